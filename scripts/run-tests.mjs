@@ -1,0 +1,51 @@
+// Runs every test runner (vitest, then Playwright) and prints one closing line
+// "N passed, N failed[, N skipped]" summed over both, which CI reads.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const results = join(root, 'test-results');
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const extra = process.argv.slice(2);
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+let exitCode = 0;
+
+const vitestJson = join(results, 'vitest.json');
+const v = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`, ...extra], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (existsSync(vitestJson)) {
+  const r = JSON.parse(readFileSync(vitestJson, 'utf8'));
+  totals.passed += r.numPassedTests ?? 0;
+  totals.failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
+  totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+} else {
+  totals.failed += 1;
+}
+if (v.status !== 0) exitCode = 1;
+
+const pwJson = join(results, 'playwright.json');
+const p = spawnSync(bin('playwright'), ['test', '--reporter=list,json'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson },
+});
+if (existsSync(pwJson)) {
+  const s = JSON.parse(readFileSync(pwJson, 'utf8')).stats ?? {};
+  totals.passed += (s.expected ?? 0) + (s.flaky ?? 0);
+  totals.failed += s.unexpected ?? 0;
+  totals.skipped += s.skipped ?? 0;
+} else {
+  totals.failed += 1;
+}
+if (p.status !== 0) exitCode = 1;
+
+const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
+console.log(`\n${totals.passed} passed, ${totals.failed} failed${skipped}`);
+process.exit(exitCode);

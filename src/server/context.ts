@@ -1,0 +1,57 @@
+import type { FastifyRequest } from 'fastify';
+import type { AlbumStore } from './store/album-store.js';
+import type { FolderCatalogue } from './catalogue.js';
+import type { AccessPolicy, DeviceCookieSigner } from './access.js';
+
+export interface OAuthConfig {
+  clientId: string;
+  clientSecret: string;
+}
+
+export interface CloudTokenStore {
+  getRefreshToken?: (accountId: string) => string | null | Promise<string | null>;
+  setRefreshToken?: (accountId: string, token: string) => void | Promise<void>;
+  deleteRefreshToken?: (accountId: string) => void | Promise<void>;
+}
+
+export interface ServerOptions {
+  getGoogleOAuthConfig?: () => OAuthConfig;
+  cloudTokenStore?: CloudTokenStore;
+  /** Origins (scheme://host:port) allowed to call the server from a browser, e.g. the dashboard's. */
+  trustedOrigins?: string[];
+  /** Search path for outside programs (exiftool, ffmpeg, …); defaults to the process's PATH. */
+  toolPath?: string;
+  /** Turns off the long-lived exiftool so the spawned one (or none) is used. */
+  disableVendoredExiftool?: boolean;
+  /** Replaces the release-check and other timers' clock in tests. */
+  now?: () => number;
+}
+
+/** What the server's parts share. Owned by the server object; nothing here is global. */
+export interface ServerContext {
+  readonly store: AlbumStore;
+  readonly folders: FolderCatalogue;
+  readonly dataDir: string;
+  readonly statePath: string;
+  /** Where phones reach the server; a port of 0 is replaced by the real one on start. */
+  baseUrl: string;
+  readonly options: ServerOptions;
+  readonly access: AccessPolicy;
+  readonly cookies: DeviceCookieSigner;
+  log(line: string): void;
+  now(): number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Device id from a verified cookie, or null. */
+    deviceId: string | null;
+    /** Loopback peer with a loopback Host, past the origin check. */
+    hostLocal: boolean;
+  }
+  interface FastifyContextConfig {
+    access?: import('./access.js').AccessLevel;
+  }
+}
+
+export type { FastifyRequest };

@@ -1,0 +1,135 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { dirname, join } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { AccessPolicy, DEVICE_COOKIE, DeviceCookieSigner, loadCookieKey, readCookie } from './access.js';
+import { FolderCatalogue } from './catalogue.js';
+import type { ServerContext, ServerOptions } from './context.js';
+import { buildHttp } from './http.js';
+import { createHub } from './hub.js';
+import { LegacyStateFile, registerLegacyRoutes } from './legacy.js';
+import { createMediaPipeline } from './media/pipeline.js';
+import { registerAlbumRoutes } from './routes/albums.js';
+import { registerFolderRoutes } from './routes/folders.js';
+import { registerFaceRoutes } from './routes/faces.js';
+import { registerMediaRoutes } from './routes/media.js';
+import { AlbumStore } from './store/album-store.js';
+
+export type { ServerOptions } from './context.js';
+
+export interface MediaServer {
+  start(port: number): Promise<void>;
+  stop(): Promise<void>;
+  addFolder(folder: string): void;
+  removeFolder(folder: string): void;
+  getFolders(): string[];
+  getJoinUrl(): string | null;
+  /** Port actually listened on (useful with port 0), or null before start. */
+  getPort(): number | null;
+  /** Adds an origin that may call the server from a browser (the dashboard's). */
+  addTrustedOrigin(origin: string): void;
+  /** For tests and the host: the parts of this instance. */
+  readonly context: ServerContext;
+}
+
+export function createServer(
+  initialFolders: readonly string[] | null | undefined,
+  statePath: string,
+  onLog?: ((line: string) => void) | null,
+  baseUrl?: string | null,
+  options: ServerOptions = {},
+): MediaServer {
+  const dataDir = join(dirname(statePath), 'swipekeep-data');
+  const store = new AlbumStore(join(dataDir, 'swipekeep.db'));
+  const access = new AccessPolicy(options.trustedOrigins ?? []);
+  const cookies = new DeviceCookieSigner(loadCookieKey(dataDir));
+  const ctx: ServerContext = {
+    store,
+    folders: new FolderCatalogue(initialFolders ?? []),
+    dataDir,
+    statePath,
+    baseUrl: (baseUrl ?? '').replace(/\/+$/, ''),
+    options,
+    access,
+    cookies,
+    log: (line) => {
+      if (onLog) onLog(line);
+    },
+    now: options.now ?? Date.now,
+  };
+
+  const legacy = new LegacyStateFile(statePath);
+  const hub = createHub(ctx);
+  const media = createMediaPipeline(ctx);
+  const app = buildHttp(ctx);
+  let wss: WebSocketServer | null = null;
+  let started = false;
+
+  const addFolder = (folder: string) => {
+    const result = ctx.folders.add(folder);
+    ctx.log(`Folder added: ${result.path}`);
+    return result;
+  };
+  const removeFolder = (folder: string) => {
+    const path = ctx.folders.remove(folder);
+    ctx.log(`Folder removed: ${path}`);
+    return path;
+  };
+
+  registerFolderRoutes(app, ctx, { addFolder, removeFolder });
+  registerLegacyRoutes(app, ctx, legacy);
+  hub.registerRoutes(app);
+  registerAlbumRoutes(app, ctx, { hub, media });
+  registerMediaRoutes(app, ctx, { hub, media });
+  registerFaceRoutes(app, ctx, { hub, media });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (!wss) return refuse(503, 'Service Unavailable');
+    if (!access.originAllowed(req)) return refuse(403, 'Forbidden');
+    const cookieDeviceId = cookies.verify(readCookie(req.headers.cookie, DEVICE_COOKIE));
+    if (!cookieDeviceId && !access.isHostLocal(req)) return refuse(401, 'Unauthorized');
+    wss.handleUpgrade(req, socket, head, (ws) => hub.handleConnection(ws, req, cookieDeviceId));
+  };
+
+  return {
+    context: ctx,
+    async start(port: number) {
+      legacy.load();
+      hub.startReleaseTimer();
+      await app.listen({ port, host: '0.0.0.0' });
+      started = true;
+      // A base URL given with port 0 names the port the system picked.
+      const actual = (app.server.address() as { port: number }).port;
+      ctx.baseUrl = ctx.baseUrl.replace(/:0$/, `:${actual}`);
+      wss = new WebSocketServer({ noServer: true });
+      app.server.on('upgrade', onUpgrade);
+    },
+    async stop() {
+      hub.stop();
+      if (wss) {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        wss = null;
+      }
+      await media.close();
+      store.close();
+      if (started) await app.close();
+    },
+    addFolder: (folder) => {
+      addFolder(folder);
+    },
+    removeFolder: (folder) => {
+      removeFolder(folder);
+    },
+    getFolders: () => ctx.folders.list(),
+    getJoinUrl: () => hub.getJoinUrl(),
+    getPort() {
+      const addr = started ? app.server.address() : null;
+      return addr && typeof addr === 'object' ? addr.port : null;
+    },
+    addTrustedOrigin: (origin) => access.addTrustedOrigin(origin),
+  };
+}

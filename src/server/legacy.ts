@@ -1,0 +1,101 @@
+import { readFileSync } from 'node:fs';
+import { writeFile, rename } from 'node:fs/promises';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from './context.js';
+import { fileNameOf } from './catalogue.js';
+
+export interface LegacyChoice {
+  path: string;
+  direction: 'left' | 'right';
+  at: string;
+}
+
+export interface LegacyState {
+  lastIndex: number;
+  choices: LegacyChoice[];
+  order: string[];
+}
+
+export function emptyLegacyState(): LegacyState {
+  return { lastIndex: 0, choices: [], order: [] };
+}
+
+/** Reads the state file; a missing or invalid file starts empty. */
+export function readLegacyState(path: string): LegacyState {
+  try {
+    const parsed = JSON.parse(readFileSync(path, 'utf8')) as Partial<LegacyState>;
+    if (!parsed || typeof parsed !== 'object') return emptyLegacyState();
+    return {
+      lastIndex: Number.isInteger(parsed.lastIndex) ? (parsed.lastIndex as number) : 0,
+      choices: Array.isArray(parsed.choices) ? parsed.choices : [],
+      order: Array.isArray(parsed.order) ? parsed.order : [],
+    };
+  } catch {
+    return emptyLegacyState();
+  }
+}
+
+/**
+ * Writes the whole state through a temporary file and a rename, one write at a time;
+ * a write asked for while one runs is folded into a single follow-up write of the newest state.
+ */
+export class LegacyStateFile {
+  state: LegacyState = emptyLegacyState();
+  private writing: Promise<void> | null = null;
+  private again = false;
+
+  constructor(private readonly path: string) {}
+
+  load(): void {
+    this.state = readLegacyState(this.path);
+  }
+
+  save(): Promise<void> {
+    if (this.writing) {
+      this.again = true;
+      return this.writing;
+    }
+    this.writing = (async () => {
+      try {
+        do {
+          this.again = false;
+          const tmp = `${this.path}.${process.pid}.tmp`;
+          await writeFile(tmp, JSON.stringify(this.state, null, 2));
+          await rename(tmp, this.path);
+        } while (this.again);
+      } finally {
+        this.writing = null;
+      }
+    })();
+    return this.writing;
+  }
+}
+
+const LOCAL_ADDRESSES = new Set(['', '::1', '127.0.0.1']);
+
+export function registerLegacyRoutes(app: FastifyInstance, ctx: ServerContext, file: LegacyStateFile): void {
+  app.get('/api/list', { config: { access: 'device' } }, async (req, reply) => {
+    if (ctx.folders.list().length === 0) return reply.code(400).send({ error: 'No folders registered' });
+    const address = req.ip ?? '';
+    if (!LOCAL_ADDRESSES.has(address)) ctx.log(`Phone connected — ${address}`);
+    const paths = ctx.folders.scanAll();
+    file.state.order = paths;
+    await file.save();
+    return { paths, lastIndex: file.state.lastIndex, choices: file.state.choices };
+  });
+
+  app.post('/api/swipe', { config: { access: 'device' } }, async (req, reply) => {
+    const body = (req.body ?? {}) as { path?: unknown; direction?: unknown };
+    const { path, direction } = body;
+    if (typeof path !== 'string' || !path || (direction !== 'left' && direction !== 'right')) {
+      return reply.code(400).send({ error: 'Need path and direction (left|right)' });
+    }
+    const state = file.state;
+    state.choices.push({ path, direction, at: new Date(ctx.now()).toISOString() });
+    const pos = state.order.indexOf(path);
+    if (pos >= 0 && pos + 1 > state.lastIndex) state.lastIndex = pos + 1;
+    await file.save();
+    ctx.log(`${direction === 'right' ? 'Selected' : 'Skipped'}: ${fileNameOf(path)}`);
+    return { ok: true };
+  });
+}

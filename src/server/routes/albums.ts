@@ -1,0 +1,7 @@
+// Album routes. (Filled in by the album API work.)
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.js';
+import type { MediaPipeline } from '../media/pipeline.js';
+import type { Hub } from '../hub.js';
+
+export function registerAlbumRoutes(_app: FastifyInstance, _ctx: ServerContext, _deps: { media: MediaPipeline; hub: Hub }): void {}
