@@ -1,5 +1,5 @@
 import { readdirSync, type Dirent } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 
 export const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic', '.heif'] as const;
 export const RAW_EXTENSIONS = ['.nef', '.arw', '.sr2', '.srf', '.cr2', '.cr3', '.dng', '.raf', '.raw', '.orf', '.rw2', '.pef'] as const;
@@ -52,13 +52,16 @@ export function scanDir(dir: string, out: string[] = []): string[] {
   } catch {
     return out;
   }
+  // Plain concatenation: the folder is already resolved and names hold no separators.
+  const prefix = dir.endsWith(sep) ? dir : dir + sep;
   for (const entry of entries) {
     const name = entry.name;
-    if (name.startsWith('.')) continue;
+    if (name.charCodeAt(0) === 46 /* . */) continue;
     if (entry.isDirectory()) {
-      scanDir(join(dir, name), out);
-    } else if (entry.isFile() && MEDIA.has(extensionOf(name))) {
-      out.push(join(dir, name));
+      scanDir(prefix + name, out);
+    } else if (entry.isFile()) {
+      const dot = name.lastIndexOf('.');
+      if (dot > 0 && MEDIA.has(name.slice(dot).toLowerCase())) out.push(prefix + name);
     }
   }
   return out;

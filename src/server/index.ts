@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import type { Duplex } from 'node:stream';
 import { dirname, join } from 'node:path';
 import { WebSocketServer } from 'ws';
@@ -30,6 +31,8 @@ export interface MediaServer {
   addTrustedOrigin(origin: string): void;
   /** For tests and the host: the parts of this instance. */
   readonly context: ServerContext;
+  /** The HTTP framework instance (tests use its inject()). */
+  readonly http: FastifyInstance;
 }
 
 export function createServer(
@@ -96,6 +99,7 @@ export function createServer(
 
   return {
     context: ctx,
+    http: app,
     async start(port: number) {
       legacy.load();
       hub.startReleaseTimer();

@@ -1,0 +1,58 @@
+import QRCode from 'qrcode';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createServer } from './server/index.js';
+import { defaultUserDataDir, localIPv4 } from './platform.js';
+
+export interface ServeArgs {
+  folders: string[];
+  port: number;
+  userData: string;
+}
+
+const DEFAULT_PORT = 3847;
+
+export function parseServeArgs(args: string[]): ServeArgs {
+  const out: ServeArgs = { folders: [], port: DEFAULT_PORT, userData: defaultUserDataDir() };
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    const value = () => {
+      const v = args[++i];
+      if (v === undefined) throw new Error(`${a} needs a value`);
+      return v;
+    };
+    if (a === '--folder') out.folders.push(value());
+    else if (a === '--port') {
+      const n = Number(value());
+      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error('--port needs a number from 0 to 65535');
+      out.port = n;
+    } else if (a === '--user-data') out.userData = value();
+    else throw new Error(`Unknown argument: ${a}`);
+  }
+  return out;
+}
+
+/** Runs the media server alone until interrupted: what a home server or NAS runs. */
+export async function runServe(args: ServeArgs): Promise<void> {
+  mkdirSync(args.userData, { recursive: true });
+  const baseUrl = `http://${localIPv4()}:${args.port}`;
+  const server = createServer(args.folders, join(args.userData, 'swipekeep-state.json'), (line) => console.log(line), baseUrl);
+  await server.start(args.port);
+  console.log(`Server started on ${server.context.baseUrl}`);
+  const joinUrl = server.getJoinUrl();
+  if (joinUrl) {
+    console.log(`Join: ${joinUrl}`);
+    console.log(await QRCode.toString(joinUrl, { type: 'terminal', small: true }));
+  }
+  let stopping = false;
+  const shutdown = () => {
+    if (stopping) return;
+    stopping = true;
+    server.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
