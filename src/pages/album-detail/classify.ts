@@ -1,0 +1,85 @@
+// Reclassifying the open item, undoing it, and rotating. The view changes only after
+// the server accepted a reclassification; rotations are shown at once.
+import type { Api } from './api.js';
+import type { Grid } from './grid.js';
+import type { Item } from './items.js';
+import type { Overlay } from './overlay.js';
+import { clearTileVotes, rotateTile, setTileStatus } from './tiles.js';
+import type { Toast } from './toast.js';
+
+interface HistoryEntry {
+  path: string;
+  oldStatus: string;
+  newStatus: string;
+}
+
+export interface Classifier {
+  reclassify(status: 'selected' | 'discarded'): Promise<void>;
+  undo(): Promise<void>;
+  rotate(): void;
+}
+
+export function createClassifier(deps: { api: Api; grid: Grid; overlay: Overlay; toast: Toast; undoButton: HTMLElement }): Classifier {
+  const api = deps.api;
+  const grid = deps.grid;
+  const overlay = deps.overlay;
+  const history: HistoryEntry[] = [];
+  // Paths with a reclassification on its way, so a second press cannot record it twice.
+  const inFlight = new Set<string>();
+
+  const showUndo = () => {
+    deps.undoButton.hidden = history.length === 0;
+  };
+
+  const setStatus = (item: Item, status: string) => {
+    item.status = status;
+    item.votes = [];
+    const tile = grid.tileOf(item.path);
+    if (tile) {
+      setTileStatus(tile, status);
+      clearTileVotes(tile);
+    }
+    if (overlay.item === item) overlay.refreshStatus();
+  };
+
+  return {
+    async reclassify(status) {
+      const item = overlay.item;
+      if (!item || item.status === status || inFlight.has(item.path)) return;
+      const oldStatus = item.status;
+      inFlight.add(item.path);
+      const ok = await api.reclassify(item.path, status).finally(() => inFlight.delete(item.path));
+      if (!ok) return;
+      history.push({ path: item.path, oldStatus, newStatus: status });
+      showUndo();
+      grid.adjustCounts(oldStatus, status);
+      setStatus(item, status);
+      if (grid.filter !== 'all' && grid.filter !== status) grid.removeTile(item.path);
+    },
+
+    async undo() {
+      const entry = history.pop();
+      if (!entry) return;
+      showUndo();
+      if (!(await api.reclassify(entry.path, entry.oldStatus))) return;
+      grid.adjustCounts(entry.newStatus, entry.oldStatus);
+      // A tile the filter removed stays removed; the open item may still show it.
+      const tile = grid.tileOf(entry.path);
+      const tileItem = tile ? grid.itemOfTile(tile) : null;
+      if (tileItem) setStatus(tileItem, entry.oldStatus);
+      const open = overlay.item;
+      if (open && open.path === entry.path && open !== tileItem) setStatus(open, entry.oldStatus);
+      deps.toast('Undone');
+    },
+
+    rotate() {
+      const item = overlay.item;
+      if (!item) return;
+      item.rotation = ((item.rotation || 0) + 1) % 4;
+      overlay.refreshRotation();
+      const tile = grid.tileOf(item.path);
+      if (tile) rotateTile(tile, item.rotation);
+      api.rotate(item.path, item.rotation);
+    },
+  };
+}

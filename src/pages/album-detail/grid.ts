@@ -1,0 +1,166 @@
+// The grid and its paging: pages of items for the current filter, appended as the
+// sentinel below the grid comes near the visible area.
+import type { AlbumInfo, Api, ItemsPage } from './api.js';
+import { countKeyOf, type Counts, type Filter, type Item } from './items.js';
+import { createTile, type DeviceMap } from './tiles.js';
+
+export const PAGE_SIZE = 200;
+const SCROLL_AHEAD_PX = 400;
+
+export interface Grid {
+  readonly filter: Filter;
+  readonly counts: Counts;
+  readonly hasMore: boolean;
+  readonly devices: DeviceMap;
+  readonly album: AlbumInfo | null;
+  itemOfTile(tile: Element): Item | null;
+  tileOf(path: string): HTMLElement | null;
+  /** Takes a tile out of the current filter's list, keeping the next page's offset right. */
+  removeTile(path: string): void;
+  adjustCounts(from: string, to: string): void;
+  loadNext(): Promise<void>;
+  setFilter(filter: Filter): Promise<void>;
+  start(first: ItemsPage): void;
+  /** Called after counts or the album changed. */
+  onChange: () => void;
+}
+
+export function createGrid(api: Api): Grid {
+  const gridEl = document.getElementById('grid')!;
+  const sentinel = document.getElementById('sentinel')!;
+  const empty = document.getElementById('empty')!;
+
+  let album: AlbumInfo | null = null;
+  let filter: Filter = 'all';
+  let offset = 0;
+  let totalFiltered = 0;
+  let counts: Counts = { all: 0, selected: 0, discarded: 0, unswiped: 0 };
+  let loading = false;
+  let hasMore = false;
+  // A filter change starts a new generation; answers for an older one are dropped.
+  let generation = 0;
+  const devices: DeviceMap = new Map();
+  const rendered = new Map<string, HTMLElement>();
+  const tileItems = new WeakMap<Element, Item>();
+
+  const showEmpty = (on: boolean) => {
+    empty.hidden = !on;
+    gridEl.hidden = on;
+  };
+
+  const take = (page: ItemsPage) => {
+    if (!album && page.album) album = page.album;
+    for (const d of page.devices ?? []) devices.set(d.id, d.short);
+    const fragment = document.createDocumentFragment();
+    for (const item of page.items) {
+      // An item already shown (the list shifted under us) keeps its one tile.
+      if (rendered.has(item.path)) continue;
+      const tile = createTile(item, devices);
+      tileItems.set(tile, item);
+      rendered.set(item.path, tile);
+      fragment.appendChild(tile);
+    }
+    gridEl.appendChild(fragment);
+    offset += page.items.length;
+    totalFiltered = page.total;
+    hasMore = page.hasMore;
+    counts = page.counts;
+    grid.onChange();
+  };
+
+  // Observing again delivers the sentinel's current position, so a short page that
+  // leaves the sentinel in view loads the next one too.
+  const recheck = () => {
+    observer.unobserve(sentinel);
+    observer.observe(sentinel);
+  };
+
+  let retryOnScroll = false;
+  const onScroll = () => {
+    if (!retryOnScroll) return;
+    retryOnScroll = false;
+    recheck();
+  };
+
+  const loadNext = async () => {
+    if (loading || !hasMore) return;
+    loading = true;
+    const gen = generation;
+    try {
+      const page = await api.items(filter, offset, PAGE_SIZE);
+      if (gen !== generation) return;
+      take(page);
+      recheck();
+    } catch {
+      if (gen === generation) retryOnScroll = true;
+    } finally {
+      if (gen === generation) loading = false;
+    }
+  };
+
+  const observer = new IntersectionObserver(
+    (entries) => {
+      if (entries.some((e) => e.isIntersecting)) void loadNext();
+    },
+    { rootMargin: `${SCROLL_AHEAD_PX}px` },
+  );
+
+  const grid: Grid = {
+    get filter() {
+      return filter;
+    },
+    get counts() {
+      return counts;
+    },
+    get hasMore() {
+      return hasMore;
+    },
+    get album() {
+      return album;
+    },
+    devices,
+    onChange: () => {},
+    itemOfTile: (tile) => tileItems.get(tile) ?? null,
+    tileOf: (path) => rendered.get(path) ?? null,
+    removeTile(path) {
+      const tile = rendered.get(path);
+      if (!tile) return;
+      tile.remove();
+      rendered.delete(path);
+      totalFiltered = Math.max(0, totalFiltered - 1);
+      offset = Math.max(0, offset - 1);
+      if (rendered.size === 0 && !hasMore) showEmpty(true);
+      else if (hasMore) void loadNext();
+    },
+    adjustCounts(from, to) {
+      const f = countKeyOf(from);
+      const t = countKeyOf(to);
+      if (counts[f] > 0) counts[f] -= 1;
+      counts[t] += 1;
+      grid.onChange();
+    },
+    loadNext,
+    async setFilter(next) {
+      generation++;
+      filter = next;
+      offset = 0;
+      totalFiltered = 0;
+      hasMore = true;
+      loading = false;
+      gridEl.replaceChildren();
+      rendered.clear();
+      showEmpty(false);
+      grid.onChange();
+      const gen = generation;
+      await loadNext();
+      if (gen === generation && rendered.size === 0 && !hasMore) showEmpty(true);
+    },
+    start(first) {
+      take(first);
+      if (totalFiltered === 0) showEmpty(true);
+      window.addEventListener('scroll', onScroll, { passive: true });
+      observer.observe(sentinel);
+    },
+  };
+  return grid;
+}

@@ -1,0 +1,61 @@
+// Grid tiles. A tile is kept to one element plus its image: the play symbol and the
+// status badge are drawn by CSS from the tile's class and data-status.
+import { kindOf, mediaUrl, type Item, type Vote } from './items.js';
+
+export type DeviceMap = Map<string, string>;
+
+export function rotationTransform(rotation: number): string {
+  return rotation ? `rotate(${rotation * 90}deg)` : '';
+}
+
+export function createTile(item: Item, devices: DeviceMap): HTMLElement {
+  const tile = document.createElement('div');
+  const kind = kindOf(item.path);
+  tile.className = `tile ${kind}`;
+  if (kind === 'other') {
+    tile.textContent = item.filename;
+  } else {
+    const img = document.createElement('img');
+    img.loading = 'lazy';
+    img.decoding = 'async';
+    img.alt = '';
+    img.draggable = false;
+    img.src = mediaUrl(item.path, kind === 'video');
+    if (item.rotation) img.style.transform = rotationTransform(item.rotation);
+    tile.appendChild(img);
+  }
+  setTileStatus(tile, item.status);
+  if (item.votes && item.votes.length > 0) setTileVotes(tile, item.votes, devices);
+  return tile;
+}
+
+export function setTileStatus(tile: HTMLElement, status: string): void {
+  tile.dataset.status = status;
+}
+
+/** Chips replace the badge while the item has votes. */
+function setTileVotes(tile: HTMLElement, votes: Vote[], devices: DeviceMap): void {
+  const chips = document.createElement('div');
+  chips.className = 'chips';
+  for (const vote of votes) {
+    const short = devices.get(vote.deviceId);
+    const keep = vote.direction === 'right';
+    const chip = document.createElement('span');
+    chip.className = keep ? 'chip keep' : 'chip skip';
+    chip.textContent = `${keep ? '✓' : '✗'} ${short ?? vote.deviceId.slice(0, 4)}`;
+    chip.title = `${short ?? vote.deviceId}: ${keep ? 'Selected' : 'Discarded'}`;
+    chips.appendChild(chip);
+  }
+  tile.appendChild(chips);
+  tile.classList.add('voted');
+}
+
+export function clearTileVotes(tile: HTMLElement): void {
+  tile.querySelector('.chips')?.remove();
+  tile.classList.remove('voted');
+}
+
+export function rotateTile(tile: HTMLElement, rotation: number): void {
+  const img = tile.querySelector('img');
+  if (img) img.style.transform = rotationTransform(rotation);
+}
