@@ -23,6 +23,8 @@ export interface ServerOptions {
   toolPath?: string;
   /** Turns off the long-lived exiftool so the spawned one (or none) is used. */
   disableVendoredExiftool?: boolean;
+  /** Reveal/open on the host: another system's commands, or a recorder in place of starting them. */
+  fileActions?: import('./media/file-actions.js').FileActionOptions;
   /** Replaces the release-check and other timers' clock in tests. */
   now?: () => number;
 }

@@ -1,0 +1,79 @@
+// Showing a file in the file manager, or opening it, on the host's desktop.
+import { spawn } from 'node:child_process';
+import { dirname } from 'node:path';
+import { toolEnv } from './tools.js';
+
+export type FileAction = 'reveal' | 'open';
+
+/** Starts the first of the commands that works, without being waited for. */
+export type Spawner = (commands: Command[]) => void;
+
+export interface FileActionOptions {
+  /** The host's system; the process's own by default. */
+  platform?: NodeJS.Platform;
+  /** Replaces starting the programs (tests check the argument lists). */
+  spawn?: Spawner;
+}
+
+export interface Command {
+  program: string;
+  args: string[];
+}
+
+/**
+ * The commands to try in order, each given its arguments as a list: the path is always one
+ * argument and nothing reads it as a command line.
+ */
+export function fileActionCommands(action: FileAction, path: string, platform: NodeJS.Platform): Command[] {
+  if (platform === 'darwin') {
+    return [{ program: 'open', args: action === 'reveal' ? ['-R', path] : [path] }];
+  }
+  if (platform === 'win32') {
+    if (action === 'reveal') return [{ program: 'explorer', args: [`/select,${path}`] }];
+    // explorer opens a file with its default application without going through cmd's parser.
+    return [{ program: 'explorer', args: [path] }];
+  }
+  if (action === 'open') return [{ program: 'xdg-open', args: [path] }];
+  const uri = fileUri(path);
+  return [
+    {
+      program: 'dbus-send',
+      args: [
+        '--session',
+        '--dest=org.freedesktop.FileManager1',
+        '--type=method_call',
+        '/org/freedesktop/FileManager1',
+        'org.freedesktop.FileManager1.ShowItems',
+        `array:string:${uri}`,
+        'string:',
+      ],
+    },
+    { program: 'xdg-open', args: [dirname(path)] },
+  ];
+}
+
+/** file:// URI with every byte outside the unreserved set percent-encoded. */
+export function fileUri(path: string): string {
+  return 'file://' + path.split('/').map((part) => encodeURIComponent(part)).join('/');
+}
+
+/** Tries the commands in turn until one starts and exits 0. */
+export function defaultSpawner(searchPath: string | undefined): Spawner {
+  const attempt = (commands: Command[], i: number): void => {
+    const cmd = commands[i];
+    if (!cmd) return;
+    const child = spawn(cmd.program, cmd.args, { env: toolEnv(searchPath), stdio: 'ignore', detached: true, windowsHide: true });
+    let moved = false;
+    const next = () => {
+      if (moved) return;
+      moved = true;
+      attempt(commands, i + 1);
+    };
+    child.on('error', next);
+    child.on('exit', (code) => {
+      if (code !== 0) next();
+    });
+    child.unref();
+  };
+  return (commands) => attempt(commands, 0);
+}
