@@ -1,0 +1,155 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { publicDir } from '../server/paths.js';
+import { defaultUserDataDir } from '../platform.js';
+import { createHost, type Host } from './commands.js';
+import { ControlServer } from './control-server.js';
+import { pickFolder } from './folder-picker.js';
+import { openSecureStorage } from './secure-storage.js';
+import { SettingsStore } from './settings.js';
+import { createWindowManager, type WindowManager } from './windows.js';
+
+/** How long the dashboard's connection may be gone (a reload) before its window counts as closed. */
+export const WINDOW_GONE_MS = 4000;
+/** The main window is reported as shown by then even if its page never connected. */
+export const SHOW_TIMEOUT_MS = 5000;
+/** Lines kept for a main window whose page is not connected yet. */
+const MAX_PENDING_LINES = 1000;
+
+export interface HostOptions {
+  headless: boolean;
+  userDataDir?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface RunningHost {
+  host: Host;
+  control: ControlServer;
+  windows: WindowManager;
+  quit(): Promise<void>;
+}
+
+/** Loads `.env` from the working directory into the environment, as the first step of start-up. */
+function loadEnvironmentFile(): void {
+  const file = join(process.cwd(), '.env');
+  if (!existsSync(file)) return;
+  const load = (process as { loadEnvFile?: (path: string) => void }).loadEnvFile;
+  if (typeof load !== 'function') {
+    console.error('[host] .env is not read: this Node.js has no process.loadEnvFile (20.12 or newer needed)');
+    return;
+  }
+  try {
+    load(file);
+  } catch (err) {
+    console.error('[host] .env could not be read:', err instanceof Error ? err.message : err);
+  }
+}
+
+export async function runHost(opts: HostOptions): Promise<RunningHost> {
+  // 1. Environment file.
+  loadEnvironmentFile();
+  const env = opts.env ?? process.env;
+  // 2. The web engine's HEVC decoding, for every window the host opens.
+  const features = ['PlatformHEVCDecoderSupport'];
+  // 3. Settings store (and the OS secure storage the token store uses).
+  const userDataDir = opts.userDataDir ?? defaultUserDataDir();
+  const settings = new SettingsStore(userDataDir);
+  const secure = await openSecureStorage(userDataDir, env);
+  const say = (line: string) => console.log(line);
+
+  const windows = createWindowManager({ userDataDir, features, configuredBrowser: settings.get('browser'), headless: opts.headless, env, say });
+
+  // Main window state: alive from its creation until its page has been gone for a while.
+  let mainAlive = false;
+  let pending: string[] = [];
+  let goneTimer: NodeJS.Timeout | null = null;
+  let quitting = false;
+  let control: ControlServer;
+
+  const sendLog = (line: string) => {
+    if (opts.headless) say(line);
+    if (!mainAlive) return;
+    if (control.connectionCount() > 0) control.pushLog(line);
+    else if (pending.length < MAX_PENDING_LINES) pending.push(line);
+  };
+
+  // 4. Commands.
+  const host = createHost({
+    settings,
+    secure,
+    userDataDir,
+    env,
+    pickFolder: () => pickFolder(env),
+    windows,
+    sendLog,
+    trustedOrigins: () => control.origins,
+  });
+
+  const quit = async () => {
+    if (quitting) return;
+    quitting = true;
+    // A running server is stopped first; its failure does not hold up quitting.
+    await host.shutdown();
+    windows.closeAll();
+    await control.close().catch(() => {});
+  };
+  const quitAndExit = () => {
+    void quit().finally(() => process.exit(0));
+  };
+
+  // No window left: the dashboard's page is gone and no browser process holds other windows.
+  const checkWindows = () => {
+    if (opts.headless || quitting) return;
+    if (control.connectionCount() > 0 || windows.browserAlive()) return;
+    if (windows.kind !== 'app' && !everConnected) return;
+    quitAndExit();
+  };
+  let everConnected = false;
+
+  control = new ControlServer({
+    pageDir: join(publicDir(), 'desktop'),
+    invoke: (command, arg) => host.invoke(command, arg),
+    onConnections(count) {
+      if (count > 0) {
+        everConnected = true;
+        mainAlive = true;
+        if (goneTimer) clearTimeout(goneTimer);
+        goneTimer = null;
+        const lines = pending;
+        pending = [];
+        for (const line of lines) control.pushLog(line);
+        return;
+      }
+      if (goneTimer) clearTimeout(goneTimer);
+      goneTimer = setTimeout(() => {
+        goneTimer = null;
+        if (control.connectionCount() > 0) return;
+        // The window was closed: forget it, so log lines are dropped from now on.
+        mainAlive = false;
+        pending = [];
+        checkWindows();
+      }, WINDOW_GONE_MS);
+    },
+  });
+  await control.listen();
+
+  windows.onBrowserExit(() => {
+    setTimeout(checkWindows, WINDOW_GONE_MS);
+  });
+
+  process.on('SIGINT', quitAndExit);
+  process.on('SIGTERM', quitAndExit);
+
+  // 5. The main window, once its page can be served.
+  mainAlive = true;
+  if (opts.headless) {
+    say(`Dashboard: ${control.dashboardUrl}`);
+  } else {
+    await windows.openMain(control.dashboardUrl);
+    setTimeout(() => {
+      if (!everConnected && !quitting) say(`Dashboard: ${control.dashboardUrl}`);
+    }, SHOW_TIMEOUT_MS).unref();
+  }
+
+  return { host, control, windows, quit };
+}

@@ -1,0 +1,249 @@
+import { statSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { createServer as createMediaServer, type MediaServer } from '../server/index.js';
+import type { SecureStorage } from './secure-storage.js';
+import type { SettingsStore } from './settings.js';
+import { createTokenStore } from './tokens.js';
+import { getEffectiveOAuthConfig, hasBundledOAuth } from './oauth-config.js';
+import { getLocalIP } from './network.js';
+import type { FolderPick } from './folder-picker.js';
+
+export const DEFAULT_PORT = 3847;
+export const STATE_FILE = 'swipekeep-state.json';
+
+/** What the commands need from the windows. */
+export interface WindowActions {
+  openAlbumDetail(url: string): void;
+  openFeed(url: string): void;
+  /** Hands the address to the default handler; resolves once it has been handed over. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface HostDeps {
+  settings: SettingsStore;
+  secure: SecureStorage;
+  userDataDir: string;
+  env?: NodeJS.ProcessEnv;
+  pickFolder(): Promise<FolderPick>;
+  windows: WindowActions;
+  /** Delivers a line to the main window, or drops it when there is none. */
+  sendLog(line: string): void;
+  /** Origins allowed to call the media server from a browser (the dashboard's). */
+  trustedOrigins(): string[];
+  createServer?: typeof createMediaServer;
+  getLocalIP?: () => string;
+}
+
+export type CommandHandler = (arg: unknown) => Promise<unknown> | unknown;
+
+export interface Host {
+  commands: Record<string, CommandHandler>;
+  /** Runs one command by name; unknown names throw. */
+  invoke(command: string, arg?: unknown): Promise<unknown>;
+  /** The server object while one exists. */
+  server(): MediaServer | null;
+  /** Stops a running server (used when quitting); failures are ignored. */
+  shutdown(timeoutMs?: number): Promise<void>;
+}
+
+function field(arg: unknown, name: string): unknown {
+  return arg && typeof arg === 'object' ? (arg as Record<string, unknown>)[name] : undefined;
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function createHost(deps: HostDeps): Host {
+  const { settings } = deps;
+  const env = deps.env ?? process.env;
+  const build = deps.createServer ?? createMediaServer;
+  const localIP = deps.getLocalIP ?? (() => getLocalIP());
+  const tokenStore = createTokenStore(settings, deps.secure);
+
+  let server: MediaServer | null = null;
+  let serverPort: number | null = null;
+
+  const readFolders = (): string[] => {
+    const list = settings.get('folders');
+    return Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string') : [];
+  };
+  const readPort = (): number => {
+    const port = settings.get('port');
+    return port === undefined || port === null ? DEFAULT_PORT : port;
+  };
+
+  const registerFolder = (folder: string) => {
+    const folders = readFolders();
+    if (!folders.includes(folder)) {
+      folders.push(folder);
+      settings.set('folders', folders);
+    }
+    // The server ignores folders it already has, apart from its log line.
+    if (server) server.addFolder(folder);
+    return { folder, folders };
+  };
+
+  const commands: Record<string, CommandHandler> = {
+    'get-initial-config': () => ({ folders: readFolders(), port: readPort() }),
+
+    'save-port': (port) => {
+      if (port !== undefined && port !== null) settings.set('port', port as number);
+    },
+
+    'get-folders': () => readFolders(),
+
+    'add-folder': async (arg) => {
+      // A typed path (the dashboard asks for one when no folder picker exists).
+      const typed = field(arg, 'path');
+      if (typed !== undefined) {
+        if (typeof typed !== 'string' || typed.trim() === '') return null;
+        const path = typed.trim();
+        if (!isAbsolute(path) || !isDirectory(path)) return { error: `Not a folder: ${path}` };
+        return registerFolder(path);
+      }
+      const picked = await deps.pickFolder();
+      if (picked.kind === 'unavailable') return { askForPath: true };
+      if (picked.kind === 'cancelled' || !picked.path) return null;
+      return registerFolder(picked.path);
+    },
+
+    'remove-folder': (folder) => {
+      const folders = readFolders().filter((f) => f !== folder);
+      settings.set('folders', folders);
+      if (server && typeof folder === 'string') server.removeFolder(folder);
+      return { folders };
+    },
+
+    'open-album-detail': (arg) => {
+      if (serverPort === null) return;
+      const albumId = String(field(arg, 'albumId') ?? '');
+      deps.windows.openAlbumDetail(`http://127.0.0.1:${serverPort}/album-detail/?albumId=${encodeURIComponent(albumId)}`);
+    },
+
+    'open-desktop-feed': (arg) => {
+      const url = field(arg, 'url');
+      if (typeof url !== 'string' || !isWebAddress(url)) return { ok: false };
+      deps.windows.openFeed(url);
+      return { ok: true };
+    },
+
+    'open-external-url': async (arg) => {
+      const url = field(arg, 'url');
+      // Only web addresses: the default handler would also run files and other schemes.
+      if (typeof url !== 'string' || !isWebAddress(url)) return { ok: false };
+      await deps.windows.openExternal(url);
+      return { ok: true };
+    },
+
+    'get-google-oauth-config': () => {
+      const effective = getEffectiveOAuthConfig(settings, env);
+      return { clientId: effective.clientId, hasClientSecret: effective.clientSecret !== '', hasBundled: hasBundledOAuth(env) };
+    },
+
+    'save-google-oauth-config': (arg) => {
+      const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim();
+      const clientId = asText(field(arg, 'clientId'));
+      let clientSecret = asText(field(arg, 'clientSecret'));
+      if (clientSecret === '') {
+        const stored = settings.get('googleOAuth')?.clientSecret;
+        clientSecret = typeof stored === 'string' ? stored : '';
+      }
+      settings.set('googleOAuth', { clientId, clientSecret });
+      return { ok: true };
+    },
+
+    'start-server': async (arg) => {
+      if (server) return { error: 'Server already running' };
+      const port = field(arg, 'port') as number;
+      const folders = readFolders();
+      const statePath = join(deps.userDataDir, STATE_FILE);
+      const host = localIP();
+      let candidate: MediaServer | null = null;
+      let failed = false;
+      try {
+        candidate = build(
+          folders,
+          statePath,
+          (line) => {
+            if (!failed) deps.sendLog(line);
+          },
+          `http://${host}:${port}`,
+          {
+            getGoogleOAuthConfig: () => getEffectiveOAuthConfig(settings, env),
+            cloudTokenStore: tokenStore,
+            trustedOrigins: deps.trustedOrigins(),
+          },
+        );
+        // Set before waiting, so a second start during the wait is refused.
+        server = candidate;
+        await candidate.start(port);
+      } catch (err) {
+        failed = true;
+        if (server === candidate) {
+          server = null;
+          serverPort = null;
+        }
+        // Release what the failed object had opened (database, timers).
+        candidate?.stop().catch(() => {});
+        const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+        return { error: message || 'Failed to start server' };
+      }
+      const actualPort = candidate.getPort() ?? port;
+      const url = `http://${host}:${actualPort}`;
+      serverPort = actualPort;
+      deps.sendLog(`Server started on ${url}`);
+      return { url, port: actualPort, host };
+    },
+
+    'stop-server': async () => {
+      const running = server;
+      if (!running) return;
+      try {
+        await running.stop();
+        deps.sendLog('Server stopped');
+      } finally {
+        if (server === running) {
+          server = null;
+          serverPort = null;
+        }
+      }
+    },
+  };
+
+  return {
+    commands,
+    async invoke(command, arg) {
+      const handler = Object.hasOwn(commands, command) ? commands[command] : undefined;
+      if (!handler) throw new Error(`Unknown command: ${command}`);
+      return handler(arg);
+    },
+    server: () => server,
+    async shutdown(timeoutMs = 3000) {
+      const running = server;
+      server = null;
+      serverPort = null;
+      if (!running) return;
+      let timer: NodeJS.Timeout | undefined;
+      const stopped = running.stop().catch(() => {});
+      const timeout = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, timeoutMs);
+      });
+      await Promise.race([stopped, timeout]);
+      clearTimeout(timer);
+    },
+  };
+}

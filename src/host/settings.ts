@@ -1,0 +1,87 @@
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const SETTINGS_FILE = 'settings.json';
+
+export interface GoogleOAuthSetting {
+  clientId?: string;
+  clientSecret?: string;
+}
+
+/** The keys the host keeps; anything else found in the file is kept as it is. */
+export interface SettingsShape {
+  folders?: string[];
+  port?: number;
+  googleOAuth?: GoogleOAuthSetting;
+  cloudTokens?: Record<string, string>;
+  /** Chromium-family program that shows the windows (optional). */
+  browser?: string;
+  [key: string]: unknown;
+}
+
+/**
+ * One JSON document in the user-data folder, written through on every change:
+ * whole, to a temporary file first and then renamed, readable by its owner only.
+ */
+export class SettingsStore {
+  readonly path: string;
+  private data: SettingsShape;
+
+  constructor(userDataDir: string) {
+    mkdirSync(userDataDir, { recursive: true });
+    this.path = join(userDataDir, SETTINGS_FILE);
+    this.data = readDocument(this.path);
+  }
+
+  get<K extends keyof SettingsShape>(key: K): SettingsShape[K] {
+    const value = this.data[key];
+    // Hand out copies so callers cannot change the store behind its back.
+    return value === undefined ? undefined : structuredClone(value);
+  }
+
+  set<K extends keyof SettingsShape>(key: K, value: SettingsShape[K]): void {
+    const next = { ...this.data, [key]: structuredClone(value) };
+    writeDocument(this.path, next);
+    this.data = next;
+  }
+
+  delete(key: keyof SettingsShape): void {
+    const next = { ...this.data };
+    delete next[key];
+    writeDocument(this.path, next);
+    this.data = next;
+  }
+}
+
+function readDocument(path: string): SettingsShape {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return {};
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as SettingsShape;
+  } catch {
+    // fall through: a damaged file is kept aside rather than silently overwritten
+  }
+  try {
+    renameSync(path, `${path}.damaged-${Date.now()}`);
+  } catch {
+    /* nothing to keep */
+  }
+  console.error(`[settings] ${path} could not be read; starting with defaults`);
+  return {};
+}
+
+function writeDocument(path: string, data: SettingsShape): void {
+  const tmp = `${path}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify(data, null, 2) + '\n', { mode: 0o600 });
+  try {
+    chmodSync(tmp, 0o600);
+  } catch {
+    /* not every file system keeps modes */
+  }
+  renameSync(tmp, path);
+}
