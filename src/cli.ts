@@ -1,4 +1,5 @@
 import { parseServeArgs, runServe } from './serve.js';
+import { runHost } from './host/app.js';
 
 const USAGE = `Usage:
   swipekeep                      run the desktop host
@@ -16,6 +17,10 @@ export async function main(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  // The host mode comes with the desktop shell; until then the default is the server alone.
-  await runServe(parseServeArgs(argv));
+  if (command === undefined || command === '--headless') {
+    if (rest.length) throw new Error(`Unknown argument: ${rest[0]}\n${USAGE}`);
+    await runHost({ headless: command === '--headless' });
+    return;
+  }
+  throw new Error(`Unknown argument: ${command}\n${USAGE}`);
 }
