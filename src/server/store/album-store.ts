@@ -1,11 +1,44 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import * as albums from './albums.js';
+import { StoreCore } from './core.js';
+import * as distributed from './distributed.js';
+import { deduplicateRaw, deduplicateRawWithContext } from './filters.js';
+import { listIdentities } from './identities.js';
+import * as rotations from './rotations.js';
 import { prepareSchema } from './schema.js';
+import * as shared from './shared.js';
+import type {
+  AlbumMode,
+  AlbumRecord,
+  AlbumSummary,
+  Counts,
+  FeedFilter,
+  FeedItem,
+  IdentityListing,
+  ItemsOptions,
+  ItemsPage,
+  NextItemResult,
+  RejectResult,
+  SharedBatch,
+  SwipeResult,
+  ToggleResult,
+  UndoDistributedResult,
+  UndoSharedResult,
+} from './types.js';
 
+export { pathMatchesFileType, pathMatchesFolder } from './filters.js';
+export type * from './types.js';
+
+/** The album database: one connection, synchronous methods, plain records. */
 export class AlbumStore {
   readonly db: Database.Database;
+  private readonly core: StoreCore;
   private open = true;
+
+  static deduplicateRaw = deduplicateRaw;
+  static deduplicateRawWithContext = deduplicateRawWithContext;
 
   constructor(dbPath: string) {
     mkdirSync(dirname(dbPath), { recursive: true });
@@ -14,6 +47,7 @@ export class AlbumStore {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('foreign_keys = ON');
       prepareSchema(this.db);
+      this.core = new StoreCore(this.db);
     } catch (err) {
       this.db.close();
       throw err;
@@ -23,6 +57,137 @@ export class AlbumStore {
   close(): void {
     if (!this.open) return;
     this.open = false;
+    this.core.cache.clear();
     this.db.close();
+  }
+
+  // Albums, items, listings
+
+  createAlbum(name: string, mode: AlbumMode): AlbumRecord {
+    return albums.createAlbum(this.core, name, mode);
+  }
+  getAlbumMeta(albumId: string): AlbumRecord | null {
+    return albums.getAlbumMeta(this.core, albumId);
+  }
+  listDetailed(): AlbumSummary[] {
+    return albums.listDetailed(this.core);
+  }
+  insertItems(albumId: string, paths: readonly string[], firstPosition = 0): void {
+    albums.insertItems(this.core, albumId, paths, firstPosition);
+  }
+  getItemCount(albumId: string): number {
+    return albums.getItemCount(this.core, albumId);
+  }
+  getCounts(albumId: string): Counts {
+    return albums.getCounts(this.core, albumId);
+  }
+  getItems(albumId: string, options: ItemsOptions = {}): ItemsPage {
+    return albums.getItems(this.core, albumId, options);
+  }
+  getAlbumPaths(albumId: string): string[] {
+    return albums.getAlbumPaths(this.core, albumId);
+  }
+  getLookAheadPaths(
+    albumId: string,
+    filter: FeedFilter = {},
+    roots: readonly string[] = [],
+    afterPath: string | null = null,
+    count = 20,
+  ): string[] {
+    return albums.getLookAheadPaths(this.core, albumId, filter, roots, afterPath, count);
+  }
+  deleteAlbum(albumId: string): void {
+    albums.deleteAlbum(this.core, albumId);
+  }
+  reclassify(albumId: string, path: string, status: string): void {
+    albums.reclassify(this.core, albumId, path, status);
+  }
+  invalidateFilterCache(albumId: string): void {
+    this.core.cache.invalidate(albumId);
+  }
+  deduplicateRaw<T extends { path: string }>(items: readonly T[]): T[] {
+    return deduplicateRaw(items);
+  }
+  deduplicateRawWithContext<T extends { path: string }>(items: readonly T[], context: readonly { path: string }[]): T[] {
+    return deduplicateRawWithContext(items, context);
+  }
+
+  // Distributed mode
+
+  assignNextUnassigned(albumId: string, deviceId: string): NextItemResult {
+    return distributed.assignNextUnassigned(this.core, albumId, deviceId);
+  }
+  assignNextUnassignedFiltered(albumId: string, deviceId: string, filter: FeedFilter = {}, roots: readonly string[] = []): NextItemResult {
+    return distributed.assignNextUnassignedFiltered(this.core, albumId, deviceId, filter, roots);
+  }
+  swipeDistributed(albumId: string, path: string, direction: string, deviceId: string): SwipeResult {
+    return distributed.swipeDistributed(this.core, albumId, path, direction, deviceId);
+  }
+  toggleDistributed(albumId: string, path: string, deviceId: string): ToggleResult {
+    return distributed.toggleDistributed(this.core, albumId, path, deviceId);
+  }
+  undoDistributed(albumId: string, path: string, deviceId: string): UndoDistributedResult {
+    return distributed.undoDistributed(this.core, albumId, path, deviceId);
+  }
+  releaseAssignments(albumId: string, deviceId: string): number {
+    return distributed.releaseAssignments(this.core, albumId, deviceId);
+  }
+
+  // Shared mode
+
+  getSharedBatch(albumId: string, first: number, count: number, deviceId = ''): FeedItem[] {
+    return shared.getSharedBatch(this.core, albumId, first, count, deviceId);
+  }
+  getSharedBatchFiltered(
+    albumId: string,
+    first: number,
+    count: number,
+    filter: FeedFilter = {},
+    roots: readonly string[] = [],
+    deviceId = '',
+  ): SharedBatch {
+    return shared.getSharedBatchFiltered(this.core, albumId, first, count, filter, roots, deviceId);
+  }
+  swipeShared(albumId: string, path: string, direction: string, deviceId: string): void {
+    shared.swipeShared(this.core, albumId, path, direction, deviceId);
+  }
+  toggleShared(albumId: string, path: string, deviceId: string): ToggleResult {
+    return shared.toggleShared(this.core, albumId, path, deviceId);
+  }
+  rejectItem(albumId: string, path: string, deviceId?: string): RejectResult {
+    return shared.rejectItem(this.core, albumId, path, deviceId);
+  }
+  undoShared(albumId: string, path: string, deviceId: string): UndoSharedResult {
+    return shared.undoShared(this.core, albumId, path, deviceId);
+  }
+  initSharedProgress(albumId: string, deviceId: string): void {
+    shared.initSharedProgress(this.core, albumId, deviceId);
+  }
+  getSharedProgress(albumId: string, deviceId: string): { lastIndex: number } {
+    return shared.getSharedProgress(this.core, albumId, deviceId);
+  }
+  updateSharedProgress(albumId: string, deviceId: string, value: number): void {
+    shared.updateSharedProgress(this.core, albumId, deviceId, value);
+  }
+  getSharedDevices(albumId: string): string[] {
+    return shared.getSharedDevices(this.core, albumId);
+  }
+
+  // Rotations
+
+  getRotation(path: string): number {
+    return rotations.getRotation(this.core, path);
+  }
+  setRotation(path: string, rotation: number): number {
+    return rotations.setRotation(this.core, path, rotation);
+  }
+  clearAllRotations(): void {
+    rotations.clearAllRotations(this.core);
+  }
+
+  // Faces
+
+  listIdentities(): IdentityListing[] {
+    return listIdentities(this.core);
   }
 }

@@ -1,0 +1,223 @@
+import { fileNameOf } from '../catalogue.js';
+import { generateId } from '../ids.js';
+import { nowIso, shownStatus, type StoreCore } from './core.js';
+import { itemsKey, lowerBound, sharedKey, type FilteredList, type ListingEntry } from './filter-cache.js';
+import { deduplicateRaw, pathMatchesFileType, pathMatchesFolder } from './filters.js';
+import type { AlbumMode, AlbumRecord, AlbumSummary, Counts, FeedEntry, FeedFilter, ItemsOptions, ItemsPage, ListingRow } from './types.js';
+
+const INSERT_CHUNK = 10000;
+
+interface AlbumRow {
+  id: string;
+  name: string;
+  mode: AlbumMode;
+  created_at: string;
+}
+
+const toRecord = (r: AlbumRow): AlbumRecord => ({ id: r.id, name: r.name, mode: r.mode, createdAt: r.created_at });
+
+export function createAlbum(core: StoreCore, name: string, mode: AlbumMode): AlbumRecord {
+  const record: AlbumRecord = { id: generateId(), name, mode, createdAt: nowIso() };
+  core.stmt('INSERT INTO albums (id, name, mode, created_at) VALUES (?, ?, ?, ?)').run(record.id, name, mode, record.createdAt);
+  core.startEmptyTally(record.id);
+  return record;
+}
+
+export function getAlbumMeta(core: StoreCore, albumId: string): AlbumRecord | null {
+  const row = core.stmt('SELECT id, name, mode, created_at FROM albums WHERE id = ?').get(albumId) as AlbumRow | undefined;
+  return row ? toRecord(row) : null;
+}
+
+export function listDetailed(core: StoreCore): AlbumSummary[] {
+  const albums = core.stmt('SELECT id, name, mode, created_at FROM albums ORDER BY created_at DESC').all() as AlbumRow[];
+  core.loadAllTallies(albums.map((a) => a.id));
+  const uploaded = core.stmt("SELECT count(*) AS n FROM cloud_upload_items WHERE album_id = ? AND state = 'uploaded'");
+  return albums.map((a) => {
+    const t = core.tally(a.id);
+    return {
+      ...toRecord(a),
+      totalItems: t.total,
+      selectedCount: t.selected,
+      discardedCount: t.discarded,
+      swipedCount: t.selected + t.discarded,
+      uploadedCopies: (uploaded.get(a.id) as { n: number }).n,
+    };
+  });
+}
+
+export function insertItems(core: StoreCore, albumId: string, paths: readonly string[], firstPosition = 0): void {
+  core.cache.invalidate(albumId);
+  core.forgetFreeIdxFloor(albumId);
+  const insert = core.stmt(
+    "INSERT OR IGNORE INTO media_items (album_id, idx, path, filename, status, assigned_to) VALUES (?, ?, ?, ?, 'unswiped', NULL)",
+  );
+  for (let start = 0; start < paths.length; start += INSERT_CHUNK) {
+    const end = Math.min(paths.length, start + INSERT_CHUNK);
+    const added = core.tx(albumId, () => {
+      let n = 0;
+      for (let i = start; i < end; i++) n += insert.run(albumId, firstPosition + i, paths[i], fileNameOf(paths[i])).changes;
+      return n;
+    });
+    core.itemsAdded(albumId, added);
+  }
+}
+
+export function getItemCount(core: StoreCore, albumId: string): number {
+  return core.tally(albumId).total;
+}
+
+export function getCounts(core: StoreCore, albumId: string): Counts {
+  const t = core.tally(albumId);
+  return { all: t.total, selected: t.selected, discarded: t.discarded, unswiped: t.unswiped + t.assigned };
+}
+
+/** Stored statuses that a status filter of the listing keeps; null keeps all. */
+function statusCondition(filter: string): string[] | null {
+  if (filter === 'selected') return ['selected'];
+  if (filter === 'discarded') return ['discarded'];
+  if (filter === 'unswiped') return ['unswiped', 'assigned'];
+  return null;
+}
+
+const whole = (n: unknown, fallback: number) => {
+  const v = Math.floor(Number(n));
+  return Number.isFinite(v) && v >= 0 ? v : fallback;
+};
+
+export function getItems(core: StoreCore, albumId: string, options: ItemsOptions = {}): ItemsPage {
+  const filter = options.filter ?? 'all';
+  const offset = whole(options.offset ?? 0, 0);
+  const limit = whole(options.limit ?? 200, 200);
+  const counts = getCounts(core, albumId);
+  const statuses = statusCondition(filter);
+  let total: number;
+  let page: ListingEntry[];
+  if (options.dedup) {
+    const key = itemsKey(albumId, filter);
+    let cached = core.cache.getItems(key);
+    if (!cached) {
+      const all = core
+        .stmt(
+          `SELECT path, filename, status FROM media_items WHERE album_id = ?${statuses ? ` AND status IN (${statuses.map(() => '?').join(',')})` : ''} ORDER BY idx, rowid`,
+        )
+        .all(albumId, ...(statuses ?? [])) as ListingEntry[];
+      cached = { kind: 'items', rows: deduplicateRaw(all) };
+      core.cache.set(key, cached);
+      console.log(`[CACHE] items filter: ${cached.rows.length} items (from ${all.length})`);
+    }
+    total = cached.rows.length;
+    page = cached.rows.slice(offset, offset + limit);
+  } else {
+    const t = core.tally(albumId);
+    total = statuses ? statuses.reduce((sum, s) => sum + t[s as 'unswiped'], 0) : t.total;
+    page =
+      offset >= total || limit === 0
+        ? []
+        : (core
+            .stmt(
+              `SELECT path, filename, status FROM media_items WHERE album_id = ?${statuses ? ` AND status IN (${statuses.map(() => '?').join(',')})` : ''} ORDER BY idx, rowid LIMIT ? OFFSET ?`,
+            )
+            .all(albumId, ...(statuses ?? []), limit, offset) as ListingEntry[]);
+  }
+  const paths = page.map((r) => r.path);
+  const rotations = core.rotationsOf(paths);
+  const votes = options.includeVotes && page.length > 0 ? core.votesOf(albumId, paths) : null;
+  const items: ListingRow[] = page.map((r) => {
+    const row: ListingRow = {
+      path: r.path,
+      filename: r.filename,
+      rotation: rotations.get(r.path) ?? 0,
+      status: shownStatus(r.status) as ListingRow['status'],
+    };
+    if (votes) row.votes = votes.get(r.path) ?? [];
+    return row;
+  });
+  return { items, total, counts, hasMore: offset + items.length < total };
+}
+
+export function getAlbumPaths(core: StoreCore, albumId: string): string[] {
+  return core.stmt('SELECT path FROM media_items WHERE album_id = ? ORDER BY idx, rowid').pluck().all(albumId) as string[];
+}
+
+/** The album's filtered list for a filter, built and cached when absent. */
+export function filteredList(core: StoreCore, albumId: string, filter: FeedFilter, roots: readonly string[]): FilteredList {
+  const key = sharedKey(albumId, filter, roots);
+  const cached = core.cache.getShared(key);
+  if (cached) return cached;
+  const all = core.stmt('SELECT idx, path, filename FROM media_items WHERE album_id = ? ORDER BY idx, rowid').all(albumId) as FeedEntry[];
+  let list = all;
+  const fileTypes = filter.fileTypes ?? [];
+  if (fileTypes.length > 0) list = list.filter((e) => pathMatchesFileType(e.path, fileTypes));
+  const folderPaths = filter.folderPaths ?? [];
+  if (folderPaths.length > 0 && roots.length > 0) list = list.filter((e) => pathMatchesFolder(e.path, roots, folderPaths));
+  const identities = filter.identities ?? [];
+  if (identities.length > 0) {
+    const withFaces = new Set(
+      core
+        .stmt(`SELECT DISTINCT item_path FROM face_occurrences WHERE identity_id IN (${identities.map(() => '?').join(',')})`)
+        .pluck()
+        .all(...identities) as string[],
+    );
+    list = list.filter((e) => withFaces.has(e.path));
+  }
+  if (filter.dedup) list = deduplicateRaw(list);
+  const entry: FilteredList = { kind: 'shared', entries: list, freeFloor: 0 };
+  core.cache.set(key, entry);
+  console.log(`[CACHE] shared filter: ${list.length} items (from ${all.length})`);
+  return entry;
+}
+
+export function getLookAheadPaths(
+  core: StoreCore,
+  albumId: string,
+  filter: FeedFilter = {},
+  roots: readonly string[] = [],
+  afterPath: string | null = null,
+  count = 20,
+): string[] {
+  const list = core.cache.getShared(sharedKey(albumId, { ...filter, identities: filter.identities ?? [] }, roots));
+  if (!list || list.entries.length === 0) return [];
+  let start = 0;
+  if (afterPath != null) {
+    const row = core.stmt('SELECT idx FROM media_items WHERE album_id = ? AND path = ?').get(albumId, afterPath) as { idx: number } | undefined;
+    if (row) {
+      // Entries ascend by idx; a shared idx (rare) is settled by a short walk.
+      for (let pos = lowerBound(list.entries, row.idx); pos < list.entries.length && list.entries[pos].idx === row.idx; pos++) {
+        if (list.entries[pos].path === afterPath) {
+          start = pos + 1;
+          break;
+        }
+      }
+    }
+  }
+  return list.entries.slice(start, start + Math.max(0, count)).map((e) => e.path);
+}
+
+export function deleteAlbum(core: StoreCore, albumId: string): void {
+  core.forgetAlbum(albumId);
+  core.tx(albumId, () => {
+    const runs = 'SELECT id FROM cloud_upload_runs WHERE album_id = ?';
+    core.stmt(`DELETE FROM cloud_notifications WHERE album_id = ? OR run_id IN (${runs})`).run(albumId, albumId);
+    core.stmt(`DELETE FROM cloud_upload_items WHERE album_id = ? OR run_id IN (${runs})`).run(albumId, albumId);
+    core.stmt('DELETE FROM cloud_upload_runs WHERE album_id = ?').run(albumId);
+    core.stmt('DELETE FROM cloud_album_targets WHERE album_id = ?').run(albumId);
+    core.stmt('DELETE FROM shared_progress WHERE album_id = ?').run(albumId);
+    core.stmt('DELETE FROM shared_choices WHERE album_id = ?').run(albumId);
+    core.stmt('DELETE FROM media_items WHERE album_id = ?').run(albumId);
+    core.stmt('DELETE FROM albums WHERE id = ?').run(albumId);
+  });
+  core.forgetAlbum(albumId);
+}
+
+export function reclassify(core: StoreCore, albumId: string, path: string, status: string): void {
+  core.cache.invalidate(albumId);
+  const to = status === 'selected' ? 'selected' : 'discarded';
+  core.tx(albumId, () => {
+    const row = core.stmt('SELECT idx, status FROM media_items WHERE album_id = ? AND path = ?').get(albumId, path) as
+      | { idx: number; status: string }
+      | undefined;
+    if (!row) return;
+    core.stmt('UPDATE media_items SET status = ?, assigned_to = NULL WHERE album_id = ? AND path = ?').run(to, albumId, path);
+    core.statusWritten(albumId, row.idx, row.status, to);
+  });
+}

@@ -1,0 +1,148 @@
+import type { StoreCore } from './core.js';
+import { filteredList } from './albums.js';
+import type { FilteredList } from './filter-cache.js';
+import type { FeedFilter, NextItemResult, SwipeResult, ToggleResult, UndoDistributedResult } from './types.js';
+
+/** Entries checked per statement while looking for the next free one. */
+const PROBE = 64;
+
+interface ItemState {
+  idx: number;
+  status: string;
+  assigned_to: string | null;
+}
+
+function itemState(core: StoreCore, albumId: string, path: string): ItemState | undefined {
+  return core.stmt('SELECT idx, status, assigned_to FROM media_items WHERE album_id = ? AND path = ?').get(albumId, path) as
+    | ItemState
+    | undefined;
+}
+
+function hold(core: StoreCore, albumId: string, path: string, deviceId: string, item: ItemState): void {
+  core.stmt("UPDATE media_items SET status = 'assigned', assigned_to = ? WHERE album_id = ? AND path = ?").run(deviceId, albumId, path);
+  core.statusWritten(albumId, item.idx, item.status, 'assigned');
+}
+
+function decide(core: StoreCore, albumId: string, path: string, to: 'selected' | 'discarded', item: ItemState): void {
+  core.stmt('UPDATE media_items SET status = ?, assigned_to = NULL WHERE album_id = ? AND path = ?').run(to, albumId, path);
+  core.statusWritten(albumId, item.idx, item.status, to);
+}
+
+function nothingToHandOut(core: StoreCore, albumId: string): NextItemResult {
+  const t = core.tally(albumId);
+  if (t.unswiped === 0) return t.assigned > 0 ? { done: false, waiting: true } : { done: true, waiting: false };
+  // Free items exist, but none passes the filter.
+  return { done: true };
+}
+
+function handOut(core: StoreCore, albumId: string, deviceId: string, idx: number, path: string): NextItemResult {
+  hold(core, albumId, path, deviceId, { idx, status: 'unswiped', assigned_to: null });
+  return { path, rotation: core.rotationOf(path), done: false };
+}
+
+export function assignNextUnassigned(core: StoreCore, albumId: string, deviceId: string): NextItemResult {
+  return core.tx(albumId, () => {
+    // Free items below the floor do not exist, so the search starts there and
+    // passes each decided or held item once rather than on every request.
+    const row = core
+      .stmt(
+        "SELECT idx, path FROM media_items INDEXED BY idx_media_idx WHERE album_id = ? AND idx >= ? AND status = 'unswiped' ORDER BY idx, rowid LIMIT 1",
+      )
+      .get(albumId, core.getFreeIdxFloor(albumId)) as { idx: number; path: string } | undefined;
+    if (!row) {
+      core.setFreeIdxFloor(albumId, Number.MAX_SAFE_INTEGER);
+      return nothingToHandOut(core, albumId);
+    }
+    core.setFreeIdxFloor(albumId, row.idx);
+    return handOut(core, albumId, deviceId, row.idx, row.path);
+  });
+}
+
+/** Position of the first free entry at or after the list's floor, or the list's length. */
+function firstFree(core: StoreCore, albumId: string, list: FilteredList): number {
+  const entries = list.entries;
+  const probe = core.stmt(
+    `SELECT path FROM media_items WHERE album_id = ? AND status = 'unswiped' AND path IN (${new Array(PROBE).fill('?').join(',')})`,
+  );
+  const args: unknown[] = new Array(PROBE + 1);
+  args[0] = albumId;
+  for (let pos = list.freeFloor; pos < entries.length; pos += PROBE) {
+    const end = Math.min(entries.length, pos + PROBE);
+    for (let i = 0; i < PROBE; i++) args[i + 1] = entries[Math.min(pos + i, end - 1)].path;
+    const free = new Set(probe.pluck().all(...args) as string[]);
+    if (free.size > 0) {
+      for (let i = pos; i < end; i++) if (free.has(entries[i].path)) return i;
+    }
+  }
+  return entries.length;
+}
+
+export function assignNextUnassignedFiltered(
+  core: StoreCore,
+  albumId: string,
+  deviceId: string,
+  filter: FeedFilter = {},
+  roots: readonly string[] = [],
+): NextItemResult {
+  const fileTypes = filter.fileTypes ?? [];
+  const folderPaths = filter.folderPaths ?? [];
+  const folderFilter = folderPaths.length > 0 && roots.length > 0;
+  if (fileTypes.length === 0 && !folderFilter && !filter.dedup) return assignNextUnassigned(core, albumId, deviceId);
+  const list = filteredList(core, albumId, { fileTypes, folderPaths, identities: [], dedup: !!filter.dedup }, roots);
+  return core.tx(albumId, () => {
+    const pos = firstFree(core, albumId, list);
+    list.freeFloor = pos;
+    if (pos < list.entries.length) return handOut(core, albumId, deviceId, list.entries[pos].idx, list.entries[pos].path);
+    return nothingToHandOut(core, albumId);
+  });
+}
+
+export function swipeDistributed(core: StoreCore, albumId: string, path: string, direction: string, deviceId: string): SwipeResult {
+  return core.tx(albumId, () => {
+    const item = itemState(core, albumId, path);
+    if (!item || item.status !== 'assigned' || item.assigned_to !== deviceId) return { ok: false, alreadySwipedByOther: true };
+    decide(core, albumId, path, direction === 'right' ? 'selected' : 'discarded', item);
+    return { ok: true };
+  });
+}
+
+export function toggleDistributed(core: StoreCore, albumId: string, path: string, deviceId: string): ToggleResult {
+  return core.tx(albumId, () => {
+    const item = itemState(core, albumId, path);
+    if (!item) return { ok: false };
+    if (item.status === 'selected') {
+      // Back into the caller's own undecided work, not to the free pool.
+      hold(core, albumId, path, deviceId, item);
+      return { ok: true, status: 'assigned', selected: false };
+    }
+    decide(core, albumId, path, 'selected', item);
+    return { ok: true, status: 'selected', selected: true };
+  });
+}
+
+export function undoDistributed(core: StoreCore, albumId: string, path: string, deviceId: string): UndoDistributedResult {
+  return core.tx(albumId, () => {
+    const item = itemState(core, albumId, path);
+    if (!item) return { ok: false, reason: 'not_found' };
+    if (item.status !== 'selected' && item.status !== 'discarded') return { ok: false, reason: 'not_swiped' };
+    hold(core, albumId, path, deviceId, item);
+    return { ok: true };
+  });
+}
+
+export function releaseAssignments(core: StoreCore, albumId: string, deviceId: string): number {
+  return core.tx(albumId, () => {
+    const t = core.tally(albumId);
+    const freed = core
+      .stmt(
+        "UPDATE media_items SET status = 'unswiped', assigned_to = NULL WHERE album_id = ? AND assigned_to = ? AND status = 'assigned' RETURNING idx",
+      )
+      .pluck()
+      .all(albumId, deviceId) as number[];
+    if (freed.length === 0) return 0;
+    t.assigned -= freed.length;
+    t.unswiped += freed.length;
+    core.itemFreed(albumId, freed.reduce((a, b) => Math.min(a, b)));
+    return freed.length;
+  });
+}
