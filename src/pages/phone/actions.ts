@@ -1,0 +1,195 @@
+// What the user does to the item on the card, and how the card shows its status and votes.
+import { albumUrl, api, getMediaUrl } from './api.js';
+import { byId, el } from './dom.js';
+import { mod4, nameOf } from './paths.js';
+import type { ItemStatus, PhoneState, Vote } from './state.js';
+import { applyTransform, getCurrentMediaPath } from './viewer.js';
+
+export interface BatchItem {
+  path: string;
+  rotation?: number;
+  status?: string;
+  myChoice?: string | null;
+  votes?: Vote[];
+}
+
+const HEART = '\u2764\uFE0F';
+
+export function storeItemStatuses(s: PhoneState, items: BatchItem[], labels?: Record<string, string>): void {
+  if (labels) for (const id of Object.keys(labels)) s.deviceLabels.set(id, String(labels[id]));
+  for (const item of items) {
+    if (typeof item.path !== 'string') continue;
+    if (item.myChoice === 'right') s.itemStatuses.set(item.path, 'selected');
+    else if (item.status && item.status !== 'unswiped') s.itemStatuses.set(item.path, item.status as ItemStatus);
+    if (Array.isArray(item.votes)) s.itemVotes.set(item.path, item.votes);
+  }
+}
+
+/** The item that select and reject act on, and only inside an album. */
+function actionPath(s: PhoneState): string | null {
+  if (!s.albumId || s.legacy) return null;
+  return getCurrentMediaPath(s);
+}
+
+export function updateSelectionIndicator(s: PhoneState): void {
+  const path = getCurrentMediaPath(s);
+  const status = path ? s.itemStatuses.get(path) : undefined;
+  const badge = byId('selectionBadge');
+  badge.classList.toggle('selected', status === 'selected');
+  badge.classList.toggle('discarded', status === 'discarded');
+  badge.classList.toggle('visible', status === 'selected' || status === 'discarded');
+  if (status === 'selected') badge.textContent = HEART;
+  else if (status === 'discarded') badge.textContent = '✗';
+  updateVotesBar(s);
+}
+
+export function updateVotesBar(s: PhoneState): void {
+  const bar = byId('votesBar');
+  bar.replaceChildren();
+  const path = getCurrentMediaPath(s);
+  const votes = path ? s.itemVotes.get(path) : undefined;
+  const others = s.mode === 'shared' && votes ? votes.filter((v) => v.deviceId !== s.myDeviceId) : [];
+  if (!others.length) {
+    bar.classList.add('hidden');
+    return;
+  }
+  for (const v of others) {
+    const label = s.deviceLabels.get(v.deviceId) ?? String(v.deviceId).slice(0, 4);
+    const keep = v.direction === 'right';
+    bar.append(el('div', `pip ${keep ? 'keep' : 'skip'}`, `${keep ? HEART : '✗'} ${label}`));
+  }
+  bar.classList.remove('hidden');
+}
+
+function flash(s: PhoneState, glyph: string): void {
+  const layer = byId('flash');
+  const g = byId('flashGlyph');
+  g.textContent = glyph;
+  g.classList.remove('pop');
+  void g.offsetWidth; // restart the animation
+  g.classList.add('pop');
+  const wasVisible = !layer.classList.contains('hidden');
+  layer.classList.remove('hidden');
+  // A flash inside the second of an earlier one only swaps the glyph; the first timer hides the layer.
+  if (wasVisible && s.flashTimer !== null) return;
+  s.flashTimer = window.setTimeout(() => {
+    s.flashTimer = null;
+    layer.classList.add('hidden');
+  }, 1000);
+}
+
+export const flashToggle = (s: PhoneState, selected: boolean): void => flash(s, selected ? HEART : '↩');
+export const flashReject = (s: PhoneState): void => flash(s, '✗');
+
+export async function toggleSelection(s: PhoneState): Promise<void> {
+  const path = actionPath(s);
+  if (!path || !s.albumId) return;
+  try {
+    const r = await api<{ ok: boolean; selected: boolean }>('POST', albumUrl(s.albumId, 'toggle'), { path });
+    if (r.data.ok !== true) return;
+    const selected = r.data.selected === true;
+    s.itemStatuses.set(path, selected ? 'selected' : 'unswiped');
+    if (s.mode === 'shared' && s.myDeviceId) {
+      const votes = (s.itemVotes.get(path) ?? []).filter((v) => v.deviceId !== s.myDeviceId);
+      if (selected) votes.push({ deviceId: s.myDeviceId, direction: 'right' });
+      s.itemVotes.set(path, votes);
+    }
+    if (getCurrentMediaPath(s) === path) updateSelectionIndicator(s);
+    flashToggle(s, selected);
+  } catch {
+    // silent: nothing changes
+  }
+}
+
+export async function rejectItem(s: PhoneState): Promise<void> {
+  const path = actionPath(s);
+  if (!path || !s.albumId) return;
+  try {
+    const r = await api<{ ok: boolean }>('POST', albumUrl(s.albumId, 'reject'), { path });
+    if (r.data.ok !== true) return;
+    s.itemStatuses.set(path, 'discarded');
+    if (getCurrentMediaPath(s) === path) updateSelectionIndicator(s);
+    flashReject(s);
+  } catch {
+    // silent: nothing changes
+  }
+}
+
+export function doRotate(s: PhoneState): void {
+  const path = actionPath(s);
+  if (!path || !s.albumId) return;
+  s.currentRotation -= 1;
+  s.itemRotations.set(path, s.currentRotation);
+  s.localTurns.set(path, (s.localTurns.get(path) ?? 0) + 1);
+  applyTransform(s, true);
+  api('POST', albumUrl(s.albumId, 'rotate'), { path, rotation: mod4(s.currentRotation) }).catch(() => {});
+}
+
+function fileAction(s: PhoneState, action: 'reveal' | 'open'): void {
+  const path = getCurrentMediaPath(s);
+  if (!path) return;
+  api('POST', `/api/file/${action}`, { path }).catch(() => {});
+}
+
+export const doReveal = (s: PhoneState): void => fileAction(s, 'reveal');
+export const doOpen = (s: PhoneState): void => fileAction(s, 'open');
+
+const SHARE_EXT: Record<string, string> = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/gif': '.gif',
+  'image/webp': '.webp',
+  'video/mp4': '.mp4',
+  'video/webm': '.webm',
+};
+
+/** The shared file's name: the item's name with the extension of what the server actually sent. */
+export function shareFilename(name: string, type: string): string {
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const bare = type.split(';')[0].trim().toLowerCase();
+  return stem + (SHARE_EXT[bare] ?? '.bin');
+}
+
+function download(blob: Blob, filename: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = el('a');
+  a.href = url;
+  a.download = filename;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export async function doShare(s: PhoneState): Promise<void> {
+  const path = getCurrentMediaPath(s);
+  if (!path) return;
+  const button = byId<HTMLButtonElement>('btnShare');
+  const icon = button.querySelector('.pill-icon');
+  const label = button.querySelector('.pill-text');
+  if (icon) icon.classList.add('hidden');
+  if (label) label.textContent = 'Loading…';
+  button.disabled = true;
+  try {
+    const res = await fetch(getMediaUrl(path), { credentials: 'same-origin' });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    const type = res.headers.get('Content-Type') || 'application/octet-stream';
+    const blob = await res.blob();
+    const filename = shareFilename(nameOf(path), type);
+    const file = new File([blob], filename, { type: type.split(';')[0] });
+    if (typeof navigator.canShare === 'function' && typeof navigator.share === 'function' && navigator.canShare({ files: [file] })) {
+      await navigator.share({ files: [file] });
+    } else if (typeof navigator.share === 'function') {
+      await navigator.share({ title: filename, text: filename });
+    } else {
+      download(blob, filename);
+    }
+  } catch (err) {
+    if (!(err instanceof DOMException && err.name === 'AbortError')) console.error('Share failed:', err);
+  } finally {
+    if (icon) icon.classList.remove('hidden');
+    if (label) label.textContent = 'Share';
+    button.disabled = false;
+  }
+}

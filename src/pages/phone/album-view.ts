@@ -1,0 +1,82 @@
+// Opening an album's swipe view, and the browse-only viewer for an address without album or token.
+import { api, albumUrl, describe } from './api.js';
+import { startDistributed, startLegacy, startShared } from './feed.js';
+import { updateFilterBadge } from './filter.js';
+import { showApp, showEmpty, showLoading } from './screens.js';
+import type { AlbumMode, PhoneState } from './state.js';
+import { loadDeviceId, loadFeedFilter, saveDeviceId } from './storage.js';
+import { connectWs, startHeartbeat } from './ws.js';
+
+export async function resolveDeviceId(s: PhoneState): Promise<void> {
+  const stored = loadDeviceId();
+  if (stored) {
+    s.myDeviceId = stored;
+    return;
+  }
+  try {
+    const r = await api<{ deviceId: string | null }>('GET', '/api/whoami');
+    if (r.ok && typeof r.data.deviceId === 'string' && r.data.deviceId) {
+      s.myDeviceId = r.data.deviceId;
+      saveDeviceId(r.data.deviceId);
+    }
+  } catch {
+    // without an id there is no socket; HTTP still works by cookie
+  }
+}
+
+export async function runAlbumView(s: PhoneState): Promise<void> {
+  const albumId = s.albumId as string;
+  showLoading();
+  await resolveDeviceId(s);
+  connectWs(s);
+  let state: { mode?: AlbumMode; totalItems?: number };
+  try {
+    const r = await api<{ mode: AlbumMode; totalItems: number }>('GET', albumUrl(albumId, 'state'));
+    if (!r.ok) {
+      showEmpty(r.data.error || 'Failed to load album');
+      return;
+    }
+    state = r.data;
+  } catch (err) {
+    showEmpty(describe(err, 'Failed to load album'));
+    return;
+  }
+  s.mode = state.mode === 'distributed' ? 'distributed' : 'shared';
+  s.totalItems = typeof state.totalItems === 'number' ? state.totalItems : 0;
+  startHeartbeat(s);
+  if (s.totalItems === 0) {
+    showEmpty('No media in this album.');
+    return;
+  }
+  showApp();
+  s.feedFilter = loadFeedFilter(albumId);
+  s.totalFiltered = null;
+  updateFilterBadge(s);
+  if (s.mode === 'shared') await startShared(s);
+  else await startDistributed(s);
+}
+
+export async function runLegacyFlow(s: PhoneState): Promise<void> {
+  s.legacy = true;
+  showLoading();
+  let paths: string[];
+  let lastIndex: number;
+  try {
+    const r = await api<{ paths: string[]; lastIndex: number }>('GET', '/api/list');
+    if (!r.ok) {
+      showEmpty(r.data.error || 'Failed to load');
+      return;
+    }
+    paths = Array.isArray(r.data.paths) ? r.data.paths.filter((p): p is string => typeof p === 'string') : [];
+    lastIndex = typeof r.data.lastIndex === 'number' ? Math.trunc(r.data.lastIndex) : 0;
+  } catch (err) {
+    showEmpty(describe(err, 'Could not load media.'));
+    return;
+  }
+  if (!paths.length) {
+    showEmpty();
+    return;
+  }
+  showApp();
+  startLegacy(s, paths, Math.max(0, Math.min(paths.length - 1, lastIndex)));
+}

@@ -1,0 +1,271 @@
+// What comes next: the shared buffer of batches and the distributed history with its pre-fetch.
+import { updateSelectionIndicator, storeItemStatuses, type BatchItem } from './actions.js';
+import { albumUrl, api } from './api.js';
+import { setupInput } from './gestures.js';
+import { showEmpty } from './screens.js';
+import {
+  DISTRIBUTED_PREFETCH_COUNT,
+  KEEP_BEHIND,
+  SHARED_BUFFER_SIZE,
+  SHARED_LOW_WATER,
+  WAITING_RETRY_MS,
+  type FeedFilter,
+  type PhoneState,
+} from './state.js';
+import { getBufferedPath, preloadNext, setCurrentMedia, updateProgress, warmImage } from './viewer.js';
+import { isVideo } from './paths.js';
+
+interface BatchReply {
+  items: BatchItem[];
+  totalFiltered: number | null;
+  deviceLabels: Record<string, string>;
+}
+
+interface NextReply {
+  path?: string;
+  rotation?: number;
+  done?: boolean;
+  waiting?: boolean;
+  error?: string;
+}
+
+export function hasActiveFilter(f: FeedFilter): boolean {
+  return f.fileTypes.length > 0 || f.folderPaths.length > 0;
+}
+
+function filterParams(f: FeedFilter, withIdentities: boolean): string[] {
+  const q: string[] = [];
+  if (f.fileTypes.length) q.push(`fileTypes=${encodeURIComponent(f.fileTypes.join(','))}`);
+  if (f.folderPaths.length) q.push(`folderPaths=${encodeURIComponent(f.folderPaths.join(','))}`);
+  if (withIdentities && f.identities.length) q.push(`identities=${encodeURIComponent(f.identities.join(','))}`);
+  if (f.dedup === false) q.push('dedup=0');
+  return q;
+}
+
+export function buildBatchQuery(f: FeedFilter, from: number, count: number): string {
+  return [`from=${from}`, `count=${count}`, ...filterParams(f, true)].join('&');
+}
+
+async function fetchBatch(s: PhoneState, from: number): Promise<BatchReply> {
+  if (!s.albumId) throw new Error('No album');
+  const r = await api<BatchReply>('GET', `${albumUrl(s.albumId, 'shared/batch')}?${buildBatchQuery(s.feedFilter, from, SHARED_BUFFER_SIZE)}`);
+  if (!r.ok) throw new Error(r.data.error || 'Failed to load batch');
+  return {
+    items: Array.isArray(r.data.items) ? r.data.items : [],
+    totalFiltered: typeof r.data.totalFiltered === 'number' ? r.data.totalFiltered : null,
+    deviceLabels: r.data.deviceLabels && typeof r.data.deviceLabels === 'object' ? r.data.deviceLabels : {},
+  };
+}
+
+/** Records what a batch says about its items: total, labels, statuses, votes, rotations. */
+function takeBatch(s: PhoneState, batch: BatchReply): string[] {
+  if (batch.totalFiltered !== null) s.totalFiltered = batch.totalFiltered;
+  storeItemStatuses(s, batch.items, batch.deviceLabels);
+  const paths: string[] = [];
+  for (const item of batch.items) {
+    if (typeof item.path !== 'string') continue;
+    paths.push(item.path);
+    if (item.rotation) s.itemRotations.set(item.path, item.rotation);
+  }
+  return paths;
+}
+
+function listTotal(s: PhoneState): number {
+  const total = s.totalFiltered ?? s.totalItems;
+  return total === 0 ? s.paths.length : total;
+}
+
+function showShared(s: PhoneState, path: string, ahead: boolean): void {
+  setCurrentMedia(s, path);
+  updateSelectionIndicator(s);
+  if (ahead) preloadNext(s);
+  updateProgress(s);
+}
+
+/** Loads the shared list from its start under the current filter; false when the request failed. */
+export async function reloadSharedBuffer(s: PhoneState): Promise<boolean> {
+  s.currentIndex = 0;
+  s.pathsOffset = 0;
+  s.paths = [];
+  try {
+    s.paths = takeBatch(s, await fetchBatch(s, 0));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function startShared(s: PhoneState): Promise<void> {
+  if (!(await reloadSharedBuffer(s))) {
+    showEmpty('Failed to load media items.');
+    return;
+  }
+  if (s.paths.length === 0) {
+    showEmpty(hasActiveFilter(s.feedFilter) ? 'No media matches your filter.' : 'No media in this album.');
+    return;
+  }
+  showShared(s, s.paths[0], true);
+  setupInput(s);
+}
+
+/** Legacy viewer: the whole fixed list is the buffer. */
+export function startLegacy(s: PhoneState, paths: string[], start: number): void {
+  s.paths = paths;
+  s.pathsOffset = 0;
+  s.currentIndex = start;
+  showShared(s, paths[start], true);
+  setupInput(s);
+}
+
+export function trimSharedBuffer(s: PhoneState): void {
+  const drop = s.currentIndex - s.pathsOffset - KEEP_BEHIND;
+  if (drop > 0) {
+    s.paths.splice(0, drop);
+    s.pathsOffset += drop;
+  }
+}
+
+export async function ensureSharedBuffer(s: PhoneState): Promise<void> {
+  if (s.bufferFetching) return;
+  const local = s.currentIndex - s.pathsOffset;
+  if (local >= 0 && s.paths.length - local > SHARED_LOW_WATER) return;
+  // The buffer already reaches the end of the list: asking again would only bring nothing back.
+  const end = s.pathsOffset + s.paths.length;
+  const known = s.totalFiltered ?? s.totalItems;
+  if (local >= 0 && known > 0 && end >= known) return;
+  s.bufferFetching = true;
+  try {
+    const batch = await fetchBatch(s, end);
+    // The filter may have been replaced while the request was out; its list starts anew.
+    if (s.pathsOffset + s.paths.length === end) s.paths.push(...takeBatch(s, batch));
+  } catch {
+    // the next forward step tries again
+  } finally {
+    s.bufferFetching = false;
+    trimSharedBuffer(s);
+  }
+}
+
+async function sharedNext(s: PhoneState): Promise<void> {
+  if (s.currentIndex >= listTotal(s) - 1) return;
+  s.currentIndex++;
+  if (!s.legacy) await ensureSharedBuffer(s);
+  const path = getBufferedPath(s, s.currentIndex);
+  if (path) showShared(s, path, true);
+}
+
+async function sharedPrev(s: PhoneState): Promise<void> {
+  if (s.currentIndex <= 0) return;
+  s.currentIndex--;
+  const position = s.currentIndex;
+  if (position < s.pathsOffset && !s.legacy) {
+    try {
+      const batch = await fetchBatch(s, position);
+      if (batch.items.length) {
+        s.paths = takeBatch(s, batch);
+        s.pathsOffset = position;
+      }
+    } catch {
+      // nothing buffered for this position; the card stays
+    }
+  }
+  const path = getBufferedPath(s, s.currentIndex);
+  if (path) showShared(s, path, false);
+}
+
+export async function fetchNextDistributed(s: PhoneState): Promise<NextReply> {
+  if (!s.albumId) return { error: 'No album' };
+  const q = filterParams(s.feedFilter, false);
+  try {
+    const r = await api<NextReply>('GET', albumUrl(s.albumId, 'next') + (q.length ? `?${q.join('&')}` : ''));
+    if (!r.ok) return { error: r.data.error || 'Error' };
+    return r.data;
+  } catch {
+    return { error: 'Error' };
+  }
+}
+
+function takeDistributedItem(s: PhoneState, reply: NextReply): string {
+  const path = reply.path as string;
+  s.distributedHistory.push(path);
+  if (reply.rotation) s.itemRotations.set(path, reply.rotation);
+  s.itemStatuses.set(path, 'unswiped');
+  return path;
+}
+
+function showDistributed(s: PhoneState, path: string): void {
+  s.currentDistributedPath = path;
+  setCurrentMedia(s, path);
+  updateSelectionIndicator(s);
+  updateProgress(s);
+}
+
+export async function distributedPreFetch(s: PhoneState): Promise<void> {
+  if (s.distributedPreFetchRunning) return;
+  const ahead = s.distributedHistory.length - 1 - s.distributedHistoryIdx;
+  if (ahead >= DISTRIBUTED_PREFETCH_COUNT) return;
+  s.distributedPreFetchRunning = true;
+  try {
+    for (let i = 0; i < DISTRIBUTED_PREFETCH_COUNT - ahead; i++) {
+      const reply = await fetchNextDistributed(s);
+      if (reply.error || reply.done || reply.waiting || typeof reply.path !== 'string') break;
+      const path = takeDistributedItem(s, reply);
+      if (!isVideo(path)) warmImage(s, path);
+    }
+  } finally {
+    s.distributedPreFetchRunning = false;
+  }
+}
+
+async function distributedNext(s: PhoneState): Promise<void> {
+  if (s.distributedHistoryIdx < s.distributedHistory.length - 1) {
+    s.distributedHistoryIdx++;
+    showDistributed(s, s.distributedHistory[s.distributedHistoryIdx]);
+    return;
+  }
+  const reply = await fetchNextDistributed(s);
+  if (reply.error) return updateProgress(s, 'Error');
+  if (reply.done) return updateProgress(s, 'All done!');
+  if (reply.waiting) {
+    updateProgress(s, 'Waiting…');
+    if (s.waitingRetryTimer === null) {
+      s.waitingRetryTimer = window.setTimeout(() => {
+        s.waitingRetryTimer = null;
+        void navigateNext(s);
+      }, WAITING_RETRY_MS);
+    }
+    return;
+  }
+  if (typeof reply.path !== 'string') return updateProgress(s, 'Error');
+  const path = takeDistributedItem(s, reply);
+  s.distributedHistoryIdx = s.distributedHistory.length - 1;
+  showDistributed(s, path);
+  void distributedPreFetch(s);
+}
+
+export function resetDistributed(s: PhoneState): void {
+  s.distributedHistory = [];
+  s.distributedHistoryIdx = -1;
+  s.currentDistributedPath = null;
+}
+
+export async function startDistributed(s: PhoneState): Promise<void> {
+  resetDistributed(s);
+  setupInput(s);
+  await navigateNext(s);
+}
+
+export function navigateNext(s: PhoneState): Promise<void> {
+  return s.mode === 'distributed' && !s.legacy ? distributedNext(s) : sharedNext(s);
+}
+
+export function navigatePrev(s: PhoneState): Promise<void> {
+  if (s.mode === 'distributed' && !s.legacy) {
+    if (s.distributedHistoryIdx > 0) {
+      s.distributedHistoryIdx--;
+      showDistributed(s, s.distributedHistory[s.distributedHistoryIdx]);
+    }
+    return Promise.resolve();
+  }
+  return sharedPrev(s);
+}

@@ -1,0 +1,182 @@
+// The personal feed filter: its panel, its badge, and how a new filter takes effect.
+import { updateSelectionIndicator } from './actions.js';
+import { albumUrl, api } from './api.js';
+import { byId, el, note } from './dom.js';
+import { hasActiveFilter, navigateNext, reloadSharedBuffer, resetDistributed } from './feed.js';
+import { closeOverlay, openOverlay } from './overlay.js';
+import { defaultFilter, type FeedFilter, type PhoneState } from './state.js';
+import { saveFeedFilter } from './storage.js';
+import { discardCurrent, preloadNext, setCurrentMedia, updateProgress } from './viewer.js';
+
+interface Identity {
+  id: string;
+  name: string;
+  thumbnailUrl: string | null;
+}
+
+interface FilterOptions {
+  fileTypes: { id: string; label: string }[];
+  folderPaths: string[];
+}
+
+export function updateFilterBadge(s: PhoneState): void {
+  const f = s.feedFilter;
+  const n = f.fileTypes.length + f.folderPaths.length + f.identities.length;
+  const badge = byId('filterBadge');
+  badge.textContent = n > 0 ? String(n) : '';
+  badge.classList.toggle('hidden', n === 0);
+}
+
+function checkRow(value: string, text: string, checked: boolean, name: string): HTMLLabelElement {
+  const row = el('label', 'check-row');
+  const box = el('input');
+  box.type = 'checkbox';
+  box.name = name;
+  box.value = value;
+  box.checked = checked;
+  row.append(box, el('span', undefined, text));
+  return row;
+}
+
+function renderFolders(s: PhoneState, all: string[], search: string): void {
+  const tree = byId('filterFolderPaths');
+  tree.replaceChildren();
+  const q = search.trim().toLowerCase();
+  const shown = q ? all.filter((p) => p.toLowerCase().includes(q)) : all;
+  if (!shown.length) {
+    tree.append(note(q ? 'No folders match your search.' : 'No subfolders in this album.'));
+    return;
+  }
+  for (const path of shown) {
+    const row = checkRow(path, path, s.feedFilter.folderPaths.includes(path), 'folder');
+    row.classList.add('folder-row');
+    row.style.paddingLeft = `${8 + 14 * (path.split('/').length - 1)}px`;
+    tree.append(row);
+  }
+}
+
+function onFolderTick(e: Event): void {
+  const box = e.target;
+  if (!(box instanceof HTMLInputElement) || box.name !== 'folder') return;
+  const prefix = `${box.value}/`;
+  for (const other of byId('filterFolderPaths').querySelectorAll<HTMLInputElement>('input[name="folder"]')) {
+    if (other.value.startsWith(prefix)) other.checked = box.checked;
+  }
+}
+
+export async function openFilterOverlay(s: PhoneState): Promise<void> {
+  const seq = ++s.filterOpenSeq;
+  const people = byId('filterIdentities');
+  const types = byId('filterFileTypes');
+  const search = byId<HTMLInputElement>('filterFolderSearch');
+  people.replaceChildren(note('Loading…'));
+  types.replaceChildren(note('Loading…'));
+  byId('filterFolderPaths').replaceChildren();
+  search.value = '';
+  search.oninput = null;
+  byId<HTMLInputElement>('filterDedup').checked = s.feedFilter.dedup !== false;
+  openOverlay('filterOverlay');
+
+  try {
+    const idr = await api<{ identities: Identity[] }>('GET', '/api/faces/identities');
+    if (!idr.ok) throw new Error(idr.data.error || 'Failed');
+    if (seq !== s.filterOpenSeq) return;
+    const named = (Array.isArray(idr.data.identities) ? idr.data.identities : []).filter((i) => i && i.name);
+    people.replaceChildren();
+    if (!named.length) people.append(note('No named people found.'));
+    for (const person of named) {
+      const row = checkRow(person.id, person.name, s.feedFilter.identities.includes(person.id), 'identity');
+      if (person.thumbnailUrl) {
+        const thumb = el('img', 'person-thumb');
+        thumb.alt = '';
+        thumb.src = person.thumbnailUrl;
+        row.insertBefore(thumb, row.lastChild);
+      }
+      people.append(row);
+    }
+
+    let options: FilterOptions = { fileTypes: [], folderPaths: [] };
+    if (s.albumId) {
+      const r = await api<FilterOptions>('GET', albumUrl(s.albumId, 'feed-filter-options'));
+      if (!r.ok) throw new Error(r.data.error || 'Failed');
+      options = { fileTypes: Array.isArray(r.data.fileTypes) ? r.data.fileTypes : [], folderPaths: Array.isArray(r.data.folderPaths) ? r.data.folderPaths : [] };
+    }
+    if (seq !== s.filterOpenSeq) return;
+    types.replaceChildren();
+    for (const t of options.fileTypes) types.append(checkRow(t.id, t.label, s.feedFilter.fileTypes.includes(t.id), 'fileType'));
+    const folders = options.folderPaths.filter((p): p is string => typeof p === 'string').sort();
+    renderFolders(s, folders, '');
+    search.oninput = () => renderFolders(s, folders, search.value);
+  } catch {
+    if (seq === s.filterOpenSeq) types.replaceChildren(note('Failed to load options.'));
+  }
+}
+
+export function closeFilterOverlay(s: PhoneState): void {
+  s.filterOpenSeq++;
+  closeOverlay('filterOverlay');
+}
+
+function ticked(container: string, name: string): string[] {
+  return [...byId(container).querySelectorAll<HTMLInputElement>(`input[name="${name}"]`)].filter((b) => b.checked).map((b) => b.value);
+}
+
+export function getFilterSelectionFromOverlay(): FeedFilter {
+  const dedupBox = document.getElementById('filterDedup') as HTMLInputElement | null;
+  return {
+    fileTypes: ticked('filterFileTypes', 'fileType'),
+    folderPaths: ticked('filterFolderPaths', 'folder'),
+    identities: ticked('filterIdentities', 'identity'),
+    dedup: dedupBox ? dedupBox.checked : true,
+  };
+}
+
+export async function applyFilterAndReload(s: PhoneState): Promise<void> {
+  if (!s.albumId || s.legacy) {
+    closeFilterOverlay(s);
+    return;
+  }
+  s.feedFilter = getFilterSelectionFromOverlay();
+  saveFeedFilter(s.albumId, s.feedFilter);
+  updateFilterBadge(s);
+  closeFilterOverlay(s);
+  s.totalFiltered = null;
+
+  if (s.mode === 'shared') {
+    await reloadSharedBuffer(s);
+    if (!s.paths.length) {
+      updateProgress(s, hasActiveFilter(s.feedFilter) ? 'No media matches filter.' : '0 / 0');
+      return;
+    }
+    setCurrentMedia(s, s.paths[0]);
+    updateSelectionIndicator(s);
+    preloadNext(s);
+    updateProgress(s);
+    return;
+  }
+
+  try {
+    await api('POST', albumUrl(s.albumId, 'release-assignments'));
+  } catch {
+    // the forward step runs anyway
+  }
+  discardCurrent();
+  resetDistributed(s);
+  await navigateNext(s);
+}
+
+export function clearFilterAndReload(s: PhoneState): void {
+  s.feedFilter = defaultFilter();
+  saveFeedFilter(s.albumId, s.feedFilter);
+  updateFilterBadge(s);
+  closeFilterOverlay(s);
+  s.totalFiltered = null;
+  location.reload();
+}
+
+export function attachFilterControls(s: PhoneState): void {
+  byId('filterFolderPaths').addEventListener('change', onFolderTick);
+  byId('filterBtn').addEventListener('click', () => void openFilterOverlay(s));
+  byId('filterApply').addEventListener('click', () => void applyFilterAndReload(s));
+  byId('filterClear').addEventListener('click', () => clearFilterAndReload(s));
+}

@@ -1,0 +1,176 @@
+// Touch gestures, pinch zoom and keys. Decisions are taken from distances when the last finger lifts.
+import { rejectItem, toggleSelection } from './actions.js';
+import { byId, isTextField } from './dom.js';
+import { navigateNext, navigatePrev } from './feed.js';
+import type { PhoneState } from './state.js';
+import { applyTransform } from './viewer.js';
+
+const ZOOM_MIN = 1;
+const ZOOM_MAX = 5;
+const ZOOM_SNAP_BACK = 1.05;
+const VERTICAL_SWIPE_PX = 80;
+const HORIZONTAL_SWIPE_PX = 60;
+const TAP_PX = 20;
+const DOUBLE_TAP_MS = 300;
+/** Face controls on the card keep their own touches. */
+const OWN_TOUCH_SELECTOR = '.face-scan-badge, .face-settings, .face-count-badge, .face-chip, .chip-popover';
+
+export function resetZoom(s: PhoneState, animate: boolean): void {
+  s.zoomScale = 1;
+  s.zoomTx = 0;
+  s.zoomTy = 0;
+  if (!animate) {
+    applyTransform(s, false);
+    return;
+  }
+  const media = [byId('cardImage'), byId('cardVideo')];
+  for (const m of media) m.style.transition = 'transform 0.2s ease';
+  applyTransform(s, true);
+  window.setTimeout(() => {
+    for (const m of media) m.style.transition = '';
+  }, 220);
+}
+
+function clampPan(s: PhoneState): void {
+  if (s.zoomScale <= 1) {
+    s.zoomTx = 0;
+    s.zoomTy = 0;
+    return;
+  }
+  const card = byId('currentCard');
+  const maxX = (card.clientWidth * (s.zoomScale - 1)) / 2;
+  const maxY = (card.clientHeight * (s.zoomScale - 1)) / 2;
+  s.zoomTx = Math.max(-maxX, Math.min(maxX, s.zoomTx));
+  s.zoomTy = Math.max(-maxY, Math.min(maxY, s.zoomTy));
+}
+
+function distance(a: Touch, b: Touch): number {
+  return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
+}
+
+function midpoint(a: Touch, b: Touch): { x: number; y: number } {
+  return { x: (a.clientX + b.clientX) / 2, y: (a.clientY + b.clientY) / 2 };
+}
+
+function ownTouch(e: TouchEvent): boolean {
+  return e.target instanceof Element && e.target.closest(OWN_TOUCH_SELECTOR) !== null;
+}
+
+export function setupInput(s: PhoneState): void {
+  if (s.inputAttached) return;
+  s.inputAttached = true;
+  const card = byId('currentCard');
+
+  let startX = 0;
+  let startY = 0;
+  let maxFingers = 0;
+  let pinch = { dist: 0, scale: 1, midX: 0, midY: 0, tx: 0, ty: 0 };
+  let pan = { tx: 0, ty: 0 };
+  let lastTap = 0;
+
+  card.addEventListener(
+    'touchstart',
+    (e) => {
+      if (ownTouch(e)) return;
+      maxFingers = Math.max(maxFingers, e.touches.length);
+      startX = e.touches[0].clientX;
+      startY = e.touches[0].clientY;
+      if (e.touches.length >= 2) {
+        const m = midpoint(e.touches[0], e.touches[1]);
+        pinch = { dist: distance(e.touches[0], e.touches[1]), scale: s.zoomScale, midX: m.x, midY: m.y, tx: s.zoomTx, ty: s.zoomTy };
+      } else if (s.zoomScale > 1) {
+        pan = { tx: s.zoomTx, ty: s.zoomTy };
+      }
+    },
+    { passive: true },
+  );
+
+  card.addEventListener(
+    'touchmove',
+    (e) => {
+      if (ownTouch(e)) return;
+      if (e.touches.length >= 2 && pinch.dist > 0) {
+        const m = midpoint(e.touches[0], e.touches[1]);
+        s.zoomScale = Math.max(ZOOM_MIN, Math.min(ZOOM_MAX, (pinch.scale * distance(e.touches[0], e.touches[1])) / pinch.dist));
+        s.zoomTx = pinch.tx + (m.x - pinch.midX);
+        s.zoomTy = pinch.ty + (m.y - pinch.midY);
+        clampPan(s);
+        applyTransform(s, true);
+        e.preventDefault();
+      } else if (e.touches.length === 1 && s.zoomScale > 1) {
+        s.zoomTx = pan.tx + (e.touches[0].clientX - startX);
+        s.zoomTy = pan.ty + (e.touches[0].clientY - startY);
+        clampPan(s);
+        applyTransform(s, true);
+        e.preventDefault();
+      }
+    },
+    { passive: false },
+  );
+
+  const onEnd = (e: TouchEvent) => {
+    if (ownTouch(e)) return;
+    if (e.touches.length > 0) {
+      // A finger stays down after a pinch: its drag pans from here on.
+      startX = e.touches[0].clientX;
+      startY = e.touches[0].clientY;
+      pinch.dist = 0;
+      pan = { tx: s.zoomTx, ty: s.zoomTy };
+      return;
+    }
+    const wasPinch = maxFingers >= 2;
+    maxFingers = 0;
+    pinch.dist = 0;
+    if (s.zoomScale <= ZOOM_SNAP_BACK && (s.zoomScale !== 1 || s.zoomTx !== 0 || s.zoomTy !== 0)) resetZoom(s, true);
+    if (wasPinch || s.zoomScale > 1) return;
+    if (e.type === 'touchcancel') return;
+
+    const end = e.changedTouches[0];
+    if (!end) return;
+    const dx = end.clientX - startX;
+    const dy = end.clientY - startY;
+    if (Math.abs(dy) > VERTICAL_SWIPE_PX && Math.abs(dy) > Math.abs(dx)) {
+      lastTap = 0;
+      void (dy > 0 ? rejectItem(s) : toggleSelection(s));
+    } else if (Math.abs(dx) > HORIZONTAL_SWIPE_PX && Math.abs(dx) > Math.abs(dy)) {
+      lastTap = 0;
+      void (dx < 0 ? navigateNext(s) : navigatePrev(s));
+    } else if (Math.hypot(dx, dy) < TAP_PX) {
+      const now = Date.now();
+      if (lastTap && now - lastTap < DOUBLE_TAP_MS) {
+        lastTap = 0;
+        void toggleSelection(s);
+      } else {
+        lastTap = now;
+      }
+    }
+  };
+  card.addEventListener('touchend', onEnd);
+  card.addEventListener('touchcancel', onEnd);
+
+  document.addEventListener('keydown', (e) => {
+    if (isTextField(e.target)) return;
+    switch (e.key) {
+      case 'ArrowLeft':
+        void navigatePrev(s);
+        break;
+      case 'ArrowRight':
+        void navigateNext(s);
+        break;
+      case 'ArrowUp':
+      case 'Enter':
+        e.preventDefault();
+        void toggleSelection(s);
+        break;
+      case 'ArrowDown':
+      case 'Delete':
+      case 'Backspace':
+        e.preventDefault();
+        void rejectItem(s);
+        break;
+      case 'Escape':
+        if (s.zoomScale > 1) resetZoom(s, true);
+        break;
+    }
+  });
+}

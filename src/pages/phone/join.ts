@@ -1,0 +1,96 @@
+// Joining with the one-time token, then creating or picking an album.
+import { api, describe } from './api.js';
+import { byId, el, note } from './dom.js';
+import { modeLabel, openAlbumInPage } from './explorer.js';
+import { showCreateScreen, showEmpty, showJoinListScreen, showJoinScreen, showLoading } from './screens.js';
+import type { PhoneState } from './state.js';
+import { saveDeviceId } from './storage.js';
+import { connectWs } from './ws.js';
+
+interface AlbumRow {
+  id: string;
+  name: string;
+  mode: string;
+}
+
+export async function runJoinFlow(s: PhoneState, token: string): Promise<void> {
+  showLoading();
+  let deviceId: unknown;
+  try {
+    const r = await api<{ deviceId: string }>('POST', '/api/join/consume', { token });
+    if (!r.ok) {
+      showEmpty(r.data.error || 'Invalid link');
+      return;
+    }
+    deviceId = r.data.deviceId;
+  } catch (err) {
+    showEmpty(describe(err, 'Invalid link'));
+    return;
+  }
+  if (typeof deviceId === 'string' && deviceId) {
+    s.myDeviceId = deviceId;
+    saveDeviceId(deviceId);
+    connectWs(s);
+  }
+  // The used token must not stay in the address bar (or in a bookmark).
+  history.replaceState(null, '', location.pathname);
+  showJoinScreen();
+}
+
+async function showAlbumList(): Promise<void> {
+  let albums: AlbumRow[] = [];
+  try {
+    const r = await api<{ albums: AlbumRow[] }>('GET', '/api/albums');
+    if (r.ok && Array.isArray(r.data.albums)) albums = r.data.albums;
+  } catch {
+    // no list counts as no albums
+  }
+  const list = byId('albumList');
+  list.replaceChildren();
+  if (!albums.length) list.append(note('No albums yet. Create one first.'));
+  for (const album of albums) {
+    const row = el('button', 'album-row');
+    row.type = 'button';
+    row.append(el('span', 'album-row-name', String(album.name ?? '')), el('span', 'album-row-mode', modeLabel(album.mode)));
+    row.addEventListener('click', async () => {
+      try {
+        await api('POST', `/api/albums/${encodeURIComponent(album.id)}/join`);
+      } catch {
+        // the album view reports what is wrong
+      }
+      openAlbumInPage(album.id);
+    });
+    list.append(row);
+  }
+  showJoinListScreen();
+}
+
+async function createAlbum(button: HTMLButtonElement): Promise<void> {
+  const name = byId<HTMLInputElement>('albumName').value.trim();
+  const checked = document.querySelector<HTMLInputElement>('input[name="mode"]:checked');
+  const mode = checked ? checked.value : 'shared';
+  if (!name) return;
+  button.disabled = true; // scanning a large library takes a while; one album per press
+  try {
+    const r = await api<{ albumId: string }>('POST', '/api/albums', { name, mode });
+    if (!r.ok || typeof r.data.albumId !== 'string') {
+      alert(r.data.error || 'Failed to create');
+      return;
+    }
+    openAlbumInPage(r.data.albumId);
+  } catch (err) {
+    alert(describe(err, 'Failed to create album'));
+  } finally {
+    button.disabled = false;
+  }
+}
+
+export function attachJoinControls(): void {
+  byId('btnCreateAlbum').addEventListener('click', () => showCreateScreen());
+  byId('btnJoinAlbum').addEventListener('click', () => void showAlbumList());
+  const submit = byId<HTMLButtonElement>('btnCreateSubmit');
+  submit.addEventListener('click', () => void createAlbum(submit));
+  byId('albumName').addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') void createAlbum(submit);
+  });
+}

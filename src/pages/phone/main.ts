@@ -1,0 +1,60 @@
+// Phone client start-up: wire the static controls, then decide what this address opens.
+import { doOpen, doReveal, doRotate, doShare } from './actions.js';
+import { runAlbumView, runLegacyFlow } from './album-view.js';
+import { byId } from './dom.js';
+import { closeAlbumExplorer, openAlbumExplorer } from './explorer.js';
+import { attachFilterControls, closeFilterOverlay } from './filter.js';
+import { attachJoinControls, runJoinFlow } from './join.js';
+import { attachOverlayClose, closeOverlay, openOverlay } from './overlay.js';
+import { createState, type PhoneState } from './state.js';
+import { applyTransform } from './viewer.js';
+import { attachVisibilityHandler } from './ws.js';
+
+function attachHelp(): void {
+  const button = byId('helpBtn');
+  const dropdown = byId('helpDropdown');
+  button.addEventListener('click', () => dropdown.classList.toggle('hidden'));
+  document.addEventListener('click', (e) => {
+    const t = e.target;
+    if (t instanceof Node && (dropdown.contains(t) || button.contains(t))) return;
+    dropdown.classList.add('hidden');
+  });
+}
+
+function attachControls(s: PhoneState): void {
+  byId('btnRotate').addEventListener('click', () => doRotate(s));
+  byId('btnReveal').addEventListener('click', () => doReveal(s));
+  byId('btnOpen').addEventListener('click', () => doOpen(s));
+  byId('btnShare').addEventListener('click', () => void doShare(s));
+
+  attachFilterControls(s);
+  attachOverlayClose('filterOverlay', () => closeFilterOverlay(s));
+  byId('albumExplorerBtn').addEventListener('click', () => openAlbumExplorer(s));
+  attachOverlayClose('albumExplorer', () => closeAlbumExplorer(s));
+  byId('identityManagerBtn').addEventListener('click', () => openOverlay('identityManager'));
+  attachOverlayClose('identityManager', () => closeOverlay('identityManager'));
+  attachOverlayClose('facePrompt', () => closeOverlay('facePrompt'));
+  attachHelp();
+  attachJoinControls();
+  attachVisibilityHandler(s, () => s.albumId !== null && !s.legacy);
+  // Quarter-turned media are sized from the card; keep them fitted when the screen turns.
+  window.addEventListener('resize', () => applyTransform(s, false));
+}
+
+function init(): void {
+  const s = createState();
+  attachControls(s);
+  const query = new URLSearchParams(location.search);
+  const token = query.get('token');
+  const albumId = query.get('albumId');
+  if (albumId) {
+    s.albumId = albumId;
+    void runAlbumView(s);
+  } else if (token) {
+    void runJoinFlow(s, token);
+  } else {
+    void runLegacyFlow(s);
+  }
+}
+
+init();

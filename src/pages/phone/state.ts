@@ -1,0 +1,120 @@
+// Everything one page load knows. Made once by main.ts and handed to every module.
+
+export type AlbumMode = 'shared' | 'distributed';
+export type ItemStatus = 'selected' | 'discarded' | 'unswiped';
+
+export interface Vote {
+  deviceId: string;
+  direction: 'right' | 'left' | string;
+}
+
+export interface FeedFilter {
+  fileTypes: string[];
+  folderPaths: string[];
+  identities: string[];
+  dedup: boolean;
+}
+
+export const WS_PING_INTERVAL_MS = 25000;
+export const HEARTBEAT_INTERVAL_MS = 25000;
+export const RECONNECT_DELAY_MS = 2000;
+export const SHARED_BUFFER_SIZE = 500;
+export const SHARED_LOW_WATER = 50;
+export const KEEP_BEHIND = 20;
+export const PRELOAD_COUNT = 10;
+export const DISTRIBUTED_PREFETCH_COUNT = 3;
+export const WAITING_RETRY_MS = 3000;
+export const VIDEO_EXT = ['.mp4', '.mov', '.avi', '.webm', '.mkv'];
+
+export interface PhoneState {
+  albumId: string | null;
+  mode: AlbumMode;
+  totalItems: number;
+  myDeviceId: string | null;
+  /** The browse-only viewer over /api/list: no album, nothing recorded. */
+  legacy: boolean;
+
+  ws: WebSocket | null;
+  wsConnected: boolean;
+  wsPingTimer: number | null;
+  wsReconnectTimer: number | null;
+  heartbeatTimer: number | null;
+
+  paths: string[];
+  pathsOffset: number;
+  currentIndex: number;
+  totalFiltered: number | null;
+  bufferFetching: boolean;
+
+  distributedHistory: string[];
+  distributedHistoryIdx: number;
+  currentDistributedPath: string | null;
+  distributedPreFetchRunning: boolean;
+  waitingRetryTimer: number | null;
+
+  itemRotations: Map<string, number>;
+  /** Counts local turns per path, so a late metadata reply cannot undo a turn made after it was asked. */
+  localTurns: Map<string, number>;
+  currentRotation: number;
+  zoomScale: number;
+  zoomTx: number;
+  zoomTy: number;
+
+  itemStatuses: Map<string, ItemStatus>;
+  itemVotes: Map<string, Vote[]>;
+  deviceLabels: Map<string, string>;
+
+  /** Detached images that warm the cache; held so that their loads run to the end. */
+  preloaded: Map<string, HTMLImageElement>;
+
+  feedFilter: FeedFilter;
+  inputAttached: boolean;
+  flashTimer: number | null;
+  /** Bumped on every opening of a panel, so replies for an earlier opening are dropped. */
+  filterOpenSeq: number;
+  explorerSeq: number;
+}
+
+export function defaultFilter(): FeedFilter {
+  return { fileTypes: [], folderPaths: [], identities: [], dedup: true };
+}
+
+export function createState(): PhoneState {
+  return {
+    albumId: null,
+    mode: 'shared',
+    totalItems: 0,
+    myDeviceId: null,
+    legacy: false,
+    ws: null,
+    wsConnected: false,
+    wsPingTimer: null,
+    wsReconnectTimer: null,
+    heartbeatTimer: null,
+    paths: [],
+    pathsOffset: 0,
+    currentIndex: 0,
+    totalFiltered: null,
+    bufferFetching: false,
+    distributedHistory: [],
+    distributedHistoryIdx: -1,
+    currentDistributedPath: null,
+    distributedPreFetchRunning: false,
+    waitingRetryTimer: null,
+    itemRotations: new Map(),
+    localTurns: new Map(),
+    currentRotation: 0,
+    zoomScale: 1,
+    zoomTx: 0,
+    zoomTy: 0,
+    itemStatuses: new Map(),
+    itemVotes: new Map(),
+    deviceLabels: new Map(),
+    preloaded: new Map(),
+    feedFilter: defaultFilter(),
+    inputAttached: false,
+    flashTimer: null,
+    filterOpenSeq: 0,
+    explorerSeq: 0,
+  };
+}

@@ -1,0 +1,56 @@
+// The page's two local-storage keys. Storage that is missing, full or corrupt falls back to defaults.
+import { defaultFilter, type FeedFilter } from './state.js';
+
+const DEVICE_KEY = 'swipekeep_deviceId';
+const FILTER_KEY = 'swipekeep_feed_filter';
+
+export function loadDeviceId(): string | null {
+  try {
+    return localStorage.getItem(DEVICE_KEY) || null;
+  } catch {
+    return null;
+  }
+}
+
+export function saveDeviceId(id: string): void {
+  try {
+    localStorage.setItem(DEVICE_KEY, id);
+  } catch {
+    // storage disabled: the id lives for this page load only
+  }
+}
+
+function strings(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** The stored filter of an album; people are never stored, so they always start empty. */
+export function loadFeedFilter(albumId: string | null): FeedFilter {
+  if (!albumId) return defaultFilter();
+  try {
+    const text = localStorage.getItem(FILTER_KEY);
+    if (text === null) return defaultFilter();
+    const all: unknown = JSON.parse(text);
+    if (!all || typeof all !== 'object') return defaultFilter();
+    const entry = (all as Record<string, unknown>)[albumId];
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return defaultFilter();
+    const e = entry as Record<string, unknown>;
+    return { fileTypes: strings(e.fileTypes), folderPaths: strings(e.folderPaths), identities: [], dedup: e.dedup !== false };
+  } catch {
+    return defaultFilter();
+  }
+}
+
+export function saveFeedFilter(albumId: string | null, filter: FeedFilter): void {
+  if (!albumId) return;
+  try {
+    const text = localStorage.getItem(FILTER_KEY);
+    const parsed: unknown = text === null ? {} : JSON.parse(text);
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    const all = parsed as Record<string, unknown>;
+    all[albumId] = { fileTypes: [...filter.fileTypes], folderPaths: [...filter.folderPaths], dedup: filter.dedup !== false };
+    localStorage.setItem(FILTER_KEY, JSON.stringify(all));
+  } catch {
+    // unparsable or full storage: leave what is stored as it is
+  }
+}

@@ -1,0 +1,97 @@
+// Presence: the WebSocket with its ping, reconnect and replaced-connection rule, and the HTTP heartbeat.
+import { api } from './api.js';
+import { byId } from './dom.js';
+import { HEARTBEAT_INTERVAL_MS, RECONNECT_DELAY_MS, WS_PING_INTERVAL_MS, type PhoneState } from './state.js';
+
+export function updateStatus(connected: boolean): void {
+  const dot = byId('connDot');
+  dot.classList.toggle('on', connected);
+  dot.classList.toggle('off', !connected);
+  byId('connText').textContent = connected ? 'Connected' : 'Reconnecting…';
+}
+
+function sendPing(s: PhoneState): void {
+  const sock = s.ws;
+  if (sock && sock.readyState === WebSocket.OPEN) {
+    sock.send(JSON.stringify({ type: 'ping', albumId: s.albumId }));
+  }
+}
+
+function wsAddress(deviceId: string): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}/?deviceId=${encodeURIComponent(deviceId)}`;
+}
+
+export function connectWs(s: PhoneState): void {
+  if (!s.myDeviceId) return;
+  if (s.wsReconnectTimer !== null) {
+    clearTimeout(s.wsReconnectTimer);
+    s.wsReconnectTimer = null;
+  }
+  if (s.ws) {
+    const old = s.ws;
+    s.ws = null;
+    try {
+      old.close();
+    } catch {
+      // already closing
+    }
+  }
+  let sock: WebSocket;
+  try {
+    sock = new WebSocket(wsAddress(s.myDeviceId));
+  } catch {
+    return;
+  }
+  s.ws = sock;
+  // A socket that was replaced must not touch the state of its successor.
+  sock.onopen = () => {
+    if (s.ws !== sock) return;
+    s.wsConnected = true;
+    updateStatus(true);
+    if (s.albumId) sendPing(s);
+  };
+  sock.onmessage = () => {
+    // pushes serve the dashboard; the phone only keeps presence
+  };
+  sock.onclose = () => {
+    if (s.ws !== sock) return;
+    s.wsConnected = false;
+    updateStatus(false);
+    s.ws = null;
+    if (s.wsReconnectTimer !== null) clearTimeout(s.wsReconnectTimer);
+    s.wsReconnectTimer = window.setTimeout(() => {
+      s.wsReconnectTimer = null;
+      connectWs(s);
+    }, RECONNECT_DELAY_MS);
+  };
+  if (s.wsPingTimer !== null) clearInterval(s.wsPingTimer);
+  s.wsPingTimer = window.setInterval(() => sendPing(s), WS_PING_INTERVAL_MS);
+}
+
+export function sendHttpHeartbeat(s: PhoneState): void {
+  if (!s.albumId) return;
+  api('POST', '/api/heartbeat', { albumId: s.albumId }).catch(() => {});
+}
+
+export function startHeartbeat(s: PhoneState): void {
+  if (s.heartbeatTimer !== null) clearInterval(s.heartbeatTimer);
+  s.heartbeatTimer = window.setInterval(() => {
+    if (!s.wsConnected) sendHttpHeartbeat(s);
+  }, HEARTBEAT_INTERVAL_MS);
+}
+
+/** Coming back to the page (unlocked phone, tab in front) reconnects at once instead of waiting. */
+export function attachVisibilityHandler(s: PhoneState, inAlbumView: () => boolean): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return;
+    if (s.myDeviceId && !s.wsConnected) {
+      if (s.wsReconnectTimer !== null) {
+        clearTimeout(s.wsReconnectTimer);
+        s.wsReconnectTimer = null;
+      }
+      connectWs(s);
+    }
+    if (!s.wsConnected && inAlbumView()) sendHttpHeartbeat(s);
+  });
+}
