@@ -1,7 +1,128 @@
-// Media, metadata, rotation, cache and file-action routes. (Filled in by the media work.)
-import type { FastifyInstance } from 'fastify';
+// Media, metadata, rotation, cache and file-action routes.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { access, constants } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
+import { extensionOf, fileNameOf, hasMediaExt } from '../catalogue.js';
 import type { ServerContext } from '../context.js';
-import type { MediaPipeline } from '../media/pipeline.js';
 import type { Hub } from '../hub.js';
+import { ALL_VIDEO_EXT, RAW_EXT, VIDEO_TRANSCODE_EXT } from '../media/extensions.js';
+import type { FileAction } from '../media/file-actions.js';
+import type { MediaPipeline } from '../media/pipeline.js';
+import { sendFile } from '../media/send-file.js';
 
-export function registerMediaRoutes(_app: FastifyInstance, _ctx: ServerContext, _deps: { media: MediaPipeline; hub: Hub }): void {}
+type Query = Record<string, unknown>;
+type Body = Record<string, unknown> | undefined;
+
+function text(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).type('text/plain; charset=utf-8').send(message);
+}
+
+function firstString(v: unknown): string | undefined {
+  if (Array.isArray(v)) v = v[0];
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+/** A number's integer part, or the leading integer of a text; 0 when there is none. */
+export function parseRotation(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  const n = parseInt(String(value), 10);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, deps: { media: MediaPipeline; hub: Hub }): void {
+  const { media } = deps;
+
+  /** The shared checks of the media routes, in order: the path, or the refusal to answer with. */
+  async function checkMediaPath(query: Query): Promise<{ path: string } | { status: number; message: string }> {
+    const path = firstString(query.path);
+    if (path === undefined) return { status: 400, message: 'Missing path' };
+    if (!isAbsolute(path)) return { status: 400, message: 'Path must be absolute' };
+    if (!hasMediaExt(path)) return { status: 403, message: 'Not a media file' };
+    const readable = await access(path, constants.R_OK).then(() => true, () => false);
+    if (!readable || !(await media.isLibraryPath(path))) return { status: 404, message: 'Not found' };
+    return { path };
+  }
+
+  app.get('/api/media', async (req, reply) => {
+    const query = req.query as Query;
+    const checked = await checkMediaPath(query);
+    if (!('path' in checked)) return text(reply, checked.status, checked.message);
+    const { path } = checked;
+    const ext = extensionOf(path);
+    if (firstString(query.thumb) === '1' && ALL_VIDEO_EXT.has(ext)) {
+      let thumb: string;
+      try {
+        thumb = await media.ensureThumb(path);
+      } catch (err) {
+        console.log(`[THUMB] Failed for ${fileNameOf(path)}: ${(err as Error).message}`);
+        return text(reply, 415, 'Cannot generate thumbnail');
+      }
+      return sendFile(req, reply, thumb, 'image/jpeg');
+    }
+    if (RAW_EXT.has(ext)) {
+      let preview: string;
+      try {
+        preview = await media.ensurePreview(path);
+      } catch {
+        return text(reply, 415, 'Cannot convert this RAW format');
+      }
+      return sendFile(req, reply, preview, 'image/jpeg');
+    }
+    if (VIDEO_TRANSCODE_EXT.has(ext)) {
+      const transcoded = await media.ensureTranscoded(path).catch(() => null);
+      if (transcoded) return sendFile(req, reply, transcoded, 'video/mp4');
+    }
+    return sendFile(req, reply, path);
+  });
+
+  app.get('/api/media/meta', async (req, reply) => {
+    const checked = await checkMediaPath(req.query as Query);
+    if (!('path' in checked)) return reply.code(checked.status).send({ error: checked.message });
+    const { path } = checked;
+    const meta = await media.readMediaMeta(path);
+    return { ...meta, rotation: ctx.store.getRotation(path) };
+  });
+
+  app.post('/api/albums/:id/rotate', async (req, reply) => {
+    const body = (req.body ?? {}) as NonNullable<Body>;
+    const path = firstString(body.path);
+    if (path === undefined || body.rotation === undefined || body.rotation === null) {
+      return reply.code(400).send({ error: 'Need path and rotation' });
+    }
+    const { id } = req.params as { id: string };
+    if (!ctx.store.getAlbumMeta(id)) return reply.code(404).send({ error: 'Album not found' });
+    const rotation = ctx.store.setRotation(path, parseRotation(body.rotation));
+    return { ok: true, rotation };
+  });
+
+  app.get('/api/albums/:id/rotation', async (req, reply) => {
+    const path = firstString((req.query as Query).path);
+    if (path === undefined) return reply.code(400).send({ error: 'Need path' });
+    return { rotation: ctx.store.getRotation(path) };
+  });
+
+  app.post('/api/rotations/reset', { config: { access: 'host' } }, async () => {
+    ctx.store.clearAllRotations();
+    ctx.log('[rotations] All rotation data cleared');
+    return { ok: true };
+  });
+
+  app.get('/api/cache/stats', async () => media.cacheStats());
+
+  app.post('/api/cache/clear', { config: { access: 'host' } }, async () => {
+    await media.clearCaches();
+    ctx.log('Cache cleared');
+    return { ok: true };
+  });
+
+  const fileAction = (action: FileAction, logWord: string) => async (req: { body: unknown }, reply: FastifyReply) => {
+    const path = firstString(((req.body ?? {}) as NonNullable<Body>).path);
+    if (path === undefined || !isAbsolute(path)) return reply.code(400).send({ error: 'Need absolute file path' });
+    if (!hasMediaExt(path) || !(await media.isLibraryPath(path))) return reply.code(403).send({ error: 'Not a library file' });
+    media.fileAction(action, path);
+    ctx.log(`${logWord}: ${fileNameOf(path)}`);
+    return { ok: true };
+  };
+  app.post('/api/file/reveal', fileAction('reveal', 'Revealed'));
+  app.post('/api/file/open', fileAction('open', 'Opened'));
+}

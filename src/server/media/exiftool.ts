@@ -1,0 +1,98 @@
+// exiftool for the pipeline: one long-lived `-stay_open` process group (exiftool-vendored) when
+// it can start, else the `exiftool` on the search path spawned per call.
+import { ExifTool, ExifToolTask } from 'exiftool-vendored';
+import { availableParallelism } from 'node:os';
+import { stat } from 'node:fs/promises';
+import { runTool, ToolStartError } from './tools.js';
+
+export interface ExiftoolResult {
+  /** 0 when exiftool reported no error. */
+  code: number;
+  stdout: string;
+}
+
+const WIN_FILENAME_ARGS = process.platform === 'win32' ? ['-charset', 'filename=utf8'] : [];
+
+/** A command of the stay_open batch with our own argument list; the output comes back as text. */
+class ArgsTask extends ExifToolTask<ExiftoolResult> {
+  constructor(args: string[]) {
+    super([...WIN_FILENAME_ARGS, ...args]);
+  }
+  protected parse(input: string, error?: Error): ExiftoolResult {
+    return { code: error ? 1 : 0, stdout: input };
+  }
+}
+
+/** `-W` takes a format string: a literal % must be doubled. */
+function literalFormat(path: string): string {
+  return path.replace(/%/g, '%%');
+}
+
+export class ExiftoolRunner {
+  private vendored: ExifTool | null = null;
+  private vendoredReady: Promise<boolean> | null = null;
+
+  constructor(
+    private readonly searchPath: string | undefined,
+    disableVendored: boolean,
+  ) {
+    if (!disableVendored) {
+      this.vendored = new ExifTool({
+        maxProcs: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
+        maxTasksPerProcess: 5000,
+        taskTimeoutMillis: 60_000,
+        // The stay_open process is started with the exiftool that ships in the package.
+        checkPerl: true,
+      });
+    }
+  }
+
+  /** Whether the long-lived process is usable; decided once, at first use. */
+  private useVendored(): Promise<boolean> {
+    if (!this.vendored) return Promise.resolve(false);
+    if (!this.vendoredReady) {
+      const et = this.vendored;
+      this.vendoredReady = et.version().then(
+        () => true,
+        () => {
+          void et.end(false).catch(() => {});
+          return false;
+        },
+      );
+    }
+    return this.vendoredReady;
+  }
+
+  /** Runs exiftool with these arguments; rejects with ToolStartError when no exiftool can run. */
+  async run(args: string[]): Promise<ExiftoolResult> {
+    const et = (await this.useVendored()) ? this.vendored : null;
+    if (et) return et.enqueueTask(() => new ArgsTask(args), false);
+    const r = await runTool('exiftool', args, { searchPath: this.searchPath, captureStdout: true });
+    return { code: r.code ?? 1, stdout: r.stdout.toString('utf8') };
+  }
+
+  /**
+   * `exiftool -b -{tag} {source}` with the binary output stored in `dest`.
+   * Resolves with the exit status and the number of bytes written.
+   */
+  async extractBinary(tag: string, source: string, dest: string): Promise<{ code: number; bytes: number }> {
+    const et = (await this.useVendored()) ? this.vendored : null;
+    if (et) {
+      // Inside the batch the binary cannot come back on stdout; exiftool writes it to the file itself.
+      const r = await et.enqueueTask(() => new ArgsTask(['-b', `-${tag}`, '-W!', literalFormat(dest), source]), false);
+      const created = /\b1 output files? created/i.test(r.stdout);
+      const bytes = created ? await stat(dest).then((s) => s.size, () => 0) : 0;
+      return { code: r.code === 0 && created ? 0 : 1, bytes };
+    }
+    const r = await runTool('exiftool', ['-b', `-${tag}`, source], { searchPath: this.searchPath, stdoutToFile: dest });
+    return { code: r.code ?? 1, bytes: r.stdoutBytes };
+  }
+
+  async close(): Promise<void> {
+    const et = this.vendored;
+    this.vendored = null;
+    if (et && !et.ended) await et.end(true).catch(() => et.end(false));
+  }
+}
+
+export { ToolStartError };
