@@ -1,7 +1,19 @@
-// Face routes. (Filled in by the face work; the phone's filter needs GET /api/faces/identities.)
+// Face routes. The listing of identities is what the phone's feed filter offers as people.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { MediaPipeline } from '../media/pipeline.js';
 import type { Hub } from '../hub.js';
 
-export function registerFaceRoutes(_app: FastifyInstance, _ctx: ServerContext, _deps: { media: MediaPipeline; hub: Hub }): void {}
+export function registerFaceRoutes(app: FastifyInstance, ctx: ServerContext, _deps: { media: MediaPipeline; hub: Hub }): void {
+  app.get('/api/faces/identities', { config: { access: 'device' } }, async () => ({
+    identities: ctx.store.listIdentities().map((i) => ({
+      id: i.id,
+      name: i.name ?? '',
+      occurrenceCount: i.occurrenceCount,
+      // The thumbnail's file path stays on the server; clients get its address.
+      thumbnailUrl: i.thumbnailPath ? `/api/faces/thumbnail/${encodeURIComponent(i.id)}` : null,
+      createdAt: i.createdAt,
+      updatedAt: i.updatedAt,
+    })),
+  }));
+}
