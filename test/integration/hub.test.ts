@@ -1,0 +1,336 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+import { PhoneClient, joinPhone } from '../helpers/phone-client.js';
+import { WsInbox, settle } from '../helpers/ws-inbox.js';
+
+function mediaFolder(names: string[]): string {
+  const dir = mkdtempSync(join(tmpdir(), 'swipekeep-hub-media-'));
+  for (const n of names) writeFileSync(join(dir, n), '');
+  return dir;
+}
+
+function pngWidth(dataUrl: string): number {
+  const png = Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
+  expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return png.readUInt32BE(16);
+}
+
+describe('joining and devices', () => {
+  let srv: TestServer;
+  let dashboard: PhoneClient;
+  const clients: PhoneClient[] = [];
+
+  beforeEach(async () => {
+    srv = await startTestServer();
+    dashboard = new PhoneClient(srv.baseUrl, { hostName: null });
+    clients.push(dashboard);
+  });
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((c) => c.close()));
+    await srv.stop();
+  });
+
+  const phone = () => {
+    const p = new PhoneClient(srv.baseUrl);
+    clients.push(p);
+    return p;
+  };
+
+  it('hands out each token once and shows the dashboard one new link', async () => {
+    const board = await dashboard.openSocket(null);
+    const init = await board.waitFor('init');
+    expect(init.joinUrl).toMatch(new RegExp(`^${srv.baseUrl}/phone/\\?token=[0-9a-f]{16}$`));
+    expect(pngWidth(init.qrDataUrl)).toBe(140);
+    expect(init.devices).toEqual([]);
+    expect(init.albums).toEqual([]);
+
+    const { body: link } = await dashboard.get('/api/join/url');
+    expect(link.joinUrl).toBe(init.joinUrl);
+    expect(link.joinUrl.endsWith(link.token)).toBe(true);
+
+    const a = phone();
+    const b = phone();
+    const first = await a.join(link.token);
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual({ deviceId: expect.stringMatching(/^[0-9a-f]{16}$/), albums: [] });
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toMatch(/^deviceId=[0-9a-f]{16}\.[\w-]+;/);
+    expect(cookie).toContain('Max-Age=31536000');
+    expect(cookie).toContain('Path=/');
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Lax');
+    expect(cookie).not.toContain('Secure');
+
+    const second = await b.join(link.token);
+    expect(second.status).toBe(400);
+    expect(second.body).toEqual({ error: 'Invalid or already used token' });
+    expect(second.headers['set-cookie']).toBeUndefined();
+
+    const joinUrl = await board.waitFor('join-url');
+    expect(joinUrl.joinUrl).not.toBe(link.joinUrl);
+    expect(joinUrl.joinUrl).toBe((await dashboard.get('/api/join/url')).body.joinUrl);
+    expect(pngWidth(joinUrl.qrDataUrl)).toBe(140);
+    const devices = await board.waitFor('devices');
+    expect(devices.devices).toEqual([
+      { deviceId: first.body.deviceId, label: 'Device 1', currentAlbumId: null, lastSeen: expect.any(Number), online: false },
+    ]);
+    await settle();
+    expect(board.of('join-url')).toHaveLength(1);
+    expect(srv.logs).toContain('Device joined: Device 1');
+  });
+
+  it('refuses a missing token and keeps the current one valid', async () => {
+    const { body: link } = await dashboard.get('/api/join/url');
+    expect((await phone().post('/api/join/consume', {})).status).toBe(400);
+    expect((await phone().join('0000000000000000')).status).toBe(400);
+    expect((await phone().join(link.token)).status).toBe(200);
+  });
+
+  it('keeps the join token from phones and knows who a phone is', async () => {
+    const p = phone();
+    expect(await p.get('/api/join/url')).toMatchObject({ status: 403, body: { error: 'Forbidden' } });
+    expect((await p.get('/api/whoami')).body).toEqual({ deviceId: null });
+    expect((await p.get('/api/devices')).status).toBe(401);
+
+    const joined = await joinPhone(srv.baseUrl, dashboard);
+    clients.push(joined);
+    expect((await joined.get('/api/whoami')).body).toEqual({ deviceId: joined.deviceId });
+    // A forged cookie counts as none.
+    p.cookie = `deviceId=${joined.deviceId}.forged`;
+    expect((await p.get('/api/whoami')).body).toEqual({ deviceId: null });
+    expect((await p.post('/api/heartbeat', {})).status).toBe(401);
+  });
+
+  it('counts a phone with two tabs as online until both close, logging each change once', async () => {
+    const p = await joinPhone(srv.baseUrl, dashboard);
+    clients.push(p);
+    const board = await dashboard.openSocket(null);
+    await board.waitFor('init');
+    board.clear();
+
+    const tab1 = await p.openSocket();
+    await board.waitFor('devices', (m) => m.devices[0]?.online === true);
+    const tab2 = await p.openSocket();
+    expect((await tab2.waitFor('init')).devices[0].online).toBe(true);
+    await tab1.close();
+    await settle();
+    expect((await dashboard.get('/api/devices')).body.devices[0].online).toBe(true);
+    await tab2.close();
+    await board.waitFor('devices', (m) => m.devices[0]?.online === false);
+
+    expect(board.of('devices')).toHaveLength(4);
+    expect(srv.logs.filter((l) => l === 'Device 1 connected')).toHaveLength(1);
+    expect(srv.logs.filter((l) => l === 'Device 1 disconnected')).toHaveLength(1);
+  });
+
+  it('takes a phone for its cookie device whatever id its query names', async () => {
+    const a = await joinPhone(srv.baseUrl, dashboard);
+    const b = await joinPhone(srv.baseUrl, dashboard);
+    clients.push(a, b);
+    const ws = await a.openSocket(b.deviceId);
+    const init = await ws.waitFor('init');
+    const online = init.devices.filter((d: { online: boolean }) => d.online).map((d: { deviceId: string }) => d.deviceId);
+    expect(online).toEqual([a.deviceId]);
+  });
+
+  it('refuses an upgrade from off the host without a cookie', async () => {
+    await expect(phone().openSocket('0123456789abcdef')).rejects.toThrow(/401/);
+  });
+
+  it('gives a connection without device id the broadcasts and ignores its pings', async () => {
+    const board = await dashboard.openSocket(null);
+    await board.waitFor('init');
+    board.send({ type: 'ping', albumId: 'abc' });
+    board.send('not json at all');
+    await settle();
+    expect(board.of('devices')).toHaveLength(0);
+    expect((await dashboard.get('/api/devices')).body.devices).toEqual([]);
+
+    await joinPhone(srv.baseUrl, dashboard).then((p) => clients.push(p));
+    await board.waitFor('devices');
+    await board.waitFor('join-url');
+  });
+
+  it('lets a host-local connection name a device without a cookie', async () => {
+    const ws = await dashboard.openSocket('feedwindow000001');
+    const init = await ws.waitFor('init');
+    expect(init.devices).toMatchObject([{ deviceId: 'feedwindow000001', label: 'Device 1', online: true }]);
+  });
+
+  it('records the album of a ping and of a heartbeat without broadcasting the heartbeat', async () => {
+    const p = await joinPhone(srv.baseUrl, dashboard);
+    clients.push(p);
+    const ws = await p.openSocket();
+    await ws.waitFor('init');
+    ws.send({ type: 'ping', albumId: 'album-from-ping' });
+    await settle();
+    expect((await p.get('/api/devices')).body.devices[0].currentAlbumId).toBe('album-from-ping');
+    ws.send({ type: 'ping', albumId: '' });
+    ws.send({ type: 'ping', albumId: null });
+    await settle();
+    expect((await p.get('/api/devices')).body.devices[0].currentAlbumId).toBe('album-from-ping');
+
+    ws.clear();
+    expect(await p.post('/api/heartbeat', { albumId: 'album-from-heartbeat' })).toMatchObject({ status: 200, body: { ok: true } });
+    expect(await p.post('/api/heartbeat', {})).toMatchObject({ status: 200, body: { ok: true } });
+    await settle();
+    expect(ws.messages).toEqual([]);
+    expect((await p.get('/api/devices')).body.devices[0].currentAlbumId).toBe('album-from-heartbeat');
+    // The host itself is not a device: the heartbeat needs the cookie there too.
+    expect(await dashboard.post('/api/heartbeat', {})).toMatchObject({ status: 401, body: { error: 'Not joined' } });
+  });
+
+  it('closes every connection on stop', async () => {
+    const board = await dashboard.openSocket(null);
+    const p = await joinPhone(srv.baseUrl, dashboard);
+    clients.push(p);
+    const ws = await p.openSocket();
+    await Promise.all([board.waitFor('init'), ws.waitFor('init')]);
+    await srv.stop();
+    await Promise.all([board.waitClosed(), ws.waitClosed()]);
+    srv = await startTestServer(); // for afterEach
+  });
+});
+
+describe('release of work from devices that went away', () => {
+  let srv: TestServer;
+  let dashboard: PhoneClient;
+  let media: string;
+  let clock: number;
+  const clients: PhoneClient[] = [];
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    clock = 1_000_000;
+    media = mediaFolder(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg']);
+    srv = await startTestServer({ folders: [media], options: { now: () => clock } });
+    dashboard = new PhoneClient(srv.baseUrl, { hostName: null });
+    clients.push(dashboard);
+  });
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((c) => c.close()));
+    await srv.stop();
+    vi.useRealTimers();
+    rmSync(media, { recursive: true, force: true });
+  });
+
+  async function phoneWithItem(albumId: string) {
+    const p = await joinPhone(srv.baseUrl, dashboard);
+    clients.push(p);
+    await p.post(`/api/albums/${albumId}/join`);
+    const ws = await p.openSocket();
+    await ws.waitFor('init');
+    const next = await p.get(`/api/albums/${albumId}/next?dedup=0`);
+    return { phone: p, ws, path: next.body.path as string };
+  }
+
+  const createAlbum = async (mode: string) =>
+    (await dashboard.post('/api/albums', { name: mode, mode })).body.albumId as string;
+
+  const releaseCheck = async () => {
+    vi.advanceTimersByTime(20_000);
+    await settle();
+  };
+
+  it('releases a device gone 80 s and keeps one gone 60 s', async () => {
+    const album = await createAlbum('distributed');
+    const early = await phoneWithItem(album); // Device 1 holds a.jpg
+    clock += 20_000;
+    const late = await phoneWithItem(album); // Device 2 holds b.jpg
+    await Promise.all([early.ws.close(), late.ws.close()]);
+    clock += 60_000;
+
+    const board = await dashboard.openSocket(null);
+    await board.waitFor('init');
+    board.clear();
+    await releaseCheck();
+
+    expect(srv.logs).toContain('Released 1 items from disconnected Device 1');
+    expect(srv.logs.some((l) => l.includes('from disconnected Device 2'))).toBe(false);
+    expect(board.of('albums')).toHaveLength(1);
+    expect(board.messages.at(-1)?.type).toBe('devices');
+
+    const third = await joinPhone(srv.baseUrl, dashboard);
+    clients.push(third);
+    expect((await third.get(`/api/albums/${album}/next?dedup=0`)).body.path).toBe(early.path);
+    // Device 2's item is still its own: only it can swipe it.
+    expect((await late.phone.post(`/api/albums/${album}/swipe`, { path: late.path, direction: 'right' })).body).toEqual({ ok: true });
+  });
+
+  it('never releases a phone that keeps its connection, however quiet', async () => {
+    const album = await createAlbum('distributed');
+    const held = await phoneWithItem(album);
+    clock += 10 * 60_000;
+    await releaseCheck();
+    expect(srv.logs.some((l) => l.startsWith('Released'))).toBe(false);
+    expect((await held.phone.post(`/api/albums/${album}/swipe`, { path: held.path, direction: 'left' })).body).toEqual({ ok: true });
+  });
+
+  it('looks only at the current album, and never releases from a shared one', async () => {
+    const distributed = await createAlbum('distributed');
+    const shared = await createAlbum('shared');
+    const p = await phoneWithItem(distributed);
+    await p.phone.post(`/api/albums/${shared}/join`);
+    await p.ws.close();
+    clock += 100_000;
+    const board = await dashboard.openSocket(null);
+    await board.waitFor('init');
+    board.clear();
+    await releaseCheck();
+    expect(srv.logs.some((l) => l.startsWith('Released'))).toBe(false);
+    expect(board.of('albums')).toHaveLength(0);
+    expect(board.of('devices')).toHaveLength(1);
+    expect((await p.phone.post(`/api/albums/${distributed}/swipe`, { path: p.path, direction: 'left' })).body).toEqual({ ok: true });
+  });
+
+  it('lists offline devices for 150 s after their last sign of life', async () => {
+    const a = await joinPhone(srv.baseUrl, dashboard);
+    clock += 60_000;
+    const b = await joinPhone(srv.baseUrl, dashboard);
+    clients.push(a, b);
+    clock += 100_000; // a: 160 s, b: 100 s
+    const { devices } = (await dashboard.get('/api/devices')).body;
+    expect(devices.map((d: { label: string }) => d.label)).toEqual(['Device 2']);
+    // A sign of life brings it back, with the label it had.
+    await a.post('/api/heartbeat', {});
+    const again = (await dashboard.get('/api/devices')).body.devices;
+    expect(again.map((d: { label: string; lastSeen: number }) => [d.label, d.lastSeen])).toEqual([
+      ['Device 1', clock],
+      ['Device 2', clock - 100_000],
+    ]);
+  });
+});
+
+describe('a restart', () => {
+  it('registers an old cookie again at its new place in the order of first contact', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'swipekeep-restart-'));
+    try {
+      let srv = await startTestServer({ userData });
+      let dashboard = new PhoneClient(srv.baseUrl, { hostName: null });
+      const old = await joinPhone(srv.baseUrl, dashboard);
+      const cookie = old.cookie;
+      await Promise.all([old.close(), dashboard.close()]);
+      await srv.stop();
+
+      srv = await startTestServer({ userData });
+      dashboard = new PhoneClient(srv.baseUrl, { hostName: null });
+      const fresh = await joinPhone(srv.baseUrl, dashboard);
+      const back = new PhoneClient(srv.baseUrl);
+      back.cookie = cookie;
+      expect((await back.get('/api/whoami')).body.deviceId).toBe(old.deviceId);
+      expect((await back.post('/api/heartbeat', {})).status).toBe(200);
+      const { devices } = (await dashboard.get('/api/devices')).body;
+      expect(devices.map((d: { deviceId: string; label: string }) => [d.deviceId, d.label])).toEqual([
+        [fresh.deviceId, 'Device 1'],
+        [old.deviceId, 'Device 2'],
+      ]);
+      await Promise.all([fresh.close(), back.close(), dashboard.close()]);
+      await srv.stop();
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
