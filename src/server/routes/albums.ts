@@ -2,11 +2,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { IMAGE_EXTENSIONS, RAW_EXTENSIONS, VIDEO_EXTENSIONS, extensionOf, fileNameOf } from '../catalogue.js';
 import type { ServerContext } from '../context.js';
-import type { MediaPipeline } from '../media/pipeline.js';
+import { PREVIEW_LOOKAHEAD, type MediaPipeline } from '../media/pipeline.js';
 import type { Hub } from '../hub.js';
-
-/** How many paths past the current one get their previews made ahead of time. */
-export const PREVIEW_LOOKAHEAD = 20;
 
 const IMAGE_GROUP = new Set<string>([...IMAGE_EXTENSIONS, ...RAW_EXTENSIONS]);
 const VIDEO_GROUP = new Set<string>(VIDEO_EXTENSIONS);
