@@ -1,4 +1,4 @@
-import { homedir, networkInterfaces } from 'node:os';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 /** The per-user data folder; SWIPEKEEP_USER_DATA overrides it. */
@@ -8,14 +8,4 @@ export function defaultUserDataDir(): string {
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Swipekeep');
   if (process.platform === 'win32') return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Swipekeep');
   return join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Swipekeep');
-}
-
-/** First non-internal IPv4 address, else 127.0.0.1: where phones on the LAN reach this machine. */
-export function localIPv4(): string {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const addr of list ?? []) {
-      if (addr.family === 'IPv4' && !addr.internal) return addr.address;
-    }
-  }
-  return '127.0.0.1';
 }

@@ -2,7 +2,8 @@ import QRCode from 'qrcode';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from './server/index.js';
-import { defaultUserDataDir, localIPv4 } from './platform.js';
+import { defaultUserDataDir } from './platform.js';
+import { getLocalIP } from './host/network.js';
 
 export interface ServeArgs {
   folders: string[];
@@ -35,7 +36,7 @@ export function parseServeArgs(args: string[]): ServeArgs {
 /** Runs the media server alone until interrupted: what a home server or NAS runs. */
 export async function runServe(args: ServeArgs): Promise<void> {
   mkdirSync(args.userData, { recursive: true });
-  const baseUrl = `http://${localIPv4()}:${args.port}`;
+  const baseUrl = `http://${getLocalIP()}:${args.port}`;
   const server = createServer(args.folders, join(args.userData, 'swipekeep-state.json'), (line) => console.log(line), baseUrl);
   await server.start(args.port);
   console.log(`Server started on ${server.context.baseUrl}`);

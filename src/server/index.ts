@@ -15,6 +15,8 @@ import { registerFolderRoutes } from './routes/folders.js';
 import { registerFaceRoutes } from './routes/faces.js';
 import { registerMediaRoutes } from './routes/media.js';
 import { AlbumStore } from './store/album-store.js';
+import { createFaceScanSchedule, noFaceScan } from './faces/scan-schedule.js';
+import { resumeInterruptedUploadRuns } from './cloud/resume.js';
 
 export type { ServerOptions } from './context.js';
 
@@ -68,9 +70,12 @@ export function createServer(
   let wss: WebSocketServer | null = null;
   let started = false;
 
+  const faceScans = createFaceScanSchedule(noFaceScan, noFaceScan);
+
   const addFolder = (folder: string) => {
     const result = ctx.folders.add(folder);
     ctx.log(`Folder added: ${result.path}`);
+    if (result.added) faceScans.scheduleFolderScan(result.path, 2000);
     return result;
   };
   const removeFolder = (folder: string) => {
@@ -110,9 +115,17 @@ export function createServer(
       ctx.baseUrl = ctx.baseUrl.replace(/:0$/, `:${actual}`);
       wss = new WebSocketServer({ noServer: true });
       app.server.on('upgrade', onUpgrade);
+      try {
+        resumeInterruptedUploadRuns(ctx);
+      } catch {
+        // a failed resume must not stop the server from starting
+      }
+      if (ctx.folders.list().length > 0) faceScans.scheduleFullScan(3000);
     },
     async stop() {
       hub.stop();
+      // A scan that fired after the database closed could only fail.
+      faceScans.cancelPending();
       if (wss) {
         for (const client of wss.clients) client.terminate();
         wss.close();
