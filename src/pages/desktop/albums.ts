@@ -1,0 +1,109 @@
+import { serverFetch, serverJson } from './api.js';
+import { host } from './bridge.js';
+import { openUploadDialog } from './cloud.js';
+import { byId, clear, el } from './dom.js';
+import { formatAlbumStats } from './format.js';
+import { addLog } from './log.js';
+import { page, type AlbumSummary } from './state.js';
+
+export function renderAlbums(albums: AlbumSummary[] | undefined): void {
+  const all = Array.isArray(albums) ? albums : [];
+  page.albums = all;
+  const list = byId('albumList');
+  byId('albumCount').textContent = String(all.length);
+  clear(list);
+  if (all.length === 0) {
+    list.appendChild(el('p', { className: 'muted empty', text: 'No albums yet' }));
+    return;
+  }
+  for (const album of all) {
+    const name = String(album.name ?? '');
+    const stats = el(
+      'div',
+      { className: 'album-stats' },
+      formatAlbumStats(album, page.latestCloudCoverage[album.id]).flatMap((figure, i) => {
+        const span = el('span', { text: figure.text, title: figure.title });
+        return i === 0 ? [span] : [document.createTextNode(' / '), span];
+      }),
+    );
+    const main = el('div', { className: 'album-main' }, [
+      el('div', { className: 'album-title' }, [
+        el('span', { className: 'album-name', text: name, title: name }),
+        el('span', { className: 'mode-badge', text: album.mode === 'distributed' ? 'Dist' : 'Shared' }),
+      ]),
+      stats,
+    ]);
+    const upload = el('button', { className: 'btn btn-small', text: 'Upload', title: 'Upload to cloud', type: 'button' });
+    const remove = el('button', { className: 'btn btn-small btn-danger', text: 'Delete', title: 'Delete album', type: 'button' });
+    main.addEventListener('click', () => void host().openAlbumDetail(album.id).catch(() => {}));
+    upload.addEventListener('click', (event) => {
+      event.stopPropagation();
+      openUploadDialog(album);
+    });
+    remove.addEventListener('click', (event) => {
+      event.stopPropagation();
+      void deleteAlbum(album);
+    });
+    const card = el('div', { className: 'album-card' }, [main, el('div', { className: 'album-actions' }, [upload, remove])]);
+    card.dataset.albumId = album.id;
+    list.appendChild(card);
+  }
+}
+
+export async function reloadAlbums(): Promise<void> {
+  const answer = await serverJson<{ albums?: AlbumSummary[] }>('/api/albums');
+  renderAlbums(answer.albums);
+}
+
+function toggleForm(): void {
+  const form = byId('albumForm');
+  form.hidden = !form.hidden;
+  if (!form.hidden) {
+    const input = byId<HTMLInputElement>('albumName');
+    input.value = '';
+    input.focus();
+  }
+}
+
+async function createAlbum(): Promise<void> {
+  const name = byId<HTMLInputElement>('albumName').value.trim();
+  if (!name) return;
+  const mode = byId<HTMLSelectElement>('albumMode').value;
+  try {
+    const res = await serverFetch('/api/albums', { method: 'POST', body: { name, mode } });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  } catch {
+    addLog(`Error creating album: ${name}`);
+    return;
+  }
+  byId('albumForm').hidden = true;
+  addLog(`Created album: ${name}`);
+  await reloadAlbums().catch(() => {});
+}
+
+async function deleteAlbum(album: AlbumSummary): Promise<void> {
+  const name = String(album.name ?? '');
+  const question = `Delete album "${name}"?\n\n${album.totalItems ?? 0} items · ${album.swipedCount ?? 0} swiped\n\nThis removes all swipe data for this album. No files on disk are deleted.`;
+  if (!window.confirm(question)) return;
+  try {
+    const res = await serverFetch(`/api/albums/${encodeURIComponent(album.id)}`, { method: 'DELETE' });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  } catch {
+    addLog(`Error deleting album: ${name}`);
+    return;
+  }
+  addLog(`Deleted album: ${name}`);
+  await reloadAlbums().catch(() => {});
+}
+
+export function setupAlbumForm(): void {
+  byId('newAlbumBtn').addEventListener('click', toggleForm);
+  byId('createAlbumBtn').addEventListener('click', () => void createAlbum());
+  byId('cancelAlbumBtn').addEventListener('click', () => {
+    byId('albumForm').hidden = true;
+  });
+  byId('albumName').addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') void createAlbum();
+    else if (event.key === 'Escape') byId('albumForm').hidden = true;
+  });
+}

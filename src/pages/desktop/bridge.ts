@@ -1,0 +1,41 @@
+export interface OAuthInfo {
+  clientId: string;
+  hasClientSecret: boolean;
+  hasBundled: boolean;
+}
+
+export interface StartResult {
+  url?: string;
+  port?: number;
+  host?: string;
+  error?: string;
+}
+
+/** The host's operations, installed in the page by the host before this script runs. */
+export interface SwipekeepBridge {
+  getInitialConfig(): Promise<{ folders?: string[]; port?: number } | undefined>;
+  savePort(port: number): Promise<void>;
+  getFolders(): Promise<string[]>;
+  addFolder(): Promise<{ folder: string; folders: string[] } | null>;
+  removeFolder(folder: string): Promise<{ folders?: string[] } | undefined>;
+  openAlbumDetail(albumId: string): Promise<void>;
+  openDesktopFeed(url: string): Promise<{ ok: boolean }>;
+  openExternalUrl(url: string): Promise<{ ok: boolean }>;
+  getGoogleOAuthConfig(): Promise<OAuthInfo>;
+  saveGoogleOAuthConfig(config: { clientId: string; clientSecret: string }): Promise<{ ok: boolean }>;
+  startServer(port: number): Promise<StartResult>;
+  stopServer(): Promise<void>;
+  onServerLog(cb: (line: string) => void): void;
+}
+
+declare global {
+  interface Window {
+    swipekeep?: SwipekeepBridge;
+  }
+}
+
+export function host(): SwipekeepBridge {
+  const bridge = window.swipekeep;
+  if (!bridge) throw new Error('The host bridge is not available');
+  return bridge;
+}

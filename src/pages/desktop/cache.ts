@@ -1,0 +1,51 @@
+import { serverFetch, serverJson } from './api.js';
+import { byId } from './dom.js';
+import { formatBytes } from './format.js';
+import { addLog } from './log.js';
+import { page } from './state.js';
+
+interface CacheStats {
+  previews?: number;
+  thumbs?: number;
+  transcoded?: number;
+  total?: number;
+}
+
+export async function refreshCacheStats(): Promise<void> {
+  if (!page.serverRunning) return;
+  let stats: CacheStats;
+  try {
+    stats = await serverJson<CacheStats>('/api/cache/stats');
+  } catch {
+    return;
+  }
+  const total = stats.total ?? 0;
+  const size = formatBytes(total);
+  byId('cacheSize').textContent = size;
+  const badge = byId('cacheBadge');
+  badge.textContent = size;
+  badge.hidden = !(total > 0);
+  const parts: string[] = [];
+  if ((stats.previews ?? 0) > 0) parts.push(`Images: ${formatBytes(stats.previews ?? 0)}`);
+  if ((stats.thumbs ?? 0) > 0) parts.push(`Thumbs: ${formatBytes(stats.thumbs ?? 0)}`);
+  if ((stats.transcoded ?? 0) > 0) parts.push(`Video: ${formatBytes(stats.transcoded ?? 0)}`);
+  byId('cacheDetail').textContent = parts.length ? parts.join(' · ') : 'Empty';
+}
+
+async function clearCache(): Promise<void> {
+  if (!page.serverRunning) return;
+  if (!window.confirm('Clear all cached previews, thumbnails, and transcoded videos?\n\nThey will be re-generated on demand.')) return;
+  try {
+    const res = await serverFetch('/api/cache/clear', { method: 'POST' });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  } catch {
+    addLog('Error clearing cache');
+    return;
+  }
+  addLog('Cache cleared');
+  await refreshCacheStats();
+}
+
+export function setupCache(): void {
+  byId('clearCacheBtn').addEventListener('click', () => void clearCache());
+}

@@ -1,0 +1,42 @@
+import type { OAuthInfo } from './bridge.js';
+
+export interface AlbumSummary {
+  id: string;
+  name: string;
+  mode: string;
+  totalItems?: number;
+  selectedCount?: number;
+  discardedCount?: number;
+  swipedCount?: number;
+}
+
+export interface DeviceEntry {
+  deviceId?: string;
+  label?: string;
+  online?: boolean;
+  currentAlbumId?: string | null;
+}
+
+/** Everything the page remembers, for the life of the window. */
+export const page = {
+  serverRunning: false,
+  serverPort: null as number | null,
+  folders: [] as string[],
+  wsConn: null as WebSocket | null,
+  latestCloudCoverage: {} as Record<string, { fullyBackedUp?: number }>,
+  latestCloudAccounts: [] as unknown[],
+  latestRuns: [] as unknown[],
+  latestNotifications: [] as unknown[],
+  latestOAuthConfig: { clientId: '', hasClientSecret: false, hasBundled: false } as OAuthInfo,
+  currentJoinUrl: null as string | null,
+  cloudPollTimer: null as ReturnType<typeof setInterval> | null,
+  faceScanTimer: null as ReturnType<typeof setInterval> | null,
+  /** The album list last rendered (delete needs name and counts). */
+  albums: [] as AlbumSummary[],
+};
+
+export const CLOUD_POLL_MS = 15_000;
+export const FACE_POLL_MS = 2000;
+export const RECONNECT_MS = 2000;
+export const AUTO_SCAN_READ_MS = 4000;
+export const DEFAULT_PORT = 3847;
