@@ -29,7 +29,7 @@ export function getAlbumMeta(core: StoreCore, albumId: string): AlbumRecord | nu
 }
 
 export function listDetailed(core: StoreCore): AlbumSummary[] {
-  const albums = core.stmt('SELECT id, name, mode, created_at FROM albums ORDER BY created_at DESC').all() as AlbumRow[];
+  const albums = core.stmt('SELECT id, name, mode, created_at FROM albums ORDER BY created_at DESC, rowid DESC').all() as AlbumRow[];
   core.loadAllTallies(albums.map((a) => a.id));
   const uploaded = core.stmt("SELECT count(*) AS n FROM cloud_upload_items WHERE album_id = ? AND state = 'uploaded'");
   return albums.map((a) => {

@@ -1,0 +1,307 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AlbumStore } from '../../../src/server/store/album-store.js';
+import { useTempStores } from './temp-store.js';
+
+const temp = useTempStores();
+const NOW = '2025-01-01T00:00:00.000Z';
+
+function albumWith(store: AlbumStore, paths: string[], mode: 'shared' | 'distributed' = 'distributed') {
+  const album = store.createAlbum('Trip', mode);
+  store.insertItems(album.id, paths);
+  return album.id;
+}
+
+const recount = (store: AlbumStore, albumId: string) =>
+  store.db.prepare('SELECT status, count(*) AS n FROM media_items WHERE album_id = ? GROUP BY status ORDER BY status').all(albumId);
+
+describe('albums', () => {
+  it('creates albums with 16-hex ids and lists them newest first with their counts', () => {
+    const store = temp.fresh();
+    const a = store.createAlbum('First', 'shared');
+    const b = store.createAlbum('Second', 'distributed');
+    expect(a.id).toMatch(/^[0-9a-f]{16}$/);
+    expect(a.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(store.getAlbumMeta(a.id)).toEqual(a);
+    expect(store.getAlbumMeta('missing')).toBeNull();
+    store.insertItems(b.id, ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg']);
+    store.reclassify(b.id, '/p/1.jpg', 'selected');
+    store.reclassify(b.id, '/p/2.jpg', 'discarded');
+    expect(store.listDetailed()).toEqual([
+      { ...b, totalItems: 3, selectedCount: 1, discardedCount: 1, swipedCount: 2, uploadedCopies: 0 },
+      { ...a, totalItems: 0, selectedCount: 0, discardedCount: 0, swipedCount: 0, uploadedCopies: 0 },
+    ]);
+  });
+
+  it('counts uploaded copies per account', () => {
+    const store = temp.fresh();
+    const id = albumWith(store, ['/p/1.jpg', '/p/2.jpg']);
+    store.db.exec(`
+      INSERT INTO cloud_accounts (id, provider, account_id, email, created_at, updated_at) VALUES
+        ('acc1', 'google_drive', 'u1', 'a@x', '${NOW}', '${NOW}'), ('acc2', 'google_drive', 'u2', 'b@x', '${NOW}', '${NOW}');
+      INSERT INTO cloud_upload_runs (id, album_id, mode, media_scope, target_account_ids, created_at, updated_at)
+        VALUES ('run', '${id}', 'duplicate', 'all', '[]', '${NOW}', '${NOW}');
+      INSERT INTO cloud_upload_items (id, run_id, album_id, path, account_id, state, created_at, updated_at) VALUES
+        ('u1', 'run', '${id}', '/p/1.jpg', 'acc1', 'uploaded', '${NOW}', '${NOW}'),
+        ('u2', 'run', '${id}', '/p/1.jpg', 'acc2', 'uploaded', '${NOW}', '${NOW}'),
+        ('u3', 'run', '${id}', '/p/2.jpg', 'acc1', 'failed', '${NOW}', '${NOW}');`);
+    expect(store.listDetailed()[0].uploadedCopies).toBe(2);
+  });
+
+  it('keeps its counts in step with every kind of change, across a reopen', () => {
+    const dir = temp.dir();
+    const path = `${dir}/swipekeep.db`;
+    const store = temp.open(path);
+    const d = albumWith(store, ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg', '/p/4.jpg', '/p/1.jpg']);
+    const s = albumWith(store, ['/p/1.jpg', '/p/2.jpg'], 'shared');
+    expect(store.listDetailed().map((a) => a.totalItems)).toEqual([2, 4]);
+    store.assignNextUnassigned(d, 'A');
+    store.assignNextUnassigned(d, 'B');
+    store.swipeDistributed(d, '/p/1.jpg', 'right', 'A');
+    store.toggleDistributed(d, '/p/1.jpg', 'B');
+    store.undoDistributed(d, '/p/1.jpg', 'B');
+    store.rejectItem(d, '/p/3.jpg');
+    store.releaseAssignments(d, 'B');
+    store.swipeShared(s, '/p/1.jpg', 'left', 'A');
+    store.toggleShared(s, '/p/2.jpg', 'A');
+    store.undoShared(s, '/p/1.jpg', 'A');
+    store.reclassify(s, '/p/1.jpg', 'discarded');
+    const expected = (id: string) => {
+      const rows = recount(store, id) as { status: string; n: number }[];
+      const n = (st: string) => rows.find((r) => r.status === st)?.n ?? 0;
+      return { all: n('unswiped') + n('assigned') + n('selected') + n('discarded'), selected: n('selected'), discarded: n('discarded'), unswiped: n('unswiped') + n('assigned') };
+    };
+    for (const id of [d, s]) expect(store.getCounts(id)).toEqual(expected(id));
+    const summaries = store.listDetailed();
+    store.close();
+    expect(temp.open(path).listDetailed()).toEqual(summaries);
+  });
+});
+
+describe('inserting items', () => {
+  it('skips a path the album already has, leaving its position unused', () => {
+    const store = temp.fresh();
+    const id = albumWith(store, ['/p/a.jpg', '/p/b.jpg', '/p/a.jpg', '/p/c.jpg']);
+    expect(store.getItemCount(id)).toBe(3);
+    expect(store.db.prepare('SELECT idx, path, filename, status, assigned_to FROM media_items ORDER BY idx').all()).toEqual([
+      { idx: 0, path: '/p/a.jpg', filename: 'a.jpg', status: 'unswiped', assigned_to: null },
+      { idx: 1, path: '/p/b.jpg', filename: 'b.jpg', status: 'unswiped', assigned_to: null },
+      { idx: 3, path: '/p/c.jpg', filename: 'c.jpg', status: 'unswiped', assigned_to: null },
+    ]);
+    store.insertItems(id, ['/p/d.jpg', '/p/b.jpg'], 10);
+    expect(store.getAlbumPaths(id)).toEqual(['/p/a.jpg', '/p/b.jpg', '/p/c.jpg', '/p/d.jpg']);
+    expect(store.getCounts(id).all).toBe(4);
+  });
+
+  it('inserts long lists in transactions of 10,000 rows', () => {
+    const store = temp.fresh();
+    const album = store.createAlbum('Big', 'distributed');
+    const paths = Array.from({ length: 25_001 }, (_, i) => `/big/${i}.jpg`);
+    const begin = vi.spyOn(store.db, 'transaction');
+    store.insertItems(album.id, paths);
+    expect(begin).toHaveBeenCalledTimes(3);
+    expect(store.getItemCount(album.id)).toBe(25_001);
+    expect(store.db.prepare('SELECT max(idx) AS m FROM media_items').get()).toEqual({ m: 25_000 });
+  });
+});
+
+describe('the paged listing', () => {
+  const paths = ['/d/1.ARW', '/d/1.JPG', '/d/2.JPG', '/d/3.jpg', '/d/3.NEF', '/d/4.mp4'];
+
+  it.each([
+    ['all', false, ['1.ARW', '1.JPG', '2.JPG', '3.jpg', '3.NEF', '4.mp4'], 6],
+    ['all', true, ['1.ARW', '2.JPG', '3.NEF', '4.mp4'], 4],
+    ['unswiped', false, ['1.JPG', '3.jpg', '3.NEF', '4.mp4'], 4],
+    ['unswiped', true, ['1.JPG', '3.NEF', '4.mp4'], 3], // 1.ARW is selected, so its JPEG stays
+    ['selected', false, ['1.ARW', '2.JPG'], 2],
+    ['discarded', true, [], 0],
+    ['bogus', true, ['1.ARW', '2.JPG', '3.NEF', '4.mp4'], 4],
+  ])('filter %s, dedup %s', (filter, dedup, expected, total) => {
+    const store = temp.fresh();
+    const id = albumWith(store, paths);
+    store.reclassify(id, '/d/1.ARW', 'selected');
+    store.reclassify(id, '/d/2.JPG', 'selected');
+    store.assignNextUnassigned(id, 'dev');
+    const page = store.getItems(id, { filter, dedup });
+    expect(page.items.map((r) => r.filename)).toEqual(expected);
+    expect(page.total).toBe(total);
+    expect(page.counts).toEqual({ all: 6, selected: 2, discarded: 0, unswiped: 4 });
+  });
+
+  it('shows held items as unswiped and carries rotations and votes', () => {
+    const store = temp.fresh();
+    const id = albumWith(store, ['/d/a.jpg', '/d/b.jpg']);
+    store.assignNextUnassigned(id, 'dev');
+    store.setRotation('/d/a.jpg', 1);
+    store.db.prepare("INSERT INTO shared_choices VALUES (?, 'D1', '/d/a.jpg', 'left', ?)").run(id, NOW);
+    const page = store.getItems(id, { filter: 'unswiped', includeVotes: true });
+    expect(page.items).toEqual([
+      { path: '/d/a.jpg', filename: 'a.jpg', rotation: 1, status: 'unswiped', votes: [{ deviceId: 'D1', direction: 'left' }] },
+      { path: '/d/b.jpg', filename: 'b.jpg', rotation: 0, status: 'unswiped', votes: [] },
+    ]);
+  });
+
+  it.each([false, true])('pages by offset and limit (dedup %s), and past the end gives nothing', (dedup) => {
+    const store = temp.fresh();
+    const id = albumWith(store, Array.from({ length: 7 }, (_, i) => `/d/${i}.jpg`));
+    expect(store.getItems(id, { dedup, offset: 2, limit: 3 })).toMatchObject({ total: 7, hasMore: true });
+    expect(store.getItems(id, { dedup, offset: 2, limit: 3 }).items.map((r) => r.filename)).toEqual(['2.jpg', '3.jpg', '4.jpg']);
+    expect(store.getItems(id, { dedup, offset: 5, limit: 3 })).toMatchObject({ total: 7, hasMore: false });
+    expect(store.getItems(id, { dedup, offset: 50 })).toMatchObject({ items: [], total: 7, hasMore: false });
+  });
+
+  it('answers an unknown album with an empty listing', () => {
+    const store = temp.fresh();
+    expect(store.getItems('nope', { dedup: true })).toEqual({ items: [], total: 0, counts: { all: 0, selected: 0, discarded: 0, unswiped: 0 }, hasMore: false });
+  });
+
+  it('never shows a stale status after a phone decides an item', () => {
+    const store = temp.fresh();
+    const id = albumWith(store, ['/d/a.ARW', '/d/a.JPG', '/d/b.jpg']);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(store.getItems(id, { dedup: true, filter: 'selected' }).total).toBe(0);
+    store.getItems(id, { dedup: true });
+    store.getItems(id, { dedup: true });
+    expect(log.mock.calls.filter(([l]) => String(l).startsWith('[CACHE] items filter')).map(([l]) => l)).toEqual([
+      '[CACHE] items filter: 0 items (from 0)',
+      '[CACHE] items filter: 2 items (from 3)',
+    ]);
+    const next = store.assignNextUnassignedFiltered(id, 'dev', { dedup: true }, []);
+    expect(next).toMatchObject({ path: '/d/a.ARW' });
+    store.swipeDistributed(id, '/d/a.ARW', 'right', 'dev');
+    expect(store.getItems(id, { dedup: true }).items[0]).toMatchObject({ path: '/d/a.ARW', status: 'selected' });
+    expect(store.getItems(id, { dedup: true, filter: 'selected' }).items.map((r) => r.path)).toEqual(['/d/a.ARW']);
+    log.mockRestore();
+  });
+
+  it('reads 1,000 paths with votes in one statement each', () => {
+    const store = temp.fresh();
+    const id = albumWith(store, Array.from({ length: 1000 }, (_, i) => `/d/${i}.jpg`), 'shared');
+    store.swipeShared(id, '/d/999.jpg', 'right', 'D1');
+    const page = store.getItems(id, { limit: 1000, includeVotes: true });
+    expect(page.items).toHaveLength(1000);
+    expect(page.items[999].votes).toEqual([{ deviceId: 'D1', direction: 'right' }]);
+    const batch = store.getSharedBatchFiltered(id, 0, 1000, {}, [], 'D1');
+    expect(batch.items[999]).toMatchObject({ myChoice: 'right', votes: [{ deviceId: 'D1', direction: 'right' }] });
+  });
+});
+
+describe('look-ahead', () => {
+  it('follows the cached filtered list after the given path', () => {
+    const store = temp.fresh();
+    const id = albumWith(store, ['/r/a.ARW', '/r/a.JPG', '/r/b.jpg', '/r/c.mp4', '/r/d.jpg']);
+    const filter = { fileTypes: [], folderPaths: [], dedup: true };
+    expect(store.getLookAheadPaths(id, filter, ['/r'], null)).toEqual([]);
+    store.assignNextUnassignedFiltered(id, 'dev', filter, ['/r']);
+    expect(store.getLookAheadPaths(id, filter, ['/r'], '/r/a.ARW', 2)).toEqual(['/r/b.jpg', '/r/c.mp4']);
+    expect(store.getLookAheadPaths(id, filter, ['/r'], '/r/a.JPG', 2)).toEqual(['/r/a.ARW', '/r/b.jpg']);
+    expect(store.getLookAheadPaths(id, filter, ['/r'], '/r/d.jpg')).toEqual([]);
+    expect(store.getLookAheadPaths(id, { ...filter, dedup: false }, ['/r'], null)).toEqual([]);
+  });
+});
+
+describe('deleting an album', () => {
+  it('removes its rows children first and leaves faces, rotations and other albums', () => {
+    const store = temp.fresh();
+    const id = albumWith(store, ['/p/1.jpg', '/p/2.jpg'], 'shared');
+    const other = albumWith(store, ['/p/1.jpg']);
+    store.swipeShared(id, '/p/1.jpg', 'right', 'D1');
+    store.initSharedProgress(id, 'D1');
+    store.setRotation('/p/1.jpg', 2);
+    store.db.exec(`
+      INSERT INTO cloud_accounts (id, provider, account_id, email, created_at, updated_at) VALUES ('acc', 'google_drive', 'u', 'a@x', '${NOW}', '${NOW}');
+      INSERT INTO cloud_album_targets VALUES ('${id}', 'acc', 'duplicate', 'all', NULL, '${NOW}', '${NOW}');
+      INSERT INTO cloud_upload_runs (id, album_id, mode, media_scope, target_account_ids, created_at, updated_at)
+        VALUES ('run', '${id}', 'duplicate', 'all', '["acc"]', '${NOW}', '${NOW}');
+      INSERT INTO cloud_upload_items (id, run_id, album_id, path, account_id, created_at, updated_at)
+        VALUES ('up', 'run', '${id}', '/p/1.jpg', 'acc', '${NOW}', '${NOW}');
+      INSERT INTO cloud_notifications (id, album_id, run_id, type, title, created_at, updated_at)
+        VALUES ('n1', '${id}', 'run', 'upload_started', 't', '${NOW}', '${NOW}'), ('n2', NULL, 'run', 'upload_complete', 't', '${NOW}', '${NOW}');
+      INSERT INTO face_identities (id, name, created_at, updated_at) VALUES ('i', 'Ann', '${NOW}', '${NOW}');
+      INSERT INTO face_occurrences (id, item_path, identity_id, descriptor, created_at) VALUES ('o', '/p/1.jpg', 'i', x'00', '${NOW}');`);
+    store.deleteAlbum(id);
+    const count = (t: string) => (store.db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n;
+    expect(['cloud_notifications', 'cloud_upload_items', 'cloud_upload_runs', 'cloud_album_targets', 'shared_progress', 'shared_choices'].map(count)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(store.getAlbumMeta(id)).toBeNull();
+    expect(store.getItems(id).total).toBe(0);
+    expect(['cloud_accounts', 'face_identities', 'face_occurrences', 'media_rotations'].map(count)).toEqual([1, 1, 1, 1]);
+    expect(store.getAlbumPaths(other)).toEqual(['/p/1.jpg']);
+    expect(store.listDetailed().map((a) => a.id)).toEqual([other]);
+  });
+});
+
+describe('reclassifying', () => {
+  it.each([
+    ['selected', 'selected'],
+    ['discarded', 'discarded'],
+    ['whatever', 'discarded'],
+  ])('to %s gives %s and frees the hold', (given, status) => {
+    const store = temp.fresh();
+    const id = albumWith(store, ['/p/1.jpg']);
+    store.assignNextUnassigned(id, 'dev');
+    store.reclassify(id, '/p/1.jpg', given);
+    expect(store.db.prepare('SELECT status, assigned_to FROM media_items').get()).toEqual({ status, assigned_to: null });
+    store.reclassify(id, '/p/missing.jpg', 'selected');
+    expect(store.getCounts(id).all).toBe(1);
+  });
+
+  it('drops the cached filtered lists of the album', () => {
+    const store = temp.fresh();
+    const id = albumWith(store, ['/p/1.jpg', '/p/2.mp4'], 'shared');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const filter = { fileTypes: ['video'] };
+    store.getSharedBatchFiltered(id, 0, 10, filter, [], 'D');
+    store.getSharedBatchFiltered(id, 0, 10, filter, [], 'D');
+    store.swipeShared(id, '/p/2.mp4', 'left', 'D');
+    store.getSharedBatchFiltered(id, 0, 10, filter, [], 'D');
+    store.reclassify(id, '/p/2.mp4', 'selected');
+    store.getSharedBatchFiltered(id, 0, 10, filter, [], 'D');
+    expect(log.mock.calls.filter(([l]) => String(l).startsWith('[CACHE] shared')).map(([l]) => l)).toEqual([
+      '[CACHE] shared filter: 1 items (from 2)',
+      '[CACHE] shared filter: 1 items (from 2)',
+    ]);
+    log.mockRestore();
+  });
+});
+
+describe('rotations', () => {
+  it.each([
+    [0, 0], [1, 1], [3, 3], [4, 0], [5, 1], [-1, 3], [-4, 0], [-6, 2], [102, 2],
+  ])('%i is stored as %i', (given, stored) => {
+    const store = temp.fresh();
+    store.setRotation('/p/a.jpg', 1);
+    expect(store.setRotation('/p/a.jpg', given)).toBe(stored);
+    expect(store.getRotation('/p/a.jpg')).toBe(stored);
+    const rows = store.db.prepare('SELECT rotation FROM media_rotations').all();
+    expect(rows).toEqual(stored === 0 ? [] : [{ rotation: stored }]);
+  });
+
+  it('clears every rotation, old per-album ones and orientation flags included', () => {
+    const store = temp.fresh();
+    const id = albumWith(store, ['/p/a.jpg', '/p/b.jpg']);
+    store.setRotation('/p/a.jpg', 1);
+    store.db.prepare('UPDATE media_items SET rotation = 2, orientation_checked = 1').run();
+    store.clearAllRotations();
+    expect(store.getRotation('/p/a.jpg')).toBe(0);
+    expect(store.db.prepare('SELECT DISTINCT rotation, orientation_checked FROM media_items WHERE album_id = ?').all(id)).toEqual([
+      { rotation: 0, orientation_checked: 0 },
+    ]);
+  });
+});
+
+describe('identities', () => {
+  it('lists every identity by number of faces, then name', () => {
+    const store = temp.fresh();
+    store.db.exec(`
+      INSERT INTO face_identities (id, name, thumbnail_path, created_at, updated_at) VALUES
+        ('i1', 'Bea', NULL, '${NOW}', '${NOW}'), ('i2', 'Ann', '/t/i2.jpg', '${NOW}', '${NOW}'), ('i3', 'Cid', NULL, '${NOW}', '${NOW}'),
+        ('i4', '', NULL, '${NOW}', '${NOW}');
+      INSERT INTO face_occurrences (id, item_path, identity_id, descriptor, created_at) VALUES
+        ('o1', '/a', 'i3', x'00', '${NOW}'), ('o2', '/b', 'i3', x'00', '${NOW}'), ('o3', '/c', 'i1', x'00', '${NOW}'), ('o4', '/d', 'i2', x'00', '${NOW}');`);
+    expect(store.listIdentities()).toEqual([
+      { id: 'i3', name: 'Cid', thumbnailPath: null, createdAt: NOW, updatedAt: NOW, occurrenceCount: 2 },
+      { id: 'i2', name: 'Ann', thumbnailPath: '/t/i2.jpg', createdAt: NOW, updatedAt: NOW, occurrenceCount: 1 },
+      { id: 'i1', name: 'Bea', thumbnailPath: null, createdAt: NOW, updatedAt: NOW, occurrenceCount: 1 },
+      { id: 'i4', name: '', thumbnailPath: null, createdAt: NOW, updatedAt: NOW, occurrenceCount: 0 },
+    ]);
+  });
+});
