@@ -1,0 +1,150 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AlbumStore } from '../../../src/server/store/album-store.js';
+import { useTempStores } from './temp-store.js';
+
+const temp = useTempStores();
+const P = '/p/a.jpg';
+
+function album(store: AlbumStore, paths: string[] = [P, '/p/b.jpg', '/p/c.jpg']) {
+  const { id } = store.createAlbum('Together', 'shared');
+  store.insertItems(id, paths);
+  return id;
+}
+
+const statusOf = (store: AlbumStore, id: string, path = P) =>
+  (store.db.prepare('SELECT status FROM media_items WHERE album_id = ? AND path = ?').get(id, path) as { status: string }).status;
+
+type Step = [string, string, string?];
+const run = (store: AlbumStore, id: string, steps: Step[]) => {
+  let last: unknown;
+  for (const [op, device, arg] of steps) {
+    if (op === 'vote') last = store.swipeShared(id, P, arg!, device);
+    if (op === 'toggle') last = store.toggleShared(id, P, device);
+    if (op === 'undo') last = store.undoShared(id, P, device);
+    if (op === 'reject') last = store.rejectItem(id, P, device);
+  }
+  return last;
+};
+
+describe('votes decide the status', () => {
+  it.each<[string, Step[], string, unknown]>([
+    ['a single skip discards', [['vote', 'A', 'left']], 'discarded', undefined],
+    ['one keep among skips keeps', [['vote', 'A', 'left'], ['vote', 'B', 'right']], 'selected', undefined],
+    ['a new vote replaces the old one', [['vote', 'A', 'right'], ['vote', 'A', 'left']], 'discarded', undefined],
+    ['toggle removes a keep vote, the skip remains', [['vote', 'A', 'left'], ['vote', 'B', 'right'], ['toggle', 'B']], 'discarded', { ok: true, status: 'discarded', selected: false }],
+    ['toggle turns a skip into a keep', [['vote', 'A', 'left'], ['toggle', 'A']], 'selected', { ok: true, status: 'selected', selected: true }],
+    ['toggle without a vote keeps', [['toggle', 'A']], 'selected', { ok: true, status: 'selected', selected: true }],
+    ['toggle of the last keep vote leaves no outcome', [['toggle', 'A'], ['toggle', 'A']], 'unswiped', { ok: true, status: 'unswiped', selected: false }],
+    ['undo of the only skip', [['vote', 'A', 'left'], ['undo', 'A']], 'unswiped', { ok: true, newLastIndex: 0 }],
+    ['undo leaves the others\' votes', [['vote', 'A', 'right'], ['vote', 'B', 'left'], ['undo', 'A']], 'discarded', { ok: true, newLastIndex: 0 }],
+    ['undo without a vote', [['vote', 'B', 'left'], ['undo', 'A']], 'discarded', { ok: false, reason: 'no_choice' }],
+    ['reject overrides a keep', [['vote', 'A', 'right'], ['reject', 'B']], 'discarded', { ok: true, status: 'discarded' }],
+    ['a later skip recomputes a rejected item', [['vote', 'A', 'right'], ['reject', 'B'], ['vote', 'C', 'left']], 'selected', undefined],
+    ['removing the last vote after a reject', [['vote', 'A', 'right'], ['reject', 'A'], ['undo', 'A']], 'unswiped', { ok: true, newLastIndex: 0 }],
+  ])('%s', (_name, steps, status, result) => {
+    const store = temp.fresh();
+    const id = album(store);
+    expect(run(store, id, steps)).toEqual(result);
+    expect(statusOf(store, id)).toBe(status);
+  });
+
+  it('stores a vote on a path the album lacks without changing items', () => {
+    const store = temp.fresh();
+    const id = album(store);
+    store.swipeShared(id, '/p/none.jpg', 'right', 'A');
+    expect(store.getSharedDevices(id)).toEqual(['A']);
+    expect(store.getCounts(id)).toEqual({ all: 3, selected: 0, discarded: 0, unswiped: 3 });
+    expect(store.toggleShared(id, '/p/other.jpg', 'A')).toEqual({ ok: true, status: 'unswiped', selected: true });
+  });
+});
+
+describe('progress', () => {
+  it.each([
+    [null, 0, null],
+    [0, 0, 0],
+    [5, 4, 4],
+    [1, 0, 0],
+  ])('undo with progress %s answers %i and stores %s', (start, answer, stored) => {
+    const store = temp.fresh();
+    const id = album(store);
+    if (start !== null) store.updateSharedProgress(id, 'A', start);
+    store.swipeShared(id, P, 'left', 'A');
+    expect(store.undoShared(id, P, 'A')).toEqual({ ok: true, newLastIndex: answer });
+    const row = store.db.prepare('SELECT last_index FROM shared_progress WHERE album_id = ? AND device_id = ?').get(id, 'A') as
+      | { last_index: number }
+      | undefined;
+    expect(row?.last_index ?? null).toBe(stored);
+  });
+
+  it('creates a record once and stores any value', () => {
+    const store = temp.fresh();
+    const id = album(store);
+    store.updateSharedProgress(id, 'A', 7);
+    store.initSharedProgress(id, 'A');
+    expect(store.getSharedProgress(id, 'A')).toEqual({ lastIndex: 7 });
+    expect(store.getSharedProgress(id, 'B')).toEqual({ lastIndex: 0 });
+    store.updateSharedProgress(id, 'B', 3);
+    expect(store.getSharedProgress(id, 'B')).toEqual({ lastIndex: 3 });
+  });
+});
+
+describe('batches', () => {
+  it('plain: from a position, with own vote, everyone\'s votes and derived status', () => {
+    const store = temp.fresh();
+    const id = album(store);
+    store.setRotation('/p/b.jpg', 2);
+    store.swipeShared(id, '/p/b.jpg', 'left', 'B');
+    store.swipeShared(id, '/p/b.jpg', 'right', 'A');
+    store.swipeShared(id, '/p/c.jpg', 'left', 'B');
+    const batch = store.getSharedBatch(id, 1, 5, 'A');
+    expect(batch.map((i) => ({ ...i, votes: [...i.votes].sort((x, y) => x.deviceId.localeCompare(y.deviceId)) }))).toEqual([
+      {
+        idx: 1, path: '/p/b.jpg', filename: 'b.jpg', rotation: 2, status: 'selected', myChoice: 'right',
+        votes: [{ deviceId: 'A', direction: 'right' }, { deviceId: 'B', direction: 'left' }],
+      },
+      { idx: 2, path: '/p/c.jpg', filename: 'c.jpg', rotation: 0, status: 'discarded', myChoice: '', votes: [{ deviceId: 'B', direction: 'left' }] },
+    ]);
+    expect(store.getSharedBatch(id, 0, 1, '')[0].myChoice).toBe('');
+    expect(store.getSharedDevices(id)).toEqual(['A', 'B']);
+  });
+
+  it('filtered: always unswiped, with its total, and empty past the end', () => {
+    const store = temp.fresh();
+    const id = album(store, ['/r/x/1.ARW', '/r/x/1.JPG', '/r/x/2.mp4', '/r/y/3.jpg']);
+    store.swipeShared(id, '/r/x/1.ARW', 'right', 'A');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const filter = { fileTypes: ['image'], folderPaths: ['x'], identities: [], dedup: true };
+    const batch = store.getSharedBatchFiltered(id, 0, 10, filter, ['/r'], 'A');
+    expect(batch.totalFiltered).toBe(1);
+    expect(batch.items).toEqual([
+      { idx: 0, path: '/r/x/1.ARW', filename: '1.ARW', rotation: 0, status: 'unswiped', myChoice: 'right', votes: [{ deviceId: 'A', direction: 'right' }] },
+    ]);
+    expect(store.getSharedBatchFiltered(id, 5, 10, filter, ['/r'], 'A')).toEqual({ items: [], totalFiltered: 1 });
+    expect(log.mock.calls.map(([l]) => l)).toContain('[CACHE] shared filter: 1 items (from 4)');
+    log.mockRestore();
+  });
+
+  it('filters by identity on the exact path only', () => {
+    const store = temp.fresh();
+    const id = album(store, ['/r/a.CR2', '/r/a.jpg', '/r/b.jpg']);
+    const now = new Date().toISOString();
+    store.db.exec(`INSERT INTO face_identities (id, name, created_at, updated_at) VALUES ('ann', 'Ann', '${now}', '${now}'), ('bob', 'Bob', '${now}', '${now}');
+      INSERT INTO face_occurrences (id, item_path, identity_id, descriptor, created_at) VALUES
+        ('o1', '/r/a.jpg', 'ann', x'00', '${now}'), ('o2', '/r/b.jpg', 'bob', x'00', '${now}');`);
+    const paths = (identities: string[], dedup: boolean) =>
+      store.getSharedBatchFiltered(id, 0, 10, { identities, dedup }, [], 'A').items.map((i) => i.path);
+    expect(paths(['ann'], false)).toEqual(['/r/a.jpg']);
+    // The RAW was filtered out first, so its JPEG is not folded away.
+    expect(paths(['ann'], true)).toEqual(['/r/a.jpg']);
+    expect(paths(['bob', 'ann'], true)).toEqual(['/r/a.jpg', '/r/b.jpg']);
+    expect(paths([], true)).toEqual(['/r/a.CR2', '/r/b.jpg']);
+  });
+
+  it('a device that never voted has no choice anywhere and is no voter', () => {
+    const store = temp.fresh();
+    const id = album(store);
+    store.swipeShared(id, P, 'right', 'A');
+    expect(store.getSharedBatch(id, 0, 10, 'Z').every((i) => i.myChoice === '')).toBe(true);
+    expect(store.getSharedDevices(id)).toEqual(['A']);
+  });
+});
