@@ -17,10 +17,13 @@ export function decryptToken(encoded: string | null | undefined, secure: SecureS
   if (!BASE64.test(encoded)) return null;
   try {
     const bytes = Buffer.from(encoded, 'base64');
-    if (secure.isAvailable()) return secure.decryptString(bytes);
+    let token: string;
+    if (secure.isAvailable()) token = secure.decryptString(bytes);
     // Encrypted bytes read while the storage is gone are no token.
-    if (bytes.subarray(0, ENCRYPTED_MARKER.length).equals(ENCRYPTED_MARKER)) return null;
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    else if (bytes.subarray(0, ENCRYPTED_MARKER.length).equals(ENCRYPTED_MARKER)) return null;
+    else token = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    // An empty token is no token, whichever form stored it.
+    return token === '' ? null : token;
   } catch {
     return null;
   }

@@ -1,0 +1,204 @@
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { getLocalIP } from '../../../src/host/network.js';
+import { hostUnderTest, type HostUnderTest } from '../../helpers/host-deps.js';
+
+let t: HostUnderTest;
+afterEach(async () => {
+  await t?.cleanup();
+});
+
+async function freePort(): Promise<number> {
+  const srv = createNetServer();
+  await new Promise<void>((r) => srv.listen(0, '0.0.0.0', () => r()));
+  const port = (srv.address() as { port: number }).port;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+describe('settings commands', () => {
+  it('starts with an empty folder list and port 3847, and keeps changes across a restart', async () => {
+    t = hostUnderTest();
+    expect(await t.host.invoke('get-initial-config')).toEqual({ folders: [], port: 3847 });
+    expect(await t.host.invoke('get-folders')).toEqual([]);
+
+    await t.host.invoke('save-port', undefined);
+    expect(readdirSync(t.userData)).not.toContain('settings.json');
+    await t.host.invoke('save-port', 5123);
+    const file = join(t.userData, 'settings.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    // Written whole, through a renamed temporary file: nothing left beside it.
+    expect(readdirSync(t.userData).filter((n) => n.includes('.tmp'))).toEqual([]);
+    expect(JSON.parse(readFileSync(file, 'utf8')).port).toBe(5123);
+    expect(t.reopen().get('port')).toBe(5123);
+  });
+
+  it('adds folders through the picker, keeps the list free of duplicates and removes exact matches', async () => {
+    t = hostUnderTest();
+    const a = join(t.userData, 'A');
+    const b = join(t.userData, 'B');
+    mkdirSync(a);
+    mkdirSync(b);
+
+    t.pick = { kind: 'cancelled' };
+    expect(await t.host.invoke('add-folder')).toBeNull();
+    expect(await t.host.invoke('get-folders')).toEqual([]);
+
+    t.pick = { kind: 'picked', path: a };
+    expect(await t.host.invoke('add-folder')).toEqual({ folder: a, folders: [a] });
+    t.pick = { kind: 'picked', path: b };
+    expect(await t.host.invoke('add-folder')).toEqual({ folder: b, folders: [a, b] });
+    t.pick = { kind: 'picked', path: a };
+    expect(await t.host.invoke('add-folder')).toEqual({ folder: a, folders: [a, b] });
+
+    expect(await t.host.invoke('remove-folder', `${a}/`)).toEqual({ folders: [a, b] });
+    expect(await t.host.invoke('remove-folder', a)).toEqual({ folders: [b] });
+    expect(t.reopen().get('folders')).toEqual([b]);
+  });
+
+  it('asks for a typed path when no picker exists, and accepts only existing absolute folders', async () => {
+    t = hostUnderTest();
+    t.pick = { kind: 'unavailable' };
+    expect(await t.host.invoke('add-folder')).toEqual({ askForPath: true });
+    expect(await t.host.invoke('add-folder', { path: 'relative/dir' })).toEqual({ error: 'Not a folder: relative/dir' });
+    const missing = join(t.userData, 'missing');
+    expect(await t.host.invoke('add-folder', { path: missing })).toEqual({ error: `Not a folder: ${missing}` });
+    expect(await t.host.invoke('add-folder', { path: `  ${t.userData}  ` })).toEqual({ folder: t.userData, folders: [t.userData] });
+  });
+});
+
+describe('OAuth configuration', () => {
+  const cases: Array<{ name: string; env: Record<string, string>; save?: Record<string, unknown>[]; expect: { clientId: string; hasClientSecret: boolean; hasBundled: boolean } }> = [
+    { name: 'nothing anywhere', env: {}, expect: { clientId: '', hasClientSecret: false, hasBundled: false } },
+    {
+      name: 'both from the environment',
+      env: { GOOGLE_CLIENT_ID: 'env-id', GOOGLE_CLIENT_SECRET: 'env-secret' },
+      expect: { clientId: 'env-id', hasClientSecret: true, hasBundled: true },
+    },
+    {
+      name: 'an id of only spaces falls back to the environment',
+      env: { GOOGLE_CLIENT_ID: 'env-id' },
+      save: [{ clientId: '   ', clientSecret: ' s ' }],
+      expect: { clientId: 'env-id', hasClientSecret: true, hasBundled: false },
+    },
+    {
+      name: 'a saved id pairs with the environment secret',
+      env: { GOOGLE_CLIENT_SECRET: 'env-secret' },
+      save: [{ clientId: ' mine ' }],
+      expect: { clientId: 'mine', hasClientSecret: true, hasBundled: false },
+    },
+    {
+      name: 'an empty secret keeps the stored one',
+      env: {},
+      save: [{ clientId: 'first', clientSecret: 'kept' }, { clientId: 'second', clientSecret: '' }],
+      expect: { clientId: 'second', hasClientSecret: true, hasBundled: false },
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      t = hostUnderTest({ env: c.env });
+      for (const arg of c.save ?? []) expect(await t.host.invoke('save-google-oauth-config', arg)).toEqual({ ok: true });
+      expect(await t.host.invoke('get-google-oauth-config')).toEqual(c.expect);
+    });
+  }
+
+  it('stores both values trimmed, keeps the old secret, and never hands the secret to the page', async () => {
+    t = hostUnderTest();
+    await t.host.invoke('save-google-oauth-config', { clientId: ' id ', clientSecret: ' top-secret ' });
+    await t.host.invoke('save-google-oauth-config', { clientId: 'id2' });
+    expect(t.reopen().get('googleOAuth')).toEqual({ clientId: 'id2', clientSecret: 'top-secret' });
+    expect(JSON.stringify(await t.host.invoke('get-google-oauth-config'))).not.toContain('top-secret');
+  });
+});
+
+describe('media server start and stop', () => {
+  it('reports a taken port with the listener message, then starts on another port and stops', async () => {
+    t = hostUnderTest();
+    const blocker = createNetServer();
+    await new Promise<void>((r) => blocker.listen(0, '0.0.0.0', () => r()));
+    const taken = (blocker.address() as { port: number }).port;
+    try {
+      const failed = (await t.host.invoke('start-server', { port: taken })) as { error: string };
+      expect(failed.error).toMatch(/EADDRINUSE/);
+      expect(t.host.server()).toBeNull();
+    } finally {
+      blocker.close();
+    }
+
+    const port = await freePort();
+    const started = await t.host.invoke('start-server', { port });
+    expect(started).toEqual({ url: `http://127.0.0.1:${port}`, port, host: '127.0.0.1' });
+    expect(t.lines).toContain(`Server started on http://127.0.0.1:${port}`);
+    const res = await fetch(`http://127.0.0.1:${port}/api/albums`);
+    expect(res.status).toBe(200);
+
+    expect(await t.host.invoke('start-server', { port })).toEqual({ error: 'Server already running' });
+
+    await t.host.invoke('stop-server');
+    expect(t.lines.at(-1)).toBe('Server stopped');
+    expect(t.host.server()).toBeNull();
+    await expect(fetch(`http://127.0.0.1:${port}/api/albums`)).rejects.toThrow();
+  });
+
+  it('refuses a second start that arrives while the first waits for its listener', async () => {
+    t = hostUnderTest();
+    const port = await freePort();
+    const [first, second] = await Promise.all([t.host.invoke('start-server', { port }), t.host.invoke('start-server', { port })]);
+    expect(first).toMatchObject({ port });
+    expect(second).toEqual({ error: 'Server already running' });
+  });
+
+  it('stopping when nothing runs returns without a log line', async () => {
+    t = hostUnderTest();
+    expect(await t.host.invoke('stop-server')).toBeUndefined();
+    expect(t.lines).toEqual([]);
+  });
+
+  it('hands folder changes to the running server, a duplicate folder included', async () => {
+    t = hostUnderTest();
+    const dir = join(t.userData, 'Pictures');
+    mkdirSync(dir);
+    await t.host.invoke('start-server', { port: 0 });
+    t.pick = { kind: 'picked', path: dir };
+    await t.host.invoke('add-folder');
+    await t.host.invoke('add-folder');
+    expect(t.lines.filter((l) => l === `Folder added: ${dir}`)).toHaveLength(2);
+    expect(t.host.server()!.getFolders()).toEqual([dir]);
+    await t.host.invoke('remove-folder', dir);
+    expect(t.lines).toContain(`Folder removed: ${dir}`);
+    expect(t.host.server()!.getFolders()).toEqual([]);
+  });
+
+  it('opens the album detail window only while a server runs', async () => {
+    t = hostUnderTest();
+    await t.host.invoke('open-album-detail', { albumId: 'abc' });
+    expect(t.opened.albumDetail).toEqual([]);
+    const started = (await t.host.invoke('start-server', { port: 0 })) as { port: number };
+    await t.host.invoke('open-album-detail', { albumId: 'abc' });
+    expect(t.opened.albumDetail).toEqual([`http://127.0.0.1:${started.port}/album-detail/?albumId=abc`]);
+  });
+});
+
+describe('addresses handed to windows', () => {
+  it('opens the feed and external addresses only when they are web addresses', async () => {
+    t = hostUnderTest();
+    for (const bad of [undefined, {}, { url: 42 }, { url: 'file:///etc/passwd' }, { url: '--flag' }]) {
+      expect(await t.host.invoke('open-desktop-feed', bad)).toEqual({ ok: false });
+      expect(await t.host.invoke('open-external-url', bad)).toEqual({ ok: false });
+    }
+    expect(await t.host.invoke('open-desktop-feed', { url: 'http://10.0.0.2:3847/phone/?token=ab' })).toEqual({ ok: true });
+    expect(await t.host.invoke('open-external-url', { url: 'https://accounts.example/auth' })).toEqual({ ok: true });
+    expect(t.opened.feed).toEqual(['http://10.0.0.2:3847/phone/?token=ab']);
+    expect(t.opened.external).toEqual(['https://accounts.example/auth']);
+  });
+
+  it('getLocalIP takes the first non-internal IPv4 address, else localhost', () => {
+    const v4 = (address: string, internal: boolean) => ({ address, internal, family: 'IPv4' as const, netmask: '', mac: '', cidr: null });
+    const v6 = { address: 'fe80::1', internal: false, family: 'IPv6' as const, netmask: '', mac: '', cidr: null, scopeid: 0 };
+    expect(getLocalIP({ lo: [v4('127.0.0.1', true)] })).toBe('localhost');
+    expect(getLocalIP({})).toBe('localhost');
+    expect(getLocalIP({ lo: [v4('127.0.0.1', true)], eth0: [v6, v4('192.168.1.5', false), v4('192.168.1.6', false)], wlan0: [v4('10.0.0.9', false)] })).toBe('192.168.1.5');
+  });
+});
