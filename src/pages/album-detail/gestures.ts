@@ -58,6 +58,8 @@ export function attachTouchGestures(grid: HTMLElement, actions: TileActions): vo
   let timer: ReturnType<typeof setTimeout> | null = null;
   let startX = 0;
   let startY = 0;
+  // Set while the finger that opened the action sheet is still down.
+  let pressed = false;
 
   const cancel = () => {
     if (timer !== null) clearTimeout(timer);
@@ -69,6 +71,7 @@ export function attachTouchGestures(grid: HTMLElement, actions: TileActions): vo
     'touchstart',
     (e) => {
       cancel();
+      pressed = false;
       if (e.touches.length !== 1) return;
       const touched = itemAt(e.target, actions);
       if (!touched) return;
@@ -77,10 +80,12 @@ export function attachTouchGestures(grid: HTMLElement, actions: TileActions): vo
       startY = e.touches[0].clientY;
       timer = setTimeout(() => {
         timer = null;
-        const pressed = item;
+        const held = item;
         // The finger is still down; its lifting must not count as a tap.
         item = null;
-        if (pressed) actions.sheet(pressed);
+        if (!held) return;
+        pressed = true;
+        actions.sheet(held);
       }, LONG_PRESS_MS);
     },
     { passive: true },
@@ -97,6 +102,12 @@ export function attachTouchGestures(grid: HTMLElement, actions: TileActions): vo
   grid.addEventListener('touchend', (e) => {
     const tapped = timer !== null ? item : null;
     cancel();
+    if (pressed) {
+      pressed = false;
+      // Without this the browser's follow-up click lands on the sheet's backdrop and closes it.
+      if (e.cancelable) e.preventDefault();
+      return;
+    }
     if (!tapped) return;
     // Stops the compatibility mouse events, so the tap acts once.
     if (e.cancelable) e.preventDefault();

@@ -1,0 +1,186 @@
+// The album detail page in a desktop window: mouse gestures, the overlay and its buttons.
+import { expect, test, type Page } from '@playwright/test';
+import { listPaths, startAlbumServer, type AlbumServer } from '../helpers/album-detail-fixture.js';
+import { gotoAlbum, overlay, tileAt, tiles, toast } from '../helpers/album-detail-page.js';
+
+let album: AlbumServer;
+let order: string[];
+
+const at = (name: string) => {
+  const i = order.findIndex((p) => p.endsWith(`/${name}`));
+  if (i < 0) throw new Error(`${name} not in album`);
+  return i;
+};
+
+/** Milliseconds from the tile's click to the overlay showing, measured inside the page. */
+async function clickToOpenDelay(page: Page, index: number): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { clickAt?: number; openAt?: number };
+    w.clickAt = undefined;
+    w.openAt = undefined;
+    document.getElementById('grid')!.addEventListener('click', () => (w.clickAt ??= performance.now()), { capture: true, once: true });
+    new MutationObserver((_, obs) => {
+      if (!document.getElementById('overlay')!.hidden) {
+        w.openAt = performance.now();
+        obs.disconnect();
+      }
+    }).observe(document.getElementById('overlay')!, { attributes: true });
+  });
+  await tileAt(page, index).click();
+  await expect(overlay(page)).toBeVisible();
+  return page.evaluate(() => {
+    const w = window as unknown as { clickAt: number; openAt: number };
+    return w.openAt - w.clickAt;
+  });
+}
+
+test.describe('album detail with a mouse', () => {
+  test.beforeAll(async () => {
+    album = await startAlbumServer({
+      name: 'Holiday <b>2024</b>',
+      files: [
+        { name: 'a.jpg', width: 64, height: 48 },
+        { name: 'b.jpg', width: 80, height: 60, color: { r: 200, g: 80, b: 60 } },
+        { name: 'sub/c.jpg', width: 40, height: 40 },
+        { name: 'clip.mp4', video: true },
+        { name: 'old.avi', empty: true },
+      ],
+    });
+    order = (await listPaths(album)).map((i) => i.path);
+  });
+  test.afterAll(async () => album?.stop());
+
+  test('header, tabs and tiles by kind', async ({ page }) => {
+    await gotoAlbum(page, album.url, 5);
+    await expect(page).toHaveTitle('Album – Swipekeep');
+    // Outside text goes in as text: the markup in the name stays visible characters.
+    await expect(page.locator('#album-name')).toHaveText('Holiday <b>2024</b>');
+    await expect(page.locator('#mode-badge')).toHaveText('Distributed');
+    await expect(page.locator('#mode-badge')).toHaveCSS('text-transform', 'uppercase');
+    await expect(page.locator('#stats')).toHaveText('5 items · 0 selected · 0 discarded');
+    await expect(page.locator('#tabs .tab')).toHaveText(['All 5', 'Selected 0', 'Discarded 0', 'Unswiped 5']);
+    await expect(page.locator('#undo')).toBeHidden();
+
+    const video = tileAt(page, at('clip.mp4'));
+    await expect(video).toHaveClass(/\bvideo\b/);
+    expect(await video.locator('img').getAttribute('src')).toContain('thumb=1');
+    await expect(video.locator('img')).toHaveJSProperty('naturalWidth', 320);
+    const avi = tileAt(page, at('old.avi'));
+    await expect(avi).toHaveClass(/\bother\b/);
+    await expect(avi).toHaveText('old.avi');
+    await expect(avi.locator('img, video')).toHaveCount(0);
+    const image = tileAt(page, at('a.jpg')).locator('img');
+    await expect(image).toHaveAttribute('loading', 'lazy');
+    await expect(image).toHaveJSProperty('naturalWidth', 64);
+  });
+
+  test('a click opens the overlay after the delay, with metadata, status and buttons', async ({ page }) => {
+    await gotoAlbum(page, album.url, 5);
+    const delay = await clickToOpenDelay(page, at('b.jpg'));
+    expect(delay).toBeGreaterThanOrEqual(240);
+
+    const folder = order[at('b.jpg')].slice(0, -'b.jpg'.length);
+    await expect(page.locator('#ov-name')).toHaveText('b.jpg');
+    await expect(page.locator('#meta-tl')).toHaveText(folder);
+    await expect(page.locator('#meta-tr')).toHaveText('b.jpg');
+    await expect(page.locator('#meta-br')).toHaveText('JPG · 80×60');
+    await expect(page.locator('#ov-status')).toHaveText('? Not yet swiped');
+    await expect(page.locator('#ov-img')).toBeVisible();
+    await expect(page.locator('#ov-img')).toHaveJSProperty('naturalWidth', 80);
+    await expect(page.locator('#overlay .panel button')).toHaveText(['Reveal', 'Open', 'Share', 'Copy Path', 'Rotate', '✓ Select', '✗ Discard']);
+
+    await page.keyboard.press('Escape');
+    await expect(overlay(page)).toBeHidden();
+
+    // A video plays in the overlay; a file the browser cannot show gets the placeholder.
+    await tileAt(page, at('clip.mp4')).click();
+    await expect(page.locator('#ov-video')).toBeVisible();
+    await expect(page.locator('#ov-video')).toHaveJSProperty('loop', true);
+    await expect.poll(() => page.locator('#ov-video').evaluate((v: HTMLVideoElement) => v.currentTime > 0 || !v.paused)).toBe(true);
+    await page.locator('#overlay .backdrop').click({ position: { x: 5, y: 5 }, force: true });
+    await expect(overlay(page)).toBeHidden();
+    await expect(page.locator('#ov-video')).not.toHaveAttribute('src');
+
+    await tileAt(page, at('old.avi')).click();
+    await expect(page.locator('#ov-placeholder')).toBeVisible();
+    await expect(page.locator('#ov-placeholder')).toContainText('old.avi');
+    await expect(page.locator('#ov-video')).toBeHidden();
+    await page.locator('#ov-close').click();
+    await expect(overlay(page)).toBeHidden();
+  });
+
+  test('double-click opens the file on the host and not the overlay', async ({ page }) => {
+    await gotoAlbum(page, album.url, 5);
+    const before = album.fileActions.length;
+    const opened = page.waitForRequest((r) => r.url().endsWith('/api/file/open') && r.method() === 'POST');
+    await tileAt(page, at('a.jpg')).dblclick();
+    expect((await opened).postDataJSON()).toEqual({ path: order[at('a.jpg')] });
+    await expect(toast(page)).toHaveText('Opening file…');
+    await expect.poll(() => album.srv.logs).toContain('Opened: a.jpg');
+    expect(album.fileActions.length).toBe(before + 1);
+    await page.waitForTimeout(600);
+    await expect(overlay(page)).toBeHidden();
+  });
+
+  test('right-click reveals the file on the host instead of the browser menu', async ({ page }) => {
+    await gotoAlbum(page, album.url, 5);
+    const prevented = page.evaluate(
+      () => new Promise<boolean>((resolve) => document.addEventListener('contextmenu', (e) => resolve(e.defaultPrevented), { once: true })),
+    );
+    await tileAt(page, at('sub/c.jpg')).click({ button: 'right' });
+    expect(await prevented).toBe(true);
+    await expect(toast(page)).toHaveText('Revealed in Finder');
+    await expect.poll(() => album.srv.logs).toContain('Revealed: c.jpg');
+    await page.waitForTimeout(600);
+    await expect(overlay(page)).toBeHidden();
+  });
+
+  test('rotate turns tile and overlay and is stored; four turns clear it', async ({ page }) => {
+    await gotoAlbum(page, album.url, 5);
+    const i = at('a.jpg');
+    const rotation = async () => (await album.host.get(`/api/albums/${album.albumId}/rotation?path=${encodeURIComponent(order[i])}`)).body.rotation;
+    await tileAt(page, i).click();
+    await page.getByRole('button', { name: 'Rotate' }).click();
+    await expect(tileAt(page, i).locator('img')).toHaveCSS('transform', /matrix\(0, 1, -1, 0/);
+    await expect(page.locator('#ov-img')).toHaveClass(/quarter/);
+    await expect.poll(rotation).toBe(1);
+
+    // A reload shows the stored turn.
+    await page.reload();
+    await expect(tiles(page)).toHaveCount(5);
+    await expect(tileAt(page, i).locator('img')).toHaveCSS('transform', /matrix\(0, 1, -1, 0/);
+    await tileAt(page, i).click();
+    for (let n = 0; n < 3; n++) await page.getByRole('button', { name: 'Rotate' }).click();
+    await expect(tileAt(page, i).locator('img')).toHaveCSS('transform', 'none');
+    await expect.poll(rotation).toBe(0);
+  });
+
+  test('copy path puts the absolute path on the clipboard; share copies an image and saves a video', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await gotoAlbum(page, album.url, 5);
+    await tileAt(page, at('sub/c.jpg')).click();
+    await page.getByRole('button', { name: 'Copy Path' }).click();
+    await expect(toast(page)).toHaveText('Path copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(order[at('sub/c.jpg')]);
+
+    await page.getByRole('button', { name: 'Share' }).click();
+    await expect(toast(page)).toHaveText('Copied to clipboard');
+    const types = await page.evaluate(async () => (await navigator.clipboard.read()).flatMap((i) => i.types));
+    expect(types).toContain('image/png');
+    await page.keyboard.press('Escape');
+
+    await tileAt(page, at('clip.mp4')).click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Share' }).click();
+    expect((await download).suggestedFilename()).toBe('clip.mp4');
+    await expect(toast(page)).toHaveText('Saved');
+  });
+
+  test('the back button returns to the page it came from', async ({ page }) => {
+    await page.goto(`${album.srv.baseUrl}/album-detail/`);
+    await expect(page.locator('.fail')).toHaveText('No album specified.');
+    await gotoAlbum(page, album.url, 5);
+    await page.getByTitle('Back').click();
+    await expect(page).toHaveURL(`${album.srv.baseUrl}/album-detail/`);
+  });
+});

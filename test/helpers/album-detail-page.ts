@@ -1,0 +1,67 @@
+// Locators and small actions on the album detail page.
+import { expect, type Page } from '@playwright/test';
+
+export function tiles(page: Page) {
+  return page.locator('#grid .tile');
+}
+
+/** The tile at a grid position; the grid keeps the album's order. */
+export function tileAt(page: Page, index: number) {
+  return tiles(page).nth(index);
+}
+
+export async function gotoAlbum(page: Page, url: string, expectedTiles?: number): Promise<void> {
+  await page.goto(url);
+  await expect(page.locator('#stats')).not.toHaveText('Loading…');
+  if (expectedTiles !== undefined) await expect(tiles(page)).toHaveCount(expectedTiles);
+}
+
+export function toast(page: Page) {
+  return page.locator('.toast');
+}
+
+export function overlay(page: Page) {
+  return page.locator('#overlay');
+}
+
+export async function tabCounts(page: Page): Promise<string[]> {
+  return page.locator('#tabs .tab').allTextContents();
+}
+
+/** The status badge text a tile draws (a CSS pseudo-element). */
+export function badgeOf(page: Page, index: number): Promise<string> {
+  return tileAt(page, index).evaluate((el) => {
+    if (el.classList.contains('voted')) return '';
+    return getComputedStyle(el, '::after').content.replace(/^"|"$/g, '');
+  });
+}
+
+export function tileStatuses(page: Page): Promise<string[]> {
+  return tiles(page).evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.status ?? ''));
+}
+
+/** Which files the grid shows, in order, read from the tiles' image addresses or names. */
+export function shownPaths(page: Page): Promise<string[]> {
+  return tiles(page).evaluateAll((els) =>
+    els.map((el) => {
+      const img = el.querySelector('img');
+      if (!img) return el.textContent ?? '';
+      return new URL(img.src).searchParams.get('path') ?? '';
+    }),
+  );
+}
+
+/**
+ * Counts requests to the item listing and keeps their query strings, so a test can see
+ * at which offset each page was asked for.
+ */
+export function watchListing(page: Page): { offsets: { filter: string; offset: number }[] } {
+  const seen = { offsets: [] as { filter: string; offset: number }[] };
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (/\/api\/albums\/[^/]+\/items$/.test(url.pathname)) {
+      seen.offsets.push({ filter: url.searchParams.get('filter') ?? '', offset: Number(url.searchParams.get('offset')) });
+    }
+  });
+  return seen;
+}
