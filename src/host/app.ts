@@ -64,6 +64,7 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
   let pending: string[] = [];
   let goneTimer: NodeJS.Timeout | null = null;
   let quitting = false;
+  let everConnected = false;
   let control: ControlServer;
 
   const sendLog = (line: string) => {
@@ -104,7 +105,6 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
     if (windows.kind !== 'app' && !everConnected) return;
     quitAndExit();
   };
-  let everConnected = false;
 
   control = new ControlServer({
     pageDir: join(publicDir(), 'desktop'),
@@ -142,12 +142,11 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
 
   // 5. The main window, once its page can be served.
   mainAlive = true;
-  if (opts.headless) {
-    say(`Dashboard: ${control.dashboardUrl}`);
-  } else {
+  say(`Dashboard: ${control.dashboardUrl}`);
+  if (!opts.headless) {
     await windows.openMain(control.dashboardUrl);
     setTimeout(() => {
-      if (!everConnected && !quitting) say(`Dashboard: ${control.dashboardUrl}`);
+      if (!everConnected && !quitting) say(`The dashboard window has not opened yet; its address is ${control.dashboardUrl}`);
     }, SHOW_TIMEOUT_MS).unref();
   }
 

@@ -1,0 +1,105 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+
+function newest(dir: string): number {
+  let t = 0;
+  for (const name of readdirSync(dir)) t = Math.max(t, statSync(join(dir, name)).mtimeMs);
+  return t;
+}
+
+/** Builds the dashboard page when its bundle is missing or older than its sources. */
+export function ensureDashboardBuilt(): void {
+  const bundle = join(root, 'public', 'desktop', 'app.js');
+  if (existsSync(bundle) && statSync(bundle).mtimeMs >= newest(join(root, 'src', 'pages', 'desktop'))) return;
+  const r = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), 'desktop'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('dashboard build failed');
+}
+
+export async function freePort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, '0.0.0.0', () => r()));
+  const port = (srv.address() as { port: number }).port;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+export interface HostProcess {
+  child: ChildProcess;
+  /** The dashboard's address as the host printed it. */
+  dashboardUrl: string;
+  userData: string;
+  output(): string;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+  waitForOutput(text: string, timeoutMs?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The real host, started as a user starts it (`swipekeep` or `swipekeep --headless`),
+ * with its own user-data folder. The command runs from the sources through tsx.
+ */
+export async function startHost(opts: { args?: string[]; env?: Record<string, string>; wrap?: string[] } = {}): Promise<HostProcess> {
+  ensureDashboardBuilt();
+  const userData = mkdtempSync(join(tmpdir(), 'swipekeep-hostproc-'));
+  const entry = `import(${JSON.stringify(join(root, 'src', 'cli.ts'))}).then((m) => m.main(${JSON.stringify(opts.args ?? ['--headless'])})).catch((e) => { console.error(e); process.exit(1); })`;
+  // The host runs from a folder of its own, so tsx is named by its full address.
+  const tsx = pathToFileURL(createRequire(join(root, 'package.json')).resolve('tsx')).href;
+  const nodeArgs = ['--import', tsx, '-e', entry];
+  const [cmd, ...cmdArgs] = opts.wrap ? [...opts.wrap, process.execPath, ...nodeArgs] : [process.execPath, ...nodeArgs];
+  const child = spawn(cmd, cmdArgs, {
+    cwd: userData,
+    env: { ...process.env, SWIPEKEEP_USER_DATA: userData, SWIPEKEEP_SECURE_STORAGE: 'off', NODE_NO_WARNINGS: '1', ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const waiters: Array<() => void> = [];
+  const onData = (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const w of waiters.splice(0)) w();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const waitForOutput = (text: string, timeoutMs = 20_000) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`host did not print ${JSON.stringify(text)}; output:\n${out}`)), timeoutMs);
+      const check = () => {
+        if (out.includes(text)) {
+          clearTimeout(timer);
+          resolve();
+        } else if (child.exitCode !== null) {
+          clearTimeout(timer);
+          reject(new Error(`host exited (${child.exitCode}) before printing ${JSON.stringify(text)}; output:\n${out}`));
+        } else waiters.push(check);
+      };
+      check();
+    });
+
+  await waitForOutput('Dashboard: ');
+  const dashboardUrl = /Dashboard: (\S+)/.exec(out)![1];
+  return {
+    child,
+    dashboardUrl,
+    userData,
+    output: () => out,
+    exited,
+    waitForOutput,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
