@@ -61,8 +61,10 @@ export function assignNextUnassigned(core: StoreCore, albumId: string, deviceId:
 /** Position of the first free entry at or after the list's floor, or the list's length. */
 function firstFree(core: StoreCore, albumId: string, list: FilteredList): number {
   const entries = list.entries;
+  // `+status` keeps the planner on the (album_id, path) key: through the status index it
+  // would read every free item of the album for each probe (7 ms at 50,000 items).
   const probe = core.stmt(
-    `SELECT path FROM media_items WHERE album_id = ? AND status = 'unswiped' AND path IN (${new Array(PROBE).fill('?').join(',')})`,
+    `SELECT path FROM media_items WHERE album_id = ? AND +status = 'unswiped' AND path IN (${new Array(PROBE).fill('?').join(',')})`,
   );
   const args: unknown[] = new Array(PROBE + 1);
   args[0] = albumId;
