@@ -79,10 +79,14 @@ export function createHub(ctx: ServerContext): Hub {
 
   const broadcastJoinUrl = () => {
     const joinUrl = getJoinUrl();
-    joinUrlChain = joinUrlChain.then(async () => {
-      const qr = await qrDataUrl(joinUrl);
-      broadcast({ type: 'join-url', joinUrl, qrDataUrl: qr });
-    });
+    joinUrlChain = joinUrlChain
+      .then(async () => {
+        const qr = await qrDataUrl(joinUrl);
+        broadcast({ type: 'join-url', joinUrl, qrDataUrl: qr });
+      })
+      .catch(() => {
+        // A failed send must not stop later join links from going out.
+      });
   };
 
   const touchDevice = (deviceId: string, albumId?: string | null): string | null => {
