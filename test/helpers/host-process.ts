@@ -32,6 +32,8 @@ export async function freePort(): Promise<number> {
 
 export interface HostProcess {
   child: ChildProcess;
+  /** DISPLAY and XAUTHORITY of the display the host runs on (under a wrapper such as xvfb-run). */
+  x11?: { DISPLAY: string; XAUTHORITY: string };
   /** The dashboard's address as the host printed it. */
   dashboardUrl: string;
   userData: string;
@@ -49,7 +51,9 @@ export interface HostProcess {
 export async function startHost(opts: { args?: string[]; env?: Record<string, string>; wrap?: string[] } = {}): Promise<HostProcess> {
   ensureDashboardBuilt();
   const userData = mkdtempSync(join(tmpdir(), 'swipekeep-hostproc-'));
-  const entry = `import(${JSON.stringify(join(root, 'src', 'cli.ts'))}).then((m) => m.main(${JSON.stringify(opts.args ?? ['--headless'])})).catch((e) => { console.error(e); process.exit(1); })`;
+  // Under xvfb-run the display's name and key are known only inside; the host's first line tells them.
+  const showDisplay = opts.wrap ? "console.log('X11 ' + process.env.DISPLAY + ' ' + process.env.XAUTHORITY); " : '';
+  const entry = `${showDisplay}import(${JSON.stringify(join(root, 'src', 'cli.ts'))}).then((m) => m.main(${JSON.stringify(opts.args ?? ['--headless'])})).catch((e) => { console.error(e); process.exit(1); })`;
   // The host runs from a folder of its own, so tsx is named by its full address.
   const tsx = pathToFileURL(createRequire(join(root, 'package.json')).resolve('tsx')).href;
   const nodeArgs = ['--import', tsx, '-e', entry];
@@ -58,6 +62,8 @@ export async function startHost(opts: { args?: string[]; env?: Record<string, st
     cwd: userData,
     env: { ...process.env, SWIPEKEEP_USER_DATA: userData, SWIPEKEEP_SECURE_STORAGE: 'off', NODE_NO_WARNINGS: '1', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A wrapper (xvfb-run) does not pass signals on: its whole process group is ended.
+    detached: Boolean(opts.wrap),
   });
   let out = '';
   const waiters: Array<() => void> = [];
@@ -86,20 +92,42 @@ export async function startHost(opts: { args?: string[]; env?: Record<string, st
 
   await waitForOutput('Dashboard: ');
   const dashboardUrl = /Dashboard: (\S+)/.exec(out)![1];
+  const x11 = /X11 (\S+) (\S+)/.exec(out);
   return {
     child,
+    x11: x11 ? { DISPLAY: x11[1], XAUTHORITY: x11[2] } : undefined,
     dashboardUrl,
     userData,
     output: () => out,
     exited,
     waitForOutput,
     async stop() {
+      const signal = (name: NodeJS.Signals) => {
+        try {
+          if (opts.wrap && child.pid) process.kill(-child.pid, name);
+          else child.kill(name);
+        } catch {
+          /* already gone */
+        }
+      };
       if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
+        signal('SIGTERM');
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
+        if (child.exitCode === null && child.signalCode === null) signal('SIGKILL');
       }
       rmSync(userData, { recursive: true, force: true });
     },
   };
+}
+
+/** Runs a host command the way the dashboard's bridge does. */
+export async function hostCommand(dashboardUrl: string, command: string, arg?: unknown): Promise<unknown> {
+  const res = await fetch(`${dashboardUrl}command`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Origin: new URL(dashboardUrl).origin },
+    body: JSON.stringify({ command, arg }),
+  });
+  const body = (await res.json()) as { result?: unknown; error?: string };
+  if (!res.ok) throw new Error(body.error ?? `HTTP ${res.status}`);
+  return body.result;
 }

@@ -1,0 +1,62 @@
+import { expect, test } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { findOnPath } from '../../src/host/which.js';
+import { findChromium } from '../helpers/chromium.js';
+import { freePort, hostCommand, startHost, type HostProcess } from '../helpers/host-process.js';
+
+const tools = ['xvfb-run', 'xwininfo', 'xdotool'];
+const missing = tools.filter((t) => !findOnPath(t));
+const chromium = findChromium();
+
+test.describe('the desktop window', () => {
+  test.skip(missing.length > 0 || !chromium, `needs ${missing.join(', ') || 'chromium'} (Debian: xvfb, x11-utils, xdotool)`);
+
+  let hostProc: HostProcess | undefined;
+  test.afterEach(async () => {
+    await hostProc?.stop();
+  });
+
+  test('opens the dashboard at 480 × 760, and closing it stops the server and ends the host', async () => {
+    test.setTimeout(90_000);
+    hostProc = await startHost({
+      args: [],
+      wrap: ['xvfb-run', '-a', '-s', '-screen 0 1280x800x24'],
+      env: { SWIPEKEEP_BROWSER: chromium! },
+    });
+    const x11 = hostProc.x11!;
+    const env = { ...process.env, ...x11 };
+
+    // The window's title becomes the dashboard's once its page has loaded.
+    let line = '';
+    await expect
+      .poll(
+        () => {
+          const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
+          line = tree.split('\n').find((l) => /"Swipekeep":/.test(l)) ?? '';
+          return line;
+        },
+        { timeout: 30_000 },
+      )
+      .toMatch(/\b480x760\+/);
+
+    const port = await freePort();
+    const started = (await hostCommand(hostProc.dashboardUrl, 'start-server', { port })) as { port: number };
+    expect(started.port).toBe(port);
+    expect((await fetch(`http://127.0.0.1:${port}/api/albums`)).status).toBe(200);
+    const wal = join(hostProc.userData, 'swipekeep-data', 'swipekeep.db-wal');
+    expect(existsSync(wal)).toBe(true);
+
+    // Close the window as a user does (Ctrl+W).
+    const id = line.trim().split(/\s+/)[0];
+    execFileSync('xdotool', ['windowfocus', '--sync', id], { env });
+    execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env });
+
+    const code = await Promise.race([hostProc.exited, new Promise((r) => setTimeout(() => r('still running'), 30_000))]);
+    expect(code).toBe(0);
+    await expect(fetch(`http://127.0.0.1:${port}/api/albums`)).rejects.toThrow();
+    // The database was closed by the server's stop, not left open by a killed process.
+    expect(existsSync(wal)).toBe(false);
+  });
+});
