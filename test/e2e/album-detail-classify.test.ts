@@ -1,0 +1,149 @@
+// Reclassifying and undoing on the album detail page, paging under a status filter,
+// and the page's empty and failure states.
+import { expect, test } from '@playwright/test';
+import { listPaths, numberedJpegs, startAlbumServer, type AlbumServer } from '../helpers/album-detail-fixture.js';
+import { badgeOf, gotoAlbum, overlay, shownPaths, tileAt, tiles, tileStatuses, toast, watchListing } from '../helpers/album-detail-page.js';
+
+test.describe('reclassify under a status filter', () => {
+  let album: AlbumServer;
+  test.beforeAll(async () => {
+    album = await startAlbumServer({ files: numberedJpegs(250) });
+  });
+  test.afterAll(async () => album?.stop());
+
+  test('selecting under Unswiped removes the tile and the next page continues one lower', async ({ page }) => {
+    const listing = watchListing(page);
+    await gotoAlbum(page, album.url, 200);
+    await page.locator('#tabs .tab[data-filter="unswiped"]').click();
+    await expect(page.locator('#tabs .tab.active')).toHaveText('Unswiped 250');
+    await expect(tiles(page)).toHaveCount(200);
+
+    const first = (await shownPaths(page))[0];
+    await tileAt(page, 0).click();
+    await expect(overlay(page)).toBeVisible();
+    await page.getByRole('button', { name: '✓ Select' }).click();
+
+    await expect(page.locator('#tabs .tab')).toHaveText(['All 250', 'Selected 1', 'Discarded 0', 'Unswiped 249']);
+    await expect(page.locator('#stats')).toHaveText('250 items · 1 selected · 0 discarded');
+    await expect(page.locator('#ov-status')).toHaveText('✓ Selected');
+    await expect(page.locator('#btn-select')).toHaveClass(/current/);
+    await expect(page.locator('#undo')).toBeVisible();
+    await page.keyboard.press('Escape');
+
+    // The removed tile is gone and the rest of the shortened list follows without a gap.
+    await expect(tiles(page)).toHaveCount(249);
+    expect(listing.offsets.filter((o) => o.filter === 'unswiped').map((o) => o.offset)).toEqual([0, 199]);
+    const shown = await shownPaths(page);
+    expect(shown).not.toContain(first);
+    expect(shown).toEqual((await listPaths(album, 'unswiped')).map((i) => i.path));
+
+    // Undo of a never-swiped item asks for "unswiped", which the server refuses: the entry is
+    // used up and nothing else changes.
+    const refused = page.waitForResponse((r) => r.url().endsWith('/reclassify'));
+    await page.keyboard.press('Control+z');
+    expect((await refused).status()).toBe(400);
+    await expect(page.locator('#undo')).toBeHidden();
+    await expect(page.locator('#tabs .tab')).toHaveText(['All 250', 'Selected 1', 'Discarded 0', 'Unswiped 249']);
+    await expect(toast(page)).toHaveCount(0);
+
+    // The last tile of a filter going away leaves the empty message.
+    await page.locator('#tabs .tab[data-filter="selected"]').click();
+    await expect(tiles(page)).toHaveCount(1);
+    await tileAt(page, 0).click();
+    await page.getByRole('button', { name: '✗ Discard' }).click();
+    await expect(page.locator('#tabs .tab')).toHaveText(['All 250', 'Selected 0', 'Discarded 1', 'Unswiped 249']);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#empty')).toBeVisible();
+    await expect(page.locator('#empty')).toHaveText('No items match this filter.');
+    await expect(page.locator('#grid')).toBeHidden();
+  });
+});
+
+test.describe('undo', () => {
+  let album: AlbumServer;
+  let paths: string[];
+  test.beforeAll(async () => {
+    album = await startAlbumServer({ files: numberedJpegs(3) });
+    paths = (await listPaths(album)).map((i) => i.path);
+  });
+  test.afterAll(async () => album?.stop());
+
+  test('a refused reclassification changes nothing; undo restores the tile status', async ({ page }) => {
+    await album.host.post(`/api/albums/${album.albumId}/reclassify`, { path: paths[0], status: 'selected' });
+    await gotoAlbum(page, album.url, 3);
+    expect(await tileStatuses(page)).toEqual(['selected', 'unswiped', 'unswiped']);
+    expect(await badgeOf(page, 0)).toBe('✓');
+    expect(await badgeOf(page, 1)).toBe('?');
+
+    await tileAt(page, 0).click();
+    await expect(page.locator('#ov-status')).toHaveText('✓ Selected');
+
+    // The server failing: the view stays as it was.
+    await page.route('**/reclassify', (route) => route.fulfill({ status: 500, json: { error: 'Internal server error' } }));
+    await page.getByRole('button', { name: '✗ Discard' }).click();
+    await page.waitForTimeout(300);
+    expect(await tileStatuses(page)).toEqual(['selected', 'unswiped', 'unswiped']);
+    await expect(page.locator('#undo')).toBeHidden();
+    await page.unroute('**/reclassify');
+
+    await page.getByRole('button', { name: '✗ Discard' }).click();
+    await expect(page.locator('#ov-status')).toHaveText('✗ Discarded');
+    expect(await tileStatuses(page)).toEqual(['discarded', 'unswiped', 'unswiped']);
+    expect(await badgeOf(page, 0)).toBe('✗');
+    await expect(page.locator('#tabs .tab')).toHaveText(['All 3', 'Selected 0', 'Discarded 1', 'Unswiped 2']);
+    await expect(tileAt(page, 0)).toHaveCSS('border-top-color', 'rgb(229, 72, 77)');
+
+    await page.keyboard.press('Control+z');
+    await expect(toast(page)).toHaveText('Undone');
+    await expect(page.locator('#ov-status')).toHaveText('✓ Selected');
+    await expect(page.locator('#btn-select')).toHaveClass(/current/);
+    expect(await tileStatuses(page)).toEqual(['selected', 'unswiped', 'unswiped']);
+    expect(await badgeOf(page, 0)).toBe('✓');
+    await expect(page.locator('#tabs .tab')).toHaveText(['All 3', 'Selected 1', 'Discarded 0', 'Unswiped 2']);
+    await expect(page.locator('#undo')).toBeHidden();
+    expect((await listPaths(album))[0].status).toBe('selected');
+
+    // The stack: two changes, undone last first with the header button.
+    await page.getByRole('button', { name: '✗ Discard' }).click();
+    await expect(page.locator('#ov-status')).toHaveText('✗ Discarded');
+    await page.keyboard.press('Escape');
+    await tileAt(page, 1).click();
+    await page.getByRole('button', { name: '✓ Select' }).click();
+    await expect(page.locator('#ov-status')).toHaveText('✓ Selected');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await expect(page.locator('#undo')).toBeVisible();
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await expect(page.locator('#undo')).toBeHidden();
+    await expect.poll(() => tileStatuses(page)).toEqual(['selected', 'selected', 'unswiped']);
+    expect((await listPaths(album)).map((i) => i.status)).toEqual(['selected', 'selected', 'unswiped']);
+  });
+});
+
+test.describe('empty and failing albums', () => {
+  let album: AlbumServer;
+  test.beforeAll(async () => {
+    album = await startAlbumServer({ files: [] });
+  });
+  test.afterAll(async () => album?.stop());
+
+  test('an album with no items says so right after loading', async ({ page }) => {
+    await gotoAlbum(page, album.url, 0);
+    await expect(page.locator('#empty')).toBeVisible();
+    await expect(page.locator('#empty')).toHaveText('No items match this filter.');
+    await expect(page.locator('#stats')).toHaveText('0 items · 0 selected · 0 discarded');
+    await page.locator('#tabs .tab[data-filter="discarded"]').click();
+    await expect(page.locator('#tabs .tab.active')).toHaveText('Discarded 0');
+    await expect(page.locator('#empty')).toBeVisible();
+  });
+
+  test('an unknown album or an unreachable server replaces the page with the reason', async ({ page }) => {
+    await page.goto(`${album.srv.baseUrl}/album-detail/?albumId=0000000000000000`);
+    await expect(page.locator('.fail')).toHaveText('Failed to load album');
+    await expect(page.locator('#grid')).toHaveCount(0);
+
+    await page.route('**/api/albums/*/items?*', (route) => route.abort('internetdisconnected'));
+    await page.goto(album.url);
+    await expect(page.locator('.fail')).toHaveText('Failed to fetch');
+  });
+});
