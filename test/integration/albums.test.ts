@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { PhoneClient, joinPhone } from '../helpers/phone-client.js';
 import { WsInbox, settle } from '../helpers/ws-inbox.js';
+import { feedFilterOptions } from '../../src/server/routes/albums.js';
 
 function makeTree(files: string[]): string {
   const root = mkdtempSync(join(tmpdir(), 'swipekeep-albums-'));
@@ -197,6 +198,15 @@ describe('feed filter options', () => {
       await other.stop();
       rmSync(flat, { recursive: true, force: true });
     }
+  });
+
+  it('reads folders with either separator and under every registered folder that holds the item', () => {
+    const roots = ['C:/Photos', 'C:/Photos/2024'];
+    const paths = ['C:\\Photos\\2024\\05\\x.CR3', 'C:\\Photos\\loose.heic', 'D:\\Elsewhere\\deep\\y.jpg'];
+    expect(feedFilterOptions(paths, roots)).toEqual({
+      fileTypes: [{ id: 'image', label: 'Images' }],
+      folderPaths: ['05', '2024', '2024/05'],
+    });
   });
 });
 
