@@ -6,14 +6,15 @@ import { primaryWorkArea } from './work-area.js';
 
 export const MAIN_WINDOW: WindowGeometry = { width: 480, height: 760 };
 export const ALBUM_DETAIL_WINDOW: WindowGeometry = { width: 960, height: 720 };
+const LAUNCH_FAILURE_MS = 15_000;
 
 export interface WindowManager extends WindowActions {
   /** 'app': Chromium app windows; 'default': the default browser; 'headless': none at all. */
   readonly kind: 'app' | 'default' | 'headless';
   openMain(url: string): Promise<void>;
-  /** Whether the browser process that holds our app windows still runs. */
+  /** Whether any window we opened is still open. */
   browserAlive(): boolean;
-  /** Called when that browser process ends (its last window was closed). */
+  /** Called whenever one of our windows has closed. */
   onBrowserExit(cb: () => void): void;
   closeAll(): void;
 }
@@ -48,10 +49,12 @@ export function openWithDefaultBrowser(url: string): Promise<void> {
 export function createWindowManager(opts: WindowOptions): WindowManager {
   const env = opts.env ?? process.env;
   const say = opts.say ?? ((line: string) => console.log(line));
-  const profileDir = join(opts.userDataDir, 'browser-profile');
-  const browser = opts.headless ? null : findBrowser(opts.configuredBrowser, env);
-  let main: ChildProcess | null = null;
-  let mainAlive = false;
+  // Without a display (a terminal-only machine) no window can open.
+  const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  const browser = opts.headless || noDisplay ? null : findBrowser(opts.configuredBrowser, env);
+  let fellBack = false;
+  /** Every browser process we started, each holding one window, by its profile slot. */
+  const live = new Map<ChildProcess, string>();
   const exitListeners: Array<() => void> = [];
 
   const viaDefault = async (url: string) => {
@@ -62,11 +65,38 @@ export function createWindowManager(opts: WindowOptions): WindowManager {
     }
   };
 
-  const launch = (url: string, geometry: WindowGeometry): ChildProcess | null => {
-    if (!browser) return null;
-    const child = spawn(browser, appWindowArgs(url, geometry, profileDir, opts.features), { stdio: 'ignore' });
-    child.on('error', (err) => {
+  // Each window runs in a browser process of its own (a window handed to a running
+  // process ignores its size, and its closing could not be seen); the profile folders
+  // are reused once their window has closed.
+  const freeProfile = (): string => {
+    const used = new Set(live.values());
+    for (let slot = 1; ; slot++) {
+      const dir = join(opts.userDataDir, 'browser-windows', String(slot));
+      if (!used.has(dir)) return dir;
+    }
+  };
+
+  const launch = (url: string, geometry: WindowGeometry, profile: string): ChildProcess | null => {
+    if (!browser || fellBack) return null;
+    const child = spawn(browser, appWindowArgs(url, geometry, profile, opts.features), { stdio: 'ignore' });
+    live.set(child, profile);
+    const launchedAt = Date.now();
+    let failed = false;
+    child.once('error', (err) => {
       console.error(`[windows] ${browser} could not start: ${err.message}`);
+      failed = true;
+    });
+    child.once('close', (code) => {
+      live.delete(child);
+      // A browser that fails right away never showed a window: use the default browser instead.
+      if (failed || (code !== 0 && Date.now() - launchedAt < LAUNCH_FAILURE_MS)) {
+        if (!fellBack) {
+          fellBack = true;
+          console.error(`[windows] ${browser} ended at once (${code ?? 'not started'}); using the default browser`);
+        }
+        void viaDefault(url);
+      }
+      for (const cb of exitListeners) cb();
     });
     return child;
   };
@@ -76,30 +106,16 @@ export function createWindowManager(opts: WindowOptions): WindowManager {
       say(`Window: ${url}`);
       return;
     }
-    // With the same profile the new window joins the running browser process.
-    if (!launch(url, geometry)) void viaDefault(url);
+    if (!launch(url, geometry, freeProfile())) void viaDefault(url);
   };
 
   return {
-    kind: opts.headless ? 'headless' : browser ? 'app' : 'default',
+    get kind() {
+      return opts.headless ? 'headless' : browser && !fellBack ? 'app' : 'default';
+    },
     async openMain(url) {
       if (opts.headless) return;
-      const child = launch(url, MAIN_WINDOW);
-      if (!child) {
-        await viaDefault(url);
-        return;
-      }
-      main = child;
-      mainAlive = true;
-      child.once('error', () => {
-        mainAlive = false;
-        void viaDefault(url);
-      });
-      child.once('exit', () => {
-        mainAlive = false;
-        main = null;
-        for (const cb of exitListeners) cb();
-      });
+      if (!launch(url, MAIN_WINDOW, join(opts.userDataDir, 'browser-profile'))) await viaDefault(url);
     },
     openAlbumDetail(url) {
       openExtra(url, ALBUM_DETAIL_WINDOW);
@@ -112,12 +128,12 @@ export function createWindowManager(opts: WindowOptions): WindowManager {
       void primaryWorkArea(env).then((area) => openExtra(url, area));
     },
     openExternal: (url) => openWithDefaultBrowser(url),
-    browserAlive: () => mainAlive,
+    browserAlive: () => live.size > 0,
     onBrowserExit(cb) {
       exitListeners.push(cb);
     },
     closeAll() {
-      if (main && mainAlive) main.kill('SIGTERM');
+      for (const child of live.keys()) child.kill('SIGTERM');
     },
   };
 }

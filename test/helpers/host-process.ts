@@ -115,7 +115,12 @@ export async function startHost(opts: { args?: string[]; env?: Record<string, st
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
         if (child.exitCode === null && child.signalCode === null) signal('SIGKILL');
       }
-      rmSync(userData, { recursive: true, force: true });
+      // A browser that was just ended may still be writing its profile.
+      try {
+        rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      } catch {
+        /* left in the temporary folder */
+      }
     },
   };
 }
