@@ -1,5 +1,5 @@
 // Media folders for the phone tests: small JPEGs with sharp, and the media helpers' RAW and video.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
@@ -28,13 +28,18 @@ export async function solidJpeg(width: number, height: number, color: [number, n
 }
 
 /** Writes JPEGs under the given relative names; returns their absolute paths. */
-export async function writeJpegs(dir: string, names: string[], size: { width: number; height: number } = { width: 320, height: 240 }): Promise<string[]> {
+export async function writeJpegs(
+  dir: string,
+  names: string[],
+  size: { width: number; height: number } = { width: 320, height: 240 },
+  color?: [number, number, number],
+): Promise<string[]> {
   const out: string[] = [];
   let i = 0;
   for (const name of names) {
     const path = join(dir, name);
     mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, await solidJpeg(size.width, size.height, PALETTE[i++ % PALETTE.length]));
+    writeFileSync(path, await solidJpeg(size.width, size.height, color ?? PALETTE[i++ % PALETTE.length]));
     out.push(path);
   }
   return out;
@@ -44,4 +49,16 @@ export async function writeJpegs(dir: string, names: string[], size: { width: nu
 export async function writeManyJpegs(dir: string, count: number): Promise<void> {
   const body = await solidJpeg(16, 12, [90, 90, 90]);
   for (let i = 0; i < count; i++) writeFileSync(join(dir, `img${String(i).padStart(4, '0')}.jpg`), body);
+}
+
+/** Makes a file with one of the media helpers in a scratch folder and moves just that file into place. */
+export async function placeMade(dir: string, name: string, make: (scratch: string, base: string) => Promise<string> | string): Promise<string> {
+  const scratch = mkdtempSync(join(tmpdir(), 'swipekeep-make-'));
+  const base = name.split('/').pop() as string;
+  const made = await make(scratch, base);
+  const target = join(dir, name);
+  mkdirSync(dirname(target), { recursive: true });
+  renameSync(made, target);
+  rmSync(scratch, { recursive: true, force: true });
+  return target;
 }

@@ -56,17 +56,20 @@ export function applyTransform(s: PhoneState, animate = true): void {
   if (s.currentRotation !== 0) parts.push(`rotate(${s.currentRotation * 90}deg)`);
   const transform = parts.join(' ');
   const sideways = mod4(s.currentRotation) % 2 === 1;
+  // The video keeps its own controls clear of the action bar lying over the card's foot.
+  const bar = byId('actionBar').offsetHeight;
   for (const media of [image(), video()]) {
+    const ah = media === video() ? Math.max(0, h - bar) : h;
     if (!animate) media.style.transition = 'none';
     if (sideways) {
       // Swap the box so the fitted media fills the card after a quarter turn.
-      media.style.width = `${h}px`;
+      media.style.width = `${ah}px`;
       media.style.height = `${w}px`;
-      media.style.left = `${(w - h) / 2}px`;
-      media.style.top = `${(h - w) / 2}px`;
+      media.style.left = `${(w - ah) / 2}px`;
+      media.style.top = `${(ah - w) / 2}px`;
     } else {
       media.style.width = '';
-      media.style.height = '';
+      media.style.height = media === video() ? `${ah}px` : '';
       media.style.left = '';
       media.style.top = '';
     }
