@@ -1,0 +1,208 @@
+import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fixtureDir, makeJpeg } from '../helpers/media-fixtures.js';
+import { freePort, hostCommand, startHost, type HostProcess } from '../helpers/host-process.js';
+
+let hostProc: HostProcess;
+let media: string;
+let folderA: string;
+let folderB: string;
+
+test.beforeAll(async () => {
+  media = fixtureDir();
+  folderA = join(media, 'A');
+  folderB = join(media, 'B');
+  mkdirSync(folderA);
+  mkdirSync(folderB);
+  await makeJpeg(folderA, 'one.jpg');
+  hostProc = await startHost({ env: { SWIPEKEEP_PICK_FOLDER: '' } });
+  for (const folder of [folderA, folderB]) await hostCommand(hostProc.dashboardUrl, 'add-folder', { path: folder });
+});
+test.afterAll(async () => {
+  await hostProc?.stop();
+});
+
+async function startServer(page: Page): Promise<number> {
+  const port = await freePort();
+  await page.locator('#portInput').fill(String(port));
+  await page.locator('#toggleBtn').click();
+  await expect(page.locator('#toggleBtn')).toHaveText('Stop server');
+  return port;
+}
+
+async function stopServer(page: Page): Promise<void> {
+  await page.locator('#toggleBtn').click();
+  await expect(page.locator('#toggleBtn')).toHaveText('Start server');
+}
+
+test('face-scan progress per folder and for all folders, and the automatic scan after start', async ({ page }) => {
+  let status: Record<string, unknown> = { scanning: true, folder: '__all__', total: 0 };
+  let scanBody: unknown = null;
+  await page.route(/\/api\/faces\/scan\/status$/, (route) => route.fulfill({ json: status }));
+  await page.route(/\/api\/faces\/scan$/, (route) => {
+    scanBody = route.request().postDataJSON();
+    return route.fulfill({ json: { ok: true } });
+  });
+  await page.goto(hostProc.dashboardUrl);
+  await expect(page.locator('.folder-row')).toHaveCount(2);
+  await startServer(page);
+
+  // 4000 ms after the start a running scan is reported and followed.
+  await expect(page.locator('#log')).toContainText('[faces] Auto-scan in progress (0/?)…', { timeout: 8000 });
+  const rows = page.locator('.folder-row');
+  for (const i of [0, 1]) {
+    await expect(rows.nth(i).locator('.scan-text')).toHaveText('0% · 0 faces');
+    await expect(rows.nth(i).locator('.scan-btn')).toBeDisabled();
+    await expect(rows.nth(i).locator('.scan-btn')).toHaveText('⏳');
+  }
+
+  status = { scanning: true, folder: folderB, total: 8, processed: 3, found: 5 };
+  await expect(rows.nth(1).locator('.scan-text')).toHaveText('38% · 5 faces');
+  await expect(rows.nth(1).locator('.scan-fill')).toHaveAttribute('style', /width: 38%/);
+  await expect(rows.nth(0).locator('.scan-progress')).toBeHidden();
+
+  status = { scanning: false, stats: { totalOccurrences: 12, totalIdentities: 3 } };
+  await expect(page.locator('#log')).toContainText('[faces] 12 total faces, 3 identities');
+  await expect(rows.nth(1).locator('.scan-progress')).toBeHidden();
+  await expect(rows.nth(0).locator('.scan-btn')).toBeEnabled();
+  await expect(rows.nth(0).locator('.scan-btn')).toHaveText('🔍');
+
+  // The button of one folder starts a scan of that folder.
+  status = { scanning: true, folder: folderA, total: 4, processed: 1, found: 1 };
+  await rows.nth(0).locator('.scan-btn').click();
+  await expect(page.locator('#log')).toContainText(`Face scan started for: ${folderA}`);
+  expect(scanBody).toEqual({ folder: folderA });
+  await expect(rows.nth(0).locator('.scan-text')).toHaveText('25% · 1 faces');
+  status = { scanning: false };
+  await expect(rows.nth(0).locator('.scan-progress')).toBeHidden();
+  await stopServer(page);
+});
+
+test('a refused face scan restores its button', async ({ page }) => {
+  await page.route(/\/api\/faces\/scan$/, (route) => route.fulfill({ status: 409, json: { ok: false, error: 'Scan already running' } }));
+  await page.goto(hostProc.dashboardUrl);
+  await startServer(page);
+  const button = page.locator('.folder-row .scan-btn').first();
+  await button.click();
+  await expect(page.locator('#log')).toContainText('Face scan: Scan already running');
+  await expect(button).toBeEnabled();
+  await expect(button).toHaveText('🔍');
+  await stopServer(page);
+});
+
+test('the live connection: pushes, bad messages, the 2000 ms reconnect and none after stopping', async ({ page }) => {
+  const sockets: Array<{ ws: WebSocketRoute; at: number }> = [];
+  await page.routeWebSocket(/^ws:\/\/127\.0\.0\.1:\d+\/?$/, (ws) => {
+    ws.connectToServer();
+    sockets.push({ ws, at: Date.now() });
+  });
+  await page.goto(hostProc.dashboardUrl);
+  const port = await startServer(page);
+  await expect.poll(() => sockets.length).toBe(1);
+  const qr = page.locator('#qrBox img');
+  await expect(qr).toHaveAttribute('src', /^data:image\/png/);
+  const firstQr = await qr.getAttribute('src');
+
+  const ws = sockets[0].ws;
+  ws.send('not json');
+  ws.send(JSON.stringify({ type: 'something-else' }));
+  ws.send(
+    JSON.stringify({
+      type: 'devices',
+      devices: [
+        { deviceId: 'a', label: 'Device 1', online: true, currentAlbumId: 'x' },
+        { deviceId: 'b', label: '<i>Device 2</i>', online: false },
+        { deviceId: 'c', label: 'Device 3', online: true },
+      ],
+    }),
+  );
+  await expect(page.locator('#deviceCount')).toHaveText('2');
+  const cards = page.locator('.device-card');
+  await expect(cards).toHaveCount(3);
+  await expect(cards.nth(0)).toContainText('In album');
+  await expect(cards.nth(1)).toHaveClass(/offline/);
+  await expect(cards.nth(1)).toHaveText(/<i>Device 2<\/i>\s*Offline/);
+  await expect(cards.nth(2)).toContainText('Connected');
+
+  ws.send(JSON.stringify({ type: 'albums', albums: [{ id: 'z1', name: 'No counts', mode: 'shared' }] }));
+  await expect(page.locator('.album-card .album-stats')).toHaveText('✔ 0 / ✗ 0 / ☁ 0 / 0');
+  await expect(page.locator('.album-card .mode-badge')).toHaveText('Shared');
+
+  // A join link without an image keeps the image; "Open on Desktop" uses the new link.
+  const newLink = `http://127.0.0.1:${port}/phone/?token=feedfeedfeedfeed`;
+  ws.send(JSON.stringify({ type: 'join-url', joinUrl: newLink }));
+  await page.waitForTimeout(200);
+  expect(await qr.getAttribute('src')).toBe(firstQr);
+  await page.getByRole('button', { name: 'Open on Desktop' }).click();
+  await hostProc.waitForOutput(`Window: ${newLink}`);
+
+  // A click on an album card opens its detail window.
+  await page.locator('.album-card .album-main').click();
+  await hostProc.waitForOutput(`Window: http://127.0.0.1:${port}/album-detail/?albumId=z1`);
+
+  // The server side closes the connection: a new one follows about 2000 ms later.
+  const closedAt = Date.now();
+  await ws.close();
+  await expect.poll(() => sockets.length, { timeout: 6000 }).toBe(2);
+  expect(sockets[1].at - closedAt).toBeGreaterThanOrEqual(1800);
+
+  await stopServer(page);
+  await page.waitForTimeout(3000);
+  expect(sockets.length).toBe(2);
+});
+
+test('the port field, a double start and a cancelled folder dialog', async ({ page }) => {
+  await page.goto(hostProc.dashboardUrl);
+  const input = page.locator('#portInput');
+  for (const value of ['', '0']) {
+    await input.fill(value);
+    await input.dispatchEvent('change');
+    await expect.poll(async () => ((await hostCommand(hostProc.dashboardUrl, 'get-initial-config')) as { port: number }).port).toBe(3847);
+  }
+
+  const port = await freePort();
+  await input.fill(String(port));
+  await page.evaluate(() => {
+    const button = document.getElementById('toggleBtn')!;
+    button.click();
+    button.click();
+  });
+  await expect(page.locator('#log')).toContainText('Error: Server already running');
+  await expect(page.locator('#toggleBtn')).toHaveText('Stop server');
+  await expect(page.locator('#serverPanel')).toBeVisible();
+  await stopServer(page);
+
+  // The picker is answered with "cancel": nothing changes.
+  await page.getByRole('button', { name: '+ Add folder' }).click();
+  await page.waitForTimeout(300);
+  await expect(page.locator('.folder-row')).toHaveCount(2);
+});
+
+test('without a folder dialog the dashboard asks for the path as text', async ({ page }) => {
+  const other = await startHost({ env: { PATH: `${process.execPath.replace(/\/node$/, '')}:/nonexistent` } });
+  try {
+    await page.goto(other.dashboardUrl);
+    await expect(page.locator('#folderList')).toHaveText('No folders added yet.');
+    const answers = [join(media, 'missing'), folderA];
+    const asked: string[] = [];
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept(answers.shift());
+    });
+    await page.getByRole('button', { name: '+ Add folder' }).click();
+    await expect(page.locator('.folder-row .folder-path')).toHaveText(folderA);
+    expect(asked).toEqual(['Path of the media folder to add:', `Not a folder: ${join(media, 'missing')}\nPath of the media folder to add:`]);
+
+    page.removeAllListeners('dialog');
+    page.once('dialog', (d) => void d.dismiss());
+    await page.getByRole('button', { name: '+ Add folder' }).click();
+    await page.waitForTimeout(300);
+    await expect(page.locator('.folder-row')).toHaveCount(1);
+
+    await page.locator('.folder-row .remove-btn').click();
+    await expect(page.locator('#folderList')).toHaveText('No folders added yet.');
+  } finally {
+    await other.stop();
+  }
+});
