@@ -40,8 +40,9 @@ export function formatAlbumStats(
 
 /** The port field's value as a whole number, or 3847 when it is none (or 0). */
 export function readPortValue(text: string): number {
-  const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return 3847;
-  const n = Number(trimmed);
+  // The leading whole number, as a number field's text reads ("80.5" is 80).
+  const m = /^\s*([+-]?\d+)/.exec(text);
+  if (!m) return 3847;
+  const n = Number(m[1]);
   return Number.isSafeInteger(n) && n !== 0 ? n : 3847;
 }

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { formatAlbumStats, formatBytes, formatClock, readPortValue } from '../../../src/pages/desktop/format.js';
+
+describe('dashboard formatting', () => {
+  it('formats byte sizes at the unit boundaries', () => {
+    const cases: Array<[number, string]> = [
+      [0, '0 B'],
+      [1023, '1023 B'],
+      [1024, '1.0 KB'],
+      [1536, '1.5 KB'],
+      [1024 * 1024 - 1, '1024.0 KB'],
+      [1024 * 1024, '1.0 MB'],
+      [1024 ** 3 - 1, '1024.0 MB'],
+      [1024 ** 3, '1.00 GB'],
+      [5.5 * 1024 ** 3, '5.50 GB'],
+    ];
+    for (const [bytes, text] of cases) expect(formatBytes(bytes), String(bytes)).toBe(text);
+  });
+
+  it('shows 0 for every missing album figure', () => {
+    expect(formatAlbumStats({}, undefined).map((f) => f.text)).toEqual(['✔ 0', '✗ 0', '☁ 0', '0']);
+    expect(formatAlbumStats({ selectedCount: 2, discardedCount: 1, totalItems: 9 }, { fullyBackedUp: 4 }).map((f) => `${f.title}:${f.text}`)).toEqual([
+      'Selected:✔ 2',
+      'Discarded:✗ 1',
+      'Uploaded:☁ 4',
+      'Total:9',
+    ]);
+  });
+
+  it('reads the port field as a whole number, else 3847', () => {
+    const cases: Array<[string, number]> = [['4000', 4000], ['', 3847], ['0', 3847], ['abc', 3847], ['80.5', 80], [' 5000 ', 5000], ['70000', 70000]];
+    for (const [text, port] of cases) expect(readPortValue(text), JSON.stringify(text)).toBe(port);
+  });
+
+  it('writes the time of day as HH:MM:SS on a 24-hour clock', () => {
+    expect(formatClock(new Date(2026, 0, 2, 14, 5, 9))).toBe('14:05:09');
+    expect(formatClock(new Date(2026, 0, 2, 0, 0, 0))).toBe('00:00:00');
+  });
+});
