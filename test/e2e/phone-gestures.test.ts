@@ -1,0 +1,220 @@
+// Swiping, tapping, pinching and keys on a distributed album, with badges, flashes and rotation.
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPhone, type Phone } from '../helpers/phone-browser.js';
+import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+
+const HEART = '\u2764\uFE0F';
+let browser: Browser;
+let server: TestServer;
+let phone: Phone;
+let page: Page;
+let albumId: string;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  buildPhonePage();
+  const dir = libraryDir();
+  await writeJpegs(dir, ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg', 'f.jpg']);
+  server = await startTestServer({ folders: [dir] });
+  browser = await launchPhoneBrowser();
+  phone = await newPhone(browser, server);
+  page = phone.page;
+  albumId = await createAlbumOnPhone(phone, server, 'Gestures', 'distributed');
+  await expect(page.locator('#metaName')).not.toBeEmpty();
+});
+test.afterAll(async () => {
+  await phone?.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+const badge = () => page.locator('#selectionBadge');
+const status = (path: string) => server.server.context.store.getItems(albumId, { filter: 'all' }).items.find((i) => i.path === path)?.status;
+
+async function expectFlash(glyph: string): Promise<void> {
+  await expect(page.locator('#flash')).toBeVisible();
+  await expect(page.locator('#flashGlyph')).toHaveText(glyph);
+}
+
+/** Lets the flash layer finish, so the next check sees a fresh one. */
+async function flashGone(): Promise<void> {
+  await expect(page.locator('#flash')).toBeHidden({ timeout: 2000 });
+}
+
+test('left and right swipes move through the handed-out items', async () => {
+  const first = await cardPath(page);
+  await phone.touch.swipeLeft();
+  await expect.poll(() => cardPath(page)).not.toBe(first);
+  const second = await cardPath(page);
+  await phone.touch.swipeRight();
+  await expect.poll(() => cardPath(page)).toBe(first);
+  await phone.touch.swipeRight(); // nothing before the first
+  await page.waitForTimeout(200);
+  expect(await cardPath(page)).toBe(first);
+  await phone.touch.swipeLeft();
+  await expect.poll(() => cardPath(page)).toBe(second);
+  await phone.touch.swipeRight();
+  await expect.poll(() => cardPath(page)).toBe(first);
+});
+
+test('swipe up selects with a heart, down rejects with a cross, up again selects', async () => {
+  const path = await cardPath(page);
+  await phone.touch.swipeUp();
+  await expectFlash(HEART);
+  await expect(badge()).toHaveText(HEART);
+  await expect(badge()).toHaveClass(/selected/);
+  expect(status(path)).toBe('selected');
+  await flashGone();
+
+  await phone.touch.swipeDown();
+  await expectFlash('✗');
+  await expect(badge()).toHaveText('✗');
+  await expect(badge()).toHaveClass(/discarded/);
+  expect(status(path)).toBe('discarded');
+  await flashGone();
+
+  await phone.touch.swipeUp();
+  await expect(badge()).toHaveText(HEART);
+  expect(status(path)).toBe('selected');
+  await flashGone();
+});
+
+test('double tap 250 ms apart toggles, 350 ms apart does nothing', async () => {
+  await phone.touch.swipeLeft();
+  await expect(badge()).not.toHaveClass(/visible/);
+  const path = await cardPath(page);
+
+  await phone.touch.doubleTap(250);
+  await expectFlash(HEART);
+  await expect(badge()).toHaveClass(/visible/);
+  expect(status(path)).toBe('selected');
+  await flashGone();
+
+  await phone.touch.doubleTap(250);
+  await expectFlash('↩');
+  await expect(badge()).not.toHaveClass(/visible/);
+  await flashGone();
+
+  const before = phone.requests.length;
+  await phone.touch.doubleTap(350);
+  await page.waitForTimeout(400);
+  expect(phone.requests.slice(before).filter((r) => r.includes('/toggle'))).toEqual([]);
+  await expect(page.locator('#flash')).toBeHidden();
+  expect(status(path)).not.toBe('selected');
+});
+
+test('a 70 px right, 75 px down diagonal does nothing; 90 up and 40 right selects', async () => {
+  const path = await cardPath(page);
+  const before = phone.requests.length;
+  await phone.touch.drag(70, 75);
+  await page.waitForTimeout(300);
+  expect(await cardPath(page)).toBe(path);
+  expect(phone.requests.slice(before).filter((r) => /toggle|reject|next/.test(r))).toEqual([]);
+  await expect(page.locator('#flash')).toBeHidden();
+
+  await phone.touch.drag(40, -90);
+  await expectFlash(HEART);
+  expect(status(path)).toBe('selected');
+  await flashGone();
+});
+
+test('pinch zooms; a drag then pans inside the bounds and never steps; Escape springs back', async () => {
+  const path = await cardPath(page);
+  await phone.touch.pinch(100, 200);
+  const zoomed = await page.evaluate(() => document.getElementById('cardImage')!.style.transform);
+  expect(zoomed).toContain('scale(2)');
+
+  const before = phone.requests.length;
+  await phone.touch.drag(-300, 0);
+  await page.waitForTimeout(350);
+  expect(await cardPath(page)).toBe(path);
+  expect(phone.requests.slice(before).filter((r) => /toggle|reject|next/.test(r))).toEqual([]);
+  const width = await page.locator('#currentCard').evaluate((n) => n.clientWidth);
+  const tx = await page.evaluate(() => Number(/translate\((-?[\d.]+)px/.exec(document.getElementById('cardImage')!.style.transform)?.[1]));
+  expect(tx).toBeCloseTo(-width / 2, 0); // clamped at card width × (2 − 1) ÷ 2
+
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.evaluate(() => document.getElementById('cardImage')!.style.transform)).not.toContain('scale');
+
+  // A pinch that ends at 1.05 or less springs back and counts as no tap or swipe.
+  const reqs = phone.requests.length;
+  await phone.touch.pinch(200, 205);
+  await page.waitForTimeout(350);
+  expect(await page.evaluate(() => document.getElementById('cardImage')!.style.transform)).not.toContain('scale');
+  expect(phone.requests.slice(reqs).filter((r) => /toggle|reject|next/.test(r))).toEqual([]);
+});
+
+test('keys: arrows move, Enter selects, Delete rejects; Backspace in a text field rejects nothing', async () => {
+  const start = await cardPath(page);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => cardPath(page)).not.toBe(start);
+  const path = await cardPath(page);
+  await page.keyboard.press('Enter');
+  await expect(badge()).toHaveText(HEART);
+  await flashGone();
+  await page.keyboard.press('Delete');
+  await expect(badge()).toHaveText('✗');
+  expect(status(path)).toBe('discarded');
+  await flashGone();
+  await page.keyboard.press('ArrowUp');
+  await expect(badge()).toHaveText(HEART);
+  await flashGone();
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(() => cardPath(page)).toBe(start);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => cardPath(page)).toBe(path);
+
+  await page.click('#filterBtn');
+  const search = page.locator('#filterFolderSearch');
+  await search.fill('abc');
+  const before = phone.requests.length;
+  await search.press('Backspace');
+  await expect(search).toHaveValue('ab');
+  await search.press('ArrowLeft');
+  await page.waitForTimeout(300);
+  expect(phone.requests.slice(before).filter((r) => /reject|toggle|next/.test(r))).toEqual([]);
+  expect(status(path)).toBe('selected');
+  await page.locator('#filterOverlay .close-btn').click();
+  await expect(page.locator('#filterOverlay')).toBeHidden();
+  expect(await cardPath(page)).toBe(path);
+});
+
+test('rotate turns the card anticlockwise, sends 3, 2, 1, 0; a reload shows the turn at once', async () => {
+  const path = await cardPath(page);
+  const sent: number[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/rotate')) sent.push(JSON.parse(r.postData() ?? '{}').rotation);
+  });
+  const transform = () => page.evaluate(() => document.getElementById('cardImage')!.style.transform);
+  for (let i = 1; i <= 4; i++) {
+    await page.click('#btnRotate');
+    await expect.poll(transform).toBe(`rotate(${-90 * i}deg)`);
+  }
+  await expect.poll(() => sent).toEqual([3, 2, 1, 0]);
+  await page.click('#btnRotate');
+  await expect.poll(() => server.server.context.store.getRotation(path)).toBe(3);
+  // Sideways: the media box is the card turned, so the picture fills it after the turn.
+  const [boxW, cardH] = await page.evaluate(() => [document.getElementById('cardImage')!.clientWidth, document.getElementById('currentCard')!.clientHeight]);
+  expect(boxW).toBe(cardH);
+
+  // A new page of the same device: its held items are not handed out again, so look in another album.
+  const other = await newPhone(browser, server);
+  try {
+    await createAlbumOnPhone(other, server, 'Rotations seen elsewhere', 'shared');
+    for (let i = 0; i < 6 && (await cardPath(other.page)) !== path; i++) {
+      await other.page.keyboard.press('ArrowRight');
+      await other.page.waitForTimeout(100);
+    }
+    expect(await cardPath(other.page)).toBe(path);
+    expect(await other.page.evaluate(() => document.getElementById('cardImage')!.style.transform)).toBe('rotate(270deg)');
+    // Shown already turned: no turning animation ran for it.
+    expect(await other.page.evaluate(() => document.getElementById('cardImage')!.getAnimations().length)).toBe(0);
+    await other.page.reload();
+    await expect(other.page.locator('#app')).toBeVisible();
+    await expect.poll(() => cardPath(other.page)).not.toBe('');
+  } finally {
+    await other.close();
+  }
+});
