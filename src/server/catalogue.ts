@@ -1,4 +1,5 @@
 import { readdirSync, type Dirent } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 
 export const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic', '.heif'] as const;
@@ -67,6 +68,31 @@ export function scanDir(dir: string, out: string[] = []): string[] {
   return out;
 }
 
+/**
+ * The same walk without blocking the event thread: one directory is read at a time, and
+ * other requests are served between reads (a large library takes a while to list).
+ */
+export async function scanDirAsync(dir: string, out: string[] = []): Promise<string[]> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return out;
+  }
+  const prefix = dir.endsWith(sep) ? dir : dir + sep;
+  for (const entry of entries) {
+    const name = entry.name;
+    if (name.charCodeAt(0) === 46 /* . */) continue;
+    if (entry.isDirectory()) {
+      await scanDirAsync(prefix + name, out);
+    } else if (entry.isFile()) {
+      const dot = name.lastIndexOf('.');
+      if (dot > 0 && MEDIA.has(name.slice(dot).toLowerCase())) out.push(prefix + name);
+    }
+  }
+  return out;
+}
+
 /** The registered folders, in insertion order. Lives in memory only. */
 export class FolderCatalogue {
   private readonly folders = new Set<string>();
@@ -96,6 +122,13 @@ export class FolderCatalogue {
   scanAll(): string[] {
     const out: string[] = [];
     for (const folder of this.folders) scanDir(folder, out);
+    return out;
+  }
+
+  /** `scanAll` that lets other requests run while directories are read. */
+  async scanAllAsync(): Promise<string[]> {
+    const out: string[] = [];
+    for (const folder of [...this.folders]) await scanDirAsync(folder, out);
     return out;
   }
 }

@@ -78,7 +78,7 @@ export function registerLegacyRoutes(app: FastifyInstance, ctx: ServerContext, f
     if (ctx.folders.list().length === 0) return reply.code(400).send({ error: 'No folders registered' });
     const address = req.ip ?? '';
     if (!LOCAL_ADDRESSES.has(address)) ctx.log(`Phone connected — ${address}`);
-    const paths = ctx.folders.scanAll();
+    const paths = await ctx.folders.scanAllAsync();
     file.state.order = paths;
     await file.save();
     return { paths, lastIndex: file.state.lastIndex, choices: file.state.choices };

@@ -70,6 +70,11 @@ describe('folder scan', () => {
     );
   });
 
+  it('gives the same list without blocking', async () => {
+    const cat = new FolderCatalogue([join(root, 'lib'), join(root, 'missing'), join(root, 'outside')]);
+    expect(await cat.scanAllAsync()).toEqual(cat.scanAll());
+  });
+
   it('yields nothing for a folder of hidden entries, a missing folder or a file', () => {
     expect(scanDir(join(root, 'only-hidden'))).toEqual([]);
     expect(scanDir(join(root, 'does-not-exist'))).toEqual([]);

@@ -97,7 +97,7 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
     if (ctx.folders.list().length === 0) return reply.code(400).send({ error: 'No folders registered' });
     const deviceId = req.deviceId;
     if (deviceId) hub.touchDevice(deviceId);
-    const paths = ctx.folders.scanAll();
+    const paths = await ctx.folders.scanAllAsync();
     const album = store.createAlbum(name, mode);
     store.insertItems(album.id, paths);
     if (deviceId) {
