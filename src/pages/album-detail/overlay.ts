@@ -51,7 +51,7 @@ export function createOverlay(deps: {
 
   const refreshRotation = () => {
     if (!item) return;
-    const transform = rotationTransform(item.rotation);
+    const transform = `translate(-50%, -50%) ${rotationTransform(item.rotation)}`;
     const quarter = item.rotation % 2 === 1;
     for (const el of [img, video]) {
       el.style.transform = transform;
