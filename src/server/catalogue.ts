@@ -42,6 +42,22 @@ export function normaliseFolder(folder: string): string {
   return resolve(folder);
 }
 
+// Plain concatenation instead of join(): the folder is already resolved and names hold no
+// separators, and join() was half the time of a scan.
+function childPrefix(dir: string): string {
+  return dir.endsWith(sep) ? dir : dir + sep;
+}
+
+/** Hidden entries and symbolic links are neither entered nor listed. */
+function entryKind(entry: Dirent): 'dir' | 'media' | null {
+  const name = entry.name;
+  if (name.charCodeAt(0) === 46 /* . */) return null;
+  if (entry.isDirectory()) return 'dir';
+  if (!entry.isFile()) return null;
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && MEDIA.has(name.slice(dot).toLowerCase()) ? 'media' : null;
+}
+
 /**
  * Depth-first walk in the order the OS lists entries. Hidden entries and symbolic
  * links are skipped; a folder that cannot be listed contributes nothing.
@@ -53,17 +69,11 @@ export function scanDir(dir: string, out: string[] = []): string[] {
   } catch {
     return out;
   }
-  // Plain concatenation: the folder is already resolved and names hold no separators.
-  const prefix = dir.endsWith(sep) ? dir : dir + sep;
+  const prefix = childPrefix(dir);
   for (const entry of entries) {
-    const name = entry.name;
-    if (name.charCodeAt(0) === 46 /* . */) continue;
-    if (entry.isDirectory()) {
-      scanDir(prefix + name, out);
-    } else if (entry.isFile()) {
-      const dot = name.lastIndexOf('.');
-      if (dot > 0 && MEDIA.has(name.slice(dot).toLowerCase())) out.push(prefix + name);
-    }
+    const kind = entryKind(entry);
+    if (kind === 'dir') scanDir(prefix + entry.name, out);
+    else if (kind === 'media') out.push(prefix + entry.name);
   }
   return out;
 }
@@ -79,16 +89,11 @@ export async function scanDirAsync(dir: string, out: string[] = []): Promise<str
   } catch {
     return out;
   }
-  const prefix = dir.endsWith(sep) ? dir : dir + sep;
+  const prefix = childPrefix(dir);
   for (const entry of entries) {
-    const name = entry.name;
-    if (name.charCodeAt(0) === 46 /* . */) continue;
-    if (entry.isDirectory()) {
-      await scanDirAsync(prefix + name, out);
-    } else if (entry.isFile()) {
-      const dot = name.lastIndexOf('.');
-      if (dot > 0 && MEDIA.has(name.slice(dot).toLowerCase())) out.push(prefix + name);
-    }
+    const kind = entryKind(entry);
+    if (kind === 'dir') await scanDirAsync(prefix + entry.name, out);
+    else if (kind === 'media') out.push(prefix + entry.name);
   }
   return out;
 }
