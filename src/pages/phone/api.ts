@@ -7,8 +7,8 @@ export interface ApiReply<T> {
   data: Partial<T> & { error?: string };
 }
 
-export async function api<T = Record<string, unknown>>(method: string, url: string, body?: unknown): Promise<ApiReply<T>> {
-  const init: RequestInit = { method, credentials: 'same-origin' };
+export async function api<T = Record<string, unknown>>(method: string, url: string, body?: unknown, signal?: AbortSignal): Promise<ApiReply<T>> {
+  const init: RequestInit = { method, credentials: 'same-origin', signal };
   if (body !== undefined) {
     init.headers = { 'Content-Type': 'application/json' };
     init.body = JSON.stringify(body);

@@ -56,6 +56,8 @@ export interface PhoneState {
   /** Counts local turns per path, so a late metadata reply cannot undo a turn made after it was asked. */
   localTurns: Map<string, number>;
   currentRotation: number;
+  /** The metadata request of the item on the card; cancelled when the card moves on. */
+  metaRequest: AbortController | null;
   zoomScale: number;
   zoomTx: number;
   zoomTy: number;
@@ -104,6 +106,7 @@ export function createState(): PhoneState {
     itemRotations: new Map(),
     localTurns: new Map(),
     currentRotation: 0,
+    metaRequest: null,
     zoomScale: 1,
     zoomTx: 0,
     zoomTy: 0,

@@ -91,11 +91,11 @@ export function setMetaOverlays(path: string, meta: MediaMeta | null): void {
   byId('metaDate').textContent = meta?.date ?? '';
 }
 
-export async function fetchMediaMeta(s: PhoneState, path: string): Promise<MediaMeta | null> {
+export async function fetchMediaMeta(s: PhoneState, path: string, signal?: AbortSignal): Promise<MediaMeta | null> {
   let url = `/api/media/meta?path=${encodeURIComponent(path)}`;
   if (s.albumId) url += `&albumId=${encodeURIComponent(s.albumId)}`;
   try {
-    const r = await api<MediaMeta>('GET', url);
+    const r = await api<MediaMeta>('GET', url, undefined, signal);
     if (!r.ok) return null;
     const d = r.data;
     return {
@@ -144,8 +144,14 @@ export function setCurrentMedia(s: PhoneState, path: string): void {
   }
   setMetaOverlays(path, null);
 
+  // A slow metadata answer for an item already swiped away must not hold one of the
+  // browser's few connections while the feed needs it.
+  s.metaRequest?.abort();
+  const request = new AbortController();
+  s.metaRequest = request;
   const turnsBefore = s.localTurns.get(path) ?? 0;
-  void fetchMediaMeta(s, path).then((meta) => {
+  void fetchMediaMeta(s, path, request.signal).then((meta) => {
+    if (s.metaRequest === request) s.metaRequest = null;
     if (!meta) return;
     // A turn made on this phone after the request left is newer than the reply.
     if ((s.localTurns.get(path) ?? 0) !== turnsBefore) {
