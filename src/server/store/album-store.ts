@@ -46,6 +46,8 @@ export class AlbumStore {
     try {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('foreign_keys = ON');
+      // Albums of 200,000 items keep their keys' pages in memory while they are written and read.
+      this.db.pragma('cache_size = -65536');
       prepareSchema(this.db);
       this.core = new StoreCore(this.db);
     } catch (err) {

@@ -175,26 +175,14 @@ export class StoreCore {
   votesOf(albumId: string, paths: readonly string[]): Map<string, { deviceId: string; direction: string }[]> {
     const out = new Map<string, { deviceId: string; direction: string }[]>();
     for (const chunk of chunks(paths)) {
-      const rows = this.stmt(
-        `SELECT path, device_id, direction FROM shared_choices WHERE album_id = ? AND path IN (${marks(chunk.length)})`,
-      ).all(albumId, ...chunk) as { path: string; device_id: string; direction: string }[];
-      for (const r of rows) {
-        let list = out.get(r.path);
-        if (!list) out.set(r.path, (list = []));
-        list.push({ deviceId: r.device_id, direction: r.direction });
+      const rows = this.stmt(`SELECT path, device_id, direction FROM shared_choices WHERE album_id = ? AND path IN (${marks(chunk.length)})`)
+        .raw()
+        .all(albumId, ...chunk) as [string, string, string][];
+      for (const [path, deviceId, direction] of rows) {
+        let list = out.get(path);
+        if (!list) out.set(path, (list = []));
+        list.push({ deviceId, direction });
       }
-    }
-    return out;
-  }
-
-  /** One device's votes on the given paths. */
-  choicesOf(albumId: string, deviceId: string, paths: readonly string[]): Map<string, string> {
-    const out = new Map<string, string>();
-    for (const chunk of chunks(paths)) {
-      const rows = this.stmt(
-        `SELECT path, direction FROM shared_choices WHERE album_id = ? AND device_id = ? AND path IN (${marks(chunk.length)})`,
-      ).all(albumId, deviceId, ...chunk) as { path: string; direction: string }[];
-      for (const r of rows) out.set(r.path, r.direction);
     }
     return out;
   }

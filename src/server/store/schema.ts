@@ -147,10 +147,12 @@ CREATE TABLE IF NOT EXISTS face_scanned_paths (
 /**
  * Indexes beyond the base set. Votes are read per item (status recomputation,
  * batches), and the primary key leads with the device, so without this every
- * vote would scan all of the album's votes.
+ * vote would scan all of the album's votes. It covers the vote so that a batch
+ * reads no table rows.
  */
 const EXTRA_INDEX_SQL = `
-CREATE INDEX IF NOT EXISTS idx_shared_choices_path ON shared_choices(album_id, path);
+DROP INDEX IF EXISTS idx_shared_choices_path;
+CREATE INDEX IF NOT EXISTS idx_shared_votes_by_path ON shared_choices(album_id, path, device_id, direction);
 `;
 
 function hasColumn(db: Database, table: string, column: string): boolean {

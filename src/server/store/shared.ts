@@ -36,18 +36,20 @@ function feedItems(
   rows: readonly { idx: number; path: string; filename: string; status: string; rotation: number }[],
   deviceId: string,
 ): FeedItem[] {
-  const paths = rows.map((r) => r.path);
-  const mine = deviceId ? core.choicesOf(albumId, deviceId, paths) : new Map<string, string>();
-  const votes = core.votesOf(albumId, paths);
-  return rows.map((r) => ({
-    idx: r.idx,
-    path: r.path,
-    filename: r.filename,
-    rotation: r.rotation,
-    status: r.status,
-    myChoice: mine.get(r.path) ?? '',
-    votes: votes.get(r.path) ?? [],
-  }));
+  // Everybody's votes include the caller's, so one read serves both.
+  const votes = core.votesOf(albumId, rows.map((r) => r.path));
+  return rows.map((r) => {
+    const all = votes.get(r.path) ?? [];
+    return {
+      idx: r.idx,
+      path: r.path,
+      filename: r.filename,
+      rotation: r.rotation,
+      status: r.status,
+      myChoice: (deviceId && all.find((v) => v.deviceId === deviceId)?.direction) || '',
+      votes: all,
+    };
+  });
 }
 
 export function getSharedBatch(core: StoreCore, albumId: string, first: number, count: number, deviceId: string): FeedItem[] {
@@ -76,7 +78,8 @@ export function getSharedBatchFiltered(
   const start = Math.max(0, Math.floor(first));
   const slice = list.entries.slice(start, start + Math.max(0, Math.floor(count)));
   if (slice.length === 0) return { items: [], totalFiltered: list.entries.length };
-  const rows = slice.map((e) => ({ ...e, status: 'unswiped', rotation: core.rotationOf(e.path) }));
+  const rotations = core.rotationsOf(slice.map((e) => e.path));
+  const rows = slice.map((e) => ({ ...e, status: 'unswiped', rotation: rotations.get(e.path) ?? 0 }));
   return { items: feedItems(core, albumId, rows, deviceId), totalFiltered: list.entries.length };
 }
 

@@ -182,6 +182,9 @@ describe('the paged listing', () => {
     expect(page.items[999].votes).toEqual([{ deviceId: 'D1', direction: 'right' }]);
     const batch = store.getSharedBatchFiltered(id, 0, 1000, {}, [], 'D1');
     expect(batch.items[999]).toMatchObject({ myChoice: 'right', votes: [{ deviceId: 'D1', direction: 'right' }] });
+    const params = new Array(1002).fill(0).map((_, i) => i);
+    const values = store.db.prepare(`SELECT count(*) AS n FROM media_items WHERE idx IN (${params.map(() => '?').join(',')})`);
+    expect(values.get(...params)).toEqual({ n: 1000 });
   });
 });
 

@@ -1,0 +1,205 @@
+// Album store at library scale: 200,000 items, half of them RAW+JPEG pairs in a few hundred
+// folders. Each figure is printed beside the straightforward method measured in the same run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type Database from 'better-sqlite3';
+import { AlbumStore, type FeedFilter } from '../src/server/store/album-store.js';
+import { deduplicateRaw } from '../src/server/store/filters.js';
+import { median, percentile, ratio, timeMs } from './stats.js';
+
+const ITEMS = 200_000;
+const FOLDERS = 300;
+const ROOT = '/library';
+const DEDUP: FeedFilter = { fileTypes: [], folderPaths: [], dedup: true };
+
+const only = process.argv.slice(2);
+const runs = (n: number) => only.length === 0 || only.includes(String(n));
+const work = mkdtempSync(join(tmpdir(), 'swipekeep-store-bench-'));
+const quiet = console.log;
+const say = (line: string) => quiet(line);
+console.log = () => {}; // the store's [DEDUP]/[CACHE] lines
+
+function libraryPaths(n: number, prefix = ROOT): string[] {
+  const out: string[] = [];
+  let k = 0;
+  while (out.length < n) {
+    const folder = `${prefix}/${2000 + (k % 25)}/set-${k % FOLDERS}`;
+    if (k % 2 === 0) out.push(`${folder}/DSC${k}.ARW`, `${folder}/DSC${k}.JPG`);
+    else if (k % 9 === 1) out.push(`${folder}/clip${k}.mp4`, `${folder}/IMG${k}.heic`);
+    else out.push(`${folder}/IMG${k}.jpg`, `${folder}/IMG${k}b.jpg`);
+    k++;
+  }
+  return out.slice(0, n);
+}
+
+function openStore(name: string): AlbumStore {
+  return new AlbumStore(join(work, name, 'swipekeep.db'));
+}
+
+function timings(n: number, fn: (i: number) => void): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    fn(i);
+    out.push(performance.now() - t0);
+  }
+  return out;
+}
+
+const f = (ms: number) => `${ms.toFixed(ms < 10 ? 3 : 1)} ms`;
+const line = (what: string, ours: number[], base: number[] | null, goal: string) => {
+  const p99 = percentile(ours, 99);
+  const baseText = base ? `; straightforward p99 ${f(percentile(base, 99))}, median ${f(median(base))} → ${ratio(median(base), median(ours))} faster` : '';
+  say(`${what}: p99 ${f(p99)}, median ${f(median(ours))}${baseText}  (goal ${goal})`);
+};
+
+// 1. Inserting an album's items.
+if (runs(1)) {
+  const store = openStore('insert');
+  const paths = libraryPaths(ITEMS);
+  const album = store.createAlbum('Insert', 'distributed');
+  const ours = timeMs(() => store.insertItems(album.id, paths));
+  // Straightforward: every row committed on its own; measured on a sample and scaled.
+  const sample = 2_000;
+  const other = store.createAlbum('Row by row', 'distributed');
+  const row = store.db.prepare("INSERT OR IGNORE INTO media_items (album_id, idx, path, filename, status) VALUES (?, ?, ?, ?, 'unswiped')");
+  const perRow = timeMs(() => {
+    for (let i = 0; i < sample; i++) row.run(other.id, i, paths[i], paths[i].slice(paths[i].lastIndexOf('/') + 1));
+  }) / sample;
+  say(`insertItems of ${ITEMS} paths: ${f(ours)} (goal ≤ 1500 ms); row-by-row commits ≈ ${f(perRow * ITEMS)} (scaled from ${sample}) → ${ratio(perRow * ITEMS, ours)} faster`);
+  store.close();
+}
+
+// 2. Next distributed item, de-duplication on.
+if (runs(2)) {
+  const name = 'distributed';
+  let store = openStore(name);
+  const album = store.createAlbum('Split', 'distributed');
+  store.insertItems(album.id, libraryPaths(ITEMS));
+  const list = buildFiltered(store.db, album.id);
+
+  /** The algorithm as written: read every free path of the album, walk the filtered list. */
+  const naiveNext = (db: Database.Database, device: string) => {
+    return db.transaction(() => {
+      const free = new Set(db.prepare("SELECT path FROM media_items WHERE album_id = ? AND status = 'unswiped'").pluck().all(album.id) as string[]);
+      const pick = list.find((e) => free.has(e.path));
+      if (!pick) return null;
+      db.prepare("UPDATE media_items SET status = 'assigned', assigned_to = ? WHERE album_id = ? AND path = ?").run(device, album.id, pick.path);
+      return pick.path;
+    })();
+  };
+
+  const decideUpTo = (fraction: number) => {
+    // Positions below the mark are decided, as after a long session; the store is reopened
+    // so that it knows nothing of it beforehand.
+    store.close();
+    const cut = list[Math.floor(list.length * fraction)].idx;
+    store = openStore(name);
+    store.db.prepare("UPDATE media_items SET status = 'unswiped', assigned_to = NULL WHERE album_id = ?").run(album.id);
+    store.db.prepare("UPDATE media_items SET status = 'selected' WHERE album_id = ? AND idx < ? AND path NOT LIKE '%.JPG'").run(album.id, cut);
+    store.close();
+    store = openStore(name);
+  };
+
+  for (const [label, fraction] of [['at the start', 0], ['half-way', 0.5], ['near the end', 0.985]] as const) {
+    decideUpTo(fraction);
+    const devices = ['p1', 'p2', 'p3', 'p4', 'p5'];
+    const first = timeMs(() => store.assignNextUnassignedFiltered(album.id, 'p0', DEDUP, [ROOT]));
+    // Five phones: each asks, and decides two items of three (the third stays held).
+    const ours: number[] = [];
+    for (let i = 0; i < 2_000; i++) {
+      const d = devices[i % devices.length];
+      const t0 = performance.now();
+      const r = store.assignNextUnassignedFiltered(album.id, d, DEDUP, [ROOT]) as { path?: string };
+      ours.push(performance.now() - t0);
+      if (r.path && i % 3 !== 0) store.swipeDistributed(album.id, r.path, 'left', d);
+    }
+    const base = timings(20, (i) => naiveNext(store.db, devices[i % devices.length]));
+    line(`next item (dedup) ${label} [first call ${f(first)}]`, ours, base, 'p99 ≤ 2 ms, ≥ 50× near the end');
+  }
+  store.close();
+}
+
+// 3. Shared feed batch with votes.
+if (runs(3)) {
+  const store = openStore('shared');
+  const album = store.createAlbum('Together', 'shared');
+  store.insertItems(album.id, libraryPaths(ITEMS));
+  const now = new Date().toISOString();
+  for (const d of ['v1', 'v2', 'v3', 'v4', 'v5']) {
+    store.db
+      .prepare(
+        `INSERT INTO shared_choices (album_id, device_id, path, direction, swiped_at)
+         SELECT album_id, ?, path, CASE WHEN idx % 3 = 0 THEN 'right' ELSE 'left' END, ? FROM media_items WHERE album_id = ?`,
+      )
+      .run(d, now, album.id);
+  }
+  store.getSharedBatchFiltered(album.id, 0, 500, DEDUP, [ROOT], 'v1');
+  const total = store.getSharedBatchFiltered(album.id, 0, 1, DEDUP, [ROOT], 'v1').totalFiltered;
+  const offsets = (i: number) => (i * 7919) % (total - 500);
+  const ours = timings(200, (i) => store.getSharedBatchFiltered(album.id, offsets(i), 500, DEDUP, [ROOT], 'v1'));
+  // Straightforward: the votes read through the table's own key only.
+  const slicePaths = (i: number) => store.getLookAheadPaths(album.id, DEDUP, [ROOT], null, offsets(i) + 500).slice(offsets(i));
+  const viaKey = (sql: string) => store.db.prepare(sql);
+  const base = timings(10, (i) => {
+    const paths = slicePaths(i);
+    const marks = paths.map(() => '?').join(',');
+    viaKey(`SELECT path, direction FROM shared_choices INDEXED BY sqlite_autoindex_shared_choices_1 WHERE album_id = ? AND device_id = ? AND path IN (${marks})`).all(album.id, 'v1', ...paths);
+    viaKey(`SELECT path, device_id, direction FROM shared_choices INDEXED BY sqlite_autoindex_shared_choices_1 WHERE album_id = ? AND path IN (${marks})`).all(album.id, ...paths);
+    for (const p of paths) store.getRotation(p);
+  });
+  line('getSharedBatchFiltered, 500 items, votes of 5 devices', ours, base, 'p99 ≤ 15 ms');
+
+  // 4. Album detail listing, de-duplicated.
+  const mid = Math.floor(total / 2);
+  const firstItems = timeMs(() => store.getItems(album.id, { filter: 'all', dedup: true, offset: mid, limit: 200 }));
+  const items = timings(200, (i) => store.getItems(album.id, { filter: 'all', dedup: true, offset: mid + (i % 10) * 200, limit: 200 }));
+  const itemsBase = timings(5, () => {
+    const rows = store.db.prepare('SELECT path, filename, status FROM media_items WHERE album_id = ? ORDER BY idx').all(album.id) as { path: string }[];
+    deduplicateRaw(rows).slice(mid, mid + 200);
+  });
+  line(`getItems dedup, page of 200 from the middle [first call ${f(firstItems)}]`, items, itemsBase, 'p99 ≤ 10 ms after the first call');
+  store.close();
+}
+
+// 5. Album list over a million items.
+if (runs(5)) {
+  const store = openStore('many');
+  const ids: string[] = [];
+  for (let a = 0; a < 50; a++) {
+    const album = store.createAlbum(`Album ${a}`, 'distributed');
+    store.insertItems(album.id, libraryPaths(20_000, `/lib${a}`));
+    ids.push(album.id);
+  }
+  store.close();
+  const reopened = openStore('many');
+  const first = timeMs(() => reopened.listDetailed());
+  const ours = timings(300, (i) => {
+    const id = ids[i % ids.length];
+    const r = reopened.assignNextUnassigned(id, 'p') as { path?: string };
+    if (r.path) reopened.swipeDistributed(id, r.path, 'right', 'p');
+    const t0 = performance.now();
+    reopened.listDetailed();
+    return performance.now() - t0;
+  });
+  // timings() measured swipe + list; measure the list alone too.
+  const listOnly = timings(300, () => reopened.listDetailed());
+  const base = timings(5, () => {
+    reopened.db.prepare('SELECT album_id, status, count(*) AS n FROM media_items GROUP BY album_id, status').all();
+    reopened.db.prepare("SELECT album_id, count(*) AS n FROM cloud_upload_items WHERE state = 'uploaded' GROUP BY album_id").all();
+  });
+  line(`listDetailed, 50 albums × 20,000 items [first call after open ${f(first)}; swipe + list p99 ${f(percentile(ours, 99))}]`, listOnly, base, '≤ 20 ms');
+  reopened.close();
+}
+
+rmSync(work, { recursive: true, force: true });
+
+function buildFiltered(db: Database.Database, albumId: string) {
+  const rows = db.prepare('SELECT idx, path, filename FROM media_items WHERE album_id = ? ORDER BY idx').all(albumId) as {
+    idx: number;
+    path: string;
+  }[];
+  return deduplicateRaw(rows);
+}
