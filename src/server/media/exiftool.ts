@@ -16,7 +16,9 @@ const WIN_FILENAME_ARGS = process.platform === 'win32' ? ['-charset', 'filename=
 /** A command of the stay_open batch with our own argument list; the output comes back as text. */
 class ArgsTask extends ExifToolTask<ExiftoolResult> {
   constructor(args: string[]) {
-    super([...WIN_FILENAME_ARGS, ...args]);
+    // Inside the batch, -q would also silence the "{ready}" that ends each answer; the
+    // informational lines it hides do not reach stdout with -json or -s anyway.
+    super([...WIN_FILENAME_ARGS, ...args.filter((a) => a !== '-q')]);
   }
   protected parse(input: string, error?: Error): ExiftoolResult {
     return { code: error ? 1 : 0, stdout: input };

@@ -31,6 +31,8 @@ export async function readMediaMeta(exiftool: ExiftoolRunner, path: string): Pro
     const parsed: unknown = JSON.parse(r.stdout);
     const first = Array.isArray(parsed) ? parsed[0] : undefined;
     tags = first && typeof first === 'object' ? (first as Record<string, unknown>) : {};
+    // exiftool exits with status 1 when it reports an error for the file (the batch process cannot).
+    if (typeof tags.Error === 'string') return meta;
   } catch {
     return meta;
   }
