@@ -1,0 +1,154 @@
+// Distributed albums across phones: no item on two phones, "Waiting…" while another phone holds
+// the rest, "All done!" at the end, and a new filter giving the held items back.
+import { expect, test, type Browser } from '@playwright/test';
+import { buildPhonePage, cardPath, createAlbumOnPhone, joinAlbumOnPhone, launchPhoneBrowser, newPhone, type Phone } from '../helpers/phone-browser.js';
+import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+
+let browser: Browser;
+
+test.beforeAll(async () => {
+  buildPhonePage();
+  browser = await launchPhoneBrowser();
+});
+test.afterAll(async () => browser?.close());
+
+const progress = (p: Phone) => p.page.locator('#progressText');
+
+/** Rejects the item on the card and waits for the server's answer. */
+async function rejectCard(p: Phone): Promise<void> {
+  const answered = p.page.waitForResponse((r) => r.url().includes('/reject'));
+  await p.page.keyboard.press('ArrowDown');
+  await answered;
+}
+
+test.describe('two phones on one distributed album', () => {
+  let server: TestServer;
+  test.beforeAll(async () => {
+    const dir = libraryDir();
+    await writeJpegs(dir, Array.from({ length: 9 }, (_, i) => `s${i}.jpg`));
+    server = await startTestServer({ folders: [dir] });
+  });
+  test.afterAll(async () => server?.stop());
+
+  test('the work is split: no item shows on both phones, and both end with "All done!"', async () => {
+    test.setTimeout(90_000);
+    const a = await newPhone(browser, server);
+    const b = await newPhone(browser, server);
+    try {
+      await createAlbumOnPhone(a, server, 'Split', 'distributed');
+      await joinAlbumOnPhone(b, server, 'Split');
+      const seen = new Map<Phone, Set<string>>([
+        [a, new Set()],
+        [b, new Set()],
+      ]);
+      for (let round = 0; round < 40; round++) {
+        let busy = false;
+        for (const p of [a, b]) {
+          const text = (await progress(p).textContent()) ?? '';
+          if (text === 'All done!') continue;
+          busy = true;
+          if (text === 'Waiting…') continue;
+          const path = await cardPath(p.page);
+          if (path && !seen.get(p)!.has(path)) {
+            seen.get(p)!.add(path);
+            await rejectCard(p);
+          }
+          await p.page.keyboard.press('ArrowRight');
+          await p.page.waitForTimeout(150);
+        }
+        if (!busy) break;
+        if (round > 20) await a.page.waitForTimeout(1000); // let a waiting phone's retry come round
+      }
+      await expect(progress(a)).toHaveText('All done!');
+      await expect(progress(b)).toHaveText('All done!');
+      const onA = [...seen.get(a)!];
+      const onB = [...seen.get(b)!];
+      expect(onA.filter((p) => onB.includes(p))).toEqual([]);
+      expect(onA.length + onB.length).toBe(9);
+      expect(onB.length).toBeGreaterThan(0);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+});
+
+test.describe('waiting for another phone', () => {
+  let server: TestServer;
+  test.beforeAll(async () => {
+    const dir = libraryDir();
+    await writeJpegs(dir, ['w1.jpg', 'w2.jpg', 'w3.jpg']);
+    server = await startTestServer({ folders: [dir] });
+  });
+  test.afterAll(async () => server?.stop());
+
+  test('"Waiting…" while everything is held elsewhere, asking again every 3 s until "All done!"', async () => {
+    const a = await newPhone(browser, server);
+    const b = await newPhone(browser, server);
+    try {
+      await createAlbumOnPhone(a, server, 'Held', 'distributed');
+      // A holds its card and three fetched ahead: all of the album.
+      await expect.poll(() => a.requests.filter((r) => r.includes('/next')).length).toBeGreaterThanOrEqual(3);
+      await joinAlbumOnPhone(b, server, 'Held');
+      await expect(progress(b)).toHaveText('Waiting…');
+      const asked = () => b.requests.filter((r) => r.includes('/next')).length;
+      const first = asked();
+      await expect.poll(asked, { timeout: 4500 }).toBe(first + 1);
+      await expect(progress(b)).toHaveText('Waiting…');
+
+      for (let i = 0; i < 3; i++) {
+        await rejectCard(a);
+        await a.page.keyboard.press('ArrowRight');
+      }
+      await expect(progress(a)).toHaveText('All done!');
+      await expect(progress(b)).toHaveText('All done!', { timeout: 5000 });
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+});
+
+test.describe('filter in a distributed album', () => {
+  let server: TestServer;
+  test.beforeAll(async () => {
+    const dir = libraryDir();
+    await writeJpegs(dir, ['day1/a.jpg', 'day1/b.jpg', 'day1/c.jpg', 'day2/x.jpg', 'day2/y.jpg']);
+    server = await startTestServer({ folders: [dir] });
+  });
+  test.afterAll(async () => server?.stop());
+
+  test('applying a folder gives back the held items and continues inside that folder', async () => {
+    const a = await newPhone(browser, server);
+    try {
+      const albumId = await createAlbumOnPhone(a, server, 'Days', 'distributed');
+      await expect.poll(() => cardPath(a.page)).toContain('/day1/');
+
+      await a.page.click('#filterBtn');
+      await a.page.locator('#filterFolderPaths input[value="day2"]').check();
+      await a.page.click('#filterApply');
+      await expect(a.page.locator('#filterOverlay')).toBeHidden();
+      await expect(a.page.locator('#filterBadge')).toHaveText('1');
+      const released = a.requests.findIndex((r) => r.includes('/release-assignments'));
+      expect(released).toBeGreaterThan(0);
+      expect(a.requests.slice(released + 1).find((r) => r.includes('/next'))).toContain('folderPaths=day2');
+      await expect.poll(() => cardPath(a.page)).toContain('/day2/');
+      const firstDay2 = await cardPath(a.page);
+      await a.page.keyboard.press('ArrowRight');
+      await expect.poll(() => cardPath(a.page)).not.toBe(firstDay2);
+      expect(await cardPath(a.page)).toContain('/day2/');
+      const stored = await a.page.evaluate(() => JSON.parse(localStorage.getItem('swipekeep_feed_filter') ?? '{}'));
+      expect(stored[albumId]).toEqual({ fileTypes: [], folderPaths: ['day2'], dedup: true });
+
+      const second = await newPhone(browser, server);
+      try {
+        // What this phone held of day1 went back to the pool: another phone gets it.
+        await joinAlbumOnPhone(second, server, 'Days');
+        await expect.poll(() => cardPath(second.page)).toContain('/day1/');
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await a.close();
+    }
+  });
+});
