@@ -146,7 +146,7 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
   if (!opts.headless) {
     await windows.openMain(control.dashboardUrl);
     setTimeout(() => {
-      if (!everConnected && !quitting) say(`The dashboard window has not opened yet; its address is ${control.dashboardUrl}`);
+      if (!everConnected && !quitting && windows.kind === 'app') say(`The dashboard window has not opened yet; its address is ${control.dashboardUrl}`);
     }, SHOW_TIMEOUT_MS).unref();
   }
 

@@ -101,7 +101,9 @@ function showServerViews(): void {
   byId('devicesPanel').hidden = false;
   byId('albumsPanel').hidden = false;
   void refreshCacheStats();
+  // The album cards show the coverage, so it is read first; without it they show 0 uploaded.
   void fetchCloudCoverage()
+    .catch(() => {})
     .then(() => reloadAlbums())
     .catch(() => {});
   void fetchCloudAccounts();
