@@ -1,7 +1,7 @@
 // Showing a file in the file manager, or opening it, on the host's desktop.
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
-import { toolEnv } from './tools.js';
+import { resolveProgram } from './tools.js';
 
 export type FileAction = 'reveal' | 'open';
 
@@ -62,13 +62,20 @@ export function defaultSpawner(searchPath: string | undefined): Spawner {
   const attempt = (commands: Command[], i: number): void => {
     const cmd = commands[i];
     if (!cmd) return;
-    const child = spawn(cmd.program, cmd.args, { env: toolEnv(searchPath), stdio: 'ignore', detached: true, windowsHide: true });
     let moved = false;
     const next = () => {
       if (moved) return;
       moved = true;
       attempt(commands, i + 1);
     };
+    let program: string;
+    try {
+      program = resolveProgram(cmd.program, searchPath);
+    } catch {
+      next();
+      return;
+    }
+    const child = spawn(program, cmd.args, { stdio: 'ignore', detached: true, windowsHide: true });
     child.on('error', next);
     child.on('exit', (code) => {
       if (code !== 0) next();

@@ -1,6 +1,7 @@
 // Running outside programs (ffmpeg, exiftool, sips) with an argument list, never through a shell.
 import { spawn, type StdioOptions } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
+import { accessSync, constants, createWriteStream, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
 /** A program that could not be started at all (missing, not executable). */
 export class ToolStartError extends Error {
@@ -31,8 +32,28 @@ export interface ToolRunOptions {
   stderrChunkLimit?: number;
 }
 
-export function toolEnv(searchPath: string | undefined): NodeJS.ProcessEnv {
-  return searchPath === undefined ? process.env : { ...process.env, PATH: searchPath };
+/**
+ * The program's file in the given search path, or the bare name when no search path is set
+ * (the process's PATH then applies). The program itself keeps the process's environment, so
+ * that a script still finds its interpreter.
+ */
+export function resolveProgram(program: string, searchPath: string | undefined): string {
+  if (searchPath === undefined) return program;
+  const suffixes = process.platform === 'win32' ? ['', ...(process.env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';')] : [''];
+  for (const dir of searchPath.split(delimiter)) {
+    if (!dir) continue;
+    for (const suffix of suffixes) {
+      const candidate = join(dir, program + suffix);
+      try {
+        if (!statSync(candidate).isFile()) continue;
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new ToolStartError(program, Object.assign(new Error(`spawn ${program} ENOENT`), { code: 'ENOENT' }));
 }
 
 /**
@@ -41,17 +62,24 @@ export function toolEnv(searchPath: string | undefined): NodeJS.ProcessEnv {
  */
 export function runTool(program: string, args: readonly string[], opts: ToolRunOptions = {}): Promise<ToolRun & { stdoutBytes: number }> {
   return new Promise((resolve, reject) => {
+    let file: string;
+    try {
+      file = resolveProgram(program, opts.searchPath);
+    } catch (err) {
+      reject(err);
+      return;
+    }
     const wantOut = opts.captureStdout || opts.stdoutToFile !== undefined;
     const wantErr = opts.stderrChunkLimit !== undefined;
     const stdio: StdioOptions = ['ignore', wantOut ? 'pipe' : 'ignore', wantErr ? 'pipe' : 'ignore'];
-    const child = spawn(program, args, { env: toolEnv(opts.searchPath), stdio, windowsHide: true });
+    const child = spawn(file, args, { stdio, windowsHide: true });
     const out: Buffer[] = [];
     let stdoutBytes = 0;
     let stderr = '';
     let settled = false;
     let exitCode: number | null | undefined;
     let fileDone = opts.stdoutToFile === undefined;
-    const file = opts.stdoutToFile !== undefined ? createWriteStream(opts.stdoutToFile) : null;
+    const sink = opts.stdoutToFile !== undefined ? createWriteStream(opts.stdoutToFile) : null;
 
     const finish = () => {
       if (settled || exitCode === undefined || !fileDone) return;
@@ -61,7 +89,7 @@ export function runTool(program: string, args: readonly string[], opts: ToolRunO
     const fail = (err: Error) => {
       if (settled) return;
       settled = true;
-      file?.destroy();
+      sink?.destroy();
       reject(new ToolStartError(program, err));
     };
 
@@ -70,13 +98,13 @@ export function runTool(program: string, args: readonly string[], opts: ToolRunO
       child.stdout.on('data', (chunk: Buffer) => {
         stdoutBytes += chunk.length;
       });
-      if (file) {
-        child.stdout.pipe(file);
-        file.on('finish', () => {
+      if (sink) {
+        child.stdout.pipe(sink);
+        sink.on('finish', () => {
           fileDone = true;
           finish();
         });
-        file.on('error', (err) => {
+        sink.on('error', (err) => {
           if (settled) return;
           settled = true;
           reject(err);
