@@ -7,6 +7,19 @@ import { findChromium } from '../helpers/chromium.js';
 import { freePort, hostCommand, startHost, type HostProcess } from '../helpers/host-process.js';
 
 const tools = ['xvfb-run', 'xwininfo', 'xdotool'];
+
+/** The xwininfo line of the first top-level window whose name matches. */
+function windowLine(env: NodeJS.ProcessEnv, name: RegExp): string {
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
+  return tree.split('\n').find((l) => name.test(l)) ?? '';
+}
+
+/** Closes a window as a user does, with Ctrl+W. */
+function closeWindow(env: NodeJS.ProcessEnv, line: string): void {
+  const id = line.trim().split(/\s+/)[0];
+  execFileSync('xdotool', ['windowfocus', '--sync', id], { env });
+  execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env });
+}
 const missing = tools.filter((t) => !findOnPath(t));
 const chromium = findChromium();
 
@@ -18,7 +31,7 @@ test.describe('the desktop window', () => {
     await hostProc?.stop();
   });
 
-  test('opens the dashboard at 480 × 760, and closing it stops the server and ends the host', async () => {
+  test('opens the dashboard at 480 × 760 and album details at 960 × 720; closing the last window stops the server and ends the host', async () => {
     test.setTimeout(90_000);
     hostProc = await startHost({
       args: [],
@@ -30,16 +43,7 @@ test.describe('the desktop window', () => {
 
     // The window's title becomes the dashboard's once its page has loaded.
     let line = '';
-    await expect
-      .poll(
-        () => {
-          const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
-          line = tree.split('\n').find((l) => /"Swipekeep":/.test(l)) ?? '';
-          return line;
-        },
-        { timeout: 30_000 },
-      )
-      .toMatch(/\b480x760\+/);
+    await expect.poll(() => (line = windowLine(env, /"Swipekeep":/)), { timeout: 30_000 }).toMatch(/\b480x760\+/);
 
     const port = await freePort();
     const started = (await hostCommand(hostProc.dashboardUrl, 'start-server', { port })) as { port: number };
@@ -48,11 +52,22 @@ test.describe('the desktop window', () => {
     const wal = join(hostProc.userData, 'swipekeep-data', 'swipekeep.db-wal');
     expect(existsSync(wal)).toBe(true);
 
-    // Close the window as a user does (Ctrl+W).
-    const id = line.trim().split(/\s+/)[0];
-    execFileSync('xdotool', ['windowfocus', '--sync', id], { env });
-    execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env });
+    // An album detail window of its own size.
+    await hostCommand(hostProc.dashboardUrl, 'open-album-detail', { albumId: 'abc' });
+    let detail = '';
+    await expect
+      .poll(() => (detail = windowLine(env, /"Album/)), { timeout: 30_000 })
+      .toMatch(/\b960x720\+/);
 
+    // Closing the dashboard while another window is open ends nothing.
+    closeWindow(env, line);
+    await expect.poll(() => windowLine(env, /"Swipekeep":/), { timeout: 10_000 }).toBe('');
+    await new Promise((r) => setTimeout(r, 6000));
+    expect(hostProc.child.exitCode).toBeNull();
+    expect((await fetch(`http://127.0.0.1:${port}/api/albums`)).status).toBe(200);
+
+    // Closing the last window stops the server and ends the host.
+    closeWindow(env, detail);
     const code = await Promise.race([hostProc.exited, new Promise((r) => setTimeout(() => r('still running'), 30_000))]);
     expect(code).toBe(0);
     await expect(fetch(`http://127.0.0.1:${port}/api/albums`)).rejects.toThrow();
