@@ -1,0 +1,108 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Command } from '../../src/server/media/file-actions.js';
+import { fixtureDir, makeJpeg } from '../helpers/media-fixtures.js';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+
+let lib: string;
+let odd: string;
+let outsideFile: string;
+const servers: TestServer[] = [];
+
+beforeAll(async () => {
+  const root = fixtureDir();
+  lib = join(root, 'lib');
+  mkdirSync(lib);
+  odd = await makeJpeg(lib, `it's "mine"; $(touch pwned) & echo x.jpg`);
+  writeFileSync(join(lib, 'notes.txt'), 'x');
+  outsideFile = await makeJpeg(root, 'outside.jpg');
+});
+
+afterAll(async () => {
+  for (const s of servers) await s.stop();
+});
+
+async function serverFor(platform: NodeJS.Platform, toolPath?: string) {
+  const started: Command[][] = [];
+  const srv = await startTestServer({
+    folders: [lib],
+    options: toolPath ? { toolPath, fileActions: { platform } } : { fileActions: { platform, spawn: (cmds) => started.push(cmds) } },
+  });
+  servers.push(srv);
+  const post = async (action: string, body: unknown) => {
+    const res = await fetch(`${srv.baseUrl}/api/file/${action}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    return { status: res.status, body: await res.json() };
+  };
+  return { srv, started, post };
+}
+
+const name = () => odd.slice(odd.lastIndexOf('/') + 1);
+
+describe('reveal and open', () => {
+  const fileUri = () => 'file://' + odd.split('/').map(encodeURIComponent).join('/');
+  it.each([
+    ['darwin', 'reveal', () => [{ program: 'open', args: ['-R', odd] }]],
+    ['darwin', 'open', () => [{ program: 'open', args: [odd] }]],
+    ['win32', 'reveal', () => [{ program: 'explorer', args: [`/select,${odd}`] }]],
+    ['win32', 'open', () => [{ program: 'explorer', args: [odd] }]],
+    ['linux', 'open', () => [{ program: 'xdg-open', args: [odd] }]],
+    [
+      'linux',
+      'reveal',
+      () => [
+        {
+          program: 'dbus-send',
+          args: ['--session', '--dest=org.freedesktop.FileManager1', '--type=method_call', '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', `array:string:${fileUri()}`, 'string:'],
+        },
+        { program: 'xdg-open', args: [dirname(odd)] },
+      ],
+    ],
+  ] as const)('%s %s: the path is one argument', async (platform, action, expected) => {
+    const s = await serverFor(platform);
+    expect(await s.post(action, { path: odd })).toEqual({ status: 200, body: { ok: true } });
+    expect(s.started).toEqual([expected()]);
+    expect(s.srv.logs).toContain(`${action === 'reveal' ? 'Revealed' : 'Opened'}: ${name()}`);
+  });
+
+  it('refuses bad input and files outside the library, starting nothing', async () => {
+    const s = await serverFor('linux');
+    for (const action of ['reveal', 'open']) {
+      expect(await s.post(action, {})).toEqual({ status: 400, body: { error: 'Need absolute file path' } });
+      expect(await s.post(action, { path: 'lib/a.jpg' })).toEqual({ status: 400, body: { error: 'Need absolute file path' } });
+      expect(await s.post(action, { path: outsideFile })).toEqual({ status: 403, body: { error: 'Not a library file' } });
+      expect(await s.post(action, { path: join(lib, 'notes.txt') })).toEqual({ status: 403, body: { error: 'Not a library file' } });
+    }
+    expect(s.started).toEqual([]);
+    expect(s.srv.logs.filter((l) => /^(Revealed|Opened):/.test(l))).toEqual([]);
+  });
+});
+
+describe('the programs really started on Linux', () => {
+  it('get exactly the path, and no shell runs anything else', async () => {
+    const dir = fixtureDir();
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    const log = join(dir, 'calls.log');
+    // dbus-send fails (no file manager on the bus), so reveal falls back to opening the folder.
+    for (const [prog, code] of [['dbus-send', 1], ['xdg-open', 0]] as const) {
+      const file = join(bin, prog);
+      writeFileSync(
+        file,
+        `#!${process.execPath}\nrequire('node:fs').appendFileSync(${JSON.stringify(log)}, JSON.stringify([${JSON.stringify(prog)}, ...process.argv.slice(2)]) + '\\n');\nprocess.exit(${code});\n`,
+      );
+      chmodSync(file, 0o755);
+    }
+    const s = await serverFor('linux', bin);
+    await s.post('open', { path: odd });
+    await s.post('reveal', { path: odd });
+    const calls = async () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]) : []);
+    for (let i = 0; i < 100 && (await calls()).length < 3; i++) await new Promise((r) => setTimeout(r, 50));
+    const got = await calls();
+    expect(got).toHaveLength(3);
+    expect(got).toContainEqual(['xdg-open', odd]);
+    expect(got).toContainEqual(['xdg-open', dirname(odd)]);
+    expect(got.find((c) => c[0] === 'dbus-send')?.at(-2)).toMatch(/^array:string:file:\/\/\//);
+    expect(existsSync(join(process.cwd(), 'pwned')) || existsSync(join(lib, 'pwned'))).toBe(false);
+  });
+});
