@@ -56,7 +56,7 @@ test.describe('the desktop window', () => {
     await hostCommand(hostProc.dashboardUrl, 'open-album-detail', { albumId: 'abc' });
     let detail = '';
     await expect
-      .poll(() => (detail = windowLine(env, /"Album/)), { timeout: 30_000 })
+      .poll(() => (detail = windowLine(env, /__album-detail"/)), { timeout: 30_000 })
       .toMatch(/\b960x720\+/);
 
     // Closing the dashboard while another window is open ends nothing.
