@@ -21,15 +21,29 @@ const quiet = console.log;
 const say = (line: string) => quiet(line);
 console.log = () => {}; // the store's [DEDUP]/[CACHE] lines
 
+/**
+ * Paths as the folder scan gives them: folder after folder, and inside a folder in the
+ * directory's own (hash-like, unsorted) order. Half are RAW+JPEG pairs; the rest JPEGs,
+ * HEICs and videos.
+ */
 function libraryPaths(n: number, prefix = ROOT): string[] {
   const out: string[] = [];
-  let k = 0;
-  while (out.length < n) {
-    const folder = `${prefix}/${2000 + (k % 25)}/set-${k % FOLDERS}`;
-    if (k % 2 === 0) out.push(`${folder}/DSC${k}.ARW`, `${folder}/DSC${k}.JPG`);
-    else if (k % 9 === 1) out.push(`${folder}/clip${k}.mp4`, `${folder}/IMG${k}.heic`);
-    else out.push(`${folder}/IMG${k}.jpg`, `${folder}/IMG${k}b.jpg`);
-    k++;
+  let seed = 12345;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  const perFolder = Math.ceil(n / FOLDERS);
+  for (let f = 0; out.length < n; f++) {
+    const folder = `${prefix}/${2000 + (f % 25)}/set-${f}`;
+    const names: string[] = [];
+    for (let k = 0; names.length < perFolder; k++) {
+      if (k % 2 === 0) names.push(`DSC${k}.ARW`, `DSC${k}.JPG`);
+      else if (k % 9 === 1) names.push(`clip${k}.mp4`, `IMG${k}.heic`);
+      else names.push(`IMG${k}.jpg`, `IMG${k}b.jpg`);
+    }
+    for (let i = names.length - 1; i > 0; i--) {
+      const j = Math.floor(rnd() * (i + 1));
+      [names[i], names[j]] = [names[j], names[i]];
+    }
+    for (const name of names) out.push(`${folder}/${name}`);
   }
   return out.slice(0, n);
 }

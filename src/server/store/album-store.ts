@@ -31,8 +31,13 @@ import type {
 export { pathMatchesFileType, pathMatchesFolder } from './filters.js';
 export type * from './types.js';
 
-/** The album database: one connection, synchronous methods, plain records. */
+/**
+ * The album database: one connection, synchronous methods, plain records.
+ * Item statuses must change only through these methods: the album counts and the
+ * next-item search keep figures in memory that every status write updates.
+ */
 export class AlbumStore {
+  /** The connection, for the store's own areas and for tests. */
   readonly db: Database.Database;
   private readonly core: StoreCore;
   private open = true;

@@ -53,14 +53,9 @@ export function insertItems(core: StoreCore, albumId: string, paths: readonly st
   );
   for (let start = 0; start < paths.length; start += INSERT_CHUNK) {
     const end = Math.min(paths.length, start + INSERT_CHUNK);
-    // In path order the key's B-tree fills from one end instead of at random places; the
-    // stable sort keeps a repeated path's first position first, so that one is kept.
-    const order: number[] = [];
-    for (let i = start; i < end; i++) order.push(i);
-    order.sort((a, b) => (paths[a] < paths[b] ? -1 : paths[a] > paths[b] ? 1 : 0));
     const added = core.tx(albumId, () => {
       let n = 0;
-      for (const i of order) n += insert.run(albumId, firstPosition + i, paths[i], fileNameOf(paths[i])).changes;
+      for (let i = start; i < end; i++) n += insert.run(albumId, firstPosition + i, paths[i], fileNameOf(paths[i])).changes;
       return n;
     });
     core.itemsAdded(albumId, added);
