@@ -83,8 +83,8 @@ function parseKey(text: string): Buffer | null {
 }
 
 /** Secret Service (GNOME Keyring, KWallet) through secret-tool. */
-async function linuxKey(): Promise<Buffer | null> {
-  const tool = findOnPath('secret-tool');
+async function linuxKey(env: NodeJS.ProcessEnv): Promise<Buffer | null> {
+  const tool = findOnPath('secret-tool', env.PATH);
   if (!tool) return null;
   const attrs = ['application', 'swipekeep', 'purpose', 'token-key'];
   const found = await run(tool, ['lookup', ...attrs]);
@@ -140,7 +140,7 @@ export async function openSecureStorage(userDataDir: string, env: NodeJS.Process
   if (env.SWIPEKEEP_SECURE_STORAGE === 'off') return UNAVAILABLE_STORAGE;
   try {
     const key =
-      process.platform === 'darwin' ? await macKey() : process.platform === 'win32' ? await windowsKey(userDataDir) : await linuxKey();
+      process.platform === 'darwin' ? await macKey() : process.platform === 'win32' ? await windowsKey(userDataDir) : await linuxKey(env);
     return key ? new KeyedSecureStorage(key) : UNAVAILABLE_STORAGE;
   } catch {
     return UNAVAILABLE_STORAGE;
