@@ -206,3 +206,12 @@ test('without a folder dialog the dashboard asks for the path as text', async ({
     await other.stop();
   }
 });
+
+test('the host reads the environment file of its working directory', async () => {
+  const other = await startHost({ dotEnv: 'GOOGLE_CLIENT_ID=from-dotenv\nGOOGLE_CLIENT_SECRET=shh\n'});
+  try {
+    expect(await hostCommand(other.dashboardUrl, 'get-google-oauth-config')).toEqual({ clientId: 'from-dotenv', hasClientSecret: true, hasBundled: true });
+  } finally {
+    await other.stop();
+  }
+});

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,9 +48,11 @@ export interface HostProcess {
  * The real host, started as a user starts it (`swipekeep` or `swipekeep --headless`),
  * with its own user-data folder. The command runs from the sources through tsx.
  */
-export async function startHost(opts: { args?: string[]; env?: Record<string, string>; wrap?: string[] } = {}): Promise<HostProcess> {
+export async function startHost(opts: { args?: string[]; env?: Record<string, string>; wrap?: string[]; dotEnv?: string } = {}): Promise<HostProcess> {
   ensureDashboardBuilt();
   const userData = mkdtempSync(join(tmpdir(), 'swipekeep-hostproc-'));
+  // The host starts in the user-data folder, so an environment file there is its working directory's.
+  if (opts.dotEnv !== undefined) writeFileSync(join(userData, '.env'), opts.dotEnv);
   // Under xvfb-run the display's name and key are known only inside; the host's first line tells them.
   const showDisplay = opts.wrap ? "console.log('X11 ' + process.env.DISPLAY + ' ' + process.env.XAUTHORITY); " : '';
   const entry = `${showDisplay}import(${JSON.stringify(join(root, 'src', 'cli.ts'))}).then((m) => m.main(${JSON.stringify(opts.args ?? ['--headless'])})).catch((e) => { console.error(e); process.exit(1); })`;
