@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PreviewPregenerator } from '../../../src/server/media/pregen.js';
+
+function controlled() {
+  const started: string[] = [];
+  const pending = new Map<string, { resolve: () => void; reject: (e: Error) => void }>();
+  const ensure = (p: string) =>
+    new Promise<string>((resolve, reject) => {
+      started.push(p);
+      pending.set(p, { resolve: () => resolve(p), reject });
+    });
+  const settle = async (p: string, fail = false) => {
+    const d = pending.get(p)!;
+    if (fail) d.reject(new Error('no'));
+    else d.resolve();
+    await new Promise((r) => setImmediate(r));
+  };
+  return { started, ensure, settle };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('preview pre-generation', () => {
+  it('converts RAW and HEIC paths one at a time in queue order, ignoring failures', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const c = controlled();
+    const pg = new PreviewPregenerator(c.ensure);
+    pg.add(['/a/1.nef', '/a/2.jpg', '/a/3.HEIC', '/a/1.nef', '/a/4.mov']);
+    expect(log.mock.calls).toEqual([['[PREVIEW] queued 2 RAW previews for background generation']]);
+    expect(c.started).toEqual(['/a/1.nef']);
+
+    // A second call while the worker runs adds only its new paths and writes nothing; the path
+    // the worker has taken has left the queue and may be queued again.
+    pg.add(['/a/3.HEIC', '/a/5.dng', '/a/1.nef']);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect([...pg.preGenQueued]).toEqual(['/a/3.HEIC', '/a/5.dng', '/a/1.nef']);
+
+    await c.settle('/a/1.nef', true);
+    expect(c.started).toEqual(['/a/1.nef', '/a/3.HEIC']);
+    await c.settle('/a/3.HEIC');
+    await c.settle('/a/5.dng');
+    await c.settle('/a/1.nef');
+    expect(c.started).toEqual(['/a/1.nef', '/a/3.HEIC', '/a/5.dng', '/a/1.nef']);
+    expect(pg.preGenActive).toBe(false);
+
+    // The worker is gone; the next call starts a new one and says so.
+    pg.add(['/a/1.nef']);
+    expect(log.mock.calls.at(-1)).toEqual(['[PREVIEW] queued 1 RAW previews for background generation']);
+    expect(c.started.at(-1)).toBe('/a/1.nef');
+  });
+
+  it('does nothing for empty lists or lists without RAW files', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const c = controlled();
+    const pg = new PreviewPregenerator(c.ensure);
+    pg.add([]);
+    pg.add(null);
+    pg.add(['/a/b.jpg', '/a/c.mp4']);
+    expect(log).not.toHaveBeenCalled();
+    expect(pg.preGenActive).toBe(false);
+    expect(c.started).toEqual([]);
+  });
+});
