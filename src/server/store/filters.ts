@@ -2,8 +2,6 @@ import { RAW_EXTENSIONS, VIDEO_EXTENSIONS, IMAGE_EXTENSIONS, extensionOf } from 
 
 const IMAGE_GROUP = new Set<string>([...IMAGE_EXTENSIONS, ...RAW_EXTENSIONS]);
 const VIDEO_GROUP = new Set<string>(VIDEO_EXTENSIONS);
-const RAW_GROUP = new Set<string>(RAW_EXTENSIONS);
-const JPEG_GROUP = new Set<string>(['.jpg', '.jpeg']);
 
 /** True when any entry matches; an empty list lets everything through. */
 export function pathMatchesFileType(path: string, fileTypes: readonly string[]): boolean {
@@ -42,24 +40,35 @@ export function pathMatchesFolder(path: string, roots: readonly string[], prefix
   return false;
 }
 
+/** 1 for a RAW extension, 2 for a JPEG one, 0 otherwise (same extension rule as the catalogue). */
+const PAIR_SIDE = new Map<string, number>([...RAW_EXTENSIONS.map((e): [string, number] => [e, 1]), ['.jpg', 2], ['.jpeg', 2]]);
+const LONGEST_PAIR_EXT = 5;
+
+const lastSeparator = (path: string) => Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+
+function pairSide(path: string): number {
+  const dot = path.lastIndexOf('.');
+  if (dot < 0 || path.length - dot > LONGEST_PAIR_EXT) return 0;
+  if (dot <= lastSeparator(path) + 1) return 0; // no dot in the name, or a leading one
+  return PAIR_SIDE.get(path.slice(dot).toLowerCase()) ?? 0;
+}
+
 /** Folder part exactly, then the file name without its last extension, lower-cased. */
 export function pairKey(path: string): string {
-  const slash = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  const folder = slash >= 0 ? path.slice(0, slash) : '';
-  const name = path.slice(slash + 1);
-  const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  return `${folder}/${stem.toLowerCase()}`;
+  const slash = lastSeparator(path);
+  const dot = path.lastIndexOf('.');
+  const stemEnd = dot > slash + 1 ? dot : path.length;
+  return `${slash >= 0 ? path.slice(0, slash) : ''}/${path.slice(slash + 1, stemEnd).toLowerCase()}`;
 }
 
 /** Drops the JPEG half of every RAW+JPEG pair whose RAW is in the context. */
 export function deduplicateRawWithContext<T extends { path: string }>(items: readonly T[], context: readonly { path: string }[]): T[] {
   const rawKeys = new Set<string>();
   for (const entry of context) {
-    if (RAW_GROUP.has(extensionOf(entry.path))) rawKeys.add(pairKey(entry.path));
+    if (pairSide(entry.path) === 1) rawKeys.add(pairKey(entry.path));
   }
   if (rawKeys.size === 0) return items.slice();
-  const kept = items.filter((item) => !(JPEG_GROUP.has(extensionOf(item.path)) && rawKeys.has(pairKey(item.path))));
+  const kept = items.filter((item) => !(pairSide(item.path) === 2 && rawKeys.has(pairKey(item.path))));
   if (kept.length < items.length) {
     console.log(
       `[DEDUP] removed ${items.length - kept.length} JPG duplicates (RAW keys=${rawKeys.size}, batch=${items.length} -> ${kept.length})`,
