@@ -77,6 +77,22 @@ describe('albums', () => {
   });
 });
 
+describe('failing writes', () => {
+  it.each([
+    ['items for a missing album', (s: AlbumStore) => s.insertItems('missing', ['/p/x.jpg'])],
+    ['a vote in a missing album', (s: AlbumStore) => s.swipeShared('missing', '/p/1.jpg', 'right', 'D')],
+  ])('%s fail and leave every figure as it was', (_name, act) => {
+    const store = temp.fresh();
+    const id = albumWith(store, ['/p/1.jpg', '/p/2.jpg']);
+    store.assignNextUnassigned(id, 'A');
+    const before = store.listDetailed();
+    expect(() => act(store)).toThrow(/FOREIGN KEY/);
+    expect(store.listDetailed()).toEqual(before);
+    expect(store.getCounts('missing')).toEqual({ all: 0, selected: 0, discarded: 0, unswiped: 0 });
+    expect(store.assignNextUnassigned(id, 'B')).toMatchObject({ path: '/p/2.jpg' });
+  });
+});
+
 describe('inserting items', () => {
   it('skips a path the album already has, leaving its position unused', () => {
     const store = temp.fresh();
