@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';

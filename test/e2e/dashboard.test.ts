@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -56,7 +57,7 @@ test('a user sets up a folder, runs the server, and follows a phone at work', as
 
   // A phone joins with the token of the join link.
   const firstQr = await qr.getAttribute('src');
-  const joinUrl = (await (await fetch(`http://127.0.0.1:${port}/api/join/url`)).json()).joinUrl as string;
+  const joinUrl = ((await (await fetch(`http://127.0.0.1:${port}/api/join/url`)).json()) as { joinUrl: string }).joinUrl;
   const token = new URL(joinUrl).searchParams.get('token');
   const phoneOrigin = new URL(joinUrl).origin;
   const phone = await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });

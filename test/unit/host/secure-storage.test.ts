@@ -44,7 +44,7 @@ describe.runIf(process.platform === 'linux')('secure storage through secret-tool
     const second = await openSecureStorage(fake.dir, { PATH: fake.dir });
     expect(second.decryptString(sealed)).toBe('refresh-token');
     // The key went in on standard input, not on the command line.
-    const stored = JSON.parse(readFileSync(fake.vault, 'utf8')) as { args: string[] };
+    const stored = JSON.parse(readFileSync(fake.vault, 'utf8')) as Record<string, unknown> & { args: string[] };
     const key = Object.entries(stored).find(([k]) => k !== 'args')![1] as string;
     expect(stored.args.join(' ')).not.toContain(key.trim());
   });
