@@ -30,6 +30,9 @@ export interface WindowOptions {
   say?: (line: string) => void;
 }
 
+/** A handler still running after this long has taken the address (some stay until the browser ends). */
+const HANDOVER_MS = 3000;
+
 /** Hands an address to the OS's default handler; resolves when handed over, rejects when it could not be. */
 export function openWithDefaultBrowser(url: string): Promise<void> {
   const { program, args } = defaultBrowserCommand(url);
@@ -41,8 +44,19 @@ export function openWithDefaultBrowser(url: string): Promise<void> {
       reject(err);
       return;
     }
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${program} exited with ${code}`))));
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve();
+    }, HANDOVER_MS);
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`${program} exited with ${code}`));
+    });
   });
 }
 
