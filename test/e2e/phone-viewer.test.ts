@@ -1,0 +1,176 @@
+// The legacy viewer, the live connection, and the actions that reach the desktop or the share sheet.
+import { expect, test, type Browser } from '@playwright/test';
+import { makeRawWithPreview } from '../helpers/media-fixtures.js';
+import { buildPhonePage, cardPath, createAlbumOnPhone, joinPhone, launchPhoneBrowser, newPhone } from '../helpers/phone-browser.js';
+import { libraryDir, placeMade, writeJpegs } from '../helpers/phone-library.js';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+
+let browser: Browser;
+let server: TestServer;
+const spawned: { program: string; args: string[] }[][] = [];
+
+test.beforeAll(async () => {
+  buildPhonePage();
+  const dir = libraryDir();
+  await writeJpegs(dir, ['l1.jpg', 'l2.jpg']);
+  await placeMade(dir, 'raw/shot.dng', (d, n) => makeRawWithPreview(d, n, { preview: 'large' }));
+  server = await startTestServer({ folders: [dir], options: { fileActions: { platform: 'linux', spawn: (c) => spawned.push(c) } } });
+  browser = await launchPhoneBrowser();
+});
+test.afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+test('legacy viewer: browse without a token; select and reject send nothing, reveal and open work', async () => {
+  const phone = await newPhone(browser, server);
+  try {
+    const { page } = phone;
+    // A joined phone (it holds its cookie) opening the server's bare address.
+    await joinPhone(phone, server);
+    await page.goto(`${phone.origin}/`);
+    await expect(page).toHaveURL(/\/phone\/$/);
+    await expect(page.locator('#app')).toBeVisible();
+    await expect(page.locator('#progressText')).toHaveText('1 / 3');
+    await expect(page.locator('#connText')).toHaveText('Connecting…');
+    const first = await cardPath(page);
+    await phone.touch.swipeLeft();
+    await expect(page.locator('#progressText')).toHaveText('2 / 3');
+    const before = phone.requests.length;
+    await phone.touch.swipeUp();
+    await phone.touch.swipeDown();
+    await page.click('#btnRotate');
+    await page.waitForTimeout(300);
+    expect(phone.requests.slice(before).filter((r) => /toggle|reject|rotate/.test(r))).toEqual([]);
+    await expect(page.locator('#flash')).toBeHidden();
+    expect(await page.evaluate(() => document.getElementById('cardImage')!.style.transform)).toBe('');
+
+    const path = await cardPath(page);
+    await page.click('#btnReveal');
+    await page.click('#btnOpen');
+    await expect.poll(() => spawned.length).toBe(2);
+    expect(spawned.flat().some((c) => c.args.includes(path))).toBe(true);
+
+    // Applying a filter without an album only closes the panel.
+    await page.click('#filterBtn');
+    await expect(page.locator('#filterFolderPaths')).toHaveText('No subfolders in this album.');
+    await page.click('#filterApply');
+    await expect(page.locator('#filterOverlay')).toBeHidden();
+    expect(await cardPath(page)).toBe(path);
+    await phone.touch.swipeRight();
+    await expect.poll(() => cardPath(page)).toBe(first);
+    expect(phone.requests.some((r) => r.startsWith('/api/albums'))).toBe(false);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('the page without a query: not joined from a phone, no folders on the host', async () => {
+  const bare = await startTestServer({ folders: [] });
+  const phone = await newPhone(browser, bare);
+  try {
+    // Never joined, from a phone: the server refuses it.
+    await phone.page.goto(`${phone.origin}/phone/`);
+    await expect(phone.page.locator('#empty')).toHaveText('Not joined');
+    // On the host itself (the desktop's own window) the list is answered.
+    await phone.page.goto(`${bare.baseUrl}/phone/`);
+    await expect(phone.page.locator('#empty')).toHaveText('No folders registered');
+  } finally {
+    await phone.close();
+    await bare.stop();
+  }
+});
+
+test('share: a RAW goes out as a .jpg file where files can be shared, else it downloads', async () => {
+  const phone = await newPhone(browser, server);
+  try {
+    const { page } = phone;
+    await page.addInitScript(() => {
+      const w = window as unknown as { shared: unknown[] };
+      w.shared = [];
+      Object.assign(navigator, {
+        canShare: (d: { files?: File[] }) => !!d.files,
+        share: async (d: { files?: File[] }) => {
+          w.shared.push(d.files?.map((f) => ({ name: f.name, type: f.type, size: f.size })));
+        },
+      });
+    });
+    await createAlbumOnPhone(phone, server, 'Share', 'shared');
+    while (!(await cardPath(page)).endsWith('shot.dng')) await page.keyboard.press('ArrowRight');
+    await page.click('#btnShare');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([[{ name: 'shot.jpg', type: 'image/jpeg', size: expect.any(Number) }]]);
+    await expect(page.locator('#btnShare')).toHaveText('Share');
+    await expect(page.locator('#btnShare')).toBeEnabled();
+  } finally {
+    await phone.close();
+  }
+
+  const plain = await newPhone(browser, server);
+  try {
+    await joinPhone(plain, server);
+    await plain.page.goto(`${plain.origin}/phone/`);
+    await expect(plain.page.locator('#app')).toBeVisible();
+    const download = plain.page.waitForEvent('download');
+    await plain.page.click('#btnShare');
+    expect((await download).suggestedFilename()).toBe('l1.jpg');
+  } finally {
+    await plain.close();
+  }
+});
+
+test('live connection: ping on open, reconnect 2 s after a drop, at once on return to the page', async () => {
+  const phone = await newPhone(browser, server);
+  try {
+    const { page } = phone;
+    await page.addInitScript(() => {
+      const w = window as unknown as { sockets: WebSocket[]; sent: string[] };
+      w.sockets = [];
+      w.sent = [];
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          w.sockets.push(this);
+        }
+        send(data: string) {
+          w.sent.push(String(data));
+          super.send(data);
+        }
+      } as typeof WebSocket;
+    });
+    const albumId = await createAlbumOnPhone(phone, server, 'Live', 'distributed');
+    await expect(page.locator('#connText')).toHaveText('Connected');
+    const sockets = () => page.evaluate(() => (window as unknown as { sockets: WebSocket[] }).sockets.length);
+    const sent = () => page.evaluate(() => (window as unknown as { sent: string[] }).sent);
+    await expect.poll(sent).toEqual([JSON.stringify({ type: 'ping', albumId })]);
+    const url = await page.evaluate(() => (window as unknown as { sockets: WebSocket[] }).sockets[0].url);
+    const deviceId = await page.evaluate(() => localStorage.getItem('swipekeep_deviceId'));
+    expect(url).toBe(`ws://${new URL(phone.origin).host}/?deviceId=${deviceId}`);
+
+    // A drop: "Reconnecting…", then a new connection after about 2 s.
+    await page.evaluate(() => (window as unknown as { sockets: WebSocket[] }).sockets[0].close());
+    await expect(page.locator('#connText')).toHaveText('Reconnecting…');
+    await expect(page.locator('#connDot')).toHaveClass(/off/);
+    await page.waitForTimeout(1000);
+    expect(await sockets()).toBe(1);
+    await expect.poll(sockets, { timeout: 3000 }).toBe(2);
+    await expect(page.locator('#connText')).toHaveText('Connected');
+
+    // Back on the page while down: reconnect at once and one heartbeat, no second reconnect later.
+    const beats = () => phone.requests.filter((r) => r === '/api/heartbeat').length;
+    const beatsBefore = beats();
+    await page.evaluate(() => {
+      (window as unknown as { sockets: WebSocket[] }).sockets[1].close();
+    });
+    await expect(page.locator('#connText')).toHaveText('Reconnecting…');
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(sockets, { timeout: 1000 }).toBe(3);
+    await expect.poll(beats).toBe(beatsBefore + 1);
+    await expect(page.locator('#connText')).toHaveText('Connected');
+    await page.waitForTimeout(2500);
+    expect(await sockets()).toBe(3);
+    await expect(page.locator('#connText')).toHaveText('Connected');
+  } finally {
+    await phone.close();
+  }
+});
