@@ -216,3 +216,33 @@ test('the host reads the environment file of its working directory', async () =>
     await other.stop();
   }
 });
+
+test('log lines reach the dashboard while its window lives, and are dropped once it has closed', async ({ browser }) => {
+  const other = await startHost();
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(other.dashboardUrl);
+    const port = await freePort();
+    await page.locator('#portInput').fill(String(port));
+    await page.locator('#toggleBtn').click();
+    await expect(page.locator('#log')).toContainText('Server started on');
+    await page.close();
+    // Gone for longer than a reload takes: the window counts as closed.
+    await new Promise((r) => setTimeout(r, 5500));
+    await hostCommand(other.dashboardUrl, 'add-folder', { path: folderA });
+    await other.waitForOutput(`Folder added: ${folderA}`);
+
+    const again = await context.newPage();
+    await again.goto(other.dashboardUrl);
+    await expect(again.locator('.folder-row')).toHaveCount(1);
+    await again.waitForTimeout(1500);
+    await hostCommand(other.dashboardUrl, 'remove-folder', folderA);
+    await expect(again.locator('#log')).toContainText(`Folder removed: ${folderA}`);
+    await expect(again.locator('#log')).not.toContainText('Folder added');
+    await hostCommand(other.dashboardUrl, 'stop-server');
+  } finally {
+    await context.close();
+    await other.stop();
+  }
+});
