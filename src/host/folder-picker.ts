@@ -59,6 +59,8 @@ export async function pickFolder(env: NodeJS.ProcessEnv = process.env): Promise<
     const out = await runPicker('powershell.exe', ['-NoProfile', '-STA', '-Command', WINDOWS_SCRIPT]);
     return fromOutput(out, false) ?? { kind: 'unavailable' };
   }
+  // Without a display the dialogs cannot open (and would answer like a cancel).
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return { kind: 'unavailable' };
   const zenity = findOnPath('zenity', env.PATH);
   if (zenity) {
     const got = fromOutput(await runPicker(zenity, ['--file-selection', '--directory', `--title=${TITLE}`]), false);
