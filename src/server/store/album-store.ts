@@ -53,8 +53,7 @@ export class AlbumStore {
       this.db.pragma('foreign_keys = ON');
       // Albums of 200,000 items keep their keys' pages in memory while they are written and read.
       this.db.pragma('cache_size = -65536');
-      prepareSchema(this.db);
-      this.core = new StoreCore(this.db);
+      this.core = new StoreCore(this.db, prepareSchema(this.db));
     } catch (err) {
       this.db.close();
       throw err;

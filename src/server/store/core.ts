@@ -30,8 +30,11 @@ export class StoreCore {
   /** Whether any item still carries an older per-album rotation (nothing writes new ones). */
   hasLegacyRotations: boolean;
 
-  constructor(readonly db: Database.Database) {
-    this.hasLegacyRotations = db.prepare('SELECT 1 FROM media_items WHERE rotation <> 0 LIMIT 1').get() !== undefined;
+  constructor(
+    readonly db: Database.Database,
+    opened: { hasLegacyRotations: boolean },
+  ) {
+    this.hasLegacyRotations = opened.hasLegacyRotations;
   }
 
   stmt(sql: string): Database.Statement {

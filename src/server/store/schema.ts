@@ -160,8 +160,8 @@ function hasColumn(db: Database, table: string, column: string): boolean {
   return cols.some((c) => c.name === column);
 }
 
-/** Brings an older database up to date; harmless on a current one. */
-function migrate(db: Database): void {
+/** Brings an older database up to date; harmless on a current one. Tells whether older per-album rotations remain. */
+function migrate(db: Database): { hasLegacyRotations: boolean } {
   if (!hasColumn(db, 'media_items', 'rotation')) {
     db.exec('ALTER TABLE media_items ADD COLUMN rotation INTEGER NOT NULL DEFAULT 0');
   }
@@ -169,17 +169,22 @@ function migrate(db: Database): void {
     db.exec('ALTER TABLE media_items ADD COLUMN orientation_checked INTEGER NOT NULL DEFAULT 0');
   }
   // Older per-album rotations move to the shared table; the first row met wins for a path.
-  db.exec(`INSERT OR IGNORE INTO media_rotations (path, rotation)
-           SELECT path, rotation FROM media_items WHERE rotation <> 0`);
+  const hasLegacyRotations = db.prepare('SELECT 1 FROM media_items WHERE rotation <> 0 LIMIT 1').get() !== undefined;
+  if (hasLegacyRotations) {
+    db.exec(`INSERT OR IGNORE INTO media_rotations (path, rotation)
+             SELECT path, rotation FROM media_items WHERE rotation <> 0`);
+  }
   if (!hasColumn(db, 'face_scanned_paths', 'input_size')) {
     db.exec(`ALTER TABLE face_scanned_paths ADD COLUMN input_size INTEGER;
              ALTER TABLE face_scanned_paths ADD COLUMN min_confidence REAL;
              ALTER TABLE face_scanned_paths ADD COLUMN distance_threshold REAL;`);
   }
+  return { hasLegacyRotations };
 }
 
-export function prepareSchema(db: Database): void {
+export function prepareSchema(db: Database): { hasLegacyRotations: boolean } {
   db.exec(CREATE_SQL);
-  migrate(db);
+  const state = migrate(db);
   db.exec(EXTRA_INDEX_SQL);
+  return state;
 }
