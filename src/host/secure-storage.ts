@@ -105,7 +105,8 @@ async function macKey(): Promise<Buffer | null> {
   const existing = found.code === 0 ? parseKey(found.stdout) : null;
   if (existing) return existing;
   const fresh = randomBytes(32).toString('base64');
-  const stored = await run(tool, ['add-generic-password', ...ident, '-l', KEY_LABEL, '-U', '-w', fresh]);
+  // Interactive mode reads the command from standard input, keeping the key out of the process list.
+  const stored = await run(tool, ['-i'], `add-generic-password -U -s Swipekeep -a token-key -l "${KEY_LABEL}" -w ${fresh}\n`);
   return stored.code === 0 ? Buffer.from(fresh, 'base64') : null;
 }
 
