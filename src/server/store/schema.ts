@@ -152,6 +152,7 @@ CREATE TABLE IF NOT EXISTS face_scanned_paths (
  */
 const EXTRA_INDEX_SQL = `
 DROP INDEX IF EXISTS idx_shared_choices_path;
+DROP INDEX IF EXISTS idx_media_path;
 CREATE INDEX IF NOT EXISTS idx_shared_votes_by_path ON shared_choices(album_id, path, device_id, direction);
 `;
 
