@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AlbumStore } from '../../../src/server/store/album-store.js';
+import { createAlbumItemLookup } from '../../../src/server/store/library-paths.js';
 import { useTempStores } from './temp-store.js';
 
 const temp = useTempStores();
@@ -322,5 +323,17 @@ describe('identities', () => {
       { id: 'i1', name: 'Bea', thumbnailPath: null, createdAt: NOW, updatedAt: NOW, occurrenceCount: 1 },
       { id: 'i4', name: '', thumbnailPath: null, createdAt: NOW, updatedAt: NOW, occurrenceCount: 0 },
     ]);
+  });
+});
+
+describe('album-item lookup', () => {
+  it('finds a path in any album, and nothing after the album is deleted', () => {
+    const store = temp.fresh();
+    store.createAlbum('Empty', 'shared');
+    const id = albumWith(store, ['/p/in.jpg']);
+    const isItem = createAlbumItemLookup(store.db);
+    expect([isItem('/p/in.jpg'), isItem('/p/IN.jpg'), isItem('/p/out.jpg')]).toEqual([true, false, false]);
+    store.deleteAlbum(id);
+    expect(isItem('/p/in.jpg')).toBe(false);
   });
 });
