@@ -35,7 +35,7 @@ async function shot(page: Page, name: string): Promise<void> {
 async function overlayBoxes(page: Page) {
   return page.evaluate(() =>
     ['.meta-top', '#metaLocation', '#metaRight', '#metaDate', '#selectionBadge', '#actionBar .pill']
-      .flatMap((sel) => [...document.querySelectorAll<HTMLElement>(sel)])
+      .flatMap((sel) => Array.from(document.querySelectorAll<HTMLElement>(sel)))
       .filter((n) => n.offsetParent !== null && n.textContent !== '' && getComputedStyle(n).opacity !== '0')
       .map((n) => {
         const r = n.getBoundingClientRect();
@@ -56,6 +56,8 @@ test('join screen, swipe view, portrait RAW, video and filter overlay', async ()
   await shot(page, 'create');
 
   await createAlbumOnPhone(phone, server, 'Looks', 'shared');
+  await expect(page.locator('#metaDate')).not.toBeEmpty();
+  await expect(page.locator('#metaRight')).toHaveText('JPG · 1200×800');
   await page.waitForFunction(() => (document.getElementById('cardImage') as HTMLImageElement).naturalWidth > 0);
   await shot(page, 'photo');
   const boxes = await overlayBoxes(page);
@@ -70,6 +72,7 @@ test('join screen, swipe view, portrait RAW, video and filter overlay', async ()
     return [img.naturalWidth, img.naturalHeight];
   });
   expect(dims[1]).toBeGreaterThan(dims[0]);
+  await expect(page.locator('#metaRight')).toContainText('DNG');
   await shot(page, 'raw-portrait');
 
   await touch.swipeLeft();
@@ -81,7 +84,10 @@ test('join screen, swipe view, portrait RAW, video and filter overlay', async ()
 
   await touch.swipeLeft();
   await expect(page.locator('#metaName')).toHaveText('white.jpg');
+  await expect(page.locator('#metaRight')).toHaveText('JPG · 500×1000');
   await shot(page, 'white');
+  // The overlay text carries a dark outline, so it reads on white.
+  expect(await page.locator('#metaName').evaluate((n) => getComputedStyle(n).textShadow)).toContain('rgb(0, 0, 0)');
 
   await page.click('#helpBtn');
   await expect(page.locator('#helpDropdown li')).toHaveCount(7);

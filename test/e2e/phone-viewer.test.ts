@@ -132,7 +132,7 @@ test('live connection: ping on open, reconnect 2 s after a drop, at once on retu
           super(url, protocols);
           w.sockets.push(this);
         }
-        send(data: string) {
+        override send(data: string) {
           w.sent.push(String(data));
           super.send(data);
         }
@@ -172,5 +172,28 @@ test('live connection: ping on open, reconnect 2 s after a drop, at once on retu
     await expect(page.locator('#connText')).toHaveText('Connected');
   } finally {
     await phone.close();
+  }
+});
+
+test('a rotation made elsewhere after the batch arrives with the metadata and turns the short way', async () => {
+  const a = await newPhone(browser, server);
+  const b = await newPhone(browser, server);
+  try {
+    await createAlbumOnPhone(a, server, 'Turns', 'shared');
+    await joinPhone(b, server);
+    await b.page.goto(`${b.origin}${new URL(a.page.url()).pathname}${new URL(a.page.url()).search}`);
+    await expect(b.page.locator('#app')).toBeVisible();
+    // B has its batch; now A turns the second item.
+    await a.page.keyboard.press('ArrowRight');
+    const second = await cardPath(a.page);
+    const stored = a.page.waitForResponse((r) => r.url().endsWith('/rotate'));
+    await a.page.click('#btnRotate');
+    await stored;
+    await b.page.keyboard.press('ArrowRight');
+    await expect.poll(() => cardPath(b.page)).toBe(second);
+    await expect.poll(() => b.page.evaluate(() => document.getElementById('cardImage')!.style.transform)).toBe('rotate(-90deg)');
+    await expect(b.page.locator('#metaRight')).not.toBeEmpty();
+  } finally {
+    await Promise.all([a.close(), b.close()]);
   }
 });

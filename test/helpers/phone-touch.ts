@@ -14,10 +14,12 @@ export class TouchScreen {
     return new TouchScreen(await page.context().newCDPSession(page), page);
   }
 
-  private send(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: Point[]): Promise<unknown> {
+  /** `at`: the event's time in ms since the epoch (the browser's clock), when it matters. */
+  private send(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: Point[], at?: number): Promise<unknown> {
     return this.cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id, radiusX: 2, radiusY: 2, force: 1 })),
+      ...(at !== undefined ? { timestamp: at / 1000 } : {}),
     });
   }
 
@@ -41,17 +43,19 @@ export class TouchScreen {
   swipeUp = (): Promise<void> => this.drag(0, -160);
   swipeDown = (): Promise<void> => this.drag(0, 160);
 
-  async tap(at?: Point): Promise<void> {
+  async tap(at?: Point, time?: number): Promise<void> {
     const p = at ?? (await this.cardCentre());
-    await this.send('touchStart', [p]);
-    await this.send('touchEnd', []);
+    await this.send('touchStart', [p], time);
+    await this.send('touchEnd', [], time === undefined ? undefined : time + 40);
   }
 
-  /** Two taps `gapMs` apart, timed inside the browser's clock as closely as the protocol allows. */
+  /** Two taps whose lifts are exactly `gapMs` apart on the events' own clock (the page times taps by them). */
   async doubleTap(gapMs: number): Promise<void> {
-    await this.tap();
+    const centre = await this.cardCentre();
+    const t0 = Date.now();
+    await this.tap(centre, t0);
     await this.page.waitForTimeout(gapMs);
-    await this.tap();
+    await this.tap(centre, t0 + gapMs);
   }
 
   /** Two fingers around the centre, from `startGap` px apart to `endGap`, then lifted. */

@@ -136,7 +136,8 @@ export function setupInput(s: PhoneState): void {
       lastTap = 0;
       void (dx < 0 ? navigateNext(s) : navigatePrev(s));
     } else if (Math.hypot(dx, dy) < TAP_PX) {
-      const now = Date.now();
+      // When the finger lifted, not when a busy page got round to it.
+      const now = e.timeStamp;
       if (lastTap && now - lastTap < DOUBLE_TAP_MS) {
         lastTap = 0;
         void toggleSelection(s);

@@ -83,7 +83,9 @@ export function applyTransform(s: PhoneState, animate = true): void {
 }
 
 export function setMetaOverlays(path: string, meta: MediaMeta | null): void {
-  byId('metaFolder').textContent = folderOf(path);
+  // Isolated left-to-right, so the right-to-left box (ellipsis on the left) keeps the slashes in place.
+  const folder = folderOf(path);
+  byId('metaFolder').textContent = folder ? `\u2066${folder}\u2069` : '';
   byId('metaName').textContent = nameOf(path);
   byId('metaLocation').textContent = meta?.location ?? '';
   const right = meta ? [meta.camera, meta.fileType, meta.dimensions, meta.duration].filter((v): v is string => !!v) : [];
