@@ -15,6 +15,16 @@ const extra = process.argv.slice(2);
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let exitCode = 0;
 
+// Type errors anywhere (tests and pages included) fail the run before any test starts.
+for (const project of ['tsconfig.test.json', 'tsconfig.pages.json']) {
+  const tc = spawnSync(bin('tsc'), ['-p', project], { cwd: root, stdio: 'inherit' });
+  if (tc.status !== 0) {
+    console.error(`[test] type errors in ${project}`);
+    totals.failed += 1;
+    exitCode = 1;
+  }
+}
+
 const vitestJson = join(results, 'vitest.json');
 const v = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`, ...extra], {
   cwd: root,

@@ -114,14 +114,15 @@ describe('access model', () => {
       ...(opts.body !== undefined ? { payload: opts.body as object } : {}),
     });
 
-  it.each([
+  type Req = Parameters<typeof inject>[0];
+  it.each<[string, Req, number]>([
     ['loopback, no Origin, device route', { url: '/api/folders' }, 200],
-    ['loopback, no Origin, host route', { url: '/api/folders', method: 'POST' as const, body: { folder: '/tmp/x' } }, 200],
+    ['loopback, no Origin, host route', { url: '/api/folders', method: 'POST', body: { folder: '/tmp/x' } }, 200],
     ['off-host without cookie, device route', { url: '/api/folders', remote: OFF_HOST, host: `10.0.0.2:${0}` }, 401],
-    ['off-host without cookie, host route', { url: '/api/folders', method: 'POST' as const, remote: OFF_HOST, body: { folder: '/x' } }, 403],
+    ['off-host without cookie, host route', { url: '/api/folders', method: 'POST', remote: OFF_HOST, body: { folder: '/x' } }, 403],
     ['off-host with a forged cookie', { url: '/api/folders', remote: OFF_HOST, cookie: 'deviceId=abcdef0123456789.forged' }, 401],
     ['off-host, open route', { url: '/', remote: OFF_HOST }, 302],
-    ['loopback peer naming another host', { url: '/api/folders', method: 'POST' as const, host: 'photos.example:3847', body: { folder: '/x' } }, 403],
+    ['loopback peer naming another host', { url: '/api/folders', method: 'POST', host: 'photos.example:3847', body: { folder: '/x' } }, 403],
     ['foreign Origin', { url: '/api/folders', origin: 'http://evil.example' }, 403],
     ['own Origin', { url: '/api/folders', origin: 'http://127.0.0.1:PORT' }, 200],
     ['trusted Origin', { url: '/api/folders', origin: 'http://127.0.0.1:45678' }, 200],
