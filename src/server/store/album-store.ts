@@ -9,6 +9,7 @@ import { listIdentities } from './identities.js';
 import * as rotations from './rotations.js';
 import { prepareSchema } from './schema.js';
 import * as shared from './shared.js';
+import { installUploadedTally } from './uploaded-tally.js';
 import type {
   AlbumMode,
   AlbumRecord,
@@ -54,6 +55,7 @@ export class AlbumStore {
       // Albums of 200,000 items keep their keys' pages in memory while they are written and read.
       this.db.pragma('cache_size = -65536');
       this.core = new StoreCore(this.db, prepareSchema(this.db));
+      installUploadedTally(this.db);
     } catch (err) {
       this.db.close();
       throw err;

@@ -31,7 +31,7 @@ export function getAlbumMeta(core: StoreCore, albumId: string): AlbumRecord | nu
 export function listDetailed(core: StoreCore): AlbumSummary[] {
   const albums = core.stmt('SELECT id, name, mode, created_at FROM albums ORDER BY created_at DESC, rowid DESC').all() as AlbumRow[];
   core.loadAllTallies(albums.map((a) => a.id));
-  const uploaded = core.stmt("SELECT count(*) AS n FROM cloud_upload_items WHERE album_id = ? AND state = 'uploaded'");
+  const uploaded = new Map(core.stmt('SELECT album_id, n FROM temp.uploaded_copies').raw().all() as [string, number][]);
   return albums.map((a) => {
     const t = core.tally(a.id);
     return {
@@ -40,7 +40,7 @@ export function listDetailed(core: StoreCore): AlbumSummary[] {
       selectedCount: t.selected,
       discardedCount: t.discarded,
       swipedCount: t.selected + t.discarded,
-      uploadedCopies: (uploaded.get(a.id) as { n: number }).n,
+      uploadedCopies: uploaded.get(a.id) ?? 0,
     };
   });
 }

@@ -33,19 +33,57 @@ describe('albums', () => {
     ]);
   });
 
-  it('counts uploaded copies per account', () => {
-    const store = temp.fresh();
-    const id = albumWith(store, ['/p/1.jpg', '/p/2.jpg']);
-    store.db.exec(`
-      INSERT INTO cloud_accounts (id, provider, account_id, email, created_at, updated_at) VALUES
-        ('acc1', 'google_drive', 'u1', 'a@x', '${NOW}', '${NOW}'), ('acc2', 'google_drive', 'u2', 'b@x', '${NOW}', '${NOW}');
-      INSERT INTO cloud_upload_runs (id, album_id, mode, media_scope, target_account_ids, created_at, updated_at)
-        VALUES ('run', '${id}', 'duplicate', 'all', '[]', '${NOW}', '${NOW}');
-      INSERT INTO cloud_upload_items (id, run_id, album_id, path, account_id, state, created_at, updated_at) VALUES
-        ('u1', 'run', '${id}', '/p/1.jpg', 'acc1', 'uploaded', '${NOW}', '${NOW}'),
-        ('u2', 'run', '${id}', '/p/1.jpg', 'acc2', 'uploaded', '${NOW}', '${NOW}'),
-        ('u3', 'run', '${id}', '/p/2.jpg', 'acc1', 'failed', '${NOW}', '${NOW}');`);
-    expect(store.listDetailed()[0].uploadedCopies).toBe(2);
+  describe('uploaded copies', () => {
+    const setup = (store: AlbumStore) => {
+      const id = albumWith(store, ['/p/1.jpg', '/p/2.jpg']);
+      const other = albumWith(store, ['/p/1.jpg']);
+      store.db.exec(`
+        INSERT INTO cloud_accounts (id, provider, account_id, email, created_at, updated_at) VALUES
+          ('acc1', 'google_drive', 'u1', 'a@x', '${NOW}', '${NOW}'), ('acc2', 'google_drive', 'u2', 'b@x', '${NOW}', '${NOW}');
+        INSERT INTO cloud_upload_runs (id, album_id, mode, media_scope, target_account_ids, created_at, updated_at)
+          VALUES ('run', '${id}', 'duplicate', 'all', '[]', '${NOW}', '${NOW}'), ('run2', '${other}', 'duplicate', 'all', '[]', '${NOW}', '${NOW}');
+        INSERT INTO cloud_upload_items (id, run_id, album_id, path, account_id, state, created_at, updated_at) VALUES
+          ('u1', 'run', '${id}', '/p/1.jpg', 'acc1', 'uploaded', '${NOW}', '${NOW}'),
+          ('u2', 'run', '${id}', '/p/1.jpg', 'acc2', 'uploaded', '${NOW}', '${NOW}'),
+          ('u3', 'run', '${id}', '/p/2.jpg', 'acc1', 'failed', '${NOW}', '${NOW}');`);
+      return { id, other };
+    };
+    const byQuery = (store: AlbumStore, albumId: string) =>
+      (store.db.prepare("SELECT count(*) AS n FROM cloud_upload_items WHERE album_id = ? AND state = 'uploaded'").get(albumId) as { n: number }).n;
+
+    it.each([
+      ['nothing more', ''],
+      ['a failed copy uploaded', "UPDATE cloud_upload_items SET state = 'uploaded' WHERE id = 'u3'"],
+      ['an uploaded copy re-queued', "UPDATE cloud_upload_items SET state = 'queued' WHERE id = 'u1'"],
+      ['an uploaded copy replaced by a queued one', `INSERT OR REPLACE INTO cloud_upload_items (id, run_id, album_id, path, account_id, state, created_at, updated_at) VALUES ('u9', 'run', (SELECT album_id FROM cloud_upload_items WHERE id = 'u1'), '/p/1.jpg', 'acc1', 'queued', '${NOW}', '${NOW}')`],
+      ['an upsert that uploads', `INSERT INTO cloud_upload_items (id, run_id, album_id, path, account_id, state, created_at, updated_at) VALUES ('u8', 'run', (SELECT album_id FROM cloud_upload_items WHERE id = 'u3'), '/p/2.jpg', 'acc1', 'queued', '${NOW}', '${NOW}') ON CONFLICT (album_id, path, account_id) DO UPDATE SET state = 'uploaded'`],
+      ['a copy moved to the other album', "UPDATE cloud_upload_items SET album_id = (SELECT album_id FROM cloud_upload_runs WHERE id = 'run2'), run_id = 'run2' WHERE id = 'u2'"],
+      ['an uploaded copy deleted', "DELETE FROM cloud_upload_items WHERE id = 'u2'"],
+    ])('follow the upload items: %s', (_name, sql) => {
+      const store = temp.fresh();
+      const { id, other } = setup(store);
+      if (sql) store.db.exec(sql);
+      const copies = Object.fromEntries(store.listDetailed().map((a) => [a.id, a.uploadedCopies]));
+      expect(copies).toEqual({ [id]: byQuery(store, id), [other]: byQuery(store, other) });
+    });
+
+    it('survive a rolled-back write and a reopen, and go with the album', () => {
+      const dir = temp.dir();
+      const store = temp.open(`${dir}/swipekeep.db`);
+      const { id } = setup(store);
+      expect(() =>
+        store.db.transaction(() => {
+          store.db.exec("UPDATE cloud_upload_items SET state = 'uploaded'");
+          throw new Error('abort');
+        })(),
+      ).toThrow('abort');
+      expect(store.listDetailed().find((a) => a.id === id)?.uploadedCopies).toBe(2);
+      store.close();
+      const again = temp.open(`${dir}/swipekeep.db`);
+      expect(again.listDetailed().find((a) => a.id === id)?.uploadedCopies).toBe(2);
+      again.deleteAlbum(id);
+      expect(again.db.prepare('SELECT * FROM temp.uploaded_copies WHERE album_id = ? AND n <> 0').all(id)).toEqual([]);
+    });
   });
 
   it('keeps its counts in step with every kind of change, across a reopen', () => {
