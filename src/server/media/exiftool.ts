@@ -42,6 +42,8 @@ export class ExiftoolRunner {
       this.vendored = new ExifTool({
         maxProcs: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
         maxTasksPerProcess: 5000,
+        // A phone's card needs meta and a preview at once: start helpers quickly under load.
+        minDelayBetweenSpawnMillis: 50,
         taskTimeoutMillis: 60_000,
         // The stay_open process is started with the exiftool that ships in the package.
         checkPerl: true,

@@ -7,14 +7,9 @@ import type { FolderCatalogue } from '../catalogue.js';
 export async function isInsideFolders(folders: FolderCatalogue, path: string): Promise<boolean> {
   const list = folders.list();
   if (list.length === 0) return false;
-  let real: string;
-  try {
-    real = await realpath(path);
-  } catch {
-    return false;
-  }
-  for (const folder of list) {
-    const root = await realpath(folder).catch(() => null);
+  const [real, ...roots] = await Promise.all([path, ...list].map((p) => realpath(p).catch(() => null)));
+  if (!real) return false;
+  for (const root of roots) {
     if (!root) continue;
     const prefix = root.endsWith(sep) ? root : root + sep;
     if (real.startsWith(prefix)) return true;

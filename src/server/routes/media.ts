@@ -38,8 +38,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
     if (path === undefined) return { status: 400, message: 'Missing path' };
     if (!isAbsolute(path)) return { status: 400, message: 'Path must be absolute' };
     if (!hasMediaExt(path)) return { status: 403, message: 'Not a media file' };
-    const readable = await access(path, constants.R_OK).then(() => true, () => false);
-    if (!readable || !(await media.isLibraryPath(path))) return { status: 404, message: 'Not found' };
+    const [readable, inLibrary] = await Promise.all([access(path, constants.R_OK).then(() => true, () => false), media.isLibraryPath(path)]);
+    if (!readable || !inLibrary) return { status: 404, message: 'Not found' };
     return { path };
   }
 
