@@ -187,6 +187,20 @@ if (runs(5)) {
     store.insertItems(album.id, libraryPaths(20_000, `/lib${a}`));
     ids.push(album.id);
   }
+  // 5,000 uploaded copies per album, as after an export of each.
+  const now = new Date().toISOString();
+  store.db.prepare("INSERT INTO cloud_accounts (id, provider, account_id, email, created_at, updated_at) VALUES ('acc', 'google_drive', 'u', 'a@x', ?, ?)").run(now, now);
+  for (const id of ids) {
+    store.db
+      .prepare("INSERT INTO cloud_upload_runs (id, album_id, mode, media_scope, target_account_ids, created_at, updated_at) VALUES (?, ?, 'duplicate', 'all', '[\"acc\"]', ?, ?)")
+      .run(`run-${id}`, id, now, now);
+    store.db
+      .prepare(
+        `INSERT INTO cloud_upload_items (id, run_id, album_id, path, account_id, state, created_at, updated_at)
+         SELECT ? || idx, ?, album_id, path, 'acc', 'uploaded', ?, ? FROM media_items WHERE album_id = ? AND idx < 5000`,
+      )
+      .run(`up-${id}-`, `run-${id}`, now, now, id);
+  }
   store.close();
   const reopened = openStore('many');
   const first = timeMs(() => reopened.listDetailed());
@@ -204,7 +218,7 @@ if (runs(5)) {
     reopened.db.prepare('SELECT album_id, status, count(*) AS n FROM media_items GROUP BY album_id, status').all();
     reopened.db.prepare("SELECT album_id, count(*) AS n FROM cloud_upload_items WHERE state = 'uploaded' GROUP BY album_id").all();
   });
-  line(`listDetailed, 50 albums × 20,000 items [first call after open ${f(first)}; swipe + list p99 ${f(percentile(ours, 99))}]`, listOnly, base, '≤ 20 ms');
+  line(`listDetailed, 50 albums × 20,000 items, 250,000 uploaded copies [first call after open ${f(first)}; swipe + list p99 ${f(percentile(ours, 99))}]`, listOnly, base, '≤ 20 ms');
   reopened.close();
 }
 
