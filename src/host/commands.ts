@@ -4,7 +4,7 @@ import { createServer as createMediaServer, type MediaServer } from '../server/i
 import type { SecureStorage } from './secure-storage.js';
 import type { SettingsStore } from './settings.js';
 import { createTokenStore } from './tokens.js';
-import { getEffectiveOAuthConfig, hasBundledOAuth } from './oauth-config.js';
+import { getEffectiveOAuthConfig, hasBundledOAuth, readStoredClientSecret, saveOAuthClient } from './oauth-config.js';
 import { getLocalIP } from './network.js';
 import type { FolderPick } from './folder-picker.js';
 
@@ -150,7 +150,7 @@ export function createHost(deps: HostDeps): Host {
     },
 
     'get-google-oauth-config': () => {
-      const effective = getEffectiveOAuthConfig(settings, env);
+      const effective = getEffectiveOAuthConfig(settings, deps.secure, env);
       return { clientId: effective.clientId, hasClientSecret: effective.clientSecret !== '', hasBundled: hasBundledOAuth(env) };
     },
 
@@ -158,11 +158,8 @@ export function createHost(deps: HostDeps): Host {
       const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim();
       const clientId = asText(field(arg, 'clientId'));
       let clientSecret = asText(field(arg, 'clientSecret'));
-      if (clientSecret === '') {
-        const stored = settings.get('googleOAuth')?.clientSecret;
-        clientSecret = typeof stored === 'string' ? stored : '';
-      }
-      settings.set('googleOAuth', { clientId, clientSecret });
+      if (clientSecret === '') clientSecret = readStoredClientSecret(settings, deps.secure);
+      saveOAuthClient(settings, deps.secure, clientId, clientSecret);
       return { ok: true };
     },
 
@@ -183,7 +180,7 @@ export function createHost(deps: HostDeps): Host {
           },
           `http://${host}:${port}`,
           {
-            getGoogleOAuthConfig: () => getEffectiveOAuthConfig(settings, env),
+            getGoogleOAuthConfig: () => getEffectiveOAuthConfig(settings, deps.secure, env),
             cloudTokenStore: tokenStore,
             trustedOrigins: deps.trustedOrigins(),
           },

@@ -5,7 +5,10 @@ export const SETTINGS_FILE = 'settings.json';
 
 export interface GoogleOAuthSetting {
   clientId?: string;
+  /** Plain form: only when the OS secure storage is not available (and in older files). */
   clientSecret?: string;
+  /** The secret in the refresh tokens' encoded form, when the OS secure storage is available. */
+  clientSecretEncrypted?: string;
 }
 
 /** The keys the host keeps; anything else found in the file is kept as it is. */

@@ -1,9 +1,12 @@
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getLocalIP } from '../../../src/host/network.js';
-import { hostUnderTest, type HostUnderTest } from '../../helpers/host-deps.js';
+import { getEffectiveOAuthConfig } from '../../../src/host/oauth-config.js';
+import { SettingsStore } from '../../../src/host/settings.js';
+import { fixedKeyStorage, hostUnderTest, type HostUnderTest } from '../../helpers/host-deps.js';
 
 let t: HostUnderTest;
 afterEach(async () => {
@@ -110,6 +113,21 @@ describe('OAuth configuration', () => {
     await t.host.invoke('save-google-oauth-config', { clientId: 'id2' });
     expect(t.reopen().get('googleOAuth')).toEqual({ clientId: 'id2', clientSecret: 'top-secret' });
     expect(JSON.stringify(await t.host.invoke('get-google-oauth-config'))).not.toContain('top-secret');
+  });
+
+  it('keeps the client secret out of the settings file when the OS storage is available', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'swipekeep-oauth-'));
+    // A file written before secrets were encrypted still counts.
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ googleOAuth: { clientId: 'old', clientSecret: 'legacy-secret' } }));
+    const settings = new SettingsStore(userData);
+    t = hostUnderTest({ settings, secure: fixedKeyStorage() });
+    expect(getEffectiveOAuthConfig(settings, fixedKeyStorage(), {}).clientSecret).toBe('legacy-secret');
+    await t.host.invoke('save-google-oauth-config', { clientId: 'new-id' });
+    await t.host.invoke('save-google-oauth-config', { clientId: 'new-id', clientSecret: ' fresh-secret ' });
+    expect(readFileSync(settings.path, 'utf8')).not.toMatch(/legacy-secret|fresh-secret/);
+    expect(getEffectiveOAuthConfig(new SettingsStore(userData), fixedKeyStorage(), {})).toEqual({ clientId: 'new-id', clientSecret: 'fresh-secret' });
+    expect(await t.host.invoke('get-google-oauth-config')).toEqual({ clientId: 'new-id', hasClientSecret: true, hasBundled: false });
+    rmSync(userData, { recursive: true, force: true });
   });
 });
 
