@@ -141,7 +141,7 @@ export class StoreCore {
     if (to === 'unswiped' && from !== 'unswiped') this.itemFreed(albumId, idx);
   }
 
-  /** Several held items became free; idx is the lowest of them. */
+  /** One or more items became free; idx is the lowest of their positions. */
   itemFreed(albumId: string, idx: number): void {
     const floor = this.freeIdxFloor.get(albumId);
     if (floor !== undefined && idx < floor) this.freeIdxFloor.set(albumId, idx);
