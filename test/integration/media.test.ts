@@ -130,6 +130,16 @@ describe('sources sent as they are', () => {
     expect(res.headers.get('content-range')).toBe(`bytes 10-19/${size}`);
     expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(f.mp4).subarray(10, 20))).toBe(true);
     expect(existsSync(getTranscodePath(dataDir(), f.mp4))).toBe(false);
+    const beyond = await get(f.mp4, '', { Range: `bytes=${size + 10}-` });
+    expect([beyond.status, beyond.headers.get('content-range')]).toEqual([416, `bytes */${size}`]);
+  });
+
+  it('answers a repeated request with 304 from its validator', async () => {
+    const first = await get(f.png);
+    const etag = first.headers.get('etag')!;
+    expect(first.headers.get('content-type')).toBe('image/png');
+    const again = await get(f.png, '', { 'If-None-Match': etag, 'Cache-Control': 'max-age=0' });
+    expect(again.status).toBe(304);
   });
 });
 
@@ -265,6 +275,26 @@ describe('transcodes', () => {
     expect(res.headers.get('content-type')).toBe('video/quicktime');
     expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(f.badMov))).toBe(true);
     expect(readdirSync(join(dataDir(), 'transcoded')).filter((n) => n.includes('tmp'))).toEqual([]);
+  });
+});
+
+describe('pre-generation', () => {
+  it('converts queued RAW previews in the background, one console line per worker start', async () => {
+    const { createMediaPipeline } = await import('../../src/server/media/pipeline.js');
+    const pipeline = createMediaPipeline(srv.server.context);
+    const files = await Promise.all(['pre-1.dng', 'pre-2.dng'].map((n) => makeRawWithPreview(lib, n, { preview: 'large', orientation: 3 })));
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      pipeline.preGeneratePreviews([f.jpeg, ...files, f.mp4]);
+      pipeline.preGeneratePreviews(files);
+      const previews = files.map((p) => getPreviewPath(dataDir(), p));
+      for (let i = 0; i < 100 && !previews.every((p) => existsSync(p)); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(previews.every((p) => existsSync(p))).toBe(true);
+      expect(spy.mock.calls.filter((c) => String(c[0]).startsWith('[PREVIEW]'))).toEqual([['[PREVIEW] queued 2 RAW previews for background generation']]);
+    } finally {
+      spy.mockRestore();
+      await pipeline.close();
+    }
   });
 });
 
