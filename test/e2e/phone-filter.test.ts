@@ -161,6 +161,22 @@ test('clear filters reloads the page; de-duplication alone shows no badge', asyn
   expect(stored[albumId]).toEqual({ fileTypes: [], folderPaths: [], dedup: false });
 });
 
+test('a corrupt stored filter falls back to the default and is left as it was', async () => {
+  await page.evaluate(() => localStorage.setItem('swipekeep_feed_filter', '{not json'));
+  await page.reload();
+  await expect(page.locator('#progressText')).toHaveText('1 / 6');
+  await expect(page.locator('#filterBadge')).toBeHidden();
+  await page.click('#filterBtn');
+  await expect(folderRows()).toHaveCount(7);
+  await folderBox('Trips').check();
+  await page.click('#filterApply');
+  await expect(page.locator('#progressText')).toHaveText('1 / 1');
+  expect(await page.evaluate(() => localStorage.getItem('swipekeep_feed_filter'))).toBe('{not json');
+  await page.evaluate(() => localStorage.removeItem('swipekeep_feed_filter'));
+  await page.reload();
+  await expect(page.locator('#progressText')).toHaveText('1 / 6');
+});
+
 test('the album explorer switches albums, links to details and deletes with a confirmation', async () => {
   // A second album, made over HTTP by the same phone's page.
   const otherId = await page.evaluate(async () => {
@@ -202,6 +218,21 @@ test('the album explorer switches albums, links to details and deletes with a co
   await joined;
   await page.waitForURL(new RegExp(`\\?albumId=${thirdId}$`));
   await expect(page.locator('#progressText')).toHaveText('1 / 6');
+
+  // Many albums: the list scrolls under a finger although the page itself never pans.
+  await page.evaluate(async () => {
+    for (let i = 0; i < 12; i++) {
+      await fetch('/api/albums', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: `Many ${i}`, mode: 'shared' }) });
+    }
+  });
+  await page.click('#albumExplorerBtn');
+  await expect(entries).toHaveCount(14);
+  // Once the panel has slid in from the right.
+  await expect.poll(async () => (await page.locator('#albumExplorer .panel').boundingBox())!.x).toBeLessThan(40);
+  const box = (await page.locator('#albumExplorerList').boundingBox())!;
+  await phone.touch.drag(0, -300, 8, { x: box.x + box.width / 2, y: box.y + box.height - 60 });
+  await expect.poll(() => page.locator('#albumExplorerList').evaluate((n) => n.scrollTop)).toBeGreaterThan(100);
+  await page.locator('#albumExplorer .close-btn').click();
 
   // The detail button leaves for the album detail page.
   await page.click('#albumExplorerBtn');

@@ -111,3 +111,25 @@ test('join an existing album from the list; a second page skips whoami', async (
   expect(seen).not.toContain('/api/whoami');
   await expect(page.locator('#app')).toBeVisible();
 });
+
+test('an album over folders without media says so; the People button opens its panel', async () => {
+  const emptyDir = libraryDir();
+  const bare = await startTestServer({ folders: [emptyDir] });
+  const p = await newPhone(browser, bare);
+  try {
+    await joinPhone(p, bare);
+    await p.page.click('#btnCreateAlbum');
+    await p.page.fill('#albumName', 'Nothing here');
+    await p.page.click('#btnCreateSubmit');
+    await p.page.waitForURL(/albumId=/);
+    await expect(p.page.locator('#empty')).toHaveText('No media in this album.');
+  } finally {
+    await p.close();
+    await bare.stop();
+  }
+  await createAlbumOnPhone(phone, server, 'People', 'shared');
+  await phone.page.click('#identityManagerBtn');
+  await expect(phone.page.locator('#identityManager .panel h2')).toHaveText('People');
+  await phone.page.locator('#identityManager .close-btn').click();
+  await expect(phone.page.locator('#identityManager')).toBeHidden();
+});

@@ -30,9 +30,9 @@ export class TouchScreen {
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   }
 
-  /** One finger from the card's centre by (dx, dy), in a few moves. */
-  async drag(dx: number, dy: number, steps = 6): Promise<void> {
-    const from = await this.cardCentre();
+  /** One finger from the card's centre (or `from`) by (dx, dy), in a few moves. */
+  async drag(dx: number, dy: number, steps = 6, start?: Point): Promise<void> {
+    const from = start ?? (await this.cardCentre());
     await this.send('touchStart', [from]);
     for (let i = 1; i <= steps; i++) await this.send('touchMove', [{ x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps }]);
     await this.send('touchEnd', []);
