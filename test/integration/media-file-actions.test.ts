@@ -40,7 +40,8 @@ async function serverFor(platform: NodeJS.Platform, toolPath?: string) {
 const name = () => odd.slice(odd.lastIndexOf('/') + 1);
 
 describe('reveal and open', () => {
-  const fileUri = () => 'file://' + odd.split('/').map(encodeURIComponent).join('/');
+  // Quotes, brackets and all: percent-encoded, so the URI is one element of either call's syntax.
+  const fileUri = () => 'file://' + odd.split('/').map((p) => encodeURIComponent(p).replace(/'/g, '%27').replace(/\(/g, '%28').replace(/\)/g, '%29')).join('/');
   it.each([
     ['darwin', 'reveal', () => [{ program: 'open', args: ['-R', odd] }]],
     ['darwin', 'open', () => [{ program: 'open', args: [odd] }]],
@@ -53,7 +54,11 @@ describe('reveal and open', () => {
       () => [
         {
           program: 'dbus-send',
-          args: ['--session', '--dest=org.freedesktop.FileManager1', '--type=method_call', '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', `array:string:${fileUri()}`, 'string:'],
+          args: ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '--type=method_call', '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', `array:string:${fileUri()}`, 'string:'],
+        },
+        {
+          program: 'gdbus',
+          args: ['call', '--session', '--dest', 'org.freedesktop.FileManager1', '--object-path', '/org/freedesktop/FileManager1', '--method', 'org.freedesktop.FileManager1.ShowItems', `['${fileUri()}']`, ''],
         },
         { program: 'xdg-open', args: [dirname(odd)] },
       ],
@@ -84,7 +89,7 @@ describe('the programs really started on Linux', () => {
     const bin = join(dir, 'bin');
     mkdirSync(bin);
     const log = join(dir, 'calls.log');
-    // dbus-send fails (no file manager on the bus), so reveal falls back to opening the folder.
+    // dbus-send fails (no file manager on the bus) and gdbus is missing, so reveal falls back to opening the folder.
     for (const [prog, code] of [['dbus-send', 1], ['xdg-open', 0]] as const) {
       const file = join(bin, prog);
       writeFileSync(

@@ -83,6 +83,13 @@ describe('GET /api/media checks', () => {
     expect(await res.text()).toBe(message);
   });
 
+  it('a folder with a media name is no file: 404', async () => {
+    const dir = join(lib, 'album.jpg');
+    mkdirSync(dir, { recursive: true });
+    const res = await get(dir);
+    expect([res.status, await res.text()]).toEqual([404, 'Not found']);
+  });
+
   it('checks the extension before the file: an existing text file is 403', async () => {
     const res = await get(f.text);
     expect(res.status).toBe(403);

@@ -33,6 +33,7 @@ function literalFormat(path: string): string {
 export class ExiftoolRunner {
   private vendored: ExifTool | null = null;
   private vendoredReady: Promise<boolean> | null = null;
+  private closed = false;
 
   constructor(
     private readonly searchPath: string | undefined,
@@ -53,6 +54,8 @@ export class ExiftoolRunner {
 
   /** Whether the long-lived process is usable; decided once, at first use. */
   private useVendored(): Promise<boolean> {
+    // A conversion still running when the server stopped must not start new programs.
+    if (this.closed) return Promise.reject(new Error('exiftool is closed'));
     if (!this.vendored) return Promise.resolve(false);
     if (!this.vendoredReady) {
       const et = this.vendored;
@@ -70,6 +73,7 @@ export class ExiftoolRunner {
   /** Runs exiftool with these arguments; rejects with ToolStartError when no exiftool can run. */
   async run(args: string[]): Promise<ExiftoolResult> {
     const et = (await this.useVendored()) ? this.vendored : null;
+    if (this.closed) throw new Error('exiftool is closed');
     if (et) return et.enqueueTask(() => new ArgsTask(args), false);
     const r = await runTool('exiftool', args, { searchPath: this.searchPath, captureStdout: true });
     return { code: r.code ?? 1, stdout: r.stdout.toString('utf8') };
@@ -81,6 +85,7 @@ export class ExiftoolRunner {
    */
   async extractBinary(tag: string, source: string, dest: string): Promise<{ code: number; bytes: number }> {
     const et = (await this.useVendored()) ? this.vendored : null;
+    if (this.closed) throw new Error('exiftool is closed');
     if (et) {
       // Inside the batch the binary cannot come back on stdout; exiftool writes it to the file itself.
       const r = await et.enqueueTask(() => new ArgsTask(['-b', `-${tag}`, '-W!', literalFormat(dest), source]), false);
@@ -95,6 +100,7 @@ export class ExiftoolRunner {
   async close(): Promise<void> {
     const et = this.vendored;
     this.vendored = null;
+    this.closed = true;
     if (et && !et.ended) await et.end(true).catch(() => et.end(false));
   }
 }

@@ -35,11 +35,14 @@ export function fileActionCommands(action: FileAction, path: string, platform: N
   }
   if (action === 'open') return [{ program: 'xdg-open', args: [path] }];
   const uri = fileUri(path);
+  // The file manager's standard "show items" call; --print-reply makes dbus-send wait and fail
+  // when no file manager answers, so that the next form is tried.
   return [
     {
       program: 'dbus-send',
       args: [
         '--session',
+        '--print-reply',
         '--dest=org.freedesktop.FileManager1',
         '--type=method_call',
         '/org/freedesktop/FileManager1',
@@ -48,13 +51,32 @@ export function fileActionCommands(action: FileAction, path: string, platform: N
         'string:',
       ],
     },
+    {
+      program: 'gdbus',
+      args: [
+        'call',
+        '--session',
+        '--dest',
+        'org.freedesktop.FileManager1',
+        '--object-path',
+        '/org/freedesktop/FileManager1',
+        '--method',
+        'org.freedesktop.FileManager1.ShowItems',
+        `['${uri}']`,
+        '',
+      ],
+    },
     { program: 'xdg-open', args: [dirname(path)] },
   ];
 }
 
-/** file:// URI with every byte outside the unreserved set percent-encoded. */
+/**
+ * file:// URI with every byte outside the unreserved set percent-encoded, quotes and commas
+ * included, so it stays one element in dbus-send's and gdbus's argument syntax.
+ */
 export function fileUri(path: string): string {
-  return 'file://' + path.split('/').map((part) => encodeURIComponent(part)).join('/');
+  const encode = (part: string) => encodeURIComponent(part).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return 'file://' + path.split('/').map(encode).join('/');
 }
 
 /** Tries the commands in turn until one starts and exits 0. */

@@ -1,6 +1,6 @@
 // Media, metadata, rotation, cache and file-action routes.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { access, constants } from 'node:fs/promises';
+import { access, constants, stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { extensionOf, fileNameOf, hasMediaExt } from '../catalogue.js';
 import type { ServerContext } from '../context.js';
@@ -15,6 +15,11 @@ type Body = Record<string, unknown> | undefined;
 
 function text(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(message);
+}
+
+async function isReadableFile(path: string): Promise<boolean> {
+  const [st, readable] = await Promise.all([stat(path).catch(() => null), access(path, constants.R_OK).then(() => true, () => false)]);
+  return readable && st !== null && st.isFile();
 }
 
 function firstString(v: unknown): string | undefined {
@@ -38,7 +43,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
     if (path === undefined) return { status: 400, message: 'Missing path' };
     if (!isAbsolute(path)) return { status: 400, message: 'Path must be absolute' };
     if (!hasMediaExt(path)) return { status: 403, message: 'Not a media file' };
-    const [readable, inLibrary] = await Promise.all([access(path, constants.R_OK).then(() => true, () => false), media.isLibraryPath(path)]);
+    const [readable, inLibrary] = await Promise.all([isReadableFile(path), media.isLibraryPath(path)]);
     if (!readable || !inLibrary) return { status: 404, message: 'Not found' };
     return { path };
   }
