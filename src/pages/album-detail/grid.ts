@@ -2,6 +2,7 @@
 // sentinel below the grid comes near the visible area.
 import type { AlbumInfo, Api, ItemsPage } from './api.js';
 import { countKeyOf, type Counts, type Filter, type Item } from './items.js';
+import { createTileBlocks } from './chunks.js';
 import { createTile, type DeviceMap } from './tiles.js';
 
 export const PAGE_SIZE = 200;
@@ -42,6 +43,19 @@ export function createGrid(api: Api): Grid {
   const devices: DeviceMap = new Map();
   const rendered = new Map<string, HTMLElement>();
   const tileItems = new WeakMap<Element, Item>();
+  const blocks = createTileBlocks(gridEl);
+  // A file that will not decode becomes a placeholder: the browser's broken-image box costs
+  // a handful of hidden nodes per tile.
+  gridEl.addEventListener(
+    'error',
+    (e) => {
+      const img = e.target;
+      if (!(img instanceof HTMLImageElement)) return;
+      img.parentElement?.classList.add('broken');
+      img.remove();
+    },
+    true,
+  );
 
   const showEmpty = (on: boolean) => {
     empty.hidden = !on;
@@ -51,16 +65,16 @@ export function createGrid(api: Api): Grid {
   const take = (page: ItemsPage) => {
     if (!album && page.album) album = page.album;
     for (const d of page.devices ?? []) devices.set(d.id, d.short);
-    const fragment = document.createDocumentFragment();
+    const tiles: HTMLElement[] = [];
     for (const item of page.items) {
       // An item already shown (the list shifted under us) keeps its one tile.
       if (rendered.has(item.path)) continue;
       const tile = createTile(item, devices);
       tileItems.set(tile, item);
       rendered.set(item.path, tile);
-      fragment.appendChild(tile);
+      tiles.push(tile);
     }
-    gridEl.appendChild(fragment);
+    blocks.append(tiles);
     offset += page.items.length;
     totalFiltered = page.total;
     hasMore = page.hasMore;
@@ -125,7 +139,7 @@ export function createGrid(api: Api): Grid {
     removeTile(path) {
       const tile = rendered.get(path);
       if (!tile) return;
-      tile.remove();
+      blocks.remove(tile);
       rendered.delete(path);
       totalFiltered = Math.max(0, totalFiltered - 1);
       offset = Math.max(0, offset - 1);
@@ -147,7 +161,7 @@ export function createGrid(api: Api): Grid {
       totalFiltered = 0;
       hasMore = true;
       loading = false;
-      gridEl.replaceChildren();
+      blocks.clear();
       rendered.clear();
       showEmpty(false);
       grid.onChange();
