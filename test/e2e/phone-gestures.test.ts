@@ -211,9 +211,15 @@ test('rotate turns the card anticlockwise, sends 3, 2, 1, 0; a reload shows the 
     expect(await other.page.evaluate(() => document.getElementById('cardImage')!.style.transform)).toBe('rotate(270deg)');
     // Shown already turned: no turning animation ran for it.
     expect(await other.page.evaluate(() => document.getElementById('cardImage')!.getAnimations().length)).toBe(0);
+    // After a reload the turn is still there.
     await other.page.reload();
     await expect(other.page.locator('#app')).toBeVisible();
-    await expect.poll(() => cardPath(other.page)).not.toBe('');
+    for (let i = 0; i < 6 && (await cardPath(other.page)) !== path; i++) {
+      await other.page.keyboard.press('ArrowRight');
+      await other.page.waitForTimeout(100);
+    }
+    expect(await cardPath(other.page)).toBe(path);
+    expect(await other.page.evaluate(() => document.getElementById('cardImage')!.style.transform)).toBe('rotate(270deg)');
   } finally {
     await other.close();
   }

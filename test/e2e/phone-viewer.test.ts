@@ -197,3 +197,49 @@ test('a rotation made elsewhere after the batch arrives with the metadata and tu
     await Promise.all([a.close(), b.close()]);
   }
 });
+
+test('heartbeat: every 25 s only while the socket is down, with the album id', async () => {
+  const phone = await newPhone(browser, server);
+  try {
+    const { page } = phone;
+    await page.addInitScript(() => {
+      const w = window as unknown as { blockSockets: boolean; sockets: WebSocket[] };
+      w.blockSockets = false;
+      w.sockets = [];
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          w.sockets.push(this);
+          if (w.blockSockets) this.close();
+        }
+      } as typeof WebSocket;
+    });
+    await page.clock.install();
+    const albumId = await createAlbumOnPhone(phone, server, 'Beats', 'distributed');
+    await expect(page.locator('#connText')).toHaveText('Connected');
+    const beats: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/heartbeat')) beats.push(r.postData() ?? '');
+    });
+    const sockets = () => page.evaluate(() => (window as unknown as { sockets: WebSocket[] }).sockets.length);
+    await page.clock.runFor(25_500);
+    await page.waitForTimeout(200);
+    expect(beats).toEqual([]);
+
+    await page.evaluate(() => {
+      const w = window as unknown as { blockSockets: boolean; sockets: WebSocket[] };
+      w.blockSockets = true;
+      w.sockets[w.sockets.length - 1].close();
+    });
+    await expect(page.locator('#connText')).toHaveText('Reconnecting…');
+    const before = await sockets();
+    await page.clock.runFor(25_500);
+    await expect.poll(() => beats.length).toBe(1);
+    expect(JSON.parse(beats[0])).toEqual({ albumId });
+    // Meanwhile it kept trying to connect every 2 s.
+    expect((await sockets()) - before).toBeGreaterThanOrEqual(10);
+  } finally {
+    await phone.close();
+  }
+});
