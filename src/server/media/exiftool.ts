@@ -37,28 +37,28 @@ export class ExiftoolRunner {
 
   constructor(
     private readonly searchPath: string | undefined,
-    disableVendored: boolean,
-  ) {
-    if (!disableVendored) {
-      this.vendored = new ExifTool({
-        maxProcs: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
-        maxTasksPerProcess: 5000,
-        // A phone's card needs meta and a preview at once: start helpers quickly under load.
-        minDelayBetweenSpawnMillis: 50,
-        taskTimeoutMillis: 60_000,
-        // The stay_open process is started with the exiftool that ships in the package.
-        checkPerl: true,
-      });
-    }
+    private readonly disableVendored: boolean,
+  ) {}
+
+  /** Made at first use: a server that never reads a file starts no Perl. */
+  private makeVendored(): ExifTool {
+    return new ExifTool({
+      maxProcs: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
+      maxTasksPerProcess: 5000,
+      // A phone's card needs meta and a preview at once: start helpers quickly under load.
+      minDelayBetweenSpawnMillis: 50,
+      taskTimeoutMillis: 60_000,
+      checkPerl: true,
+    });
   }
 
   /** Whether the long-lived process is usable; decided once, at first use. */
   private useVendored(): Promise<boolean> {
     // A conversion still running when the server stopped must not start new programs.
     if (this.closed) return Promise.reject(new Error('exiftool is closed'));
-    if (!this.vendored) return Promise.resolve(false);
+    if (this.disableVendored) return Promise.resolve(false);
     if (!this.vendoredReady) {
-      const et = this.vendored;
+      const et = (this.vendored = this.makeVendored());
       this.vendoredReady = et.version().then(
         () => true,
         () => {
