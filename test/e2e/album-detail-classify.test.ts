@@ -2,7 +2,7 @@
 // and the page's empty and failure states.
 import { expect, test } from '@playwright/test';
 import { listPaths, numberedJpegs, startAlbumServer, type AlbumServer } from '../helpers/album-detail-fixture.js';
-import { badgeOf, gotoAlbum, overlay, shownPaths, tileAt, tiles, tileStatuses, toast, watchListing } from '../helpers/album-detail-page.js';
+import { badgeOf, gotoAlbum, gridIsRegular, overlay, shownPaths, tileAt, tiles, tileStatuses, toast, watchListing } from '../helpers/album-detail-page.js';
 
 test.describe('reclassify under a status filter', () => {
   let album: AlbumServer;
@@ -36,6 +36,17 @@ test.describe('reclassify under a status filter', () => {
     const shown = await shownPaths(page);
     expect(shown).not.toContain(first);
     expect(shown).toEqual((await listPaths(album, 'unswiped')).map((i) => i.path));
+    expect(await gridIsRegular(page)).toEqual({ columns: 11, regular: true });
+
+    // A narrower window re-flows the tiles into fewer columns, in the same order.
+    await page.setViewportSize({ width: 500, height: 720 });
+    await expect.poll(async () => (await gridIsRegular(page)).columns).toBe(4);
+    expect((await gridIsRegular(page)).regular).toBe(true);
+    expect(await shownPaths(page)).toEqual(shown);
+    const rowOf = await tiles(page).evaluateAll((els) => els.slice(0, 9).map((el) => Math.round(el.getBoundingClientRect().top)));
+    expect(new Set(rowOf.slice(0, 4)).size).toBe(1);
+    expect(rowOf[4]).toBeGreaterThan(rowOf[3]);
+    await page.setViewportSize({ width: 1280, height: 720 });
 
     // Undo of a never-swiped item asks for "unswiped", which the server refuses: the entry is
     // used up and nothing else changes.
