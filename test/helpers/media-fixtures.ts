@@ -91,6 +91,72 @@ export async function makeRawWithPreview(dir: string, name: string, opts: { prev
   return file;
 }
 
+interface TiffEntry {
+  tag: number;
+  /** 2 ASCII, 3 SHORT, 4 LONG */
+  type: number;
+  count: number;
+  data?: Buffer;
+  value?: number;
+}
+
+/** A little-endian TIFF with one IFD; values longer than 4 bytes follow the IFD in order. */
+function writeTiff(entries: TiffEntry[]): Buffer {
+  const sorted = [...entries].sort((a, b) => a.tag - b.tag);
+  const ifdSize = 2 + sorted.length * 12 + 4;
+  let end = 8 + ifdSize;
+  const at = sorted.map((e) => {
+    if (!e.data || e.data.length <= 4) return null;
+    const here = end;
+    end += e.data.length + (e.data.length & 1);
+    return here;
+  });
+  const out = Buffer.alloc(end);
+  out.write('II', 0, 'latin1');
+  out.writeUInt16LE(42, 2);
+  out.writeUInt32LE(8, 4);
+  out.writeUInt16LE(sorted.length, 8);
+  sorted.forEach((e, i) => {
+    const o = 10 + i * 12;
+    out.writeUInt16LE(e.tag, o);
+    out.writeUInt16LE(e.type, o + 2);
+    out.writeUInt32LE(e.count, o + 4);
+    if (at[i] !== null) {
+      out.writeUInt32LE(at[i]!, o + 8);
+      e.data!.copy(out, at[i]!);
+    } else if (e.data) e.data.copy(out, o + 8);
+    else out.writeUInt32LE(e.value ?? 0, o + 8);
+  });
+  return out;
+}
+
+/**
+ * A Sony-style ARW: IFD0 with Make "SONY", an orientation and the preview JPEG named by tags
+ * 0x201/0x202, and no raw image data, so exiftool extracts the preview but ffmpeg cannot
+ * decode the file. `previewWidth` 8 or so gives a preview under 1000 bytes.
+ */
+export async function makeArw(dir: string, name: string, opts: { orientation?: number; previewWidth?: number; previewHeight?: number } = {}): Promise<string> {
+  const jpeg = await twoToneJpeg(opts.previewWidth ?? 240, opts.previewHeight ?? 160);
+  const ascii = (t: string) => Buffer.from(t + '\0', 'latin1');
+  const short = (v: number) => {
+    const b = Buffer.alloc(4);
+    b.writeUInt16LE(v);
+    return b;
+  };
+  const entries: TiffEntry[] = [
+    { tag: 0x010f, type: 2, count: 5, data: ascii('SONY') },
+    { tag: 0x0110, type: 2, count: 9, data: ascii('ILCE-7M3') },
+    { tag: 0x0112, type: 3, count: 1, data: short(opts.orientation ?? 1) },
+    { tag: 0x0201, type: 4, count: 1, value: 0 },
+    { tag: 0x0202, type: 4, count: 1, value: jpeg.length },
+  ];
+  // The preview follows the TIFF structure, whose length does not depend on the offset.
+  entries[3].value = writeTiff(entries).length;
+  const file = join(dir, name);
+  writeFileSync(file, Buffer.concat([writeTiff(entries), jpeg]));
+  return file;
+}
+
 /** A RAW-named uncompressed TIFF: no embedded preview, but ffmpeg decodes it. */
 export async function makeRawWithoutPreview(dir: string, name: string, width = 40, height = 20): Promise<string> {
   const file = join(dir, name);

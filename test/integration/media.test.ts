@@ -7,6 +7,7 @@ import {
   fixtureDir,
   isBluish,
   isReddish,
+  makeArw,
   makeHeic,
   makeJpeg,
   makePng,
@@ -38,6 +39,8 @@ beforeAll(async () => {
   f.rawTiny = await makeRawWithPreview(lib, 'tiny.dng', { preview: 'tiny' });
   f.rawNone = await makeRawWithoutPreview(lib, 'bare.nef');
   f.rawBroken = makeUnreadable(lib, 'broken.arw');
+  f.arw8 = await makeArw(lib, 'sony.arw', { orientation: 8 });
+  f.arwTiny = await makeArw(lib, 'sony-tiny.arw', { previewWidth: 8, previewHeight: 8 });
   f.heic = await makeHeic(lib, 'phone.heic', { orientation: 6 });
   f.mp4 = makeVideo(lib, 'clip.mp4', { seconds: 2 });
   f.mov = makeVideo(lib, 'talk.mov', { seconds: 2, audio: true });
@@ -165,6 +168,21 @@ describe('RAW and HEIC previews', () => {
     expect(isBluish(await pixelAt(body, 80, 210))).toBe(true);
     expect(readFileSync(getPreviewPath(dataDir(), f.raw6)).equals(body)).toBe(true);
     expect(callsFor(f.raw6)).toEqual([]);
+  });
+
+  it('an ARW with orientation 8 is turned the other way', async () => {
+    const body = Buffer.from(await (await get(f.arw8)).arrayBuffer());
+    const meta = await sharp(body).metadata();
+    expect([meta.width, meta.height, meta.orientation]).toEqual([160, 240, undefined]);
+    // Turned 270° clockwise, the left (red) half ends up at the bottom.
+    expect(isBluish(await pixelAt(body, 80, 30))).toBe(true);
+    expect(isReddish(await pixelAt(body, 80, 210))).toBe(true);
+  });
+
+  it('a tiny ARW preview and an ffmpeg that cannot decode the file: 415 after the full-decode attempt', async () => {
+    const res = await get(f.arwTiny);
+    expect([res.status, await res.text()]).toEqual([415, 'Cannot convert this RAW format']);
+    expect(callsFor(f.arwTiny)).toHaveLength(1);
   });
 
   it('thumb=1 on a RAW file answers its preview', async () => {
