@@ -150,8 +150,9 @@ async function sharedNext(s: PhoneState): Promise<void> {
   if (s.currentIndex >= listTotal(s) - 1) return;
   s.currentIndex++;
   if (!s.legacy) await ensureSharedBuffer(s);
+  // Steps overlap while a refill is out: the card shows the latest position, once.
   const path = getBufferedPath(s, s.currentIndex);
-  if (path) showShared(s, path, true);
+  if (path && path !== s.shownPath) showShared(s, path, true);
 }
 
 async function sharedPrev(s: PhoneState): Promise<void> {
@@ -170,7 +171,7 @@ async function sharedPrev(s: PhoneState): Promise<void> {
     }
   }
   const path = getBufferedPath(s, s.currentIndex);
-  if (path) showShared(s, path, false);
+  if (path && path !== s.shownPath) showShared(s, path, false);
 }
 
 export async function fetchNextDistributed(s: PhoneState): Promise<NextReply> {

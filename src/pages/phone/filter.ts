@@ -160,7 +160,7 @@ export async function applyFilterAndReload(s: PhoneState): Promise<void> {
   } catch {
     // the forward step runs anyway
   }
-  discardCurrent();
+  discardCurrent(s);
   resetDistributed(s);
   await navigateNext(s);
 }

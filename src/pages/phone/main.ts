@@ -37,6 +37,10 @@ function attachControls(s: PhoneState): void {
   attachHelp();
   attachJoinControls();
   attachVisibilityHandler(s, () => s.albumId !== null && !s.legacy);
+  // A picture that cannot be loaded shows nothing rather than the browser's broken-image marker.
+  byId('cardImage').addEventListener('error', () => {
+    if (byId<HTMLImageElement>('cardImage').getAttribute('src')) byId('cardImage').classList.add('broken');
+  });
   // Quarter-turned media are sized from the card; keep them fitted when the screen turns.
   window.addEventListener('resize', () => applyTransform(s, false));
 }

@@ -56,6 +56,8 @@ export interface PhoneState {
   /** Counts local turns per path, so a late metadata reply cannot undo a turn made after it was asked. */
   localTurns: Map<string, number>;
   currentRotation: number;
+  /** The path whose media the card holds now. */
+  shownPath: string | null;
   /** The metadata request of the item on the card; cancelled when the card moves on. */
   metaRequest: AbortController | null;
   zoomScale: number;
@@ -106,6 +108,7 @@ export function createState(): PhoneState {
     itemRotations: new Map(),
     localTurns: new Map(),
     currentRotation: 0,
+    shownPath: null,
     metaRequest: null,
     zoomScale: 1,
     zoomTx: 0,

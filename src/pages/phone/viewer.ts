@@ -32,7 +32,8 @@ export function getCurrentMediaPath(s: PhoneState): string | null {
 }
 
 /** Empties both media elements and stops the video. */
-export function discardCurrent(): void {
+export function discardCurrent(s?: PhoneState): void {
+  if (s) s.shownPath = null;
   const img = image();
   const vid = video();
   img.removeAttribute('src');
@@ -125,8 +126,9 @@ export function setCurrentMedia(s: PhoneState, path: string): void {
   const img = image();
   const vid = video();
   discardCurrent();
+  s.shownPath = path;
   vid.classList.add('hidden');
-  img.classList.remove('hidden');
+  img.classList.remove('hidden', 'broken');
   img.alt = path;
 
   s.zoomScale = 1;
