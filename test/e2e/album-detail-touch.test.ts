@@ -2,13 +2,26 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { joinVoter, listPaths, startAlbumServer, type AlbumServer } from '../helpers/album-detail-fixture.js';
 import { gotoAlbum, overlay, tileAt, toast } from '../helpers/album-detail-page.js';
+import { findChromium } from '../helpers/chromium.js';
 import type { PhoneClient } from '../helpers/phone-client.js';
 
 let album: AlbumServer;
 let phone: PhoneClient;
 let order: string[];
 
-test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 780 } });
+// The phone reaches the server by a LAN name, so the page is not host-local and lives on
+// the device cookie alone.
+const LAN_NAME = 'phone-net.test';
+test.use({
+  hasTouch: true,
+  isMobile: true,
+  viewport: { width: 390, height: 780 },
+  launchOptions: {
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`],
+  },
+});
+let url: string;
 
 async function touchCentre(page: Page, index: number): Promise<{ x: number; y: number }> {
   const box = (await tileAt(page, index).boundingBox())!;
@@ -34,65 +47,73 @@ test.describe('album detail on a touch screen', () => {
     // The page on a phone carries the phone's cookie and is not host-local.
     phone = await joinVoter(album);
     order = (await listPaths(album)).map((i) => i.path);
+    url = album.url.replace('127.0.0.1', LAN_NAME);
   });
   test.afterAll(async () => {
     await phone?.close();
     await album?.stop();
   });
 
-  test.beforeEach(async ({ context }) => {
-    const [name, value] = phone.cookie!.split('=');
-    await context.addCookies([{ name, value, url: album.srv.baseUrl }]);
+  test('without the device cookie the page is refused', async ({ page }) => {
+    await page.goto(url);
+    await expect(page.locator('.fail')).toHaveText('Failed to load album');
   });
 
-  test('a tap opens the overlay at once', async ({ page }) => {
-    await gotoAlbum(page, album.url, 3);
-    // Seen from the end of the same touch: the overlay is already open, no click delay.
-    const openAtTouchEnd = page.evaluate(
-      () => new Promise<boolean>((resolve) => document.addEventListener('touchend', () => resolve(!document.getElementById('overlay')!.hidden), { once: true })),
-    );
-    const p = await touchCentre(page, 1);
-    await page.touchscreen.tap(p.x, p.y);
-    expect(await openAtTouchEnd).toBe(true);
-    await expect(overlay(page)).toBeVisible();
-    await expect(page.locator('#ov-name')).toHaveText(order[1].split('/').pop()!);
-    await expect(page.locator('#sheet')).toBeHidden();
-  });
+  test.describe('as a joined phone', () => {
+    test.beforeEach(async ({ context }) => {
+      const [name, value] = phone.cookie!.split('=');
+      await context.addCookies([{ name, value, domain: LAN_NAME, path: '/' }]);
+    });
 
-  test('a long press opens the action sheet and the lifting finger opens nothing', async ({ page }) => {
-    await gotoAlbum(page, album.url, 3);
-    const cdp = await page.context().newCDPSession(page);
-    const name = (i: number) => order[i].split('/').pop()!;
+    test('a tap opens the overlay at once', async ({ page }) => {
+      await gotoAlbum(page, url, 3);
+      // Seen from the end of the same touch: the overlay is already open, no click delay.
+      const openAtTouchEnd = page.evaluate(
+        () => new Promise<boolean>((resolve) => document.addEventListener('touchend', () => resolve(!document.getElementById('overlay')!.hidden), { once: true })),
+      );
+      const p = await touchCentre(page, 1);
+      await page.touchscreen.tap(p.x, p.y);
+      expect(await openAtTouchEnd).toBe(true);
+      await expect(overlay(page)).toBeVisible();
+      await expect(page.locator('#ov-name')).toHaveText(order[1].split('/').pop()!);
+      await expect(page.locator('#sheet')).toBeHidden();
+    });
 
-    await press(page, cdp, 0, 700);
-    await expect(page.locator('#sheet')).toBeVisible();
-    await expect(page.locator('#sheet-title')).toHaveText(name(0));
-    await expect(page.locator('#sheet button')).toHaveText(['Reveal in Finder', 'Open on Desktop', 'Share', 'Cancel']);
-    await page.waitForTimeout(400);
-    await expect(overlay(page)).toBeHidden();
+    test('a long press opens the action sheet and the lifting finger opens nothing', async ({ page }) => {
+      await gotoAlbum(page, url, 3);
+      const cdp = await page.context().newCDPSession(page);
+      const name = (i: number) => order[i].split('/').pop()!;
 
-    await page.locator('#sheet').getByRole('button', { name: 'Open on Desktop' }).click();
-    await expect(page.locator('#sheet')).toBeHidden();
-    await expect(toast(page)).toHaveText('Opening on desktop…');
-    await expect.poll(() => album.srv.logs).toContain(`Opened: ${name(0)}`);
+      await press(page, cdp, 0, 700);
+      await expect(page.locator('#sheet')).toBeVisible();
+      await expect(page.locator('#sheet-title')).toHaveText(name(0));
+      await expect(page.locator('#sheet button')).toHaveText(['Reveal in Finder', 'Open on Desktop', 'Share', 'Cancel']);
+      await page.waitForTimeout(400);
+      await expect(overlay(page)).toBeHidden();
 
-    await press(page, cdp, 2, 700);
-    await page.locator('#sheet').getByRole('button', { name: 'Reveal in Finder' }).click();
-    await expect(toast(page)).toHaveText('Revealed in Finder');
-    await expect.poll(() => album.srv.logs).toContain(`Revealed: ${name(2)}`);
+      await page.locator('#sheet').getByRole('button', { name: 'Open on Desktop' }).click();
+      await expect(page.locator('#sheet')).toBeHidden();
+      await expect(toast(page)).toHaveText('Opening on desktop…');
+      await expect.poll(() => album.srv.logs).toContain(`Opened: ${name(0)}`);
 
-    await press(page, cdp, 1, 700);
-    await page.locator('#sheet').getByRole('button', { name: 'Cancel' }).click();
-    await expect(page.locator('#sheet')).toBeHidden();
-    await expect(overlay(page)).toBeHidden();
-  });
+      await press(page, cdp, 2, 700);
+      await page.locator('#sheet').getByRole('button', { name: 'Reveal in Finder' }).click();
+      await expect(toast(page)).toHaveText('Revealed in Finder');
+      await expect.poll(() => album.srv.logs).toContain(`Revealed: ${name(2)}`);
 
-  test('a finger that moves is a scroll: no sheet, no overlay', async ({ page }) => {
-    await gotoAlbum(page, album.url, 3);
-    const cdp = await page.context().newCDPSession(page);
-    await press(page, cdp, 0, 700, 60);
-    await page.waitForTimeout(300);
-    await expect(page.locator('#sheet')).toBeHidden();
-    await expect(overlay(page)).toBeHidden();
+      await press(page, cdp, 1, 700);
+      await page.locator('#sheet').getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.locator('#sheet')).toBeHidden();
+      await expect(overlay(page)).toBeHidden();
+    });
+
+    test('a finger that moves is a scroll: no sheet, no overlay', async ({ page }) => {
+      await gotoAlbum(page, url, 3);
+      const cdp = await page.context().newCDPSession(page);
+      await press(page, cdp, 0, 700, 60);
+      await page.waitForTimeout(300);
+      await expect(page.locator('#sheet')).toBeHidden();
+      await expect(overlay(page)).toBeHidden();
+    });
   });
 });
