@@ -99,4 +99,15 @@ test('join screen, swipe view, portrait RAW, video and filter overlay', async ()
   await expect(page.locator('#filterFolderPaths .folder-row')).toHaveCount(5);
   await page.waitForTimeout(300);
   await shot(page, 'filter');
+  await page.locator('#filterOverlay .close-btn').click();
+
+  // Selected, with a flash, then the explorer.
+  await touch.swipeUp();
+  await expect(page.locator('#selectionBadge')).toHaveClass(/visible/);
+  await page.waitForTimeout(250);
+  await shot(page, 'selected');
+  await page.click('#albumExplorerBtn');
+  await expect(page.locator('#albumExplorerList .album-entry')).toHaveCount(1);
+  await page.waitForTimeout(300);
+  await shot(page, 'explorer');
 });
