@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
+import { resolveProgram } from '../../src/server/media/tools.js';
 
 const require = createRequire(import.meta.url);
 /** The exiftool that ships with exiftool-vendored, runnable on its own. */
@@ -213,7 +214,7 @@ export function makeToolPath(dir: string, opts: { ffmpeg?: boolean; exiftool?: b
   const ffmpegLog = join(dir, 'ffmpeg-calls.log');
   if (opts.ffmpeg) {
     const wrapper = join(bin, 'ffmpeg');
-    const real = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
+    const real = resolveProgram('ffmpeg', process.env.PATH ?? '');
     writeFileSync(
       wrapper,
       `#!${process.execPath}\n` +
