@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPhone, type Phone } from '../helpers/phone-browser.js';
+import { PhoneClient } from '../helpers/phone-client.js';
 import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -22,7 +23,7 @@ test.beforeAll(async () => {
   // Two people, one named (with markup in the name), one not yet named.
   const db = new Database(join(server.userData, 'swipekeep-data', 'swipekeep.db'));
   const now = new Date().toISOString();
-  db.prepare('INSERT INTO face_identities (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)').run('aaaaaaaaaaaaaaaa', '<i>Ann</i>', now, now);
+  db.prepare('INSERT INTO face_identities (id, name, thumbnail_path, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run('aaaaaaaaaaaaaaaa', '<i>Ann</i>', '/secret/place/ann.jpg', now, now);
   db.prepare('INSERT INTO face_identities (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)').run('bbbbbbbbbbbbbbbb', '', now, now);
   db.close();
   browser = await launchPhoneBrowser();
@@ -45,6 +46,7 @@ test('the panel lists people, types and the folder tree; ticking a folder ticks 
   await expect(page.locator('#filterOverlay')).toBeVisible();
   await expect(page.locator('#filterIdentities .check-row')).toHaveCount(1);
   await expect(page.locator('#filterIdentities .check-row')).toHaveText('<i>Ann</i>');
+  await expect(page.locator('#filterIdentities .person-thumb')).toHaveAttribute('src', '/api/faces/thumbnail/aaaaaaaaaaaaaaaa');
   await expect(page.locator('#filterFileTypes .check-row')).toHaveText(['Images']);
   await expect(folderRows()).toHaveText(['2024', '2024/01', '2024/02', 'Trips', 'Trips/Jan', 'jan-backup', 'x <b>y']);
   const indent = await folderRows().evaluateAll((rows) => rows.map((r) => (r as HTMLElement).style.paddingLeft));
@@ -69,6 +71,18 @@ test('the panel lists people, types and the folder tree; ticking a folder ticks 
   await page.mouse.click(10, 400);
   await expect(page.locator('#filterOverlay')).toBeHidden();
   await expect(page.locator('#filterBadge')).toBeHidden();
+});
+
+test('the identity listing gives thumbnail addresses, never the files’ paths', async () => {
+  const r = await page.evaluate(async () => (await fetch('/api/faces/identities')).json());
+  expect(r.identities.map((i: { id: string; name: string; thumbnailUrl: string | null; occurrenceCount: number }) => [i.id, i.name, i.thumbnailUrl, i.occurrenceCount])).toEqual([
+    ['bbbbbbbbbbbbbbbb', '', null, 0],
+    ['aaaaaaaaaaaaaaaa', '<i>Ann</i>', '/api/faces/thumbnail/aaaaaaaaaaaaaaaa', 0],
+  ]);
+  expect(JSON.stringify(r)).not.toContain('/secret/place');
+  // Off the host and without a cookie the listing is refused.
+  const stranger = await new PhoneClient(server.baseUrl).get('/api/faces/identities');
+  expect([stranger.status, stranger.body]).toEqual([401, { error: 'Not joined' }]);
 });
 
 test('applying a folder shows only that folder; the badge counts types, folders and people', async () => {
