@@ -97,7 +97,13 @@ export function defaultSpawner(searchPath: string | undefined): Spawner {
       next();
       return;
     }
-    const child = spawn(program, cmd.args, { stdio: 'ignore', detached: true, windowsHide: true });
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(program, cmd.args, { stdio: 'ignore', detached: true, windowsHide: true });
+    } catch {
+      next();
+      return;
+    }
     child.on('error', next);
     child.on('exit', (code) => {
       if (code !== 0) next();

@@ -39,7 +39,8 @@ export interface ToolRunOptions {
  */
 export function resolveProgram(program: string, searchPath: string | undefined): string {
   if (searchPath === undefined) return program;
-  const suffixes = process.platform === 'win32' ? ['', ...(process.env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';')] : [''];
+  // Batch files would need a shell on Windows: only real programs are taken.
+  const suffixes = process.platform === 'win32' ? ['.exe', '.com', ''] : [''];
   for (const dir of searchPath.split(delimiter)) {
     if (!dir) continue;
     for (const suffix of suffixes) {
@@ -72,7 +73,13 @@ export function runTool(program: string, args: readonly string[], opts: ToolRunO
     const wantOut = opts.captureStdout || opts.stdoutToFile !== undefined;
     const wantErr = opts.stderrChunkLimit !== undefined;
     const stdio: StdioOptions = ['ignore', wantOut ? 'pipe' : 'ignore', wantErr ? 'pipe' : 'ignore'];
-    const child = spawn(file, args, { stdio, windowsHide: true });
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(file, args, { stdio, windowsHide: true });
+    } catch (err) {
+      reject(new ToolStartError(program, err as Error));
+      return;
+    }
     const out: Buffer[] = [];
     let stdoutBytes = 0;
     let stderr = '';
