@@ -96,6 +96,21 @@ test.describe('waiting for another phone', () => {
       await expect.poll(asked, { timeout: 4500 }).toBe(first + 1);
       await expect(progress(b)).toHaveText('Waiting…');
 
+      // A's own forward step at the end of its items waits too; stepping back ends that wait.
+      await a.page.keyboard.press('ArrowRight');
+      await a.page.keyboard.press('ArrowRight');
+      await a.page.keyboard.press('ArrowRight');
+      await expect(progress(a)).toHaveText('Waiting…');
+      const last = await cardPath(a.page);
+      await a.page.keyboard.press('ArrowLeft');
+      await expect.poll(() => cardPath(a.page)).not.toBe(last);
+      const back = await cardPath(a.page);
+      await a.page.waitForTimeout(3500);
+      expect(await cardPath(a.page)).toBe(back);
+      await a.page.keyboard.press('ArrowLeft');
+      await a.page.keyboard.press('ArrowLeft');
+      await expect(progress(a)).toHaveText('1 / 3');
+
       for (let i = 0; i < 3; i++) {
         await rejectCard(a);
         await a.page.keyboard.press('ArrowRight');

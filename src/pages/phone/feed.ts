@@ -262,6 +262,11 @@ export function navigateNext(s: PhoneState): Promise<void> {
 
 export function navigatePrev(s: PhoneState): Promise<void> {
   if (s.mode === 'distributed' && !s.legacy) {
+    // Stepping back ends the wait; the retry would otherwise pull the card forward later.
+    if (s.waitingRetryTimer !== null) {
+      clearTimeout(s.waitingRetryTimer);
+      s.waitingRetryTimer = null;
+    }
     if (s.distributedHistoryIdx > 0) {
       s.distributedHistoryIdx--;
       showDistributed(s, s.distributedHistory[s.distributedHistoryIdx]);
