@@ -111,6 +111,10 @@ async function main(): Promise<void> {
     const tiles = await tileCount(page);
     const jumpAtEnd = await scrollJump(page);
     const atEnd = await counters(cdp);
+    const elements = await page.evaluate(() => ({
+      all: document.querySelectorAll('#grid .tile, #grid .tile *').length,
+      images: document.querySelectorAll('#grid .tile img').length,
+    }));
 
     const early = median(pageTimes.slice(0, 10));
     const late = median(pageTimes.slice(-10));
@@ -118,7 +122,10 @@ async function main(): Promise<void> {
     console.log(`album of ${ITEMS} items, ${tiles} tiles loaded in ${pageTimes.length + 1} pages`);
     console.log(`page of ${PAGE} tiles: first pages median ${early.toFixed(1)} ms, last pages ${late.toFixed(1)} ms: ${ratio(late, early)} the baseline`);
     console.log(`scroll jump of 4000 px: ${jumpAt1000.toFixed(1)} ms with 1,000 tiles, ${jumpAtEnd.toFixed(1)} ms with ${tiles}: ${ratio(jumpAtEnd, jumpAt1000)}`);
-    console.log(`DOM nodes per tile: ${((atEnd.nodes - atStart.nodes) / (tiles - PAGE)).toFixed(2)}`);
+    console.log(
+      `elements per tile: ${(elements.all / tiles).toFixed(2)} (the tile, and its image while one is loading or shown: ${elements.images} images left, the rest became placeholders); ` +
+        `DOM nodes per tile by the browser's own count: ${((atEnd.nodes - atStart.nodes) / (tiles - PAGE)).toFixed(2)}`,
+    );
     console.log(`JS heap after ${heap.tiles} tiles: ${(heap.heap / 1048576).toFixed(1)} MiB (${ratio(heap.heap, atStart.heap)} the heap with ${PAGE} tiles; ${((heap.heap - atStart.heap) / (heap.tiles - PAGE)).toFixed(0)} bytes a tile)`);
     console.log(`JS heap with ${tiles} tiles: ${(atEnd.heap / 1048576).toFixed(1)} MiB`);
     console.log(`tile images requested with the first ${PAGE} tiles shown: ${requestedAtStart}; after scrolling through all ${tiles}: ${mediaRequests}`);
