@@ -107,6 +107,31 @@ test.describe('album detail on a touch screen', () => {
       await expect(overlay(page)).toBeHidden();
     });
 
+    test('a mouse on a touch screen works as on a desktop', async ({ page }) => {
+      await gotoAlbum(page, url, 3);
+      const name = (i: number) => order[i].split('/').pop()!;
+      const count = (line: string) => album.srv.logs.filter((l) => l === line).length;
+      const at = async (i: number) => touchCentre(page, i);
+
+      let p = await at(0);
+      await page.mouse.click(p.x, p.y);
+      await expect(overlay(page)).toBeVisible();
+      await expect(page.locator('#ov-name')).toHaveText(name(0));
+      await page.keyboard.press('Escape');
+
+      const opened = count(`Opened: ${name(1)}`);
+      p = await at(1);
+      await page.mouse.dblclick(p.x, p.y);
+      await expect.poll(() => count(`Opened: ${name(1)}`)).toBe(opened + 1);
+      const revealed = count(`Revealed: ${name(2)}`);
+      p = await at(2);
+      await page.mouse.click(p.x, p.y, { button: 'right' });
+      await expect.poll(() => count(`Revealed: ${name(2)}`)).toBe(revealed + 1);
+      await page.waitForTimeout(400);
+      await expect(overlay(page)).toBeHidden();
+      await expect(page.locator('#sheet')).toBeHidden();
+    });
+
     test('a finger that moves is a scroll: no sheet, no overlay', async ({ page }) => {
       await gotoAlbum(page, url, 3);
       const cdp = await page.context().newCDPSession(page);

@@ -23,7 +23,11 @@ function itemAt(target: EventTarget | null, actions: TileActions): Item | null {
   return tile ? actions.itemOf(tile) : null;
 }
 
-export function attachPointerGestures(grid: HTMLElement, actions: TileActions): void {
+/**
+ * Mouse gestures. `fromTouch` tells mouse events the browser made up after a touch, which
+ * the touch gestures have already handled.
+ */
+export function attachPointerGestures(grid: HTMLElement, actions: TileActions, fromTouch: () => boolean = () => false): void {
   let pending: ReturnType<typeof setTimeout> | null = null;
   const cancel = () => {
     if (pending !== null) clearTimeout(pending);
@@ -31,6 +35,7 @@ export function attachPointerGestures(grid: HTMLElement, actions: TileActions): 
   };
 
   grid.addEventListener('click', (e) => {
+    if (fromTouch()) return;
     const item = itemAt(e.target, actions);
     if (!item || pending !== null) return;
     pending = setTimeout(() => {
@@ -39,12 +44,14 @@ export function attachPointerGestures(grid: HTMLElement, actions: TileActions): 
     }, CLICK_DELAY_MS);
   });
   grid.addEventListener('dblclick', (e) => {
+    if (fromTouch()) return;
     const item = itemAt(e.target, actions);
     if (!item) return;
     cancel();
     actions.openOnHost(item);
   });
   grid.addEventListener('contextmenu', (e) => {
+    if (fromTouch()) return;
     const item = itemAt(e.target, actions);
     if (!item) return;
     cancel();
@@ -53,8 +60,14 @@ export function attachPointerGestures(grid: HTMLElement, actions: TileActions): 
   });
 }
 
-export function attachTouchGestures(grid: HTMLElement, actions: TileActions): void {
+// Mouse events that follow a touch this closely are the browser's imitation of it.
+const TOUCH_ECHO_MS = 1000;
+
+/** Touch gestures; returns whether a mouse event now would be the echo of a touch. */
+export function attachTouchGestures(grid: HTMLElement, actions: TileActions): () => boolean {
   let item: Item | null = null;
+  let lastTouch = -Infinity;
+  let touching = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let startX = 0;
   let startY = 0;
@@ -70,6 +83,8 @@ export function attachTouchGestures(grid: HTMLElement, actions: TileActions): vo
   grid.addEventListener(
     'touchstart',
     (e) => {
+      touching = true;
+      lastTouch = performance.now();
       cancel();
       pressed = false;
       if (e.touches.length !== 1) return;
@@ -100,6 +115,8 @@ export function attachTouchGestures(grid: HTMLElement, actions: TileActions): vo
     { passive: true },
   );
   grid.addEventListener('touchend', (e) => {
+    touching = e.touches.length > 0;
+    lastTouch = performance.now();
     const tapped = timer !== null ? item : null;
     cancel();
     if (pressed) {
@@ -113,9 +130,15 @@ export function attachTouchGestures(grid: HTMLElement, actions: TileActions): vo
     if (e.cancelable) e.preventDefault();
     actions.open(tapped);
   });
-  grid.addEventListener('touchcancel', cancel);
+  grid.addEventListener('touchcancel', (e) => {
+    touching = e.touches.length > 0;
+    lastTouch = performance.now();
+    cancel();
+  });
+  const fromTouch = () => touching || performance.now() - lastTouch < TOUCH_ECHO_MS;
   // The browser's own long-press menu would cover the action sheet.
   grid.addEventListener('contextmenu', (e) => {
-    if (itemAt(e.target, actions)) e.preventDefault();
+    if (fromTouch() && itemAt(e.target, actions)) e.preventDefault();
   });
+  return fromTouch;
 }

@@ -78,8 +78,9 @@ function run(api: Api, first: ItemsPage): void {
     sheet: openSheet,
   };
   const gridEl = byId('grid');
-  if (isTouchDevice()) attachTouchGestures(gridEl, actions);
-  else attachPointerGestures(gridEl, actions);
+  // A touch screen may have a mouse too (touch laptops): both kinds of gesture work there.
+  const fromTouch = isTouchDevice() ? attachTouchGestures(gridEl, actions) : undefined;
+  attachPointerGestures(gridEl, actions, fromTouch);
 
   byId('tabs').addEventListener('click', (e) => {
     const tab = (e.target as Element).closest<HTMLElement>('.tab');
