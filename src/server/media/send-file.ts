@@ -1,19 +1,34 @@
 // Files go out with the standard file response: type from the extension, byte ranges, validators.
 import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Stats } from 'node:fs';
+import { readFileSync, statSync, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 
 /** Plain GETs of files up to this size are read whole and sent in one write. */
 const SMALL_FILE_BYTES = 4 << 20;
+const CACHED_SYNC_BYTES = 2 << 20;
 
-export async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, contentType?: string): Promise<FastifyReply> {
+function statOrNull(file: string): Stats | null {
+  try {
+    return statSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `cached`: a file of our own caches, on the data directory's disk. It is read without the
+ * thread pool, whose queue is what a busy machine makes slow; previews are small.
+ */
+export async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, contentType?: string, cached = false): Promise<FastifyReply> {
   const h = req.headers;
   if (req.method === 'GET' && !h.range && !h['if-none-match'] && !h['if-modified-since'] && !h['if-range'] && !h['if-match'] && !h['if-unmodified-since']) {
     // The common case (a card's image): no ranges or conditions to weigh.
-    const st = await stat(file).catch(() => null);
-    if (st?.isFile() && st.size <= SMALL_FILE_BYTES) return sendWhole(reply, file, st, await readFile(file), contentType);
+    const st = cached ? statOrNull(file) : await stat(file).catch(() => null);
+    if (st?.isFile() && st.size <= (cached ? CACHED_SYNC_BYTES : SMALL_FILE_BYTES)) {
+      return sendWhole(reply, file, st, cached ? readFileSync(file) : await readFile(file), contentType);
+    }
   }
   // send() takes a URL path under a root: the file name alone, encoded, under its own folder.
   const result = await send(req.raw, '/' + encodeURIComponent(basename(file)), {

@@ -62,7 +62,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
         console.log(`[THUMB] Failed for ${fileNameOf(path)}: ${(err as Error).message}`);
         return text(reply, 415, 'Cannot generate thumbnail');
       }
-      return sendFile(req, reply, thumb, 'image/jpeg');
+      return sendFile(req, reply, thumb, 'image/jpeg', true);
     }
     if (RAW_EXT.has(ext)) {
       let preview: string;
@@ -71,11 +71,11 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
       } catch {
         return text(reply, 415, 'Cannot convert this RAW format');
       }
-      return sendFile(req, reply, preview, 'image/jpeg');
+      return sendFile(req, reply, preview, 'image/jpeg', true);
     }
     if (VIDEO_TRANSCODE_EXT.has(ext)) {
       const transcoded = await media.ensureTranscoded(path).catch(() => null);
-      if (transcoded) return sendFile(req, reply, transcoded, 'video/mp4');
+      if (transcoded) return sendFile(req, reply, transcoded, 'video/mp4', true);
     }
     return sendFile(req, reply, path);
   });
