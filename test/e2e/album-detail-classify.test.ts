@@ -131,6 +131,47 @@ test.describe('undo', () => {
   });
 });
 
+test.describe('filter tabs', () => {
+  let album: AlbumServer;
+  let paths: string[];
+  test.beforeAll(async () => {
+    album = await startAlbumServer({ files: numberedJpegs(5) });
+    paths = (await listPaths(album)).map((i) => i.path);
+    for (const i of [1, 3]) await album.host.post(`/api/albums/${album.albumId}/reclassify`, { path: paths[i], status: 'discarded' });
+  });
+  test.afterAll(async () => album?.stop());
+
+  test('a tab chosen while another tab still loads shows only its own items', async ({ page }) => {
+    await gotoAlbum(page, album.url, 5);
+    await page.locator('#tabs .tab[data-filter="discarded"]').click();
+    await expect(tiles(page)).toHaveCount(2);
+    expect(await shownPaths(page)).toEqual([paths[1], paths[3]]);
+
+    // The Unswiped answer is held back; All is chosen before it arrives.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let answered!: () => void;
+    const lateAnswer = new Promise<void>((resolve) => (answered = resolve));
+    await page.route('**/api/albums/*/items?*', async (route) => {
+      if (new URL(route.request().url()).searchParams.get('filter') !== 'unswiped') return route.continue();
+      const response = await route.fetch();
+      await held;
+      await route.fulfill({ response });
+      answered();
+    });
+    await page.locator('#tabs .tab[data-filter="unswiped"]').click();
+    await expect(tiles(page)).toHaveCount(0);
+    await page.locator('#tabs .tab[data-filter="all"]').click();
+    await expect(tiles(page)).toHaveCount(5);
+    release();
+    await lateAnswer;
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    expect(await shownPaths(page)).toEqual(paths);
+    await expect(page.locator('#tabs .tab.active')).toHaveText('All 5');
+    expect(await tileStatuses(page)).toEqual(['unswiped', 'discarded', 'unswiped', 'discarded', 'unswiped']);
+  });
+});
+
 test.describe('empty and failing albums', () => {
   let album: AlbumServer;
   test.beforeAll(async () => {
