@@ -26,6 +26,7 @@ export function createOverlay(deps: {
   meta(path: string): Promise<MediaMeta | null>;
 }): Overlay {
   const root = byId('overlay');
+  const stage = root.querySelector<HTMLElement>('.stage')!;
   const img = byId<HTMLImageElement>('ov-img');
   const video = byId<HTMLVideoElement>('ov-video');
   const placeholder = byId('ov-placeholder');
@@ -104,6 +105,7 @@ export function createOverlay(deps: {
       stopVideo();
 
       const kind = kindOf(next.path);
+      stage.classList.toggle('playing', kind === 'video');
       if (kind === 'image') {
         img.src = mediaUrl(next.path);
         img.hidden = false;
