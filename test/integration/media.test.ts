@@ -323,6 +323,23 @@ describe('pre-generation', () => {
   });
 });
 
+describe('a data folder whose name holds a % pattern', () => {
+  it('still previews, extracts and takes thumbnails', async () => {
+    const userData = join(fixtureDir(), 'data-100%d');
+    mkdirSync(userData);
+    const other = await startTestServer({ folders: [lib], userData, options: { toolPath: tools.path } });
+    try {
+      for (const [p, extra] of [[f.raw6, ''], [f.rawTiny, ''], [f.mp4, '&thumb=1']]) {
+        const res = await fetch(`${other.baseUrl}/api/media?path=${encodeURIComponent(p)}${extra}`);
+        expect([p, res.status, res.headers.get('content-type')]).toEqual([p, 200, 'image/jpeg']);
+      }
+      expect(readdirSync(join(userData, 'swipekeep-data', 'previews')).sort()).toHaveLength(2);
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
 describe('caches', () => {
   it('stats count each cache directory’s own files; clear removes them and the next request converts again', async () => {
     const stats = async () => (await fetch(`${srv.baseUrl}/api/cache/stats`)).json() as Promise<Record<string, number>>;
@@ -342,6 +359,7 @@ describe('caches', () => {
     });
     expect(before.previews).toBeLessThan(100_000);
 
+    const decodesBefore = callsFor(f.rawTiny).length;
     const cleared = await fetch(`${srv.baseUrl}/api/cache/clear`, { method: 'POST' });
     expect(await cleared.json()).toEqual({ ok: true });
     expect(srv.logs).toContain('Cache cleared');
@@ -351,6 +369,6 @@ describe('caches', () => {
     const again = await get(f.rawTiny);
     expect(again.status).toBe(200);
     expect(existsSync(getPreviewPath(dataDir(), f.rawTiny))).toBe(true);
-    expect(callsFor(f.rawTiny)).toHaveLength(2);
+    expect(callsFor(f.rawTiny)).toHaveLength(decodesBefore + 1);
   });
 });

@@ -2,7 +2,7 @@
 // it can start, else the `exiftool` on the search path spawned per call.
 import { ExifTool, ExifToolTask } from 'exiftool-vendored';
 import { availableParallelism } from 'node:os';
-import { stat } from 'node:fs/promises';
+import { stat, writeFile } from 'node:fs/promises';
 import { runTool, ToolStartError } from './tools.js';
 
 export interface ExiftoolResult {
@@ -25,9 +25,16 @@ class ArgsTask extends ExifToolTask<ExiftoolResult> {
   }
 }
 
-/** `-W` takes a format string: a literal % must be doubled. */
-function literalFormat(path: string): string {
-  return path.replace(/%/g, '%%');
+/** `-W` takes a file name format in which these tokens expand; it has no escape for them. */
+const FORMAT_TOKEN = /%[-+]?\d*[.:]?\d*[lu]?[dDfFeEtgso]/;
+
+function binaryFromJson(stdout: string, tag: string): Buffer | null {
+  try {
+    const value: unknown = (JSON.parse(stdout) as Record<string, unknown>[])[0]?.[tag];
+    return typeof value === 'string' && value.startsWith('base64:') ? Buffer.from(value.slice(7), 'base64') : null;
+  } catch {
+    return null;
+  }
 }
 
 export class ExiftoolRunner {
@@ -86,12 +93,20 @@ export class ExiftoolRunner {
   async extractBinary(tag: string, source: string, dest: string): Promise<{ code: number; bytes: number }> {
     const et = (await this.useVendored()) ? this.vendored : null;
     if (this.closed) throw new Error('exiftool is closed');
-    if (et) {
+    if (et && !FORMAT_TOKEN.test(dest)) {
       // Inside the batch the binary cannot come back on stdout; exiftool writes it to the file itself.
-      const r = await et.enqueueTask(() => new ArgsTask(['-b', `-${tag}`, '-W!', literalFormat(dest), source]), false);
+      const r = await et.enqueueTask(() => new ArgsTask(['-b', `-${tag}`, '-W!', dest, source]), false);
       const created = /\b1 output files? created/i.test(r.stdout);
       const bytes = created ? await stat(dest).then((s) => s.size, () => 0) : 0;
       return { code: r.code === 0 && created ? 0 : 1, bytes };
+    }
+    if (et) {
+      // A destination exiftool would read as a name pattern: the data comes back as base64 JSON.
+      const r = await et.enqueueTask(() => new ArgsTask(['-json', '-b', `-${tag}`, source]), false);
+      const value = r.code === 0 ? binaryFromJson(r.stdout, tag) : null;
+      if (!value) return { code: 1, bytes: 0 };
+      await writeFile(dest, value);
+      return { code: 0, bytes: value.length };
     }
     const r = await runTool('exiftool', ['-b', `-${tag}`, source], { searchPath: this.searchPath, stdoutToFile: dest });
     return { code: r.code ?? 1, bytes: r.stdoutBytes };

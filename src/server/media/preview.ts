@@ -53,12 +53,17 @@ async function convertPreview(state: PipelineState, source: string, preview: str
   });
 }
 
+/** ffmpeg reads a % in an image output name as a frame-number pattern unless told it is one file. */
+export function singleImage(output: string): string[] {
+  return output.includes('%') ? ['-update', '1'] : [];
+}
+
 /** sips on macOS, ffmpeg elsewhere; leaves the decoded JPEG in `temp`. */
 async function fullDecode(state: PipelineState, source: string, temp: string): Promise<void> {
   const run =
     state.platform === 'darwin'
       ? runTool('sips', ['-s', 'format', 'jpeg', '-s', 'formatOptions', '80', source, '--out', temp], { searchPath: state.searchPath })
-      : runTool('ffmpeg', ['-i', source, '-vframes', '1', '-q:v', '2', '-y', temp], { searchPath: state.searchPath });
+      : runTool('ffmpeg', ['-i', source, '-vframes', '1', '-q:v', '2', ...singleImage(temp), '-y', temp], { searchPath: state.searchPath });
   const r = await run;
   if (r.code !== 0) {
     await removeQuietly(temp);

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, stat } from 'node:fs/promises';
 import { cacheDir, getThumbPath, tempPathFor } from './cache-paths.js';
 import { removeQuietly } from './orientation.js';
+import { singleImage } from './preview.js';
 import type { PipelineState } from './state.js';
 import { runTool } from './tools.js';
 
@@ -33,7 +34,7 @@ async function makeThumb(state: PipelineState, source: string): Promise<string> 
 
 async function extractFrame(state: PipelineState, source: string, thumb: string, seconds: string): Promise<void> {
   const temp = tempPathFor(thumb);
-  const args = ['-ss', seconds, '-i', source, '-frames:v', '1', '-vf', 'scale=320:-2', '-q:v', '4', '-y', temp];
+  const args = ['-ss', seconds, '-i', source, '-frames:v', '1', '-vf', 'scale=320:-2', '-q:v', '4', ...singleImage(temp), '-y', temp];
   const r = await runTool('ffmpeg', args, { searchPath: state.searchPath, stderrChunkLimit: 500 });
   const size = await stat(temp).then((s) => s.size, () => 0);
   if (r.code === 0 && size > MIN_THUMB_BYTES) {

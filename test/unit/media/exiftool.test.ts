@@ -1,0 +1,47 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ExiftoolRunner } from '../../../src/server/media/exiftool.js';
+import { fixtureDir, makeRawWithPreview, makeToolPath } from '../../helpers/media-fixtures.js';
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('exiftool runner', () => {
+  it('keeps one batch process until close, which ends it', async () => {
+    const runner = new ExiftoolRunner(undefined, false);
+    expect((await runner.run(['-ver'])).stdout.trim()).toMatch(/^\d+\.\d+/);
+    const pids = (runner as unknown as { vendored: { pids: number[] } }).vendored.pids;
+    expect(pids.length).toBeGreaterThan(0);
+    await runner.close();
+    for (let i = 0; i < 50 && pids.some(alive); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(pids.filter(alive)).toEqual([]);
+    await expect(runner.run(['-ver'])).rejects.toThrow();
+  });
+
+  it.each([
+    ['batch', false],
+    ['spawned', true],
+  ])('%s: writes the preview to a destination whose name holds % signs', async (_name, spawned) => {
+    const dir = fixtureDir('swipekeep-100%-');
+    const raw = await makeRawWithPreview(dir, 'a.dng', { preview: 'large' });
+    const runner = new ExiftoolRunner(spawned ? makeToolPath(dir, { exiftool: true }).path : undefined, spawned);
+    try {
+      const dest = join(dir, '%d%f.tmp.jpg');
+      const r = await runner.extractBinary('PreviewImage', raw, dest);
+      expect(r.code).toBe(0);
+      expect(r.bytes).toBe(readFileSync(dest).length);
+      expect(readFileSync(dest).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+      const none = await runner.extractBinary('PreviewImage', join(dir, 'missing.dng'), join(dir, 'x.jpg'));
+      expect(none.code).not.toBe(0);
+    } finally {
+      await runner.close();
+    }
+  });
+});
