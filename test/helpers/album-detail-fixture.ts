@@ -1,7 +1,7 @@
 // A real server over a temporary library, with an album made through the HTTP API,
 // for driving the album detail page in a browser.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,10 +12,27 @@ import { startTestServer, type TestServer } from './server.js';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 let built = false;
 
-/** Bundles the page from the current sources; the server serves only what is built. */
+function mtimeOr(path: string, missing: number): number {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return missing;
+  }
+}
+
+/**
+ * Bundles the page when its sources are newer than what is built. Only then: a rebuild replaces
+ * the files one by one, and a server of another test worker would answer 404 meanwhile.
+ */
 export function buildAlbumDetailPage(): void {
   if (built) return;
-  execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), 'album-detail'], { cwd: root, stdio: 'pipe' });
+  const src = join(root, 'src', 'pages', 'album-detail');
+  const out = join(root, 'public', 'album-detail');
+  const newestSource = Math.max(...readdirSync(src).map((name) => mtimeOr(join(src, name), 0)));
+  const oldestBuilt = Math.min(...['index.html', 'style.css', 'app.js'].map((name) => mtimeOr(join(out, name), -1)));
+  if (oldestBuilt < newestSource) {
+    execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), 'album-detail'], { cwd: root, stdio: 'pipe' });
+  }
   built = true;
 }
 
