@@ -138,6 +138,8 @@ export function setCurrentMedia(s: PhoneState, path: string): void {
   applyTransform(s, false);
 
   const url = getMediaUrl(path);
+  // Lifts the lower info lines above the video's own controls.
+  byId('currentCard').classList.toggle('showing-video', isVideo(path));
   if (isVideo(path)) {
     img.classList.add('hidden');
     vid.classList.remove('hidden');
