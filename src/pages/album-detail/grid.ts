@@ -34,7 +34,6 @@ export function createGrid(api: Api): Grid {
   let album: AlbumInfo | null = null;
   let filter: Filter = 'all';
   let offset = 0;
-  let totalFiltered = 0;
   let counts: Counts = { all: 0, selected: 0, discarded: 0, unswiped: 0 };
   let loading = false;
   let hasMore = false;
@@ -76,9 +75,11 @@ export function createGrid(api: Api): Grid {
     }
     blocks.append(tiles);
     offset += page.items.length;
-    totalFiltered = page.total;
     hasMore = page.hasMore;
     counts = page.counts;
+    // Nothing shown and nothing more to come: at start, after a tab change, or once the
+    // last tiles of a filter were reclassified away.
+    if (rendered.size === 0 && !hasMore) showEmpty(true);
     grid.onChange();
   };
 
@@ -141,7 +142,6 @@ export function createGrid(api: Api): Grid {
       if (!tile) return;
       blocks.remove(tile);
       rendered.delete(path);
-      totalFiltered = Math.max(0, totalFiltered - 1);
       offset = Math.max(0, offset - 1);
       if (rendered.size === 0 && !hasMore) showEmpty(true);
       else if (hasMore) void loadNext();
@@ -158,20 +158,16 @@ export function createGrid(api: Api): Grid {
       generation++;
       filter = next;
       offset = 0;
-      totalFiltered = 0;
       hasMore = true;
       loading = false;
       blocks.clear();
       rendered.clear();
       showEmpty(false);
       grid.onChange();
-      const gen = generation;
       await loadNext();
-      if (gen === generation && rendered.size === 0 && !hasMore) showEmpty(true);
     },
     start(first) {
       take(first);
-      if (totalFiltered === 0) showEmpty(true);
       window.addEventListener('scroll', onScroll, { passive: true });
       observer.observe(sentinel);
     },
