@@ -174,6 +174,10 @@ test.describe('album detail with a mouse', () => {
     await page.getByRole('button', { name: 'Share' }).click();
     expect((await download).suggestedFilename()).toBe('clip.mp4');
     await expect(toast(page)).toHaveText('Saved');
+
+    await page.route('**/api/media?*', (route) => route.fulfill({ status: 500, body: 'no' }));
+    await page.getByRole('button', { name: 'Share' }).click();
+    await expect(toast(page)).toHaveText('Share failed');
   });
 
   test('the back button returns to the page it came from', async ({ page }) => {
