@@ -32,7 +32,7 @@ const IMAGE_EXT = new Set([
 ]);
 const VIDEO_EXT = new Set(['.mp4', '.webm', '.mov']);
 
-export function extensionOf(path: string): string {
+function extensionOf(path: string): string {
   const name = fileNameOf(path);
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(dot).toLowerCase() : '';
@@ -78,12 +78,6 @@ export function shareFileName(path: string, contentType: string): string {
   const dot = name.lastIndexOf('.');
   const stem = dot > 0 ? name.slice(0, dot) : name;
   return stem + (SHARE_EXT[contentType] ?? '.bin');
-}
-
-export function badgeOf(status: string): string {
-  if (status === 'selected') return '✓';
-  if (status === 'discarded') return '✗';
-  return '?';
 }
 
 /** Which count a status belongs to: held (assigned) items count as unswiped. */

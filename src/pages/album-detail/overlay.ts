@@ -128,9 +128,11 @@ export function createOverlay(deps: {
 
       refreshStatus();
       root.hidden = false;
+      document.documentElement.classList.add('modal');
     },
     close() {
       root.hidden = true;
+      document.documentElement.classList.remove('modal');
       stopVideo();
       img.removeAttribute('src');
       item = null;
