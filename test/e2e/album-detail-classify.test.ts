@@ -36,16 +36,21 @@ test.describe('reclassify under a status filter', () => {
     const shown = await shownPaths(page);
     expect(shown).not.toContain(first);
     expect(shown).toEqual((await listPaths(album, 'unswiped')).map((i) => i.path));
-    expect(await gridIsRegular(page)).toEqual({ columns: 11, regular: true });
+    const wide = await gridIsRegular(page);
+    expect(wide.regular).toBe(true);
+    expect(wide.columns).toBe(wide.fitting);
+    expect(wide.columns).toBeGreaterThan(8);
 
     // A narrower window re-flows the tiles into fewer columns, in the same order.
     await page.setViewportSize({ width: 500, height: 720 });
-    await expect.poll(async () => (await gridIsRegular(page)).columns).toBe(4);
-    expect((await gridIsRegular(page)).regular).toBe(true);
+    await expect.poll(async () => (await gridIsRegular(page)).columns).toBeLessThan(5);
+    const narrow = await gridIsRegular(page);
+    expect(narrow.regular).toBe(true);
+    expect(narrow.columns).toBe(narrow.fitting);
     expect(await shownPaths(page)).toEqual(shown);
     const rowOf = await tiles(page).evaluateAll((els) => els.slice(0, 9).map((el) => Math.round(el.getBoundingClientRect().top)));
-    expect(new Set(rowOf.slice(0, 4)).size).toBe(1);
-    expect(rowOf[4]).toBeGreaterThan(rowOf[3]);
+    expect(new Set(rowOf.slice(0, narrow.columns)).size).toBe(1);
+    expect(rowOf[narrow.columns]).toBeGreaterThan(rowOf[0]);
     await page.setViewportSize({ width: 1280, height: 720 });
 
     // Undo of a never-swiped item asks for "unswiped", which the server refuses: the entry is

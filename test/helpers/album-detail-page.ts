@@ -70,14 +70,16 @@ export function watchListing(page: Page): { offsets: { filter: string; offset: n
  * Whether the tiles form one regular grid: the grid keeps its tiles in blocks of whole rows,
  * and a block short of full anywhere but at the end would leave a ragged row mid-grid.
  */
-export function gridIsRegular(page: Page): Promise<{ columns: number; regular: boolean }> {
+export function gridIsRegular(page: Page): Promise<{ columns: number; fitting: number; regular: boolean }> {
   return page.locator('#grid').evaluate((grid) => {
     const columns = Number((grid as HTMLElement).style.getPropertyValue('--cols'));
+    // As many columns of at least 110 px, 4 px apart, as the width holds.
+    const fitting = Math.floor((grid.clientWidth + 4) / 114);
     const blocks = Array.from(grid.children);
     const full = blocks.length ? blocks[0].childElementCount : 0;
     const regular =
       full % columns === 0 &&
       blocks.every((b, i) => b.childElementCount > 0 && (i === blocks.length - 1 ? b.childElementCount <= full : b.childElementCount === full));
-    return { columns, regular };
+    return { columns, fitting, regular };
   });
 }
