@@ -113,7 +113,8 @@ export function createServer(
       // A base URL given with port 0 names the port the system picked.
       const actual = (app.server.address() as { port: number }).port;
       ctx.baseUrl = ctx.baseUrl.replace(/:0$/, `:${actual}`);
-      wss = new WebSocketServer({ noServer: true });
+      // Clients only send pings; a large frame is no client of ours.
+      wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
       app.server.on('upgrade', onUpgrade);
       try {
         resumeInterruptedUploadRuns(ctx);
