@@ -1,12 +1,19 @@
 // Compiles the server and host with tsc into dist/, and bundles each page with
 // esbuild into public/<page>/ (index.html, style.css, app.js).
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// A server of a running test may be serving the page: it must see the old file or the new, never a gap.
+function writeAtomically(path, contents) {
+  const tmp = `${path}.${process.pid}.tmp`;
+  writeFileSync(tmp, contents);
+  renameSync(tmp, path);
+}
 const started = Date.now();
 
 // Pages named on the command line build alone (and skip tsc); no argument builds everything.
@@ -28,11 +35,11 @@ for (const page of readdirSync(pagesDir)) {
   mkdirSync(out, { recursive: true });
   for (const name of readdirSync(src)) {
     if (name.endsWith('.html') || name.endsWith('.css') || name.endsWith('.png') || name.endsWith('.svg') || name.endsWith('.webmanifest')) {
-      cpSync(join(src, name), join(out, name));
+      writeAtomically(join(out, name), readFileSync(join(src, name)));
     }
   }
   if (existsSync(entry)) {
-    await build({
+    const result = await build({
       entryPoints: [entry],
       bundle: true,
       minify: true,
@@ -41,7 +48,9 @@ for (const page of readdirSync(pagesDir)) {
       outfile: join(out, 'app.js'),
       sourcemap: false,
       logLevel: 'warning',
+      write: false,
     });
+    for (const file of result.outputFiles) writeAtomically(file.path, file.contents);
   }
 }
 

@@ -20,10 +20,7 @@ function mtimeOr(path: string, missing: number): number {
   }
 }
 
-/**
- * Bundles the page when its sources are newer than what is built. Only then: a rebuild replaces
- * the files one by one, and a server of another test worker would answer 404 meanwhile.
- */
+/** Bundles the page when its sources are newer than what is built. */
 export function buildAlbumDetailPage(): void {
   if (built) return;
   const src = join(root, 'src', 'pages', 'album-detail');
