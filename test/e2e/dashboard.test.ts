@@ -91,6 +91,8 @@ test('a user sets up a folder, runs the server, and follows a phone at work', as
   await expect(card).toHaveCount(1);
   await expect(card.locator('.album-name')).toHaveText('Summer <b>trip</b>');
   await expect(card.locator('.mode-badge')).toHaveText('Dist');
+  // As shown on screen, not only in the markup.
+  expect(await card.locator('.mode-badge').innerText()).toBe('Dist');
   await expect(card.locator('.album-stats')).toHaveText('✔ 0 / ✗ 0 / ☁ 0 / 3');
   await expect(page.locator('#albumCount')).toHaveText('1');
   await expect(page.locator('#albumForm')).toBeHidden();
