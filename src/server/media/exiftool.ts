@@ -25,8 +25,8 @@ class ArgsTask extends ExifToolTask<ExiftoolResult> {
   }
 }
 
-/** `-W` takes a file name format in which these tokens expand; it has no escape for them. */
-const FORMAT_TOKEN = /%[-+]?\d*[.:]?\d*[lu]?[dDfFeEtgso]/;
+/** `-W` takes a file name format in which these codes expand (%c, %C: copy numbers); it has no escape for them. */
+const FORMAT_TOKEN = /%[-+]?\d*[.:]?\d*[lun]?[dDfFeEtgsocC]/;
 
 function binaryFromJson(stdout: string, tag: string): Buffer | null {
   try {

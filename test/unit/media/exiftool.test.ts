@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ExiftoolRunner } from '../../../src/server/media/exiftool.js';
@@ -26,18 +26,25 @@ describe('exiftool runner', () => {
   });
 
   it.each([
-    ['batch', false],
-    ['spawned', true],
-  ])('%s: writes the preview to a destination whose name holds % signs', async (_name, spawned) => {
-    const dir = fixtureDir('swipekeep-100%-');
+    ['batch', '%d%f.tmp.jpg'],
+    // %c and %C are exiftool's copy-number codes.
+    ['batch', 'copy%c.tmp.jpg'],
+    ['batch', 'copy%C.tmp.jpg'],
+    ['spawned', '%d%f.tmp.jpg'],
+  ])('%s: writes the preview to %s, a destination whose name holds % signs', async (name, destName) => {
+    const spawned = name === 'spawned';
+    // Only the file name holds a format code; the random part of the folder name could add one.
+    const dir = fixtureDir('swipekeep-100-');
     const raw = await makeRawWithPreview(dir, 'a.dng', { preview: 'large' });
     const runner = new ExiftoolRunner(spawned ? makeToolPath(dir, { exiftool: true }).path : undefined, spawned);
     try {
-      const dest = join(dir, '%d%f.tmp.jpg');
+      const before = new Set(readdirSync(dir));
+      const dest = join(dir, destName);
       const r = await runner.extractBinary('PreviewImage', raw, dest);
       expect(r.code).toBe(0);
       expect(r.bytes).toBe(readFileSync(dest).length);
       expect(readFileSync(dest).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+      expect(readdirSync(dir).filter((n) => !before.has(n))).toEqual([destName]);
       const none = await runner.extractBinary('PreviewImage', join(dir, 'missing.dng'), join(dir, 'x.jpg'));
       expect(none.code).not.toBe(0);
     } finally {
