@@ -76,6 +76,7 @@ export function createHost(deps: HostDeps): Host {
 
   let server: MediaServer | null = null;
   let serverPort: number | null = null;
+  let stopping: Promise<void> | null = null;
 
   const readFolders = (): string[] => {
     const list = settings.get('folders');
@@ -209,15 +210,20 @@ export function createHost(deps: HostDeps): Host {
     'stop-server': async () => {
       const running = server;
       if (!running) return;
-      try {
-        await running.stop();
-        deps.sendLog('Server stopped');
-      } finally {
-        if (server === running) {
-          server = null;
-          serverPort = null;
+      // A second stop while one is under way waits for it instead of stopping (and logging) twice.
+      stopping ??= (async () => {
+        try {
+          await running.stop();
+          deps.sendLog('Server stopped');
+        } finally {
+          if (server === running) {
+            server = null;
+            serverPort = null;
+          }
+          stopping = null;
         }
-      }
+      })();
+      await stopping;
     },
   };
 
@@ -235,7 +241,7 @@ export function createHost(deps: HostDeps): Host {
       serverPort = null;
       if (!running) return;
       let timer: NodeJS.Timeout | undefined;
-      const stopped = running.stop().catch(() => {});
+      const stopped = (stopping ?? running.stop()).catch(() => {});
       const timeout = new Promise<void>((resolve) => {
         timer = setTimeout(resolve, timeoutMs);
       });

@@ -168,10 +168,15 @@ describe('media server start and stop', () => {
     expect(second).toEqual({ error: 'Server already running' });
   });
 
-  it('stopping when nothing runs returns without a log line', async () => {
+  it('stopping when nothing runs returns without a log line; two stops at once stop once', async () => {
     t = hostUnderTest();
     expect(await t.host.invoke('stop-server')).toBeUndefined();
     expect(t.lines).toEqual([]);
+
+    await t.host.invoke('start-server', { port: 0 });
+    await Promise.all([t.host.invoke('stop-server'), t.host.invoke('stop-server')]);
+    expect(t.lines.filter((l) => l === 'Server stopped')).toHaveLength(1);
+    expect(t.host.server()).toBeNull();
   });
 
   it('hands folder changes to the running server, a duplicate folder included', async () => {
