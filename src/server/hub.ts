@@ -38,6 +38,8 @@ export interface Hub {
 export function createHub(ctx: ServerContext): Hub {
   const registry = new DeviceRegistry(() => ctx.now());
   const sockets = new Set<WebSocket>();
+  // The join link carries the token, which only the host may read: other connections never get it.
+  const hostSockets = new WeakSet<WebSocket>();
   let token = generateId();
   let timer: NodeJS.Timeout | null = null;
   let stopped = false;
@@ -47,8 +49,11 @@ export function createHub(ctx: ServerContext): Hub {
 
   const getJoinUrl = () => (ctx.baseUrl ? `${ctx.baseUrl}/phone/?token=${token}` : null);
 
-  const sendAll = (text: string) => {
-    for (const s of sockets) if (s.readyState === s.OPEN) s.send(text);
+  const sendAll = (text: string, onlyHost = false) => {
+    for (const s of sockets) {
+      if (s.readyState !== s.OPEN || (onlyHost && !hostSockets.has(s))) continue;
+      s.send(text);
+    }
   };
 
   const flushAlbums = () => {
@@ -63,10 +68,10 @@ export function createHub(ctx: ServerContext): Hub {
     sendAll(JSON.stringify({ type: 'albums', albums }));
   };
 
-  const broadcast = (message: unknown) => {
+  const broadcast = (message: unknown, onlyHost = false) => {
     // An albums update asked for earlier goes out first, so messages keep the order they were made in.
     flushAlbums();
-    sendAll(JSON.stringify(message));
+    sendAll(JSON.stringify(message), onlyHost);
   };
 
   const broadcastDevices = () => broadcast({ type: 'devices', devices: registry.list() });
@@ -82,7 +87,7 @@ export function createHub(ctx: ServerContext): Hub {
     joinUrlChain = joinUrlChain
       .then(async () => {
         const qr = await qrDataUrl(joinUrl);
-        broadcast({ type: 'join-url', joinUrl, qrDataUrl: qr });
+        broadcast({ type: 'join-url', joinUrl, qrDataUrl: qr }, true);
       })
       .catch(() => {
         // A failed send must not stop later join links from going out.
@@ -98,7 +103,7 @@ export function createHub(ctx: ServerContext): Hub {
 
   const sendInit = async (socket: WebSocket) => {
     try {
-      const joinUrl = getJoinUrl();
+      const joinUrl = hostSockets.has(socket) ? getJoinUrl() : null;
       const qr = await qrDataUrl(joinUrl);
       if (socket.readyState !== socket.OPEN) return;
       const albums = ctx.store.listDetailed();
@@ -119,6 +124,7 @@ export function createHub(ctx: ServerContext): Hub {
         return;
       }
       sockets.add(socket);
+      if (ctx.access.isHostLocal(req)) hostSockets.add(socket);
       const named = queryDeviceId(req.url);
       // A phone is always the device its cookie proves; without a cookie (host-local) the query stands.
       const deviceId = named ? (cookieDeviceId ?? named) : null;
@@ -157,7 +163,7 @@ export function createHub(ctx: ServerContext): Hub {
       });
     },
 
-    broadcast,
+    broadcast: (message) => broadcast(message),
     broadcastDevices,
     broadcastAlbums,
     broadcastJoinUrl,

@@ -102,6 +102,15 @@ describe('joining and devices', () => {
     p.cookie = `deviceId=${joined.deviceId}.forged`;
     expect((await p.get('/api/whoami')).body).toEqual({ deviceId: null });
     expect((await p.post('/api/heartbeat', {})).status).toBe(401);
+
+    // Nor does a joined phone's connection carry the link: it would let the phone admit others.
+    const ws = await joined.openSocket();
+    expect(await ws.waitFor('init')).toMatchObject({ joinUrl: null, qrDataUrl: null });
+    await joinPhone(srv.baseUrl, dashboard).then((c) => clients.push(c));
+    await ws.waitFor('devices', (m) => m.devices.length === 2);
+    await settle();
+    expect(ws.of('join-url')).toEqual([]);
+    expect(JSON.stringify(ws.messages)).not.toContain((await dashboard.get('/api/join/url')).body.token);
   });
 
   it('counts a phone with two tabs as online until both close, logging each change once', async () => {

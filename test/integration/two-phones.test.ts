@@ -58,7 +58,8 @@ describe('two phones and the dashboard', () => {
     for (const p of phones) {
       const inbox = await p.openSocket();
       inboxes.push(inbox);
-      expect((await inbox.waitFor('init')).joinUrl).toMatch(/\/phone\/\?token=/);
+      // The join link is the host's to show; phones are not given it.
+      expect((await inbox.waitFor('init')).joinUrl).toBeNull();
     }
     const online = await board.waitFor('devices', (m) => m.devices.filter((d: { online: boolean }) => d.online).length === 2);
     expect(online.devices.map((d: { label: string }) => d.label)).toEqual(['Device 1', 'Device 2']);
