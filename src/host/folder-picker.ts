@@ -29,12 +29,14 @@ function fromOutput(out: Outcome, trimSlash: boolean): FolderPick | null {
   // Exit 1 is how every one of these dialogs reports "Cancel".
   if (out.code === 1) return { kind: 'cancelled' };
   if (out.code !== 0) return null;
-  let path = out.stdout.split(/\r?\n/)[0] ?? '';
+  let path = out.stdout.replace(/^\uFEFF/, '').split(/\r?\n/)[0] ?? '';
   if (trimSlash && path.length > 1) path = path.replace(/\/+$/, '');
   return path ? { kind: 'picked', path } : { kind: 'cancelled' };
 }
 
 const WINDOWS_SCRIPT = [
+  // Redirected output is in the OEM code page otherwise, which mangles non-ASCII folder names.
+  '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding($false)',
   'Add-Type -AssemblyName System.Windows.Forms',
   '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
   `$d.Description = '${TITLE}'`,

@@ -1,3 +1,6 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appWindowArgs, defaultBrowserCommand, findBrowser } from '../../../src/host/browser.js';
 import { pickFolder } from '../../../src/host/folder-picker.js';
@@ -41,6 +44,25 @@ describe('folder picker', () => {
   it('answers from SWIPEKEEP_PICK_FOLDER, an empty value cancelling', async () => {
     expect(await pickFolder({ SWIPEKEEP_PICK_FOLDER: '/media/photos' })).toEqual({ kind: 'picked', path: '/media/photos' });
     expect(await pickFolder({ SWIPEKEEP_PICK_FOLDER: '' })).toEqual({ kind: 'cancelled' });
+  });
+
+  it('reads the dialog\'s answer: one path (a byte-order mark dropped), a cancel, or no dialog at all', async () => {
+    if (process.platform !== 'linux') return;
+    const bin = mkdtempSync(join(tmpdir(), 'swipekeep-zenity-'));
+    try {
+      const cases: Array<[string, number, unknown]> = [
+        ['\\357\\273\\277/photos/\\303\\211t\\303\\251 2024\\n', 0, { kind: 'picked', path: '/photos/Été 2024' }],
+        ['', 1, { kind: 'cancelled' }],
+        ['', 5, { kind: 'unavailable' }],
+      ];
+      for (const [printed, code, expected] of cases) {
+        writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '${printed}'\nexit ${code}\n`);
+        chmodSync(join(bin, 'zenity'), 0o755);
+        expect(await pickFolder({ PATH: bin, DISPLAY: ':99' }), `exit ${code}`).toEqual(expected);
+      }
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 
   it('reports no dialog when none is installed', async () => {
