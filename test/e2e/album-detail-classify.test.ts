@@ -75,6 +75,42 @@ test.describe('reclassify under a status filter', () => {
   });
 });
 
+test.describe('paging by scrolling', () => {
+  let album: AlbumServer;
+  test.beforeAll(async () => {
+    album = await startAlbumServer({ files: numberedJpegs(250) });
+  });
+  test.afterAll(async () => album?.stop());
+
+  test('scrolling near the end brings the next page; a failed page is silent and the next scroll retries', async ({ page }) => {
+    const listing = watchListing(page);
+    await gotoAlbum(page, album.url, 200);
+    expect(listing.offsets).toEqual([{ filter: 'all', offset: 0 }]);
+
+    const failed = page.waitForResponse((r) => r.url().includes('offset=200'));
+    await page.route('**/api/albums/*/items?*', (route) =>
+      new URL(route.request().url()).searchParams.get('offset') === '200' ? route.fulfill({ status: 500, json: { error: 'Internal server error' } }) : route.continue(),
+    );
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await failed;
+    await page.waitForTimeout(300);
+    await expect(tiles(page)).toHaveCount(200);
+    await expect(page.locator('.fail')).toHaveCount(0);
+    await expect(toast(page)).toHaveCount(0);
+    await expect(page.locator('#empty')).toBeHidden();
+
+    await page.unroute('**/api/albums/*/items?*');
+    await page.evaluate(() => window.scrollBy(0, -40));
+    await expect(tiles(page)).toHaveCount(250);
+    expect(await shownPaths(page)).toEqual((await listPaths(album)).map((i) => i.path));
+
+    // Nothing more to come: further scrolling asks for nothing.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.waitForTimeout(300);
+    expect(listing.offsets.map((o) => o.offset)).toEqual([0, 200, 200]);
+  });
+});
+
 test.describe('undo', () => {
   let album: AlbumServer;
   let paths: string[];

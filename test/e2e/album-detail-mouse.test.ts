@@ -180,6 +180,62 @@ test.describe('album detail with a mouse', () => {
     await expect(toast(page)).toHaveText('Share failed');
   });
 
+  test('share hands the system share sheet a file named for what is sent; a cancelled share says nothing', async ({ page }) => {
+    // A browser with a share sheet: what it was given is recorded, and it can be made to refuse.
+    await page.addInitScript(() => {
+      const w = window as unknown as { shared: unknown[]; shareError?: string; filesOk: boolean };
+      w.shared = [];
+      w.filesOk = true;
+      Object.defineProperty(navigator, 'canShare', { value: (d: ShareData) => w.filesOk || !d.files });
+      Object.defineProperty(navigator, 'share', {
+        value: async (d: ShareData) => {
+          w.shared.push({ files: d.files?.map((f) => ({ name: f.name, type: f.type, size: f.size })), title: d.title, text: d.text });
+          if (w.shareError) throw new DOMException('refused', w.shareError);
+        },
+      });
+    });
+    await gotoAlbum(page, album.url, 5);
+    await tileAt(page, at('sub/c.jpg')).click();
+    const shared = () => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared.splice(0));
+    const share = page.getByRole('button', { name: 'Share' });
+
+    // The sent file's name follows the answer's Content-Type, whatever the original's extension.
+    const cases: { type: string | null; name: string; sentType: string }[] = [
+      { type: 'image/jpeg', name: 'c.jpg', sentType: 'image/jpeg' },
+      { type: 'image/webp', name: 'c.webp', sentType: 'image/webp' },
+      { type: 'video/mp4', name: 'c.mp4', sentType: 'video/mp4' },
+      { type: 'text/plain', name: 'c.bin', sentType: 'text/plain' },
+      { type: null, name: 'c.bin', sentType: 'application/octet-stream' },
+    ];
+    for (const c of cases) {
+      await page.route('**/api/media?*', (route) =>
+        route.fulfill({ status: 200, body: Buffer.from('0123456789'), headers: c.type ? { 'Content-Type': c.type } : {} }),
+      );
+      await share.click();
+      await expect.poll(shared).toEqual([{ files: [{ name: c.name, type: c.sentType, size: 10 }] }]);
+      await page.unroute('**/api/media?*');
+    }
+
+    await page.evaluate(() => ((window as unknown as { shareError?: string }).shareError = 'AbortError'));
+    await share.click();
+    await expect.poll(shared).toHaveLength(1);
+    await page.waitForTimeout(200);
+    await expect(toast(page)).toHaveText('Preparing…');
+    await page.evaluate(() => ((window as unknown as { shareError?: string }).shareError = 'NotAllowedError'));
+    await share.click();
+    await expect(toast(page)).toHaveText('Share failed');
+    expect(await shared()).toHaveLength(1);
+
+    // A share sheet that takes no files gets the name as title and text.
+    await page.evaluate(() => {
+      const w = window as unknown as { shareError?: string; filesOk: boolean };
+      w.shareError = undefined;
+      w.filesOk = false;
+    });
+    await share.click();
+    await expect.poll(shared).toEqual([{ title: 'c.jpg', text: 'c.jpg' }]);
+  });
+
   test('the back button returns to the page it came from', async ({ page }) => {
     await page.goto(`${album.srv.baseUrl}/album-detail/`);
     await expect(page.locator('.fail')).toHaveText('No album specified.');

@@ -77,6 +77,17 @@ test.describe('album detail on a touch screen', () => {
       await expect(overlay(page)).toBeVisible();
       await expect(page.locator('#ov-name')).toHaveText(order[1].split('/').pop()!);
       await expect(page.locator('#sheet')).toBeHidden();
+
+      // Without the clipboard interface the path goes through the older copy command.
+      expect(await page.evaluate(() => window.isSecureContext || 'clipboard' in navigator)).toBe(false);
+      await page.evaluate(() => {
+        const w = window as unknown as { copied: string[] };
+        w.copied = [];
+        document.addEventListener('copy', () => w.copied.push(String(document.getSelection())));
+      });
+      await page.locator('#overlay').getByRole('button', { name: 'Copy Path' }).tap();
+      await expect(toast(page)).toHaveText('Path copied');
+      expect(await page.evaluate(() => (window as unknown as { copied: string[] }).copied)).toEqual([order[1]]);
     });
 
     test('a long press opens the action sheet and the lifting finger opens nothing', async ({ page }) => {
@@ -105,6 +116,14 @@ test.describe('album detail on a touch screen', () => {
       await page.locator('#sheet').getByRole('button', { name: 'Cancel' }).click();
       await expect(page.locator('#sheet')).toBeHidden();
       await expect(overlay(page)).toBeHidden();
+
+      // A LAN page is no secure context: no share sheet and no clipboard, so the file is saved.
+      await press(page, cdp, 1, 700);
+      const download = page.waitForEvent('download');
+      await page.locator('#sheet').getByRole('button', { name: 'Share' }).click();
+      await expect(page.locator('#sheet')).toBeHidden();
+      expect((await download).suggestedFilename()).toBe(name(1));
+      await expect(toast(page)).toHaveText('Saved');
     });
 
     test('a mouse on a touch screen works as on a desktop', async ({ page }) => {
