@@ -143,6 +143,14 @@ describe('joining and devices', () => {
     const init = await ws.waitFor('init');
     const online = init.devices.filter((d: { online: boolean }) => d.online).map((d: { deviceId: string }) => d.deviceId);
     expect(online).toEqual([a.deviceId]);
+    await ws.close();
+
+    // A connection that names no device stays no device, cookie or not (the dashboard's browser
+    // may hold a phone page's cookie for the same host).
+    const plain = await a.openSocket(null);
+    await plain.waitFor('init');
+    await settle();
+    expect((await a.get('/api/devices')).body.devices.every((d: { online: boolean }) => !d.online)).toBe(true);
   });
 
   it('refuses an upgrade from off the host without a cookie', async () => {
