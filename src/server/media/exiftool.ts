@@ -77,10 +77,19 @@ export class ExiftoolRunner {
     return this.vendoredReady;
   }
 
+  /**
+   * The batch process when it is usable and can take these arguments: its argument stream is one
+   * argument a line, so a path holding a line break (legal on Unix) goes to a spawned exiftool.
+   */
+  private async batchFor(args: readonly string[]): Promise<ExifTool | null> {
+    const usable = await this.useVendored();
+    if (this.closed) throw new Error('exiftool is closed');
+    return usable && !args.some((a) => /[\r\n\0]/.test(a)) ? this.vendored : null;
+  }
+
   /** Runs exiftool with these arguments; rejects with ToolStartError when no exiftool can run. */
   async run(args: string[]): Promise<ExiftoolResult> {
-    const et = (await this.useVendored()) ? this.vendored : null;
-    if (this.closed) throw new Error('exiftool is closed');
+    const et = await this.batchFor(args);
     if (et) return et.enqueueTask(() => new ArgsTask(args), false);
     const r = await runTool('exiftool', args, { searchPath: this.searchPath, captureStdout: true });
     return { code: r.code ?? 1, stdout: r.stdout.toString('utf8') };
@@ -91,8 +100,7 @@ export class ExiftoolRunner {
    * Resolves with the exit status and the number of bytes written.
    */
   async extractBinary(tag: string, source: string, dest: string): Promise<{ code: number; bytes: number }> {
-    const et = (await this.useVendored()) ? this.vendored : null;
-    if (this.closed) throw new Error('exiftool is closed');
+    const et = await this.batchFor([source, dest]);
     if (et && !FORMAT_TOKEN.test(dest)) {
       // Inside the batch the binary cannot come back on stdout; exiftool writes it to the file itself.
       const r = await et.enqueueTask(() => new ArgsTask(['-b', `-${tag}`, '-W!', dest, source]), false);

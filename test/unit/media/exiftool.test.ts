@@ -25,6 +25,19 @@ describe('exiftool runner', () => {
     await expect(runner.run(['-ver'])).rejects.toThrow();
   });
 
+  it('a path holding a line break, which the batch cannot take, goes to the exiftool on the search path', async () => {
+    const dir = fixtureDir();
+    const raw = await makeRawWithPreview(dir, 'line\nbreak.dng', { preview: 'large', orientation: 6 });
+    const runner = new ExiftoolRunner(makeToolPath(dir, { exiftool: true }).path, false);
+    try {
+      const dest = join(dir, 'out.tmp.jpg');
+      expect(await runner.extractBinary('PreviewImage', raw, dest)).toEqual({ code: 0, bytes: readFileSync(dest).length });
+      expect((await runner.run(['-n', '-Orientation', '-s', '-s', '-s', raw])).stdout.trim()).toBe('6');
+    } finally {
+      await runner.close();
+    }
+  });
+
   it.each([
     ['batch', '%d%f.tmp.jpg'],
     // %c and %C are exiftool's copy-number codes.
