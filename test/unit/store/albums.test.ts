@@ -249,7 +249,12 @@ describe('look-ahead', () => {
     const id = albumWith(store, ['/r/a.ARW', '/r/a.JPG', '/r/b.jpg', '/r/c.mp4', '/r/d.jpg']);
     const filter = { fileTypes: [], folderPaths: [], dedup: true };
     expect(store.getLookAheadPaths(id, filter, ['/r'], null)).toEqual([]);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     store.assignNextUnassignedFiltered(id, 'dev', filter, ['/r']);
+    // A shared feed with the same settings finds the distributed feed's list.
+    expect(store.getSharedBatchFiltered(id, 0, 10, { ...filter, identities: [] }, ['/r'], 'dev').totalFiltered).toBe(4);
+    expect(log.mock.calls.filter(([l]) => String(l).startsWith('[CACHE]'))).toHaveLength(1);
+    log.mockRestore();
     expect(store.getLookAheadPaths(id, filter, ['/r'], '/r/a.ARW', 2)).toEqual(['/r/b.jpg', '/r/c.mp4']);
     expect(store.getLookAheadPaths(id, filter, ['/r'], '/r/a.JPG', 2)).toEqual(['/r/a.ARW', '/r/b.jpg']);
     expect(store.getLookAheadPaths(id, filter, ['/r'], '/r/d.jpg')).toEqual([]);

@@ -58,6 +58,25 @@ describe('votes decide the status', () => {
   });
 });
 
+describe('the de-duplicated listing follows every status change', () => {
+  it.each<[string, Step[], string]>([
+    ['a vote', [['vote', 'A', 'right']], 'selected'],
+    ['a toggle', [['vote', 'A', 'left'], ['toggle', 'A']], 'selected'],
+    ['an undo', [['vote', 'A', 'left'], ['undo', 'A']], 'unswiped'],
+    ['a reject', [['vote', 'A', 'right'], ['reject', 'B']], 'discarded'],
+  ])('after %s', (_name, steps, status) => {
+    const store = temp.fresh();
+    const id = album(store);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const shown = () => store.getItems(id, { dedup: true }).items.find((i) => i.path === P)?.status;
+    run(store, id, steps.slice(0, -1));
+    shown();
+    run(store, id, steps.slice(-1));
+    expect(shown()).toBe(status);
+    log.mockRestore();
+  });
+});
+
 describe('progress', () => {
   it.each([
     [null, 0, null],
