@@ -169,6 +169,15 @@ test.describe('undo', () => {
     await expect(page.locator('#undo')).toBeHidden();
     await expect.poll(() => tileStatuses(page)).toEqual(['selected', 'selected', 'unswiped']);
     expect((await listPaths(album)).map((i) => i.status)).toEqual(['selected', 'selected', 'unswiped']);
+
+    // Cmd+Z undoes as Ctrl+Z does.
+    await tileAt(page, 1).click();
+    await page.getByRole('button', { name: '✗ Discard' }).click();
+    await expect(page.locator('#ov-status')).toHaveText('✗ Discarded');
+    await page.keyboard.press('Meta+z');
+    await expect(page.locator('#ov-status')).toHaveText('✓ Selected');
+    await expect(page.locator('#undo')).toBeHidden();
+    expect((await listPaths(album))[1].status).toBe('selected');
   });
 });
 

@@ -124,6 +124,16 @@ test.describe('album detail on a touch screen', () => {
       await expect(page.locator('#sheet')).toBeHidden();
       expect((await download).suggestedFilename()).toBe(name(1));
       await expect(toast(page)).toHaveText('Saved');
+
+      // Escape and the backdrop close the sheet alone.
+      await press(page, cdp, 0, 700);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#sheet')).toBeHidden();
+      await press(page, cdp, 0, 700);
+      await page.touchscreen.tap(195, 40);
+      await expect(page.locator('#sheet')).toBeHidden();
+      await page.waitForTimeout(400);
+      await expect(overlay(page)).toBeHidden();
     });
 
     test('a mouse on a touch screen works as on a desktop', async ({ page }) => {
