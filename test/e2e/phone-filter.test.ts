@@ -261,3 +261,48 @@ test('the album explorer switches albums, links to details and deletes with a co
   await expect(page.locator('#app')).toBeVisible();
   expect(server.server.context.store.getAlbumMeta(thirdId)).toBeNull();
 });
+
+test('a refill still out when a filter is applied adds nothing of the old list to the new one', async () => {
+  const p = await newPhone(browser, server);
+  try {
+    // The first batch is cut to two items, so the first forward step needs a refill; that one is held back.
+    let releaseRefill!: () => void;
+    const held = new Promise<void>((resolve) => (releaseRefill = resolve));
+    await p.page.route(/\/shared\/batch\?/, async (route) => {
+      const url = new URL(route.request().url());
+      if (url.searchParams.has('folderPaths')) return route.continue();
+      if (url.searchParams.get('from') === '0') {
+        url.searchParams.set('count', '2');
+        return route.continue({ url: url.href });
+      }
+      await held;
+      return route.continue();
+    });
+    await createAlbumOnPhone(p, server, 'Held refill', 'shared');
+    const progress = p.page.locator('#progressText');
+    await expect(progress).toHaveText('1 / 6');
+    const refill = p.page.waitForRequest((r) => r.url().includes('/shared/batch?from=2&'));
+    await p.page.keyboard.press('ArrowRight');
+    await refill;
+
+    // The new list is exactly as long as the old buffer was.
+    await p.page.click('#filterBtn');
+    await p.page.locator('#filterFolderPaths input[name="folder"][value="2024"]').check();
+    await p.page.click('#filterApply');
+    await expect(progress).toHaveText('1 / 2');
+    const late = p.page.waitForResponse((r) => r.url().includes('/shared/batch?from=2&'));
+    releaseRefill();
+    await late;
+    await p.page.waitForTimeout(100);
+
+    await p.page.keyboard.press('ArrowRight');
+    await expect(progress).toHaveText('2 / 2');
+    await expect.poll(() => cardPath(p.page)).toContain('/2024/02/');
+    await p.page.keyboard.press('ArrowRight');
+    await p.page.waitForTimeout(200);
+    await expect(progress).toHaveText('2 / 2');
+    expect(await cardPath(p.page)).toContain('/2024/02/');
+  } finally {
+    await p.close();
+  }
+});

@@ -84,6 +84,7 @@ function showShared(s: PhoneState, path: string, ahead: boolean): void {
 
 /** Loads the shared list from its start under the current filter; false when the request failed. */
 export async function reloadSharedBuffer(s: PhoneState): Promise<boolean> {
+  s.bufferGeneration++;
   s.currentIndex = 0;
   s.pathsOffset = 0;
   s.paths = [];
@@ -134,10 +135,12 @@ export async function ensureSharedBuffer(s: PhoneState): Promise<void> {
   const known = s.totalFiltered ?? s.totalItems;
   if (local >= 0 && known > 0 && end >= known) return;
   s.bufferFetching = true;
+  const generation = s.bufferGeneration;
   try {
     const batch = await fetchBatch(s, end);
-    // The filter may have been replaced while the request was out; its list starts anew.
-    if (s.pathsOffset + s.paths.length === end) s.paths.push(...takeBatch(s, batch));
+    // The filter may have been replaced while the request was out (its list starts anew, and may
+    // even be as long as the old buffer), or a step back may have moved the window.
+    if (s.bufferGeneration === generation && s.pathsOffset + s.paths.length === end) s.paths.push(...takeBatch(s, batch));
   } catch {
     // the next forward step tries again
   } finally {
@@ -160,9 +163,11 @@ async function sharedPrev(s: PhoneState): Promise<void> {
   s.currentIndex--;
   const position = s.currentIndex;
   if (position < s.pathsOffset && !s.legacy) {
+    const generation = s.bufferGeneration;
     try {
       const batch = await fetchBatch(s, position);
-      if (batch.items.length) {
+      // A batch of the list before a filter change must not replace the new one.
+      if (batch.items.length && s.bufferGeneration === generation) {
         s.paths = takeBatch(s, batch);
         s.pathsOffset = position;
       }

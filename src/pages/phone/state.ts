@@ -45,6 +45,8 @@ export interface PhoneState {
   currentIndex: number;
   totalFiltered: number | null;
   bufferFetching: boolean;
+  /** Bumped whenever the buffer is rebuilt from the list's start, so batches asked for before are dropped. */
+  bufferGeneration: number;
 
   distributedHistory: string[];
   distributedHistoryIdx: number;
@@ -100,6 +102,7 @@ export function createState(): PhoneState {
     currentIndex: 0,
     totalFiltered: null,
     bufferFetching: false,
+    bufferGeneration: 0,
     distributedHistory: [],
     distributedHistoryIdx: -1,
     currentDistributedPath: null,
