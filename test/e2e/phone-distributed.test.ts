@@ -162,6 +162,22 @@ test.describe('filter in a distributed album', () => {
       } finally {
         await second.close();
       }
+
+      // Both day2 items decided: the same filter again finds nothing free (the other phone still holds
+      // day1 items), and the card keeps nothing of the last item.
+      await rejectCard(a);
+      await a.page.keyboard.press('ArrowLeft');
+      await expect.poll(() => cardPath(a.page)).toBe(firstDay2);
+      await rejectCard(a);
+      await expect(a.page.locator('#selectionBadge')).toHaveClass(/visible/);
+      await a.page.click('#filterBtn');
+      await expect(a.page.locator('#filterFolderPaths input[value="day2"]')).toBeChecked();
+      await a.page.click('#filterApply');
+      await expect(progress(a)).toHaveText('Waiting…');
+      await expect(a.page.locator('#cardImage')).not.toHaveAttribute('src', /./);
+      await expect(a.page.locator('#metaName')).toHaveText('');
+      await expect(a.page.locator('#metaFolder')).toHaveText('');
+      await expect(a.page.locator('#selectionBadge')).not.toHaveClass(/visible/);
     } finally {
       await a.close();
     }

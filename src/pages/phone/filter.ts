@@ -6,7 +6,7 @@ import { hasActiveFilter, navigateNext, reloadSharedBuffer, resetDistributed } f
 import { closeOverlay, openOverlay } from './overlay.js';
 import { defaultFilter, type FeedFilter, type PhoneState } from './state.js';
 import { saveFeedFilter } from './storage.js';
-import { discardCurrent, preloadNext, setCurrentMedia, updateProgress } from './viewer.js';
+import { discardCurrent, preloadNext, setCurrentMedia, setMetaOverlays, updateProgress } from './viewer.js';
 
 interface Identity {
   id: string;
@@ -162,6 +162,9 @@ export async function applyFilterAndReload(s: PhoneState): Promise<void> {
   }
   discardCurrent(s);
   resetDistributed(s);
+  // Until the new filter brings an item, the card shows none: no name or badge of the one that left.
+  setMetaOverlays('', null);
+  updateSelectionIndicator(s);
   await navigateNext(s);
 }
 
