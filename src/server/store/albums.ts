@@ -6,6 +6,7 @@ import { deduplicateRaw, pathMatchesFileType, pathMatchesFolder } from './filter
 import type { AlbumMode, AlbumRecord, AlbumSummary, Counts, FeedEntry, FeedFilter, ItemsOptions, ItemsPage, ListingRow } from './types.js';
 
 const INSERT_CHUNK = 10000;
+const ROWS_PER_INSERT = 100;
 
 interface AlbumRow {
   id: string;
@@ -48,14 +49,24 @@ export function listDetailed(core: StoreCore): AlbumSummary[] {
 export function insertItems(core: StoreCore, albumId: string, paths: readonly string[], firstPosition = 0): void {
   core.cache.invalidate(albumId);
   core.forgetFreeIdxFloor(albumId);
-  const insert = core.stmt(
-    "INSERT OR IGNORE INTO media_items (album_id, idx, path, filename, status, assigned_to) VALUES (?, ?, ?, ?, 'unswiped', NULL)",
-  );
+  const insertRows = (rows: number) =>
+    core.stmt(
+      'INSERT OR IGNORE INTO media_items (album_id, idx, path, filename, status, assigned_to) VALUES ' +
+        Array(rows).fill("(?, ?, ?, ?, 'unswiped', NULL)").join(', '),
+    );
+  // Many rows per statement: the per-call cost, not SQLite, dominated one-row inserts.
+  const many = insertRows(ROWS_PER_INSERT);
+  const params: unknown[] = [];
   for (let start = 0; start < paths.length; start += INSERT_CHUNK) {
     const end = Math.min(paths.length, start + INSERT_CHUNK);
     const added = core.tx(albumId, () => {
       let n = 0;
-      for (let i = start; i < end; i++) n += insert.run(albumId, firstPosition + i, paths[i], fileNameOf(paths[i])).changes;
+      for (let i = start; i < end; i += ROWS_PER_INSERT) {
+        const rows = Math.min(ROWS_PER_INSERT, end - i);
+        params.length = 0;
+        for (let j = i; j < i + rows; j++) params.push(albumId, firstPosition + j, paths[j], fileNameOf(paths[j]));
+        n += (rows === ROWS_PER_INSERT ? many : insertRows(rows)).run(params).changes;
+      }
       return n;
     });
     core.itemsAdded(albumId, added);
