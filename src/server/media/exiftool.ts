@@ -101,23 +101,33 @@ export class ExiftoolRunner {
    */
   async extractBinary(tag: string, source: string, dest: string): Promise<{ code: number; bytes: number }> {
     const et = await this.batchFor([source, dest]);
-    if (et && !FORMAT_TOKEN.test(dest)) {
+    if (et) {
+      try {
+        return await this.extractInBatch(et, tag, source, dest);
+      } catch (err) {
+        // A crashed or timed-out task is a failed run: the caller decodes the file instead.
+        if (this.closed || err instanceof ToolStartError) throw err;
+        return { code: 1, bytes: 0 };
+      }
+    }
+    const r = await runTool('exiftool', ['-b', `-${tag}`, source], { searchPath: this.searchPath, stdoutToFile: dest });
+    return { code: r.code ?? 1, bytes: r.stdoutBytes };
+  }
+
+  private async extractInBatch(et: ExifTool, tag: string, source: string, dest: string): Promise<{ code: number; bytes: number }> {
+    if (!FORMAT_TOKEN.test(dest)) {
       // Inside the batch the binary cannot come back on stdout; exiftool writes it to the file itself.
       const r = await et.enqueueTask(() => new ArgsTask(['-b', `-${tag}`, '-W!', dest, source]), false);
       const created = /\b1 output files? created/i.test(r.stdout);
       const bytes = created ? await stat(dest).then((s) => s.size, () => 0) : 0;
       return { code: r.code === 0 && created ? 0 : 1, bytes };
     }
-    if (et) {
-      // A destination exiftool would read as a name pattern: the data comes back as base64 JSON.
-      const r = await et.enqueueTask(() => new ArgsTask(['-json', '-b', `-${tag}`, source]), false);
-      const value = r.code === 0 ? binaryFromJson(r.stdout, tag) : null;
-      if (!value) return { code: 1, bytes: 0 };
-      await writeFile(dest, value);
-      return { code: 0, bytes: value.length };
-    }
-    const r = await runTool('exiftool', ['-b', `-${tag}`, source], { searchPath: this.searchPath, stdoutToFile: dest });
-    return { code: r.code ?? 1, bytes: r.stdoutBytes };
+    // A destination exiftool would read as a name pattern: the data comes back as base64 JSON.
+    const r = await et.enqueueTask(() => new ArgsTask(['-json', '-b', `-${tag}`, source]), false);
+    const value = r.code === 0 ? binaryFromJson(r.stdout, tag) : null;
+    if (!value) return { code: 1, bytes: 0 };
+    await writeFile(dest, value);
+    return { code: 0, bytes: value.length };
   }
 
   async close(): Promise<void> {

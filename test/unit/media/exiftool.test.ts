@@ -25,6 +25,17 @@ describe('exiftool runner', () => {
     await expect(runner.run(['-ver'])).rejects.toThrow();
   });
 
+  it('counts a task the batch lost (crash, time-out) as a failed run, so the caller can decode instead', async () => {
+    const runner = new ExiftoolRunner(undefined, false);
+    const inner = runner as unknown as { vendored: unknown; vendoredReady: Promise<boolean> };
+    inner.vendored = { enqueueTask: () => Promise.reject(new Error('BatchProcess exited')), ended: true };
+    inner.vendoredReady = Promise.resolve(true);
+    expect(await runner.extractBinary('PreviewImage', '/lib/a.nef', '/cache/a.tmp.jpg')).toEqual({ code: 1, bytes: 0 });
+    expect(await runner.extractBinary('PreviewImage', '/lib/a.nef', '/cache/%d.tmp.jpg')).toEqual({ code: 1, bytes: 0 });
+    await runner.close();
+    await expect(runner.extractBinary('PreviewImage', '/lib/a.nef', '/cache/a.tmp.jpg')).rejects.toThrow();
+  });
+
   it('a path holding a line break, which the batch cannot take, goes to the exiftool on the search path', async () => {
     const dir = fixtureDir();
     const raw = await makeRawWithPreview(dir, 'line\nbreak.dng', { preview: 'large', orientation: 6 });
