@@ -123,6 +123,47 @@ test.describe('waiting for another phone', () => {
   });
 });
 
+test.describe('a step of its own while waiting', () => {
+  let server: TestServer;
+  test.beforeAll(async () => {
+    const dir = libraryDir();
+    await writeJpegs(dir, ['d1/a.jpg', 'd2/x.jpg', 'd2/y.jpg']);
+    server = await startTestServer({ folders: [dir] });
+  });
+  test.afterAll(async () => server?.stop());
+
+  test('takes the place of the pending retry, which then never moves the card on by itself', async () => {
+    const a = await newPhone(browser, server);
+    const b = await newPhone(browser, server);
+    try {
+      await createAlbumOnPhone(a, server, 'Retry', 'distributed');
+      await expect.poll(() => a.requests.filter((r) => r.includes('/next')).length).toBeGreaterThanOrEqual(3);
+      // B's timers run only when the test says so.
+      await b.page.clock.install();
+      await joinAlbumOnPhone(b, server, 'Retry');
+      await expect(progress(b)).toHaveText('Waiting…');
+
+      // A narrows its feed to d1: what it held of d2 comes free.
+      await a.page.click('#filterBtn');
+      await a.page.locator('#filterFolderPaths input[value="d1"]').check();
+      await a.page.click('#filterApply');
+      await expect.poll(() => cardPath(a.page)).toContain('/d1/');
+
+      await b.page.keyboard.press('ArrowRight');
+      await expect(progress(b)).toHaveText('1 / 3');
+      const mine = await cardPath(b.page);
+      expect(mine).toContain('/d2/');
+      // Its pre-fetch brings the other d2 item into the history.
+      await expect.poll(() => b.requests.filter((r) => r.includes('/next')).length).toBeGreaterThanOrEqual(3);
+      await b.page.clock.runFor(3500);
+      await b.page.waitForTimeout(200);
+      expect(await cardPath(b.page)).toBe(mine);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+});
+
 test.describe('filter in a distributed album', () => {
   let server: TestServer;
   test.beforeAll(async () => {

@@ -223,7 +223,18 @@ export async function distributedPreFetch(s: PhoneState): Promise<void> {
   }
 }
 
+/** A pending "Waiting…" retry belongs to the step that scheduled it; a newer step or a new history ends it. */
+function cancelWaitingRetry(s: PhoneState): void {
+  if (s.waitingRetryTimer !== null) {
+    clearTimeout(s.waitingRetryTimer);
+    s.waitingRetryTimer = null;
+  }
+}
+
 async function distributedNext(s: PhoneState): Promise<void> {
+  // This step takes the place of a pending retry (it schedules its own when still waiting),
+  // so the retry cannot move the card on by itself once this step has brought an item.
+  cancelWaitingRetry(s);
   if (s.distributedHistoryIdx < s.distributedHistory.length - 1) {
     s.distributedHistoryIdx++;
     showDistributed(s, s.distributedHistory[s.distributedHistoryIdx]);
@@ -250,6 +261,7 @@ async function distributedNext(s: PhoneState): Promise<void> {
 }
 
 export function resetDistributed(s: PhoneState): void {
+  cancelWaitingRetry(s);
   s.distributedHistory = [];
   s.distributedHistoryIdx = -1;
   s.currentDistributedPath = null;
@@ -268,10 +280,7 @@ export function navigateNext(s: PhoneState): Promise<void> {
 export function navigatePrev(s: PhoneState): Promise<void> {
   if (s.mode === 'distributed' && !s.legacy) {
     // Stepping back ends the wait; the retry would otherwise pull the card forward later.
-    if (s.waitingRetryTimer !== null) {
-      clearTimeout(s.waitingRetryTimer);
-      s.waitingRetryTimer = null;
-    }
+    cancelWaitingRetry(s);
     if (s.distributedHistoryIdx > 0) {
       s.distributedHistoryIdx--;
       showDistributed(s, s.distributedHistory[s.distributedHistoryIdx]);
