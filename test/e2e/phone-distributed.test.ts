@@ -216,6 +216,7 @@ test.describe('filter in a distributed album', () => {
       await a.page.click('#filterApply');
       await expect(progress(a)).toHaveText('Waiting…');
       await expect(a.page.locator('#cardImage')).not.toHaveAttribute('src', /./);
+      await expect(a.page.locator('#cardImage')).toBeHidden();
       await expect(a.page.locator('#metaName')).toHaveText('');
       await expect(a.page.locator('#metaFolder')).toHaveText('');
       await expect(a.page.locator('#selectionBadge')).not.toHaveClass(/visible/);
