@@ -61,6 +61,32 @@ test('join link: token consumed, address bar bare, create a distributed album', 
   expect(album?.mode).toBe('distributed');
 });
 
+test('one album per create, also when Enter in the name field is pressed again while it runs', async () => {
+  const { page } = phone;
+  await joinPhone(phone, server);
+  await page.click('#btnCreateAlbum');
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let posts = 0;
+  await page.route(/\/api\/albums$/, async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    posts++;
+    await held;
+    return route.continue();
+  });
+  await page.fill('#albumName', 'Only once');
+  await page.press('#albumName', 'Enter');
+  await expect(page.locator('#btnCreateSubmit')).toBeDisabled();
+  await page.press('#albumName', 'Enter');
+  await page.click('#btnCreateSubmit', { force: true });
+  await page.waitForTimeout(200);
+  release();
+  await expect(page).toHaveURL(/\?albumId=[0-9a-f]{16}$/);
+  await page.waitForTimeout(300);
+  expect(posts).toBe(1);
+  expect(server.server.context.store.listDetailed().filter((a) => a.name === 'Only once')).toHaveLength(1);
+});
+
 test('reusing a token, reloading the join screen, and both parameters at once', async () => {
   const { page } = phone;
   const token = currentToken(server);

@@ -66,6 +66,8 @@ async function showAlbumList(): Promise<void> {
 }
 
 async function createAlbum(button: HTMLButtonElement): Promise<void> {
+  // Enter in the name field comes here too, past the disabled button.
+  if (button.disabled) return;
   const name = byId<HTMLInputElement>('albumName').value.trim();
   const checked = document.querySelector<HTMLInputElement>('input[name="mode"]:checked');
   const mode = checked ? checked.value : 'shared';
@@ -73,16 +75,16 @@ async function createAlbum(button: HTMLButtonElement): Promise<void> {
   button.disabled = true; // scanning a large library takes a while; one album per press
   try {
     const r = await api<{ albumId: string }>('POST', '/api/albums', { name, mode });
-    if (!r.ok || typeof r.data.albumId !== 'string') {
-      alert(r.data.error || 'Failed to create');
+    if (r.ok && typeof r.data.albumId === 'string') {
+      // Stays disabled while the page leaves for the new album.
+      openAlbumInPage(r.data.albumId);
       return;
     }
-    openAlbumInPage(r.data.albumId);
+    alert(r.data.error || 'Failed to create');
   } catch (err) {
     alert(describe(err, 'Failed to create album'));
-  } finally {
-    button.disabled = false;
   }
+  button.disabled = false;
 }
 
 export function attachJoinControls(): void {
