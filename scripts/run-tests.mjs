@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const results = join(root, 'test-results');
+const results = join(root, 'test-reports');
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -32,9 +32,18 @@ const v = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=jso
 });
 if (existsSync(vitestJson)) {
   const r = JSON.parse(readFileSync(vitestJson, 'utf8'));
-  totals.passed += r.numPassedTests ?? 0;
-  totals.failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
-  totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  for (const file of r.testResults ?? []) {
+    const cases = file.assertionResults ?? [];
+    let failedHere = 0;
+    for (const c of cases) {
+      if (c.status === 'passed') totals.passed++;
+      else if (c.status === 'failed') failedHere++;
+      else totals.skipped++;
+    }
+    // A file that failed without a failing case did not load or run at all: count it once.
+    if (file.status === 'failed' && failedHere === 0) failedHere = 1;
+    totals.failed += failedHere;
+  }
 } else {
   totals.failed += 1;
 }

@@ -268,7 +268,8 @@ describe('release of work from devices that went away', () => {
     expect(srv.logs).toContain('Released 1 items from disconnected Device 1');
     expect(srv.logs.some((l) => l.includes('from disconnected Device 2'))).toBe(false);
     expect(board.of('albums')).toHaveLength(1);
-    expect(board.messages.at(-1)?.type).toBe('devices');
+    // A join link made for the second phone may still be on its way (its QR image is drawn first).
+    expect(board.messages.filter((m) => m.type !== 'join-url').at(-1)?.type).toBe('devices');
 
     const third = await joinPhone(srv.baseUrl, dashboard);
     clients.push(third);
