@@ -1,4 +1,5 @@
 // What the page knows about an item, and the small pure rules for showing it.
+import { shareFilename } from '../../shared/share-filename.js';
 
 export type Filter = 'all' | 'selected' | 'discarded' | 'unswiped';
 export const FILTERS: readonly Filter[] = ['all', 'selected', 'discarded', 'unswiped'];
@@ -63,21 +64,9 @@ export function mediaUrl(path: string, thumb = false): string {
   return `/api/media?path=${encodeURIComponent(path)}${thumb ? '&thumb=1' : ''}`;
 }
 
-const SHARE_EXT: Record<string, string> = {
-  'image/jpeg': '.jpg',
-  'image/png': '.png',
-  'image/gif': '.gif',
-  'image/webp': '.webp',
-  'video/mp4': '.mp4',
-  'video/webm': '.webm',
-};
-
 /** Name a shared file gets: the original name less its extension, plus one that fits what is sent. */
 export function shareFileName(path: string, contentType: string): string {
-  const name = fileNameOf(path);
-  const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  return stem + (SHARE_EXT[contentType] ?? '.bin');
+  return shareFilename(fileNameOf(path), contentType);
 }
 
 /** Which count a status belongs to: held (assigned) items count as unswiped. */

@@ -4,6 +4,7 @@ import { byId, el } from './dom.js';
 import { mod4, nameOf } from './paths.js';
 import type { ItemStatus, PhoneState, Vote } from './state.js';
 import { applyTransform, getCurrentMediaPath } from './viewer.js';
+import { shareFilename } from '../../shared/share-filename.js';
 
 export interface BatchItem {
   path: string;
@@ -133,23 +134,6 @@ function fileAction(s: PhoneState, action: 'reveal' | 'open'): void {
 
 export const doReveal = (s: PhoneState): void => fileAction(s, 'reveal');
 export const doOpen = (s: PhoneState): void => fileAction(s, 'open');
-
-const SHARE_EXT: Record<string, string> = {
-  'image/jpeg': '.jpg',
-  'image/png': '.png',
-  'image/gif': '.gif',
-  'image/webp': '.webp',
-  'video/mp4': '.mp4',
-  'video/webm': '.webm',
-};
-
-/** The shared file's name: the item's name with the extension of what the server actually sent. */
-export function shareFilename(name: string, type: string): string {
-  const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const bare = type.split(';')[0].trim().toLowerCase();
-  return stem + (SHARE_EXT[bare] ?? '.bin');
-}
 
 function download(blob: Blob, filename: string): void {
   const url = URL.createObjectURL(blob);
