@@ -50,7 +50,7 @@ function startServerChild(userData: string, folder: string): Promise<{ child: Ch
   });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
-    const lines = createInterface({ input: child.stdout! });
+    const lines = createInterface({ input: child.stdout });
     lines.once('line', (line) => resolve({ child, port: JSON.parse(line).port }));
   });
 }

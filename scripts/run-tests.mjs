@@ -25,6 +25,14 @@ for (const project of ['tsconfig.test.json', 'tsconfig.pages.json']) {
   }
 }
 
+// Lint (type-aware) before the tests, so a floating promise fails the run like a type error.
+const lint = spawnSync(bin('eslint'), ['.'], { cwd: root, stdio: 'inherit' });
+if (lint.status !== 0) {
+  console.error('[test] lint errors');
+  totals.failed += 1;
+  exitCode = 1;
+}
+
 const vitestJson = join(results, 'vitest.json');
 const v = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`, ...extra], {
   cwd: root,

@@ -65,6 +65,8 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
   let goneTimer: NodeJS.Timeout | null = null;
   let quitting = false;
   let everConnected = false;
+  // Assigned once below; the closures before it need the binding.
+  // eslint-disable-next-line prefer-const
   let control: ControlServer;
 
   const sendLog = (line: string) => {

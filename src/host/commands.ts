@@ -34,7 +34,7 @@ export interface HostDeps {
   getLocalIP?: () => string;
 }
 
-export type CommandHandler = (arg: unknown) => Promise<unknown> | unknown;
+export type CommandHandler = (arg: unknown) => unknown;
 
 export interface Host {
   commands: Record<string, CommandHandler>;
@@ -131,7 +131,8 @@ export function createHost(deps: HostDeps): Host {
 
     'open-album-detail': (arg) => {
       if (serverPort === null) return;
-      const albumId = String(field(arg, 'albumId') ?? '');
+      const raw = field(arg, 'albumId');
+      const albumId = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : '';
       deps.windows.openAlbumDetail(`http://127.0.0.1:${serverPort}/album-detail/?albumId=${encodeURIComponent(albumId)}`);
     },
 
@@ -156,7 +157,7 @@ export function createHost(deps: HostDeps): Host {
     },
 
     'save-google-oauth-config': (arg) => {
-      const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim();
+      const asText = (v: unknown) => (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : '').trim();
       const clientId = asText(field(arg, 'clientId'));
       let clientSecret = asText(field(arg, 'clientSecret'));
       if (clientSecret === '') clientSecret = readStoredClientSecret(settings, deps.secure);

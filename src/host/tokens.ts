@@ -35,7 +35,7 @@ export function createTokenStore(settings: SettingsStore, secure: SecureStorage)
     const map = settings.get('cloudTokens');
     return map && typeof map === 'object' && !Array.isArray(map) ? map : {};
   };
-  const store: Required<CloudTokenStore> = {
+  const store = {
     getRefreshToken(accountId: string) {
       const map = readMap();
       return decryptToken(Object.hasOwn(map, accountId) ? map[accountId] : '', secure);
@@ -50,6 +50,6 @@ export function createTokenStore(settings: SettingsStore, secure: SecureStorage)
       delete map[accountId];
       settings.set('cloudTokens', map);
     },
-  };
+  } satisfies Required<CloudTokenStore>;
   return store;
 }

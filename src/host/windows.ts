@@ -41,7 +41,7 @@ export function openWithDefaultBrowser(url: string): Promise<void> {
     try {
       child = spawn(program, args, { stdio: 'ignore', windowsHide: true });
     } catch (err) {
-      reject(err);
+      reject(err instanceof Error ? err : new Error(String(err)));
       return;
     }
     const timer = setTimeout(() => {

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AlbumStore } from './store/album-store.js';
 import type { FolderCatalogue } from './catalogue.js';
 import type { AccessPolicy, DeviceCookieSigner } from './access.js';
+import type { Logger, LogLevel } from './logger.js';
 
 export interface OAuthConfig {
   clientId: string;
@@ -27,6 +28,10 @@ export interface ServerOptions {
   fileActions?: import('./media/file-actions.js').FileActionOptions;
   /** Replaces the release-check and other timers' clock in tests. */
   now?: () => number;
+  /** Console diagnostics; defaults to the console at `logLevel`. */
+  logger?: Logger;
+  /** Level of the default logger (else SWIPEKEEP_LOG_LEVEL, else info). */
+  logLevel?: LogLevel;
 }
 
 /** What the server's parts share. Owned by the server object; nothing here is global. */
@@ -40,7 +45,10 @@ export interface ServerContext {
   readonly options: ServerOptions;
   readonly access: AccessPolicy;
   readonly cookies: DeviceCookieSigner;
+  /** A user-facing line for the host log (the dashboard's activity log). */
   log(line: string): void;
+  /** Console diagnostics, by level. */
+  readonly logger: Logger;
   now(): number;
 }
 

@@ -57,7 +57,7 @@ export function buildHttp(ctx: ServerContext): FastifyInstance {
   });
 
   app.setErrorHandler((err: Error, _req: FastifyRequest, reply: FastifyReply) => {
-    console.error('[server error]', err.message);
+    ctx.logger.error(`[server error] ${err.message}`);
     if (!reply.sent && !reply.raw.headersSent) {
       reply.code(500).send({ error: 'Internal server error' });
     }

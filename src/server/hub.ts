@@ -142,7 +142,7 @@ export function createHub(ctx: ServerContext): Hub {
         if (!deviceId) return;
         let msg: unknown;
         try {
-          msg = JSON.parse(data.toString());
+          msg = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'));
         } catch {
           return;
         }

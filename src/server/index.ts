@@ -7,6 +7,7 @@ import { AccessPolicy, DEVICE_COOKIE, DeviceCookieSigner, loadCookieKey, readCoo
 import { FolderCatalogue } from './catalogue.js';
 import type { ServerContext, ServerOptions } from './context.js';
 import { buildHttp } from './http.js';
+import { createConsoleLogger, escapeControlChars, isLogLevel } from './logger.js';
 import { createHub } from './hub.js';
 import { LegacyStateFile, registerLegacyRoutes } from './legacy.js';
 import { createMediaPipeline } from './media/pipeline.js';
@@ -37,6 +38,11 @@ export interface MediaServer {
   readonly http: FastifyInstance;
 }
 
+function envLogLevel() {
+  const v = process.env.SWIPEKEEP_LOG_LEVEL;
+  return isLogLevel(v) ? v : 'info';
+}
+
 export function createServer(
   initialFolders: readonly string[] | null | undefined,
   statePath: string,
@@ -58,8 +64,9 @@ export function createServer(
     access,
     cookies,
     log: (line) => {
-      if (onLog) onLog(line);
+      if (onLog) onLog(escapeControlChars(line));
     },
+    logger: options.logger ?? createConsoleLogger(options.logLevel ?? envLogLevel()),
     now: options.now ?? Date.now,
   };
 

@@ -1,6 +1,6 @@
 // Joining from the QR link, creating and picking albums, the legacy viewer and the live connection.
 import { expect, test, type Browser } from '@playwright/test';
-import { buildPhonePage, createAlbumOnPhone, currentToken, joinPhone, launchPhoneBrowser, newPhone, PHONE_HOST, type Phone } from '../helpers/phone-browser.js';
+import { buildPhonePage, createAlbumOnPhone, currentToken, joinPhone, launchPhoneBrowser, newPhone, type Phone } from '../helpers/phone-browser.js';
 import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 

@@ -136,7 +136,7 @@ test('live connection: ping on open, reconnect 2 s after a drop, at once on retu
           w.sent.push(String(data));
           super.send(data);
         }
-      } as typeof WebSocket;
+      };
     });
     const albumId = await createAlbumOnPhone(phone, server, 'Live', 'distributed');
     await expect(page.locator('#connText')).toHaveText('Connected');
@@ -213,7 +213,7 @@ test('heartbeat: every 25 s only while the socket is down, with the album id', a
           w.sockets.push(this);
           if (w.blockSockets) this.close();
         }
-      } as typeof WebSocket;
+      };
     });
     await page.clock.install();
     const albumId = await createAlbumOnPhone(phone, server, 'Beats', 'distributed');

@@ -73,8 +73,8 @@ export async function startHost(opts: { args?: string[]; env?: Record<string, st
     out += chunk.toString();
     for (const w of waiters.splice(0)) w();
   };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
   const waitForOutput = (text: string, timeoutMs = 20_000) =>

@@ -123,8 +123,8 @@ function writeTiff(entries: TiffEntry[]): Buffer {
     out.writeUInt16LE(e.type, o + 2);
     out.writeUInt32LE(e.count, o + 4);
     if (at[i] !== null) {
-      out.writeUInt32LE(at[i]!, o + 8);
-      e.data!.copy(out, at[i]!);
+      out.writeUInt32LE(at[i], o + 8);
+      e.data!.copy(out, at[i]);
     } else if (e.data) e.data.copy(out, o + 8);
     else out.writeUInt32LE(e.value ?? 0, o + 8);
   });

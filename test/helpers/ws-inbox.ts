@@ -14,9 +14,9 @@ export class WsInbox {
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
       try {
-        this.messages.push(JSON.parse(data.toString()) as WsMessage);
+        this.messages.push(JSON.parse(rawText(data)) as WsMessage);
       } catch {
-        this.messages.push({ type: '(not json)', raw: data.toString() });
+        this.messages.push({ type: '(not json)', raw: rawText(data) });
       }
       this.wake();
     });
@@ -97,4 +97,8 @@ export class WsInbox {
 /** Gives messages the server has already sent time to arrive (for checks that something did not come). */
 export async function settle(ms = 50): Promise<void> {
   await new Promise((r) => setTimeout(r, ms));
+}
+
+function rawText(data: import('ws').RawData): string {
+  return Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
 }

@@ -27,8 +27,6 @@ describe('preview look-ahead of the feeds', () => {
   let media: string;
   let phone: PhoneClient;
   let dashboard: PhoneClient;
-  const path = (i: number) => join(media, NAMES[i]);
-  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => path(from + i));
 
   beforeAll(async () => {
     media = mkdtempSync(join(tmpdir(), 'swipekeep-lookahead-'));

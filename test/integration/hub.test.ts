@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { PhoneClient, joinPhone } from '../helpers/phone-client.js';
-import { WsInbox, settle } from '../helpers/ws-inbox.js';
+import { settle } from '../helpers/ws-inbox.js';
 
 function mediaFolder(names: string[]): string {
   const dir = mkdtempSync(join(tmpdir(), 'swipekeep-hub-media-'));

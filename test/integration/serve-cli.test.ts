@@ -51,7 +51,7 @@ describe('swipekeep serve', () => {
   it('refuses unknown arguments with a clear message', async () => {
     const c = spawn(process.execPath, [bin, 'serve', '--bogus'], { stdio: ['ignore', 'pipe', 'pipe'] });
     let err = '';
-    c.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    c.stderr.on('data', (d: Buffer) => (err += d.toString()));
     const code = await new Promise<number | null>((r) => c.on('exit', r));
     expect(code).toBe(1);
     expect(err).toContain('Unknown argument: --bogus');

@@ -6,7 +6,8 @@ export const FILTERS: readonly Filter[] = ['all', 'selected', 'discarded', 'unsw
 
 export interface Vote {
   deviceId: string;
-  direction: 'right' | 'left' | string;
+  /** 'right' (keep) or 'left' (skip); other text from an older server is shown as is. */
+  direction: string;
 }
 
 export interface Item {

@@ -17,7 +17,7 @@ export async function api<T = Record<string, unknown>>(method: string, url: stri
   let data: ApiReply<T>['data'] = {};
   try {
     const parsed: unknown = await res.json();
-    if (parsed && typeof parsed === 'object') data = parsed as ApiReply<T>['data'];
+    if (parsed && typeof parsed === 'object') data = parsed;
   } catch {
     // a body that is not JSON carries nothing we use
   }

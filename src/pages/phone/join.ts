@@ -52,13 +52,12 @@ async function showAlbumList(): Promise<void> {
     const row = el('button', 'album-row');
     row.type = 'button';
     row.append(el('span', 'album-row-name', String(album.name ?? '')), el('span', 'album-row-mode', modeLabel(album.mode)));
-    row.addEventListener('click', async () => {
-      try {
-        await api('POST', `/api/albums/${encodeURIComponent(album.id)}/join`);
-      } catch {
-        // the album view reports what is wrong
-      }
-      openAlbumInPage(album.id);
+    row.addEventListener('click', () => {
+      api('POST', `/api/albums/${encodeURIComponent(album.id)}/join`)
+        .catch(() => {
+          // the album view reports what is wrong
+        })
+        .finally(() => openAlbumInPage(album.id));
     });
     list.append(row);
   }

@@ -5,7 +5,8 @@ export type ItemStatus = 'selected' | 'discarded' | 'unswiped';
 
 export interface Vote {
   deviceId: string;
-  direction: 'right' | 'left' | string;
+  /** 'right' (keep) or 'left' (skip); other text from an older server is shown as is. */
+  direction: string;
 }
 
 export interface FeedFilter {

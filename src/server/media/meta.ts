@@ -29,7 +29,7 @@ export async function readMediaMeta(exiftool: ExiftoolRunner, path: string): Pro
     const r = await exiftool.run(['-json', '-n', '-q', path]);
     if (r.code !== 0) return meta;
     const parsed: unknown = JSON.parse(r.stdout);
-    const first = Array.isArray(parsed) ? parsed[0] : undefined;
+    const first: unknown = Array.isArray(parsed) ? parsed[0] : undefined;
     tags = first && typeof first === 'object' ? (first as Record<string, unknown>) : {};
     // exiftool exits with status 1 when it reports an error for the file (the batch process cannot).
     if (typeof tags.Error === 'string') return meta;
@@ -66,7 +66,7 @@ export function fillMeta(meta: MediaMeta, tags: Record<string, unknown>): void {
 /** A value that is present, not null and not blank, as trimmed text. */
 function counted(value: unknown): string | null {
   if (value === undefined || value === null) return null;
-  const text = String(value).trim();
+  const text = (typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value)).trim();
   return text === '' ? null : text;
 }
 

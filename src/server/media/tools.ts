@@ -67,7 +67,7 @@ export function runTool(program: string, args: readonly string[], opts: ToolRunO
     try {
       file = resolveProgram(program, opts.searchPath);
     } catch (err) {
-      reject(err);
+      reject(err instanceof Error ? err : new Error(String(err)));
       return;
     }
     const wantOut = opts.captureStdout || opts.stdoutToFile !== undefined;

@@ -105,7 +105,7 @@ describe('control server', () => {
     ).rejects.toThrow(/403/);
 
     const ws = new WebSocket(url, { origin: control.origin });
-    const got = new Promise<string>((resolve) => ws.on('message', (data) => resolve(String(data))));
+    const got = new Promise<string>((resolve) => ws.on('message', (data) => resolve((data as Buffer).toString('utf8'))));
     await new Promise((r) => ws.on('open', r));
     await new Promise((r) => setTimeout(r, 20));
     expect(connections).toBe(1);

@@ -10,6 +10,6 @@ describe('HEIF container transforms', () => {
     ['no transform', [box('ftyp', [0x68, 0x65, 0x69, 0x63]), box('ispe', [0, 0, 0, 0])], false],
     ['the word inside other data', [box('ftyp', [0x68, 0x65, 0x69, 0x63]), Buffer.from('xxxxirotxxxx', 'latin1')], false],
   ])('%s', (_name, parts, expected) => {
-    expect(hasHeifTransform(Buffer.concat(parts as Buffer[]))).toBe(expected);
+    expect(hasHeifTransform(Buffer.concat(parts))).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
 // Random sequences of distributed-mode operations by several devices, checked step by
 // step against a plain model that re-reads everything on every request.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AlbumStore, pathMatchesFileType, pathMatchesFolder, type FeedFilter } from '../../../src/server/store/album-store.js';
+import { pathMatchesFileType, pathMatchesFolder, type FeedFilter } from '../../../src/server/store/album-store.js';
 import { useTempStores } from './temp-store.js';
 
 const temp = useTempStores();
