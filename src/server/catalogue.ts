@@ -2,40 +2,10 @@ import { readdirSync, type Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 
-export const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic', '.heif'] as const;
-export const RAW_EXTENSIONS = ['.nef', '.arw', '.sr2', '.srf', '.cr2', '.cr3', '.dng', '.raf', '.raw', '.orf', '.rw2', '.pef'] as const;
-export const VIDEO_EXTENSIONS = ['.mp4', '.mov', '.avi', '.webm', '.mkv'] as const;
+import { hasMediaExt } from '../shared/media-types.js';
 
-const MEDIA = new Set<string>([...IMAGE_EXTENSIONS, ...RAW_EXTENSIONS, ...VIDEO_EXTENSIONS]);
-const RAW = new Set<string>(RAW_EXTENSIONS);
-const VIDEO = new Set<string>(VIDEO_EXTENSIONS);
-
-/** Lower-cased extension from the last dot of the file name; '' when there is none or the only dot leads. */
-export function extensionOf(path: string): string {
-  const slash = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  const name = path.slice(slash + 1);
-  const dot = name.lastIndexOf('.');
-  if (dot <= 0) return '';
-  return name.slice(dot).toLowerCase();
-}
-
-export function hasMediaExt(path: string): boolean {
-  return MEDIA.has(extensionOf(path));
-}
-
-export function isRawPath(path: string): boolean {
-  return RAW.has(extensionOf(path));
-}
-
-export function isVideoPath(path: string): boolean {
-  return VIDEO.has(extensionOf(path));
-}
-
-/** Last component of a path, with either separator. */
-export function fileNameOf(path: string): string {
-  const slash = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  return path.slice(slash + 1);
-}
+// The tables live in the shared contract; re-exported for the server's older imports.
+export { IMAGE_EXTENSIONS, RAW_EXTENSIONS, VIDEO_EXTENSIONS, extensionOf, fileNameOf, hasMediaExt } from '../shared/media-types.js';
 
 /** Absolute, resolved form without a trailing separator. */
 export function normaliseFolder(folder: string): string {
@@ -54,8 +24,7 @@ function entryKind(entry: Dirent): 'dir' | 'media' | null {
   if (name.charCodeAt(0) === 46 /* . */) return null;
   if (entry.isDirectory()) return 'dir';
   if (!entry.isFile()) return null;
-  const dot = name.lastIndexOf('.');
-  return dot > 0 && MEDIA.has(name.slice(dot).toLowerCase()) ? 'media' : null;
+  return hasMediaExt(name) ? 'media' : null;
 }
 
 /**
