@@ -1,6 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Duplex } from 'node:stream';
+import type { Socket } from 'node:net';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { AccessPolicy, DEVICE_COOKIE, DeviceCookieSigner, loadCookieKey, readCookie } from './access.js';
@@ -8,10 +10,17 @@ import { FolderCatalogue } from './catalogue.js';
 import type { ServerContext, ServerOptions } from './context.js';
 import { buildHttp } from './http.js';
 import { createConsoleLogger, escapeControlChars, isLogLevel } from './logger.js';
-import { createHub } from './hub.js';
+import { createHub, type Hub } from './hub.js';
 import { LegacyStateFile, registerLegacyRoutes } from './legacy.js';
 import { createMediaPipeline } from './media/pipeline.js';
+import { RevokedDevices } from './hub/revoked.js';
+import { resolveLimits } from './limits.js';
 import { registerAlbumRoutes } from './routes/albums.js';
+import { registerDeviceRoutes } from './routes/devices.js';
+import { registerJoinRoutes } from './routes/join.js';
+import { createAlbumService, type AlbumService } from './services/albums.js';
+import { createDeviceService, type DeviceService } from './services/devices.js';
+import { RELEASE_CHECK_INTERVAL_MS } from './devices.js';
 import { registerFolderRoutes } from './routes/folders.js';
 import { registerFaceRoutes } from './routes/faces.js';
 import { registerMediaRoutes } from './routes/media.js';
@@ -36,6 +45,29 @@ export interface MediaServer {
   readonly context: ServerContext;
   /** The HTTP framework instance (tests use its inject()). */
   readonly http: FastifyInstance;
+  /** The rules behind the routes; the job runtime calls `devices.runReleaseCheck` and `devices.runJoinTokenCheck`. */
+  readonly services: { devices: DeviceService; albums: AlbumService };
+  /** Live updates; `hub.toDashboard` pushes a typed message to the dashboard. */
+  readonly hub: Hub;
+}
+
+function ownerOnlyFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dir, 0o700);
+  } catch {
+    // not every file system keeps modes
+  }
+}
+
+function ownerOnlyFiles(paths: readonly string[]): void {
+  for (const p of paths) {
+    try {
+      if (existsSync(p)) chmodSync(p, 0o600);
+    } catch {
+      // not every file system keeps modes
+    }
+  }
 }
 
 function envLogLevel() {
@@ -51,9 +83,14 @@ export function createServer(
   options: ServerOptions = {},
 ): MediaServer {
   const dataDir = join(dirname(statePath), 'swipekeep-data');
-  const store = new AlbumStore(join(dataDir, 'swipekeep.db'));
+  ownerOnlyFolder(dataDir);
+  const dbPath = join(dataDir, 'swipekeep.db');
+  const store = new AlbumStore(dbPath);
+  // SQLite gives its -wal and -shm files the database's mode.
+  ownerOnlyFiles([dbPath, `${dbPath}-wal`, `${dbPath}-shm`, statePath]);
   const access = new AccessPolicy(options.trustedOrigins ?? []);
-  const cookies = new DeviceCookieSigner(loadCookieKey(dataDir));
+  const revoked = new RevokedDevices(dataDir);
+  const cookies = new DeviceCookieSigner(loadCookieKey(dataDir), (id) => revoked.has(id));
   const ctx: ServerContext = {
     store,
     folders: new FolderCatalogue(initialFolders ?? []),
@@ -67,15 +104,20 @@ export function createServer(
       if (onLog) onLog(escapeControlChars(line));
     },
     logger: options.logger ?? createConsoleLogger(options.logLevel ?? envLogLevel()),
+    limits: resolveLimits(options.limits),
     now: options.now ?? Date.now,
   };
 
   const legacy = new LegacyStateFile(statePath);
   const hub = createHub(ctx);
+  const devices = createDeviceService(ctx, hub, revoked);
+  const albums = createAlbumService(ctx, hub, devices);
   const media = createMediaPipeline(ctx);
-  const app = buildHttp(ctx);
+  const { app, connections } = buildHttp(ctx);
   let wss: WebSocketServer | null = null;
   let started = false;
+  // Until the job runtime owns them: the release check and the join token's age.
+  const timers: NodeJS.Timeout[] = [];
 
   const faceScans = createFaceScanSchedule(noFaceScan, noFaceScan);
 
@@ -93,10 +135,11 @@ export function createServer(
 
   registerFolderRoutes(app, ctx, { addFolder, removeFolder });
   registerLegacyRoutes(app, ctx, legacy);
-  hub.registerRoutes(app);
-  registerAlbumRoutes(app, ctx, { hub, media });
+  registerJoinRoutes(app, ctx, { hub, devices });
+  registerDeviceRoutes(app, ctx, { devices });
+  registerAlbumRoutes(app, ctx, { albums, media });
   registerMediaRoutes(app, ctx, { hub, media });
-  registerFaceRoutes(app, ctx, { hub, media });
+  registerFaceRoutes(app, ctx);
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refuse = (status: number, text: string) => {
@@ -105,7 +148,9 @@ export function createServer(
     if (!wss) return refuse(503, 'Service Unavailable');
     if (!access.originAllowed(req)) return refuse(403, 'Forbidden');
     const cookieDeviceId = cookies.verify(readCookie(req.headers.cookie, DEVICE_COOKIE));
-    if (!cookieDeviceId && !access.isHostLocal(req)) return refuse(401, 'Unauthorized');
+    const hostLocal = access.isHostLocal(req);
+    if (!cookieDeviceId && !hostLocal) return refuse(401, 'Unauthorized');
+    connections.vouch(socket as Socket);
     wss.handleUpgrade(req, socket, head, (ws) => hub.handleConnection(ws, req, cookieDeviceId));
   };
 
@@ -114,7 +159,10 @@ export function createServer(
     http: app,
     async start(port: number) {
       legacy.load();
-      hub.startReleaseTimer();
+      timers.push(
+        setInterval(() => devices.runReleaseCheck(), RELEASE_CHECK_INTERVAL_MS),
+        setInterval(() => devices.runJoinTokenCheck(), ctx.limits.joinTokenCheckIntervalMs),
+      );
       await app.listen({ port, host: '0.0.0.0' });
       started = true;
       // A base URL given with port 0 names the port the system picked.
@@ -131,6 +179,7 @@ export function createServer(
       if (ctx.folders.list().length > 0) faceScans.scheduleFullScan(3000);
     },
     async stop() {
+      for (const t of timers.splice(0)) clearInterval(t);
       hub.stop();
       // A scan that fired after the database closed could only fail.
       faceScans.cancelPending();
@@ -151,6 +200,8 @@ export function createServer(
     },
     getFolders: () => ctx.folders.list(),
     getJoinUrl: () => hub.getJoinUrl(),
+    services: { devices, albums },
+    hub,
     getPort() {
       const addr = started ? app.server.address() : null;
       return addr && typeof addr === 'object' ? addr.port : null;

@@ -3,6 +3,7 @@ import { writeFile, rename } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context.js';
 import { fileNameOf } from './catalogue.js';
+import { bodyOf, textField } from './routes/input.js';
 
 export interface LegacyChoice {
   path: string;
@@ -25,10 +26,12 @@ export function readLegacyState(path: string): LegacyState {
   try {
     const parsed = JSON.parse(readFileSync(path, 'utf8')) as Partial<LegacyState>;
     if (!parsed || typeof parsed !== 'object') return emptyLegacyState();
+    const order = Array.isArray(parsed.order) ? parsed.order.filter((p): p is string => typeof p === 'string') : [];
+    const lastIndex = Number.isInteger(parsed.lastIndex) ? (parsed.lastIndex as number) : 0;
     return {
-      lastIndex: Number.isInteger(parsed.lastIndex) ? (parsed.lastIndex as number) : 0,
+      lastIndex: Math.min(Math.max(0, lastIndex), order.length),
       choices: Array.isArray(parsed.choices) ? parsed.choices : [],
-      order: Array.isArray(parsed.order) ? parsed.order : [],
+      order,
     };
   } catch {
     return emptyLegacyState();
@@ -60,7 +63,7 @@ export class LegacyStateFile {
         do {
           this.again = false;
           const tmp = `${this.path}.${process.pid}.tmp`;
-          await writeFile(tmp, JSON.stringify(this.state, null, 2));
+          await writeFile(tmp, JSON.stringify(this.state, null, 2), { mode: 0o600 });
           await rename(tmp, this.path);
         } while (this.again);
       } finally {
@@ -80,18 +83,22 @@ export function registerLegacyRoutes(app: FastifyInstance, ctx: ServerContext, f
     if (!LOCAL_ADDRESSES.has(address)) ctx.log(`Phone connected — ${address}`);
     const paths = await ctx.folders.scanAllAsync();
     file.state.order = paths;
+    file.state.lastIndex = Math.min(file.state.lastIndex, paths.length);
     await file.save();
     return { paths, lastIndex: file.state.lastIndex, choices: file.state.choices };
   });
 
-  app.post('/api/swipe', { config: { access: 'device' } }, async (req, reply) => {
-    const body = (req.body ?? {}) as { path?: unknown; direction?: unknown };
-    const { path, direction } = body;
-    if (typeof path !== 'string' || !path || (direction !== 'left' && direction !== 'right')) {
+  app.post('/api/swipe', { config: { access: 'device' }, bodyLimit: ctx.limits.smallBodyBytes }, async (req, reply) => {
+    const body = bodyOf(req);
+    const path = textField(body.path, ctx.limits.pathChars);
+    const { direction } = body;
+    if (!path || (direction !== 'left' && direction !== 'right')) {
       return reply.code(400).send({ error: 'Need path and direction (left|right)' });
     }
     const state = file.state;
     state.choices.push({ path, direction, at: new Date(ctx.now()).toISOString() });
+    // The file is rewritten on every swipe: the oldest choices make way beyond the bound.
+    if (state.choices.length > ctx.limits.legacyChoices) state.choices.splice(0, state.choices.length - ctx.limits.legacyChoices);
     const pos = state.order.indexOf(path);
     if (pos >= 0 && pos + 1 > state.lastIndex) state.lastIndex = pos + 1;
     await file.save();

@@ -1,5 +1,5 @@
 // Every message the server pushes over the WebSocket, and the one a client sends.
-// Audiences: 'dashboard' messages reach host-local connections only.
+// Audiences: the dashboard (host-local connections), an album's members, or everyone.
 
 export type AlbumMode = 'shared' | 'distributed';
 
@@ -33,13 +33,48 @@ export interface FaceScanStateWire {
   found: number;
 }
 
-export type ServerMessage =
-  | { type: 'init'; devices: DeviceEntryWire[]; albums: AlbumSummaryWire[]; joinUrl: string | null; qrDataUrl: string | null }
-  | { type: 'devices'; devices: DeviceEntryWire[] }
-  | { type: 'albums'; albums: AlbumSummaryWire[] }
-  | { type: 'join-url'; joinUrl: string | null; qrDataUrl: string | null }
-  | ({ type: 'face-scan' } & FaceScanStateWire)
-  | { type: 'cloud'; [field: string]: unknown };
+/** First message of a dashboard connection. */
+export interface DashboardInitMessage {
+  type: 'init';
+  devices: DeviceEntryWire[];
+  albums: AlbumSummaryWire[];
+  joinUrl: string | null;
+  qrDataUrl: string | null;
+}
+
+/** First message of a phone connection: the device the server took it for (phones need no lists). */
+export interface PhoneInitMessage {
+  type: 'init';
+  deviceId: string | null;
+}
+
+export interface DevicesMessage {
+  type: 'devices';
+  devices: DeviceEntryWire[];
+}
+
+export interface AlbumsMessage {
+  type: 'albums';
+  albums: AlbumSummaryWire[];
+}
+
+export interface JoinUrlMessage {
+  type: 'join-url';
+  joinUrl: string | null;
+  qrDataUrl: string | null;
+}
+
+export type FaceScanMessage = { type: 'face-scan' } & FaceScanStateWire;
+
+export interface CloudMessage {
+  type: 'cloud';
+  [field: string]: unknown;
+}
+
+/** Messages only the dashboard receives. */
+export type DashboardMessage = DashboardInitMessage | DevicesMessage | AlbumsMessage | JoinUrlMessage | FaceScanMessage | CloudMessage;
+
+export type ServerMessage = DashboardMessage | PhoneInitMessage;
 
 export type ServerMessageType = ServerMessage['type'];
 

@@ -105,11 +105,14 @@ describe('joining and devices', () => {
 
     // Nor does a joined phone's connection carry the link: it would let the phone admit others.
     const ws = await joined.openSocket();
-    expect(await ws.waitFor('init')).toMatchObject({ joinUrl: null, qrDataUrl: null });
+    expect(await ws.waitFor('init')).toEqual({ type: 'init', deviceId: joined.deviceId });
+    const board = await dashboard.openSocket(null);
+    await board.waitFor('init');
     await joinPhone(srv.baseUrl, dashboard).then((c) => clients.push(c));
-    await ws.waitFor('devices', (m) => m.devices.length === 2);
+    await board.waitFor('devices', (m) => m.devices.length === 2);
+    await board.waitFor('join-url');
     await settle();
-    expect(ws.of('join-url')).toEqual([]);
+    expect(ws.messages.map((m) => m.type)).toEqual(['init']);
     expect(JSON.stringify(ws.messages)).not.toContain((await dashboard.get('/api/join/url')).body.token);
   });
 
@@ -123,7 +126,7 @@ describe('joining and devices', () => {
     const tab1 = await p.openSocket();
     await board.waitFor('devices', (m) => m.devices[0]?.online === true);
     const tab2 = await p.openSocket();
-    expect((await tab2.waitFor('init')).devices[0].online).toBe(true);
+    await tab2.waitFor('init');
     await tab1.close();
     await settle();
     expect((await dashboard.get('/api/devices')).body.devices[0].online).toBe(true);
@@ -140,9 +143,9 @@ describe('joining and devices', () => {
     const b = await joinPhone(srv.baseUrl, dashboard);
     clients.push(a, b);
     const ws = await a.openSocket(b.deviceId);
-    const init = await ws.waitFor('init');
-    const online = init.devices.filter((d: { online: boolean }) => d.online).map((d: { deviceId: string }) => d.deviceId);
-    expect(online).toEqual([a.deviceId]);
+    expect((await ws.waitFor('init')).deviceId).toBe(a.deviceId);
+    const online = (await a.get('/api/devices')).body.devices.filter((d: { online: boolean }) => d.online);
+    expect(online.map((d: { deviceId: string }) => d.deviceId)).toEqual([a.deviceId]);
     await ws.close();
 
     // A connection that names no device stays no device, cookie or not (the dashboard's browser
