@@ -44,6 +44,8 @@ export function buildHttp(ctx: ServerContext): { app: FastifyInstance; connectio
   });
   const connections = new ConnectionGuard(app.server, limits);
 
+  // Bodies are JSON: any other type is refused with 415 (a plain-text body would slip past every field check).
+  app.removeAllContentTypeParsers();
   // Empty JSON bodies count as {}; anything unparsable ends in the 500 handler.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
@@ -100,6 +102,8 @@ export function buildHttp(ctx: ServerContext): { app: FastifyInstance; connectio
     if (refusedFile) return reply.code(404).send({ error: 'Not found' });
     return reply.code(500).send({ error: 'Internal server error' });
   });
+
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found' }));
 
   app.get('/', { config: { access: 'open' } }, (_req, reply) => reply.redirect('/phone/', 302));
 

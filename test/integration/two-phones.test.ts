@@ -161,7 +161,8 @@ describe('two phones and the dashboard', () => {
     expect((await a().post(`/api/albums/${id}/reject`, { path: third })).body).toEqual({ ok: true, status: 'discarded' });
     await dashboardSeesAlbums((m) => summary(m, id)?.selectedCount === 1 && summary(m, id)?.discardedCount === 2);
 
-    const ids = [a().deviceId!, b().deviceId!].sort();
+    // The dashboard's numbering: a joined first.
+    const ids = [a().deviceId!, b().deviceId!];
     const again = await batchOf(a());
     expect(again.deviceLabels).toEqual({ [ids[0]]: 'D1', [ids[1]]: 'D2' });
     expect(again.items[0]).toMatchObject({ path: first, myChoice: '', votes: [{ deviceId: b().deviceId, direction: 'left' }] });
