@@ -1,6 +1,6 @@
 // Bounds on open connections: a total for the listener, and per address for clients that have
 // not shown a device cookie or come from the host (a joined phone's connections never count).
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Limits } from './limits.js';
 
@@ -11,6 +11,10 @@ export class ConnectionGuard {
   constructor(server: Server, private readonly limits: Limits) {
     server.maxConnections = limits.maxConnections;
     server.on('connection', (socket: Socket) => this.admit(socket));
+    // The header time-out starts with a request's first byte; a connection that sends nothing has its own.
+    const started = (socket: Socket) => socket.setTimeout(0);
+    server.on('request', (req: IncomingMessage) => started(req.socket));
+    server.on('upgrade', (_req: IncomingMessage, socket: Socket) => started(socket));
   }
 
   /** Connections of unknown clients from the address, open now. */
@@ -25,6 +29,8 @@ export class ConnectionGuard {
       socket.destroy();
       return;
     }
+    socket.setTimeout(this.limits.headersTimeoutMs);
+    socket.once('timeout', () => socket.destroy());
     this.unvouched.set(address, n + 1);
     this.counted.set(socket, address);
     socket.once('close', () => this.release(socket));
