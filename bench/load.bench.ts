@@ -1,5 +1,5 @@
-// Load on the distributed feed: 20 phones (keep-alive HTTP clients with cookies and WebSockets, on
-// loopback) work one distributed album of 50,000 items, de-duplication on, as fast as they can,
+// Load on the distributed feed: 20, then 50 phones (keep-alive HTTP clients with cookies and WebSockets,
+// on loopback) work one distributed album of 50,000 items, de-duplication on, as fast as they can,
 // against one phone alone in the same run. The server runs in a child process so that the phones'
 // own work does not share its event loop.
 //
@@ -19,7 +19,8 @@ import type { WsInbox } from '../test/helpers/ws-inbox.js';
 import { percentile, ratio } from './stats.js';
 
 const ITEMS = 50_000;
-const PHONES = 20;
+const CROWDS = [20, 50];
+const PHONES = Math.max(...CROWDS);
 const WARMUP_SWIPES = 50;
 const BASELINE_SWIPES = 1_000;
 const LOAD_SWIPES = 10_000;
@@ -179,7 +180,8 @@ async function main(): Promise<number> {
     await work([phones[0]], 0, albumId, WARMUP_SWIPES, ledger, deadline);
 
     const single = await work([phones[0]], 0, albumId, BASELINE_SWIPES, ledger, deadline);
-    const load = await work(phones.slice(1), 1, albumId, LOAD_SWIPES, ledger, deadline);
+    const loads: Run[] = [];
+    for (const n of CROWDS) loads.push(await work(phones.slice(1, n + 1), 1, albumId, LOAD_SWIPES, ledger, deadline));
     if (Date.now() >= deadline) console.log(`stopped at the time limit of ${TIME_LIMIT_MS / 1000} s`);
 
     await new Promise((r) => setTimeout(r, 300));
@@ -201,13 +203,19 @@ async function main(): Promise<number> {
     console.log('');
     console.log(`${'phones'.padEnd(8)} ${'swipes'.padStart(7)} ${'swipes/s'.padStart(9)} ${'next p50'.padStart(9)} ${'next p99'.padStart(9)} ${'swipe p50'.padStart(10)} ${'swipe p99'.padStart(10)}  (ms)`);
     console.log(describeRun('1', single));
-    console.log(describeRun(String(PHONES), load));
+    CROWDS.forEach((n, i) => console.log(describeRun(String(n), loads[i])));
     const tput = (r: Run) => r.swipes / r.ms;
     console.log('');
-    console.log(`throughput ${PHONES} phones / 1 phone: ${ratio(tput(load), tput(single))}`);
-    console.log(`next p99 ${PHONES} / 1: ${ratio(percentile(load.next, 99), percentile(single.next, 99))}; swipe p99 ${PHONES} / 1: ${ratio(percentile(load.swipe, 99), percentile(single.swipe, 99))}`);
-    const met = percentile(load.next, 99) <= P99_GOAL_MS && percentile(load.swipe, 99) <= P99_GOAL_MS;
-    console.log(`goal p99 ≤ ${P99_GOAL_MS} ms for next and swipe with ${PHONES} phones: ${met ? 'met' : 'NOT met'}`);
+    let met = true;
+    CROWDS.forEach((n, i) => {
+      const load = loads[i];
+      console.log(`throughput ${n} phones / 1 phone: ${ratio(tput(load), tput(single))}`);
+      console.log(`next p99 ${n} / 1: ${ratio(percentile(load.next, 99), percentile(single.next, 99))}; swipe p99 ${n} / 1: ${ratio(percentile(load.swipe, 99), percentile(single.swipe, 99))}`);
+      const ok = percentile(load.next, 99) <= P99_GOAL_MS && percentile(load.swipe, 99) <= P99_GOAL_MS;
+      console.log(`goal p99 ≤ ${P99_GOAL_MS} ms for next and swipe with ${n} phones: ${ok ? 'met' : 'NOT met'}`);
+      met &&= ok;
+    });
+    if (!met) console.log('a p99 goal was not met');
     console.log(`albums messages received by the dashboard: ${albumsSeen} for ${ledger.acked.length} swipes`);
     console.log('');
     console.log(`items held by two phones at once: ${ledger.heldTwice}; handed out twice: ${ledger.handedAgain}; swipes refused: ${ledger.refused}`);

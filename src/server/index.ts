@@ -135,7 +135,7 @@ export function createServer(
 
   registerFolderRoutes(app, ctx, { addFolder, removeFolder });
   registerLegacyRoutes(app, ctx, legacy);
-  registerJoinRoutes(app, ctx, { hub, devices });
+  registerJoinRoutes(app, ctx, { hub, devices, vouch: (s) => connections.vouch(s) });
   registerDeviceRoutes(app, ctx, { devices });
   registerAlbumRoutes(app, ctx, { albums, media });
   registerMediaRoutes(app, ctx, { hub, media });

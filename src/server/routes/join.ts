@@ -1,5 +1,6 @@
 // Joining: who a client is, the join link for the host, and consuming a token.
 import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
 import { DEVICE_COOKIE } from '../access.js';
 import type { ServerContext } from '../context.js';
 import type { Hub } from '../hub.js';
@@ -9,7 +10,14 @@ import { bodyOf } from './input.js';
 
 const COOKIE_MAX_AGE_S = 365 * 24 * 60 * 60;
 
-export function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext, deps: { hub: Hub; devices: DeviceService }): void {
+export interface JoinDeps {
+  hub: Hub;
+  devices: DeviceService;
+  /** The connection now belongs to a joined phone (it no longer counts as an unknown client's). */
+  vouch(socket: Socket): void;
+}
+
+export function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext, deps: JoinDeps): void {
   const { hub, devices } = deps;
 
   app.get('/api/whoami', { config: { access: 'open' } }, async (req) => ({ deviceId: req.deviceId }));
@@ -25,6 +33,7 @@ export function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext, dep
       sameSite: 'lax',
       maxAge: COOKIE_MAX_AGE_S,
     });
+    deps.vouch(req.raw.socket);
     return joined;
   });
 }
