@@ -49,8 +49,25 @@ export class LegacyStateFile {
 
   constructor(private readonly path: string) {}
 
+  /** Characters of the paths in `choices`, kept so the bound costs nothing per swipe. */
+  private choiceChars = 0;
+
   load(): void {
     this.state = readLegacyState(this.path);
+    this.choiceChars = this.state.choices.reduce((n, c) => n + (typeof c.path === 'string' ? c.path.length : 0), 0);
+  }
+
+  /** Records a choice; the oldest make way once the count or the paths' total length passes its bound. */
+  addChoice(choice: LegacyChoice, maxCount: number, maxChars: number): void {
+    const choices = this.state.choices;
+    choices.push(choice);
+    this.choiceChars += choice.path.length;
+    let drop = 0;
+    while (choices.length - drop > 1 && (choices.length - drop > maxCount || this.choiceChars > maxChars)) {
+      const old = choices[drop++];
+      this.choiceChars -= typeof old.path === 'string' ? old.path.length : 0;
+    }
+    if (drop > 0) choices.splice(0, drop);
   }
 
   save(): Promise<void> {
@@ -96,9 +113,8 @@ export function registerLegacyRoutes(app: FastifyInstance, ctx: ServerContext, f
       return reply.code(400).send({ error: 'Need path and direction (left|right)' });
     }
     const state = file.state;
-    state.choices.push({ path, direction, at: new Date(ctx.now()).toISOString() });
-    // The file is rewritten on every swipe: the oldest choices make way beyond the bound.
-    if (state.choices.length > ctx.limits.legacyChoices) state.choices.splice(0, state.choices.length - ctx.limits.legacyChoices);
+    // The file is rewritten on every swipe, so what it holds is bounded.
+    file.addChoice({ path, direction, at: new Date(ctx.now()).toISOString() }, ctx.limits.legacyChoices, ctx.limits.legacyChoiceChars);
     const pos = state.order.indexOf(path);
     if (pos >= 0 && pos + 1 > state.lastIndex) state.lastIndex = pos + 1;
     await file.save();

@@ -11,8 +11,9 @@ export interface Limits {
   pathChars: number;
   /** Longest album name. */
   nameChars: number;
-  /** Legacy state: choices kept, the oldest dropped first. */
+  /** Legacy state: choices kept and the total length of their paths, the oldest dropped first. */
   legacyChoices: number;
+  legacyChoiceChars: number;
   /** Open WebSockets per device; the oldest is closed beyond this. */
   socketsPerDevice: number;
   /** Time a client has to send a request's headers, and the whole request. */
@@ -37,7 +38,9 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   defaultBodyBytes: 64 * KiB,
   pathChars: 4 * KiB,
   nameChars: 200,
-  legacyChoices: 100_000,
+  // About 8 MB of state file at most, rewritten per swipe in well under 100 ms.
+  legacyChoices: 50_000,
+  legacyChoiceChars: 8_000_000,
   socketsPerDevice: 4,
   // Node's defaults are 60 s and 300 s, checked every 30 s.
   headersTimeoutMs: 10_000,

@@ -136,3 +136,20 @@ describe('static pages', () => {
     expect(res.headers.get('location')).toBe(to);
   });
 });
+
+describe('the legacy state file', () => {
+  it('keeps the newest choices within its count and length bounds', async () => {
+    const small = await startTestServer({ folders: [media], options: { limits: { legacyChoices: 3, legacyChoiceChars: 3 * 400 } } });
+    try {
+      const swipe = (path: string) =>
+        fetch(`${small.baseUrl}/api/swipe`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path, direction: 'left' }) });
+      for (const n of ['1', '2', '3', '4', '5']) await swipe(`/p/${n}.jpg`);
+      const read = () => JSON.parse(readFileSync(join(small.userData, 'swipekeep-state.json'), 'utf8')) as { choices: { path: string }[] };
+      expect(read().choices.map((c) => c.path)).toEqual(['/p/3.jpg', '/p/4.jpg', '/p/5.jpg']);
+      await swipe('/' + 'z'.repeat(1000));
+      expect(read().choices.map((c) => c.path.length)).toEqual([1001]);
+    } finally {
+      await small.stop();
+    }
+  });
+});
