@@ -139,7 +139,7 @@ describe('static pages', () => {
 
 describe('the legacy state file', () => {
   it('keeps the newest choices within its count and length bounds', async () => {
-    const small = await startTestServer({ folders: [media], options: { limits: { legacyChoices: 3, legacyChoiceChars: 3 * 400 } } });
+    const small = await startTestServer({ folders: [media], options: { limits: { legacyChoices: 3, legacyChoiceChars: 1005 } } });
     try {
       const swipe = (path: string) =>
         fetch(`${small.baseUrl}/api/swipe`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path, direction: 'left' }) });
