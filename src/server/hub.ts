@@ -171,7 +171,10 @@ export function createHub(ctx: ServerContext): Hub {
       const conn: Connection = { deviceId, dashboard };
       sockets.set(socket, conn);
       // A dashboard that comes back to an old join link is shown a new one.
-      if (dashboard && token.age() >= limits.joinTokenMaxAgeMs) token.replace();
+      if (dashboard && token.age() >= limits.joinTokenMaxAgeMs) {
+        token.replace();
+        joinUrlChanged();
+      }
 
       if (deviceId) {
         const wasOnline = registry.isOnline(deviceId);

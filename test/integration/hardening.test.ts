@@ -91,6 +91,9 @@ describe('the join token', () => {
     const second = await token();
     expect(second).not.toBe(first);
     expect(init.joinUrl.endsWith(second)).toBe(true);
+    // Other dashboards are told too.
+    expect((await board.waitFor('join-url')).joinUrl).toBe(init.joinUrl);
+    board.clear();
 
     clock += 9 * 60_000;
     vi.advanceTimersByTime(15_000);
