@@ -51,7 +51,9 @@ export function createServer(
   options: ServerOptions = {},
 ): MediaServer {
   const dataDir = join(dirname(statePath), 'swipekeep-data');
-  const store = new AlbumStore(join(dataDir, 'swipekeep.db'));
+  const logger = options.logger ?? createConsoleLogger(options.logLevel ?? envLogLevel());
+  const now = options.now ?? Date.now;
+  const store = new AlbumStore(join(dataDir, 'swipekeep.db'), { logger, now });
   const access = new AccessPolicy(options.trustedOrigins ?? []);
   const cookies = new DeviceCookieSigner(loadCookieKey(dataDir));
   const ctx: ServerContext = {
@@ -66,8 +68,8 @@ export function createServer(
     log: (line) => {
       if (onLog) onLog(escapeControlChars(line));
     },
-    logger: options.logger ?? createConsoleLogger(options.logLevel ?? envLogLevel()),
-    now: options.now ?? Date.now,
+    logger,
+    now,
   };
 
   const legacy = new LegacyStateFile(statePath);

@@ -1,13 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { silentLogger, type Logger } from '../logger.js';
 import * as albums from './albums.js';
 import { StoreCore } from './core.js';
 import * as distributed from './distributed.js';
 import { deduplicateRaw, deduplicateRawWithContext } from './filters.js';
 import { listIdentities } from './identities.js';
 import * as rotations from './rotations.js';
-import { prepareSchema } from './schema.js';
+import { migrate } from './migrations.js';
 import * as shared from './shared.js';
 import { installUploadedTally } from './uploaded-tally.js';
 import type {
@@ -32,6 +33,13 @@ import type {
 export { pathMatchesFileType, pathMatchesFolder } from './filters.js';
 export type * from './types.js';
 
+export interface AlbumStoreOptions {
+  /** Diagnostics ("[DEDUP]", "[CACHE]") go to its debug level; nothing is logged without one. */
+  logger?: Logger;
+  /** Milliseconds since the epoch (the server's clock); stamps assignments. */
+  now?: () => number;
+}
+
 /**
  * The album database: one connection, synchronous methods, plain records.
  * Item statuses must change only through these methods: the album counts and the
@@ -46,7 +54,8 @@ export class AlbumStore {
   static deduplicateRaw = deduplicateRaw;
   static deduplicateRawWithContext = deduplicateRawWithContext;
 
-  constructor(dbPath: string) {
+  constructor(dbPath: string, options: AlbumStoreOptions = {}) {
+    const now = options.now ?? Date.now;
     mkdirSync(dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     try {
@@ -54,7 +63,8 @@ export class AlbumStore {
       this.db.pragma('foreign_keys = ON');
       // Albums of 200,000 items keep their keys' pages in memory while they are written and read.
       this.db.pragma('cache_size = -65536');
-      this.core = new StoreCore(this.db, prepareSchema(this.db));
+      migrate(this.db, { nowMs: now() });
+      this.core = new StoreCore(this.db, options.logger ?? silentLogger, now);
       installUploadedTally(this.db);
     } catch (err) {
       this.db.close();
@@ -110,14 +120,11 @@ export class AlbumStore {
   reclassify(albumId: string, path: string, status: string): void {
     albums.reclassify(this.core, albumId, path, status);
   }
-  invalidateFilterCache(albumId: string): void {
-    this.core.cache.invalidate(albumId);
-  }
   deduplicateRaw<T extends { path: string }>(items: readonly T[]): T[] {
-    return deduplicateRaw(items);
+    return deduplicateRaw(items, this.core.debug);
   }
   deduplicateRawWithContext<T extends { path: string }>(items: readonly T[], context: readonly { path: string }[]): T[] {
-    return deduplicateRawWithContext(items, context);
+    return deduplicateRawWithContext(items, context, this.core.debug);
   }
 
   // Distributed mode

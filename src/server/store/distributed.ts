@@ -1,5 +1,6 @@
 import type { StoreCore } from './core.js';
-import { filteredList } from './albums.js';
+import { filteredListOf } from './albums.js';
+import { normaliseFeedFilter } from './filter-keys.js';
 import type { FilteredList } from './filter-cache.js';
 import type { FeedFilter, NextItemResult, SwipeResult, ToggleResult, UndoDistributedResult } from './types.js';
 
@@ -86,11 +87,10 @@ export function assignNextUnassignedFiltered(
   filter: FeedFilter = {},
   roots: readonly string[] = [],
 ): NextItemResult {
-  const fileTypes = filter.fileTypes ?? [];
-  const folderPaths = filter.folderPaths ?? [];
-  const folderFilter = folderPaths.length > 0 && roots.length > 0;
-  if (fileTypes.length === 0 && !folderFilter && !filter.dedup) return assignNextUnassigned(core, albumId, deviceId);
-  const list = filteredList(core, albumId, { fileTypes, folderPaths, identities: [], dedup: !!filter.dedup }, roots);
+  // Distributed feeds have no identity filter; with the same settings they share the shared feed's list.
+  const normal = { ...normaliseFeedFilter(filter, roots), identities: [] };
+  if (normal.fileTypes.length === 0 && normal.folderPaths.length === 0 && !normal.dedup) return assignNextUnassigned(core, albumId, deviceId);
+  const list = filteredListOf(core, albumId, normal);
   return core.tx(albumId, () => {
     const pos = firstFree(core, albumId, list);
     list.freeFloor = pos;

@@ -1,13 +1,10 @@
 // Random sequences of distributed-mode operations by several devices, checked step by
 // step against a plain model that re-reads everything on every request.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pathMatchesFileType, pathMatchesFolder, type FeedFilter } from '../../../src/server/store/album-store.js';
 import { useTempStores } from './temp-store.js';
 
 const temp = useTempStores();
-// The folding and cache lines would flood the output.
-beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
-afterEach(() => vi.restoreAllMocks());
 
 function prng(seed: number) {
   let a = seed >>> 0;

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AlbumStore } from '../../../src/server/store/album-store.js';
-import { useTempStores } from './temp-store.js';
+import { debugLines, useTempStores } from './temp-store.js';
 
 const temp = useTempStores();
 const P = '/p/a.jpg';
@@ -67,13 +67,11 @@ describe('the de-duplicated listing follows every status change', () => {
   ])('after %s', (_name, steps, status) => {
     const store = temp.fresh();
     const id = album(store);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const shown = () => store.getItems(id, { dedup: true }).items.find((i) => i.path === P)?.status;
     run(store, id, steps.slice(0, -1));
     shown();
     run(store, id, steps.slice(-1));
     expect(shown()).toBe(status);
-    log.mockRestore();
   });
 });
 
@@ -128,10 +126,10 @@ describe('batches', () => {
   });
 
   it('filtered: always unswiped, with its total, and empty past the end', () => {
-    const store = temp.fresh();
+    const log = debugLines();
+    const store = temp.fresh({ logger: log.logger });
     const id = album(store, ['/r/x/1.ARW', '/r/x/1.JPG', '/r/x/2.mp4', '/r/y/3.jpg']);
     store.swipeShared(id, '/r/x/1.ARW', 'right', 'A');
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const filter = { fileTypes: ['image'], folderPaths: ['x'], identities: [], dedup: true };
     const batch = store.getSharedBatchFiltered(id, 0, 10, filter, ['/r'], 'A');
     expect(batch.totalFiltered).toBe(1);
@@ -139,8 +137,7 @@ describe('batches', () => {
       { idx: 0, path: '/r/x/1.ARW', filename: '1.ARW', rotation: 0, status: 'unswiped', myChoice: 'right', votes: [{ deviceId: 'A', direction: 'right' }] },
     ]);
     expect(store.getSharedBatchFiltered(id, 5, 10, filter, ['/r'], 'A')).toEqual({ items: [], totalFiltered: 1 });
-    expect(log.mock.calls.map(([l]) => l)).toContain('[CACHE] shared filter: 1 items (from 4)');
-    log.mockRestore();
+    expect(log.lines).toContain('[CACHE] shared filter: 1 items (from 4)');
   });
 
   it('filters by identity on the exact path only', () => {
