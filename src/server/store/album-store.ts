@@ -31,6 +31,7 @@ import type {
 } from './types.js';
 
 export { pathMatchesFileType, pathMatchesFolder } from './filters.js';
+export { ITEM_STATUS_FILTERS, isItemStatusFilter, type ItemStatusFilter } from './filter-keys.js';
 export type * from './types.js';
 
 export interface AlbumStoreOptions {
@@ -119,6 +120,10 @@ export class AlbumStore {
   }
   reclassify(albumId: string, path: string, status: string): void {
     albums.reclassify(this.core, albumId, path, status);
+  }
+  /** How much the cache of filtered lists holds now (diagnostics, tests). */
+  filterCacheStats(): { lists: number; bytes: number } {
+    return { lists: this.core.cache.size, bytes: this.core.cache.bytes };
   }
   deduplicateRaw<T extends { path: string }>(items: readonly T[]): T[] {
     return deduplicateRaw(items, this.core.debug);
