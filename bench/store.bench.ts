@@ -17,9 +17,7 @@ const DEDUP: FeedFilter = { fileTypes: [], folderPaths: [], dedup: true };
 const only = process.argv.slice(2);
 const runs = (n: number) => only.length === 0 || only.includes(String(n));
 const work = mkdtempSync(join(tmpdir(), 'swipekeep-store-bench-'));
-const quiet = console.log;
-const say = (line: string) => quiet(line);
-console.log = () => {}; // the store's [DEDUP]/[CACHE] lines
+const say = (line: string) => console.log(line);
 
 /**
  * Paths as the folder scan gives them: folder after folder, and inside a folder in the

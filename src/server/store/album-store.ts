@@ -5,6 +5,8 @@ import { silentLogger, type Logger } from '../logger.js';
 import * as albums from './albums.js';
 import { StoreCore } from './core.js';
 import * as distributed from './distributed.js';
+import * as presence from './presence.js';
+import type { ReleasedHolds } from './presence.js';
 import { deduplicateRaw, deduplicateRawWithContext } from './filters.js';
 import { listIdentities } from './identities.js';
 import * as rotations from './rotations.js';
@@ -33,6 +35,7 @@ import type {
 export { pathMatchesFileType, pathMatchesFolder } from './filters.js';
 export { ITEM_STATUS_FILTERS, isItemStatusFilter, type ItemStatusFilter } from './filter-keys.js';
 export type * from './types.js';
+export type { ReleasedHolds } from './presence.js';
 
 export interface AlbumStoreOptions {
   /** Diagnostics ("[DEDUP]", "[CACHE]") go to its debug level; nothing is logged without one. */
@@ -106,6 +109,10 @@ export class AlbumStore {
   getAlbumPaths(albumId: string): string[] {
     return albums.getAlbumPaths(this.core, albumId);
   }
+  /** Whether the album holds the path (one key seek), for routes that act on an item. */
+  hasItem(albumId: string, path: string): boolean {
+    return albums.hasItem(this.core, albumId, path);
+  }
   getLookAheadPaths(
     albumId: string,
     filter: FeedFilter = {},
@@ -151,6 +158,24 @@ export class AlbumStore {
   }
   releaseAssignments(albumId: string, deviceId: string): number {
     return distributed.releaseAssignments(this.core, albumId, deviceId);
+  }
+
+  // Device presence: held items come back from devices that went silent, across restarts and albums
+
+  /** Upserts the device's last-seen time (ms since the epoch); call it at most every few seconds per device. */
+  recordDeviceSeen(deviceId: string, nowMs: number): void {
+    presence.recordDeviceSeen(this.core, deviceId, nowMs);
+  }
+  deviceLastSeen(deviceId: string): number | null {
+    return presence.deviceLastSeen(this.core, deviceId);
+  }
+  /** Frees, in every album, the items of each holder neither seen nor handed an item since the cutoff. */
+  releaseSilentAssignments(cutoffMs: number): ReleasedHolds[] {
+    return presence.releaseSilentAssignments(this.core, cutoffMs);
+  }
+  /** Frees the device's items in every album, except one if given (the album it moved to). */
+  releaseAssignmentsEverywhere(deviceId: string, exceptAlbumId: string | null = null): ReleasedHolds[] {
+    return presence.releaseAssignmentsEverywhere(this.core, deviceId, exceptAlbumId);
   }
 
   // Shared mode

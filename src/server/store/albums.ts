@@ -148,6 +148,11 @@ export function getItems(core: StoreCore, albumId: string, options: ItemsOptions
   return { items, total, counts, hasMore: offset + items.length < total };
 }
 
+export function hasItem(core: StoreCore, albumId: string, path: string): boolean {
+  if (typeof path !== 'string') return false;
+  return core.stmt('SELECT 1 FROM media_items WHERE album_id = ? AND path = ?').pluck().get(albumId, path) !== undefined;
+}
+
 export function getAlbumPaths(core: StoreCore, albumId: string): string[] {
   return core.stmt('SELECT path FROM media_items WHERE album_id = ? ORDER BY idx, rowid').pluck().all(albumId) as string[];
 }
@@ -227,13 +232,17 @@ export function deleteAlbum(core: StoreCore, albumId: string): void {
 
 export function reclassify(core: StoreCore, albumId: string, path: string, status: string): void {
   core.cache.invalidate(albumId);
-  const to = status === 'selected' ? 'selected' : 'discarded';
+  // `unswiped` puts the item back among the undecided, votes and all, so an undo can restore it.
+  const to = status === 'selected' ? 'selected' : status === 'unswiped' ? 'unswiped' : 'discarded';
   core.tx(albumId, () => {
     const row = core.stmt('SELECT idx, status FROM media_items WHERE album_id = ? AND path = ?').get(albumId, path) as
       | { idx: number; status: string }
       | undefined;
     if (!row) return;
-    core.stmt('UPDATE media_items SET status = ?, assigned_to = NULL WHERE album_id = ? AND path = ?').run(to, albumId, path);
+    core
+      .stmt('UPDATE media_items SET status = ?, assigned_to = NULL, assigned_at_ms = NULL WHERE album_id = ? AND path = ?')
+      .run(to, albumId, path);
     core.statusWritten(albumId, row.idx, row.status, to);
+    if (to === 'unswiped') core.stmt('DELETE FROM shared_choices WHERE album_id = ? AND path = ?').run(albumId, path);
   });
 }

@@ -60,6 +60,18 @@ export class StoreCore {
     }
   }
 
+  /** As tx, for changes that may touch several albums. */
+  txAll<T>(fn: () => T): T {
+    try {
+      return this.db.transaction(fn)();
+    } catch (err) {
+      this.tallies.clear();
+      this.freeIdxFloor.clear();
+      this.cache.resetAllFloors();
+      throw err;
+    }
+  }
+
   forgetDerived(albumId: string): void {
     this.tallies.delete(albumId);
     this.freeIdxFloor.delete(albumId);

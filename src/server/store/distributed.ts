@@ -19,18 +19,37 @@ function itemState(core: StoreCore, albumId: string, path: string): ItemState | 
     | undefined;
 }
 
+/** Makes the item held by the device, stamped with the time it was handed over. */
 function hold(core: StoreCore, albumId: string, path: string, deviceId: string, item: ItemState): void {
-  core.stmt("UPDATE media_items SET status = 'assigned', assigned_to = ? WHERE album_id = ? AND path = ?").run(deviceId, albumId, path);
+  core
+    .stmt("UPDATE media_items SET status = 'assigned', assigned_to = ?, assigned_at_ms = ? WHERE album_id = ? AND path = ?")
+    .run(deviceId, core.now(), albumId, path);
   core.statusWritten(albumId, item.idx, item.status, 'assigned');
 }
 
 function decide(core: StoreCore, albumId: string, path: string, to: 'selected' | 'discarded', item: ItemState): void {
-  core.stmt('UPDATE media_items SET status = ?, assigned_to = NULL WHERE album_id = ? AND path = ?').run(to, albumId, path);
+  core.stmt('UPDATE media_items SET status = ?, assigned_to = NULL, assigned_at_ms = NULL WHERE album_id = ? AND path = ?').run(to, albumId, path);
   core.statusWritten(albumId, item.idx, item.status, to);
 }
 
-function nothingToHandOut(core: StoreCore, albumId: string): NextItemResult {
+/**
+ * Nothing free for the device: before it is told it is done, it gets back what it moved
+ * past without deciding, the longest held first. Handing one back stamps it anew, so
+ * moving past it again brings the next one, and the device cycles through its own work.
+ */
+function nothingToHandOut(core: StoreCore, albumId: string, deviceId: string): NextItemResult {
   const t = core.tally(albumId);
+  if (t.assigned > 0) {
+    const own = core
+      .stmt(
+        "SELECT idx, path, count(*) OVER () AS n FROM media_items WHERE album_id = ? AND status = 'assigned' AND assigned_to = ? ORDER BY assigned_at_ms, idx LIMIT 1",
+      )
+      .get(albumId, deviceId) as { idx: number; path: string; n: number } | undefined;
+    if (own) {
+      hold(core, albumId, own.path, deviceId, { idx: own.idx, status: 'assigned', assigned_to: deviceId });
+      return { path: own.path, rotation: core.rotationOf(own.path), done: false, returning: true, heldCount: own.n };
+    }
+  }
   if (t.unswiped === 0) return t.assigned > 0 ? { done: false, waiting: true } : { done: true, waiting: false };
   // Free items exist, but none passes the filter.
   return { done: true };
@@ -52,7 +71,7 @@ export function assignNextUnassigned(core: StoreCore, albumId: string, deviceId:
       .get(albumId, core.getFreeIdxFloor(albumId)) as { idx: number; path: string } | undefined;
     if (!row) {
       core.setFreeIdxFloor(albumId, Number.MAX_SAFE_INTEGER);
-      return nothingToHandOut(core, albumId);
+      return nothingToHandOut(core, albumId, deviceId);
     }
     core.setFreeIdxFloor(albumId, row.idx);
     return handOut(core, albumId, deviceId, row.idx, row.path);
@@ -95,7 +114,7 @@ export function assignNextUnassignedFiltered(
     const pos = firstFree(core, albumId, list);
     list.freeFloor = pos;
     if (pos < list.entries.length) return handOut(core, albumId, deviceId, list.entries[pos].idx, list.entries[pos].path);
-    return nothingToHandOut(core, albumId);
+    return nothingToHandOut(core, albumId, deviceId);
   });
 }
 
@@ -132,19 +151,23 @@ export function undoDistributed(core: StoreCore, albumId: string, path: string, 
   });
 }
 
+/** Frees every item of the album the device holds, keeping the in-memory figures right; no transaction of its own. */
+export function releaseHeld(core: StoreCore, albumId: string, deviceId: string): number {
+  // Read (and load) the counts before the write, which they must not already include.
+  const t = core.tally(albumId);
+  const freed = core
+    .stmt(
+      "UPDATE media_items SET status = 'unswiped', assigned_to = NULL, assigned_at_ms = NULL WHERE album_id = ? AND status = 'assigned' AND assigned_to = ? RETURNING idx",
+    )
+    .pluck()
+    .all(albumId, deviceId) as number[];
+  if (freed.length === 0) return 0;
+  t.assigned -= freed.length;
+  t.unswiped += freed.length;
+  core.itemFreed(albumId, freed.reduce((a, b) => Math.min(a, b)));
+  return freed.length;
+}
+
 export function releaseAssignments(core: StoreCore, albumId: string, deviceId: string): number {
-  return core.tx(albumId, () => {
-    const t = core.tally(albumId);
-    const freed = core
-      .stmt(
-        "UPDATE media_items SET status = 'unswiped', assigned_to = NULL WHERE album_id = ? AND assigned_to = ? AND status = 'assigned' RETURNING idx",
-      )
-      .pluck()
-      .all(albumId, deviceId) as number[];
-    if (freed.length === 0) return 0;
-    t.assigned -= freed.length;
-    t.unswiped += freed.length;
-    core.itemFreed(albumId, freed.reduce((a, b) => Math.min(a, b)));
-    return freed.length;
-  });
+  return core.tx(albumId, () => releaseHeld(core, albumId, deviceId));
 }

@@ -70,7 +70,14 @@ export interface FeedEntry {
 }
 
 export type NextItemResult =
-  | { path: string; rotation: number; done: false }
+  | {
+      path: string;
+      rotation: number;
+      done: false;
+      /** Nothing free was left: this is one of the items the device moved past, of `heldCount` it holds. */
+      returning?: true;
+      heldCount?: number;
+    }
   | { done: false; waiting: true }
   | { done: true; waiting?: false };
 

@@ -295,6 +295,7 @@ describe('reclassifying', () => {
     ['selected', 'selected'],
     ['discarded', 'discarded'],
     ['whatever', 'discarded'],
+    ['unswiped', 'unswiped'],
   ])('to %s gives %s and frees the hold', (given, status) => {
     const store = temp.fresh();
     const id = albumWith(store, ['/p/1.jpg']);
@@ -303,6 +304,27 @@ describe('reclassifying', () => {
     expect(store.db.prepare('SELECT status, assigned_to FROM media_items').get()).toEqual({ status, assigned_to: null });
     store.reclassify(id, '/p/missing.jpg', 'selected');
     expect(store.getCounts(id).all).toBe(1);
+  });
+
+  it('to unswiped makes an item undecided again: votes cleared, a freed item handed out again', () => {
+    const store = temp.fresh();
+    const shared = albumWith(store, ['/p/1.jpg', '/p/2.jpg'], 'shared');
+    store.swipeShared(shared, '/p/1.jpg', 'right', 'A');
+    store.swipeShared(shared, '/p/1.jpg', 'left', 'B');
+    store.swipeShared(shared, '/p/2.jpg', 'left', 'B');
+    store.reclassify(shared, '/p/1.jpg', 'unswiped');
+    expect(store.getItems(shared, { includeVotes: true, dedup: true }).items.map((r) => [r.status, r.votes])).toEqual([
+      ['unswiped', []],
+      ['discarded', [{ deviceId: 'B', direction: 'left' }]],
+    ]);
+    expect(store.getCounts(shared)).toEqual({ all: 2, selected: 0, discarded: 1, unswiped: 1 });
+
+    const dist = albumWith(store, ['/p/1.jpg', '/p/2.jpg']);
+    store.assignNextUnassigned(dist, 'D');
+    store.assignNextUnassigned(dist, 'D');
+    store.swipeDistributed(dist, '/p/1.jpg', 'right', 'D');
+    store.reclassify(dist, '/p/1.jpg', 'unswiped');
+    expect(store.assignNextUnassignedFiltered(dist, 'E', { dedup: true }, [])).toMatchObject({ path: '/p/1.jpg' });
   });
 
   it('drops the cached filtered lists of the album', () => {
@@ -375,5 +397,20 @@ describe('album-item lookup', () => {
     expect([isItem('/p/in.jpg'), isItem('/p/IN.jpg'), isItem('/p/out.jpg')]).toEqual([true, false, false]);
     store.deleteAlbum(id);
     expect(isItem('/p/in.jpg')).toBe(false);
+  });
+});
+
+describe('item test of one album', () => {
+  it('holds only for a path of that album, exactly as stored', () => {
+    const store = temp.fresh();
+    const id = albumWith(store, ['/p/in.jpg']);
+    const other = albumWith(store, ['/p/other.jpg']);
+    expect([
+      store.hasItem(id, '/p/in.jpg'),
+      store.hasItem(id, '/p/IN.jpg'),
+      store.hasItem(id, '/p/other.jpg'),
+      store.hasItem(other, '/p/other.jpg'),
+      store.hasItem('nope', '/p/in.jpg'),
+    ]).toEqual([true, false, false, true, false]);
   });
 });

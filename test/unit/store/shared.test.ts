@@ -41,11 +41,39 @@ describe('votes decide the status', () => {
     ['reject overrides a keep', [['vote', 'A', 'right'], ['reject', 'B']], 'discarded', { ok: true, status: 'discarded' }],
     ['a later skip recomputes a rejected item', [['vote', 'A', 'right'], ['reject', 'B'], ['vote', 'C', 'left']], 'selected', undefined],
     ['removing the last vote after a reject', [['vote', 'A', 'right'], ['reject', 'A'], ['undo', 'A']], 'unswiped', { ok: true, newLastIndex: 0 }],
+    // A reject is also the rejecting device's skip, so it outlives other devices' changes.
+    ['a keep and its removal elsewhere after a reject', [['reject', 'A'], ['toggle', 'B'], ['toggle', 'B']], 'discarded', { ok: true, status: 'discarded', selected: false }],
+    ['a reject replaces the device\'s own keep', [['vote', 'A', 'right'], ['reject', 'A'], ['vote', 'B', 'left']], 'discarded', undefined],
+    ['a keep elsewhere after a reject still keeps', [['reject', 'A'], ['vote', 'B', 'right']], 'selected', undefined],
   ])('%s', (_name, steps, status, result) => {
     const store = temp.fresh();
     const id = album(store);
     expect(run(store, id, steps)).toEqual(result);
     expect(statusOf(store, id)).toBe(status);
+  });
+
+  it("shows a reject as the device's own skip after a reopen, to it and to the others", () => {
+    const path = `${temp.dir()}/swipekeep.db`;
+    const first = temp.open(path);
+    const id = album(first);
+    expect(first.rejectItem(id, P, 'A')).toEqual({ ok: true, status: 'discarded' });
+    first.close();
+    const store = temp.open(path);
+    const mine = store.getSharedBatch(id, 0, 1, 'A')[0];
+    expect(mine).toMatchObject({ status: 'discarded', myChoice: 'left', votes: [{ deviceId: 'A', direction: 'left' }] });
+    expect(store.getSharedBatchFiltered(id, 0, 1, {}, [], 'B').items[0]).toMatchObject({ myChoice: '', votes: [{ deviceId: 'A', direction: 'left' }] });
+    expect(store.getSharedDevices(id)).toEqual(['A']);
+  });
+
+  it('records no vote for a reject without a device, or in a distributed album', () => {
+    const store = temp.fresh();
+    const id = album(store);
+    store.rejectItem(id, P);
+    const { id: dist } = store.createAlbum('Split', 'distributed');
+    store.insertItems(dist, [P]);
+    store.rejectItem(dist, P, 'A');
+    expect(store.db.prepare('SELECT count(*) FROM shared_choices').pluck().get()).toBe(0);
+    expect([statusOf(store, id), statusOf(store, dist)]).toEqual(['discarded', 'discarded']);
   });
 
   it('stores a vote on a path the album lacks without changing items', () => {
