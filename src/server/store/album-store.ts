@@ -24,6 +24,7 @@ import type {
   ItemsOptions,
   ItemsPage,
   NextItemResult,
+  NextOptions,
   RejectResult,
   SharedBatch,
   SwipeResult,
@@ -141,11 +142,17 @@ export class AlbumStore {
 
   // Distributed mode
 
-  assignNextUnassigned(albumId: string, deviceId: string): NextItemResult {
-    return distributed.assignNextUnassigned(this.core, albumId, deviceId);
+  assignNextUnassigned(albumId: string, deviceId: string, options: NextOptions = {}): NextItemResult {
+    return distributed.assignNextUnassigned(this.core, albumId, deviceId, options);
   }
-  assignNextUnassignedFiltered(albumId: string, deviceId: string, filter: FeedFilter = {}, roots: readonly string[] = []): NextItemResult {
-    return distributed.assignNextUnassignedFiltered(this.core, albumId, deviceId, filter, roots);
+  assignNextUnassignedFiltered(
+    albumId: string,
+    deviceId: string,
+    filter: FeedFilter = {},
+    roots: readonly string[] = [],
+    options: NextOptions = {},
+  ): NextItemResult {
+    return distributed.assignNextUnassignedFiltered(this.core, albumId, deviceId, filter, roots, options);
   }
   swipeDistributed(albumId: string, path: string, direction: string, deviceId: string): SwipeResult {
     return distributed.swipeDistributed(this.core, albumId, path, direction, deviceId);

@@ -2,7 +2,7 @@ import type { StoreCore } from './core.js';
 import { filteredListOf } from './albums.js';
 import { normaliseFeedFilter } from './filter-keys.js';
 import type { FilteredList } from './filter-cache.js';
-import type { FeedFilter, NextItemResult, SwipeResult, ToggleResult, UndoDistributedResult } from './types.js';
+import type { FeedFilter, NextItemResult, NextOptions, SwipeResult, ToggleResult, UndoDistributedResult } from './types.js';
 
 /** Entries checked per statement while looking for the next free one. */
 const PROBE = 64;
@@ -33,21 +33,24 @@ function decide(core: StoreCore, albumId: string, path: string, to: 'selected' |
 }
 
 /**
- * Nothing free for the device: before it is told it is done, it gets back what it moved
- * past without deciding, the longest held first. Handing one back stamps it anew, so
- * moving past it again brings the next one, and the device cycles through its own work.
+ * Nothing free for the device. When asked to, it gets back what it moved past without
+ * deciding, the longest held first, before it is told it is done; what it has on hand (the
+ * card it shows, items fetched ahead) is not handed over twice. Handing one back stamps it
+ * anew, so moving past it again brings the next one: the device cycles through its own work.
  */
-function nothingToHandOut(core: StoreCore, albumId: string, deviceId: string): NextItemResult {
+function nothingToHandOut(core: StoreCore, albumId: string, deviceId: string, options: NextOptions): NextItemResult {
   const t = core.tally(albumId);
-  if (t.assigned > 0) {
-    const own = core
-      .stmt(
-        "SELECT idx, path, count(*) OVER () AS n FROM media_items WHERE album_id = ? AND status = 'assigned' AND assigned_to = ? ORDER BY assigned_at_ms, idx LIMIT 1",
-      )
-      .get(albumId, deviceId) as { idx: number; path: string; n: number } | undefined;
-    if (own) {
-      hold(core, albumId, own.path, deviceId, { idx: own.idx, status: 'assigned', assigned_to: deviceId });
-      return { path: own.path, rotation: core.rotationOf(own.path), done: false, returning: true, heldCount: own.n };
+  if (options.handBack && t.assigned > 0) {
+    const onHand = new Set(options.onHand ?? []);
+    const own = (
+      core
+        .stmt("SELECT idx, path FROM media_items WHERE album_id = ? AND status = 'assigned' AND assigned_to = ? ORDER BY assigned_at_ms, idx")
+        .all(albumId, deviceId) as { idx: number; path: string }[]
+    ).filter((r) => !onHand.has(r.path));
+    if (own.length > 0) {
+      const first = own[0];
+      hold(core, albumId, first.path, deviceId, { idx: first.idx, status: 'assigned', assigned_to: deviceId });
+      return { path: first.path, rotation: core.rotationOf(first.path), done: false, returning: true, heldCount: own.length };
     }
   }
   if (t.unswiped === 0) return t.assigned > 0 ? { done: false, waiting: true } : { done: true, waiting: false };
@@ -60,7 +63,7 @@ function handOut(core: StoreCore, albumId: string, deviceId: string, idx: number
   return { path, rotation: core.rotationOf(path), done: false };
 }
 
-export function assignNextUnassigned(core: StoreCore, albumId: string, deviceId: string): NextItemResult {
+export function assignNextUnassigned(core: StoreCore, albumId: string, deviceId: string, options: NextOptions = {}): NextItemResult {
   return core.tx(albumId, () => {
     // Free items below the floor do not exist, so the search starts there and
     // passes each decided or held item once rather than on every request.
@@ -71,7 +74,7 @@ export function assignNextUnassigned(core: StoreCore, albumId: string, deviceId:
       .get(albumId, core.getFreeIdxFloor(albumId)) as { idx: number; path: string } | undefined;
     if (!row) {
       core.setFreeIdxFloor(albumId, Number.MAX_SAFE_INTEGER);
-      return nothingToHandOut(core, albumId, deviceId);
+      return nothingToHandOut(core, albumId, deviceId, options);
     }
     core.setFreeIdxFloor(albumId, row.idx);
     return handOut(core, albumId, deviceId, row.idx, row.path);
@@ -105,16 +108,17 @@ export function assignNextUnassignedFiltered(
   deviceId: string,
   filter: FeedFilter = {},
   roots: readonly string[] = [],
+  options: NextOptions = {},
 ): NextItemResult {
   // Distributed feeds have no identity filter; with the same settings they share the shared feed's list.
   const normal = { ...normaliseFeedFilter(filter, roots), identities: [] };
-  if (normal.fileTypes.length === 0 && normal.folderPaths.length === 0 && !normal.dedup) return assignNextUnassigned(core, albumId, deviceId);
+  if (normal.fileTypes.length === 0 && normal.folderPaths.length === 0 && !normal.dedup) return assignNextUnassigned(core, albumId, deviceId, options);
   const list = filteredListOf(core, albumId, normal);
   return core.tx(albumId, () => {
     const pos = firstFree(core, albumId, list);
     list.freeFloor = pos;
     if (pos < list.entries.length) return handOut(core, albumId, deviceId, list.entries[pos].idx, list.entries[pos].path);
-    return nothingToHandOut(core, albumId, deviceId);
+    return nothingToHandOut(core, albumId, deviceId, options);
   });
 }
 

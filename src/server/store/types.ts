@@ -69,12 +69,22 @@ export interface FeedEntry {
   filename: string;
 }
 
+export interface NextOptions {
+  /**
+   * Before answering done or waiting, hand the device back an undecided item it holds
+   * itself (the longest held first), marked `returning`.
+   */
+  handBack?: boolean;
+  /** Items the device has on hand (its card, items fetched ahead): never handed back. */
+  onHand?: readonly string[];
+}
+
 export type NextItemResult =
   | {
       path: string;
       rotation: number;
       done: false;
-      /** Nothing free was left: this is one of the items the device moved past, of `heldCount` it holds. */
+      /** Nothing free was left: this is one of the `heldCount` items the device moved past and still holds. */
       returning?: true;
       heldCount?: number;
     }

@@ -68,7 +68,7 @@ class Model {
     return list;
   }
 
-  next(device: string, filter: FeedFilter) {
+  next(device: string, filter: FeedFilter, options: { handBack?: boolean; onHand?: string[] }) {
     const plain = !filter.fileTypes?.length && !filter.folderPaths?.length && !filter.dedup;
     const list = plain ? this.filtered({}) : this.filtered(filter);
     const free = new Set(this.items.filter((i) => i.status === 'unswiped').map((i) => i.path));
@@ -77,8 +77,10 @@ class Model {
       this.hold(pick, device);
       return { path: pick.path, rotation: 0, done: false };
     }
-    // Before done: what the device moved past, longest held first.
-    const own = this.items.filter((i) => i.status === 'assigned' && i.holder === device).sort((a, b) => a.heldSince - b.heldSince || a.idx - b.idx);
+    // Before done, when asked: what the device moved past, longest held first.
+    const own = this.items
+      .filter((i) => options.handBack && i.status === 'assigned' && i.holder === device && !options.onHand?.includes(i.path))
+      .sort((a, b) => a.heldSince - b.heldSince || a.idx - b.idx);
     if (own.length > 0) {
       this.hold(own[0], device);
       return { path: own[0].path, rotation: 0, done: false, returning: true, heldCount: own.length };
@@ -196,8 +198,12 @@ describe.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('random session, seed %i'
         const filter = filterOf.get(device)!;
         label = `next ${device} ${JSON.stringify(filter)}`;
         const before = new Map(model.items.map((i) => [i.path, i.holder]));
-        got = store.assignNextUnassignedFiltered(id, device, filter, ROOTS);
-        want = model.next(device, filter);
+        // Phones that hand back say what they have on hand: here, their latest item.
+        const mine = model.items.filter((i) => i.holder === device).sort((a, b) => b.heldSince - a.heldSince);
+        const options = rnd.int(2) === 0 ? {} : { handBack: true, onHand: mine.slice(0, rnd.int(2)).map((i) => i.path) };
+        label += ` ${JSON.stringify(options)}`;
+        got = store.assignNextUnassignedFiltered(id, device, filter, ROOTS, options);
+        want = model.next(device, filter, options);
         const { path: handed, returning } = got as { path?: string; returning?: boolean };
         if (handed) expect(before.get(handed) ?? null, `${handed} was already held`).toBe(returning ? device : null);
       } else if (roll < 65) {

@@ -26,46 +26,60 @@ const heldAt = (store: AlbumStore, id: string, path: string) =>
   store.db.prepare('SELECT assigned_to, assigned_at_ms FROM media_items WHERE album_id = ? AND path = ?').get(id, path);
 
 describe('a device that moved past items', () => {
-  it('gets them back, longest held first, before it is told it is done', () => {
+  const back = { handBack: true };
+
+  it('gets them back when it asks, longest held first, before it is told it is done', () => {
     const s = clocked();
     const id = album(s.store, ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg', '/p/4.jpg']);
     for (let i = 0; i < 3; i++) {
       s.clock.now += 1000;
-      s.store.assignNextUnassigned(id, 'D');
+      s.store.assignNextUnassigned(id, 'D', back);
     }
     s.store.assignNextUnassigned(id, 'E'); // 4 is E's
     s.store.swipeDistributed(id, '/p/2.jpg', 'right', 'D');
     s.clock.now += 1000;
-    expect(s.store.assignNextUnassigned(id, 'D')).toEqual({ path: '/p/1.jpg', rotation: 0, done: false, returning: true, heldCount: 2 });
+    // Not asked for: the answer of before.
+    expect(s.store.assignNextUnassigned(id, 'D')).toEqual({ done: false, waiting: true });
+    expect(s.store.assignNextUnassigned(id, 'D', back)).toEqual({ path: '/p/1.jpg', rotation: 0, done: false, returning: true, heldCount: 2 });
     // Handed back now, so moving past it again brings the other one.
     s.clock.now += 1000;
-    expect(s.store.assignNextUnassigned(id, 'D')).toMatchObject({ path: '/p/3.jpg', returning: true, heldCount: 2 });
+    expect(s.store.assignNextUnassigned(id, 'D', back)).toMatchObject({ path: '/p/3.jpg', returning: true, heldCount: 2 });
     s.store.swipeDistributed(id, '/p/3.jpg', 'left', 'D');
     // A reload or a restart loses the page's history, not the holds.
     s.reopen();
-    expect(s.store.assignNextUnassignedFiltered(id, 'D', { dedup: true }, [])).toMatchObject({ path: '/p/1.jpg', heldCount: 1 });
+    expect(s.store.assignNextUnassignedFiltered(id, 'D', { dedup: true }, [], back)).toMatchObject({ path: '/p/1.jpg', heldCount: 1 });
     s.store.swipeDistributed(id, '/p/1.jpg', 'left', 'D');
     // Nothing of its own is left: the answers of before.
-    expect(s.store.assignNextUnassigned(id, 'D')).toEqual({ done: false, waiting: true });
+    expect(s.store.assignNextUnassigned(id, 'D', back)).toEqual({ done: false, waiting: true });
     s.store.swipeDistributed(id, '/p/4.jpg', 'left', 'E');
-    expect(s.store.assignNextUnassigned(id, 'D')).toEqual({ done: true, waiting: false });
+    expect(s.store.assignNextUnassigned(id, 'D', back)).toEqual({ done: true, waiting: false });
+  });
+
+  it('is not handed what it has on hand', () => {
+    const store = temp.fresh();
+    const id = album(store, ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg']);
+    for (let i = 0; i < 3; i++) store.assignNextUnassigned(id, 'D');
+    // The card shows 3 and 2 was fetched ahead; 1 was moved past.
+    const onHand = ['/p/3.jpg', '/p/2.jpg'];
+    expect(store.assignNextUnassigned(id, 'D', { handBack: true, onHand })).toMatchObject({ path: '/p/1.jpg', heldCount: 1 });
+    expect(store.assignNextUnassigned(id, 'D', { handBack: true, onHand: [...onHand, '/p/1.jpg'] })).toEqual({ done: false, waiting: true });
   });
 
   it('gets them back under a filter too, and then done as the filter says', () => {
     const store = temp.fresh();
     const id = album(store, ['/p/a.ARW', '/p/a.JPG', '/p/b.mp4']);
     const videos = { fileTypes: ['video'] };
-    expect(store.assignNextUnassignedFiltered(id, 'D', videos, [])).toMatchObject({ path: '/p/b.mp4' });
-    expect(store.assignNextUnassignedFiltered(id, 'D', videos, [])).toMatchObject({ path: '/p/b.mp4', returning: true, heldCount: 1 });
+    expect(store.assignNextUnassignedFiltered(id, 'D', videos, [], back)).toMatchObject({ path: '/p/b.mp4' });
+    expect(store.assignNextUnassignedFiltered(id, 'D', videos, [], back)).toMatchObject({ path: '/p/b.mp4', returning: true, heldCount: 1 });
     store.swipeDistributed(id, '/p/b.mp4', 'right', 'D');
-    expect(store.assignNextUnassignedFiltered(id, 'D', videos, [])).toEqual({ done: true });
+    expect(store.assignNextUnassignedFiltered(id, 'D', videos, [], back)).toEqual({ done: true });
   });
 
   it("never gets another device's items", () => {
     const store = temp.fresh();
     const id = album(store, ['/p/1.jpg']);
     store.assignNextUnassigned(id, 'E');
-    expect(store.assignNextUnassigned(id, 'D')).toEqual({ done: false, waiting: true });
+    expect(store.assignNextUnassigned(id, 'D', back)).toEqual({ done: false, waiting: true });
     expect(heldAt(store, id, '/p/1.jpg')).toMatchObject({ assigned_to: 'E' });
   });
 });
