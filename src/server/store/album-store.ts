@@ -6,7 +6,6 @@ import * as albums from './albums.js';
 import { StoreCore } from './core.js';
 import * as distributed from './distributed.js';
 import * as presence from './presence.js';
-import type { ReleasedHolds } from './presence.js';
 import { deduplicateRaw, deduplicateRawWithContext } from './filters.js';
 import { listIdentities } from './identities.js';
 import * as rotations from './rotations.js';
@@ -177,11 +176,11 @@ export class AlbumStore {
     return presence.deviceLastSeen(this.core, deviceId);
   }
   /** Frees, in every album, the items of each holder neither seen nor handed an item since the cutoff. */
-  releaseSilentAssignments(cutoffMs: number): ReleasedHolds[] {
+  releaseSilentAssignments(cutoffMs: number): presence.ReleasedHolds[] {
     return presence.releaseSilentAssignments(this.core, cutoffMs);
   }
   /** Frees the device's items in every album, except one if given (the album it moved to). */
-  releaseAssignmentsEverywhere(deviceId: string, exceptAlbumId: string | null = null): ReleasedHolds[] {
+  releaseAssignmentsEverywhere(deviceId: string, exceptAlbumId: string | null = null): presence.ReleasedHolds[] {
     return presence.releaseAssignmentsEverywhere(this.core, deviceId, exceptAlbumId);
   }
 

@@ -27,8 +27,9 @@ type Entry = FilteredList | ItemsList;
 /**
  * Bounds. Measured on Node 20 (x64): a list entry read from the database costs about
  * 100 bytes beside its text (object, two string headers, array slot), 160 bytes with a
- * 46-character path, so a list of a 20,000-item album holds about 3.2 MB and one of a
- * 200,000-item album about 32 MB. Real use needs a handful of lists per album (one per
+ * 46-character path and its 13-character name, so a list of a 20,000-item album holds
+ * about 3.2 MB and one of a 200,000-item album about 32 MB. Unbounded, made-up filters on
+ * a 20,000-item album grew the heap by 1.7 GB in 900 requests. Real use needs a handful of lists per album (one per
  * distinct phone filter, one per status tab of the detail page): 32 lists or 128 MiB,
  * whichever comes first, holds that for several large albums at once, while a client that
  * makes up filters can only push older lists out, least recently used first.
@@ -40,18 +41,25 @@ const ENTRY_OVERHEAD_BYTES = 104;
 const LISTING_ROW_OVERHEAD_BYTES = 128; // a status string of its own per row
 // eslint-disable-next-line no-control-regex
 const WIDE = /[^\u0000-\u00ff]/;
+/** Paths looked at to tell one-byte text from two-byte text; testing every one costs more than the read. */
+const WIDTH_SAMPLE = 256;
 
-/** Bytes of a string's characters: V8 keeps Latin-1 text one byte a character, other text two. */
-const textBytes = (s: string): number => (WIDE.test(s) ? 2 * s.length : s.length);
-
+/**
+ * V8 keeps Latin-1 text one byte a character, other text two. The characters are counted
+ * exactly; the share of two-byte paths is judged from an even sample (a file name is the
+ * end of its path, so the path decides for both).
+ */
 function estimateBytes(entry: Entry): number {
-  let bytes = 0;
-  if (entry.kind === 'filtered') {
-    for (const e of entry.entries) bytes += ENTRY_OVERHEAD_BYTES + textBytes(e.path) + textBytes(e.filename);
-  } else {
-    for (const r of entry.rows) bytes += LISTING_ROW_OVERHEAD_BYTES + textBytes(r.path) + textBytes(r.filename);
-  }
-  return bytes;
+  const rows: readonly { path: string; filename: string }[] = entry.kind === 'filtered' ? entry.entries : entry.rows;
+  if (rows.length === 0) return 0;
+  let chars = 0;
+  for (const r of rows) chars += r.path.length + r.filename.length;
+  const step = Math.max(1, Math.floor(rows.length / WIDTH_SAMPLE));
+  let sampled = 0;
+  let wide = 0;
+  for (let i = 0; i < rows.length; i += step, sampled++) if (WIDE.test(rows[i].path)) wide++;
+  const overhead = entry.kind === 'filtered' ? ENTRY_OVERHEAD_BYTES : LISTING_ROW_OVERHEAD_BYTES;
+  return rows.length * overhead + Math.ceil(chars * (1 + wide / sampled));
 }
 
 /** First position whose idx is at least the given one (entries ascend by idx). */
