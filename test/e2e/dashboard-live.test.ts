@@ -45,12 +45,17 @@ test('face-scan progress per folder and for all folders, and the automatic scan 
     scanBody = route.request().postDataJSON();
     return route.fulfill({ json: { ok: true } });
   });
+  // The page's delays (the read after start, the poll) run on a clock the test moves.
+  await page.clock.install();
   await hostProc.openDashboard(page);
   await expect(page.locator('.folder-row')).toHaveCount(2);
   await startServer(page);
 
   // 4000 ms after the start a running scan is reported and followed.
-  await expect(page.locator('#log')).toContainText('[faces] Auto-scan in progress (0/?)…', { timeout: 8000 });
+  await page.clock.runFor(3900);
+  await expect(page.locator('#log')).not.toContainText('Auto-scan');
+  await page.clock.runFor(100);
+  await expect(page.locator('#log')).toContainText('[faces] Auto-scan in progress (0/?)…');
   const rows = page.locator('.folder-row');
   for (const i of [0, 1]) {
     await expect(rows.nth(i).locator('.scan-text')).toHaveText('0% · 0 faces');
@@ -59,11 +64,13 @@ test('face-scan progress per folder and for all folders, and the automatic scan 
   }
 
   status = { scanning: true, folder: folderB, total: 8, processed: 3, found: 5 };
+  await page.clock.runFor(2000);
   await expect(rows.nth(1).locator('.scan-text')).toHaveText('38% · 5 faces');
   await expect(rows.nth(1).locator('.scan-fill')).toHaveAttribute('style', /width: 38%/);
   await expect(rows.nth(0).locator('.scan-progress')).toBeHidden();
 
   status = { scanning: false, stats: { totalOccurrences: 12, totalIdentities: 3 } };
+  await page.clock.runFor(2000);
   await expect(page.locator('#log')).toContainText('[faces] 12 total faces, 3 identities');
   await expect(rows.nth(1).locator('.scan-progress')).toBeHidden();
   await expect(rows.nth(0).locator('.scan-btn')).toBeEnabled();
@@ -76,6 +83,7 @@ test('face-scan progress per folder and for all folders, and the automatic scan 
   expect(scanBody).toEqual({ folder: folderA });
   await expect(rows.nth(0).locator('.scan-text')).toHaveText('25% · 1 faces');
   status = { scanning: false };
+  await page.clock.runFor(2000);
   await expect(rows.nth(0).locator('.scan-progress')).toBeHidden();
   await stopServer(page);
 });
@@ -130,6 +138,34 @@ test('the live connection: pushes, bad messages, the 2000 ms reconnect and none 
   await expect(cards.nth(1)).toHaveText(/<i>Device 2<\/i>\s*Offline/);
   await expect(cards.nth(2)).toContainText('Connected');
 
+  // "Remove" forgets a device after a confirmation, then the list is read again (the server's route stood in for here).
+  let removed = '';
+  await page.route(/\/api\/devices\/[^/]+$/, (route) => {
+    removed = `${route.request().method()} ${new URL(route.request().url()).pathname}`;
+    return route.fulfill({ json: { ok: true } });
+  });
+  await page.route(/\/api\/devices$/, (route) => route.fulfill({ json: { devices: [{ deviceId: 'c', label: 'Device 3', online: true }] } }));
+  page.once('dialog', (d) => {
+    expect(d.message()).toBe('Remove Device 1? It must scan the QR code again to rejoin.');
+    void d.accept();
+  });
+  await cards.nth(0).getByRole('button', { name: 'Remove' }).click();
+  await expect(page.locator('#log')).toContainText('Removed device: Device 1');
+  expect(removed).toBe('DELETE /api/devices/a');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.nth(0)).toContainText('Device 3');
+  // Cancelled: nothing is sent.
+  removed = '';
+  page.once('dialog', (d) => void d.dismiss());
+  await cards.nth(0).getByRole('button', { name: 'Remove' }).click();
+  await expect(cards).toHaveCount(1);
+  expect(removed).toBe('');
+
+  // A typed face-scan message starts following the scan (the poll reads the status at once).
+  await page.route(/\/api\/faces\/scan\/status$/, (route) => route.fulfill({ json: { scanning: true, folder: folderA, total: 10, processed: 5, found: 2 } }));
+  ws.send(JSON.stringify({ type: 'face-scan', scanning: true, folder: folderA, total: 10, processed: 5, found: 2 }));
+  await expect(page.locator('.folder-row').nth(0).locator('.scan-text')).toHaveText('50% · 2 faces');
+
   ws.send(JSON.stringify({ type: 'albums', albums: [{ id: 'z1', name: 'No counts', mode: 'shared' }] }));
   await expect(page.locator('.album-card .album-stats')).toHaveText('✔ 0 / ✗ 0 / ☁ 0 / 0');
   await expect(page.locator('.album-card .mode-badge')).toHaveText('Shared');
@@ -174,6 +210,17 @@ test('the port field, a double start and a cancelled folder dialog', async ({ pa
     await input.dispatchEvent('change');
     await expect.poll(async () => ((await hostCommand(hostProc, 'get-initial-config')) as { port: number }).port).toBe(3847);
   }
+
+  // Ports below 1024, fractions and numbers past 65535 are refused, and not saved.
+  for (const value of ['80', '1.5', '70000']) {
+    await input.fill(value);
+    await input.dispatchEvent('change');
+    await expect(input).toHaveClass(/invalid/);
+    await page.locator('#toggleBtn').click();
+    await expect(page.locator('.log-line').last()).toContainText('Error: Port must be a whole number from 1024 to 65535');
+    await expect(page.locator('#toggleBtn')).toHaveText('Start server');
+  }
+  expect(((await hostCommand(hostProc, 'get-initial-config')) as { port: number }).port).toBe(3847);
 
   const port = await freePort();
   await input.fill(String(port));
