@@ -162,7 +162,7 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
   // Each address works once; the terminal gets one of its own, the window another.
   say(`Dashboard: ${control.newDashboardUrl()}`);
   if (!opts.headless) {
-    await windows.openMain(control.newDashboardUrl());
+    await windows.openMain(() => control.newDashboardUrl());
     setTimeout(() => {
       if (!everConnected && !quitting && windows.kind === 'app') say(`The dashboard window has not opened yet; its address is ${control.newDashboardUrl()}`);
     }, timings.showTimeoutMs).unref();

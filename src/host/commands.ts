@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { createServer as createMediaServer, type MediaServer } from '../server/index.js';
+import { DEFAULT_PORT } from '../shared/media-types.js';
 import type { SecureStorage } from './secure-storage.js';
 import type { SettingsStore } from './settings.js';
 import { createTokenStore } from './tokens.js';
@@ -8,7 +9,7 @@ import { getEffectiveOAuthConfig, hasBundledOAuth, readStoredClientSecret, saveO
 import { getLocalIP } from './network.js';
 import type { FolderPick } from './folder-picker.js';
 
-export const DEFAULT_PORT = 3847;
+export { DEFAULT_PORT };
 export const STATE_FILE = 'swipekeep-state.json';
 
 /** What the commands need from the windows. */

@@ -10,7 +10,8 @@ export const ALBUM_DETAIL_WINDOW: WindowGeometry = { width: 960, height: 720 };
 export interface WindowManager extends WindowActions {
   /** 'app': Chromium app windows; 'default': the default browser; 'headless': none at all. */
   readonly kind: 'app' | 'default' | 'headless';
-  openMain(url: string): Promise<void>;
+  /** `address` gives a fresh dashboard address on each call: one that has been opened may not open again. */
+  openMain(address: () => string): Promise<void>;
   /** Whether any window we opened is still open. */
   browserAlive(): boolean;
   /** Called whenever one of our windows has closed. */
@@ -92,7 +93,7 @@ export function createWindowManager(opts: WindowOptions): WindowManager {
     }
   };
 
-  const launch = (url: string, geometry: WindowGeometry, profile: string): ChildProcess | null => {
+  const launch = (url: string, geometry: WindowGeometry, profile: string, fallbackUrl: () => string = () => url): ChildProcess | null => {
     if (!browser || fellBack) return null;
     const child = spawn(browser, appWindowArgs(url, geometry, profile, opts.features), { stdio: 'ignore' });
     live.set(child, profile);
@@ -110,7 +111,7 @@ export function createWindowManager(opts: WindowOptions): WindowManager {
           fellBack = true;
           console.error(`[windows] ${browser} ended at once (${code ?? 'not started'}); using the default browser`);
         }
-        void viaDefault(url);
+        void viaDefault(fallbackUrl());
       }
       for (const cb of exitListeners) cb();
     });
@@ -129,9 +130,9 @@ export function createWindowManager(opts: WindowOptions): WindowManager {
     get kind() {
       return opts.headless ? 'headless' : browser && !fellBack ? 'app' : 'default';
     },
-    async openMain(url) {
+    async openMain(address) {
       if (opts.headless) return;
-      if (!launch(url, MAIN_WINDOW, join(opts.userDataDir, 'browser-profile'))) await viaDefault(url);
+      if (!launch(address(), MAIN_WINDOW, join(opts.userDataDir, 'browser-profile'), address)) await viaDefault(address());
     },
     openAlbumDetail(url) {
       openExtra(url, ALBUM_DETAIL_WINDOW);

@@ -1,3 +1,5 @@
+import { DEFAULT_PORT } from '../../shared/media-types.js';
+
 const KB = 1024;
 const MB = KB * 1024;
 const GB = MB * 1024;
@@ -49,7 +51,7 @@ export const PORT_RANGE_MESSAGE = `Port must be a whole number from ${MIN_PORT} 
  */
 export function readPortValue(text: string): number | null {
   const trimmed = text.trim();
-  if (trimmed === '' || /^[+-]?0+$/.test(trimmed)) return 3847;
+  if (trimmed === '' || /^[+-]?0+$/.test(trimmed)) return DEFAULT_PORT;
   if (!/^\+?\d+$/.test(trimmed)) return null;
   const n = Number(trimmed);
   return n >= MIN_PORT && n <= MAX_PORT ? n : null;
