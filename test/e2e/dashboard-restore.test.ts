@@ -119,7 +119,7 @@ test.describe('a dashboard that loads while the server runs', () => {
   });
 });
 
-test('when the host quits, an open dashboard says so instead of showing a running server', async ({ page, browser }) => {
+test('when the host quits, an open dashboard says so instead of showing a running server', async ({ page, browser }, testInfo) => {
   const hostProc = await startHost();
   try {
     await hostProc.openDashboard(page);
@@ -133,6 +133,8 @@ test('when the host quits, an open dashboard says so instead of showing a runnin
     await expect(page.locator('#deviceList .dot.on')).toHaveCount(0);
     await expect(page.locator('#toggleBtn')).toBeDisabled();
     await expect(page.locator('#toggleBtn')).toHaveText('Start server');
+    await page.screenshot({ path: testInfo.outputPath('dashboard-host-stopped.png'), fullPage: true });
+    await page.screenshot({ path: join(process.cwd(), 'test-results', 'dashboard-host-stopped.png'), fullPage: true });
     await phone.close();
   } finally {
     await hostProc.stop();

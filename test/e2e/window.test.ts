@@ -10,7 +10,13 @@ const tools = ['xvfb-run', 'xwininfo', 'xdotool'];
 
 /** The xwininfo line of the first top-level window whose name matches. */
 function windowLine(env: NodeJS.ProcessEnv, name: RegExp): string {
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
+  let tree: string;
+  try {
+    tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    // A window that goes away while the tree is read fails the query; the caller polls again.
+    return 'unreadable';
+  }
   return tree.split('\n').find((l) => name.test(l)) ?? '';
 }
 
