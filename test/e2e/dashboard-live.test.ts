@@ -24,6 +24,13 @@ test.afterAll(async () => {
   await hostProc?.stop();
 });
 
+/** The page's timers run only when the test moves its clock (an installed clock otherwise runs at real speed). */
+async function stopClock(page: Page): Promise<void> {
+  const start = new Date('2026-06-01T10:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(new Date(start.getTime() + 1000));
+}
+
 async function startServer(page: Page): Promise<number> {
   const port = await freePort();
   await page.locator('#portInput').fill(String(port));
@@ -46,7 +53,7 @@ test('face-scan progress per folder and for all folders, and the automatic scan 
     return route.fulfill({ json: { ok: true } });
   });
   // The page's delays (the read after start, the poll) run on a clock the test moves.
-  await page.clock.install();
+  await stopClock(page);
   await hostProc.openDashboard(page);
   await expect(page.locator('.folder-row')).toHaveCount(2);
   await startServer(page);
@@ -109,7 +116,7 @@ test('the live connection: pushes, bad messages, the 2000 ms reconnect and none 
     sockets.push({ ws, at: Date.now() });
   });
   // The page's timers run on a clock the test moves.
-  await page.clock.install();
+  await stopClock(page);
   await hostProc.openDashboard(page);
   const port = await startServer(page);
   await expect.poll(() => sockets.length).toBe(1);
