@@ -84,8 +84,10 @@ export function createServer(
 ): MediaServer {
   const dataDir = join(dirname(statePath), 'swipekeep-data');
   ownerOnlyFolder(dataDir);
+  const logger = options.logger ?? createConsoleLogger(options.logLevel ?? envLogLevel());
+  const now = options.now ?? Date.now;
   const dbPath = join(dataDir, 'swipekeep.db');
-  const store = new AlbumStore(dbPath);
+  const store = new AlbumStore(dbPath, { logger, now });
   // SQLite gives its -wal and -shm files the database's mode.
   ownerOnlyFiles([dbPath, `${dbPath}-wal`, `${dbPath}-shm`, statePath]);
   const access = new AccessPolicy(options.trustedOrigins ?? []);
@@ -103,9 +105,9 @@ export function createServer(
     log: (line) => {
       if (onLog) onLog(escapeControlChars(line));
     },
-    logger: options.logger ?? createConsoleLogger(options.logLevel ?? envLogLevel()),
+    logger,
     limits: resolveLimits(options.limits),
-    now: options.now ?? Date.now,
+    now,
   };
 
   const legacy = new LegacyStateFile(statePath);
