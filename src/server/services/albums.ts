@@ -1,10 +1,9 @@
 // Album actions: look the album up, touch the device, act through the store, log, tell the dashboard.
-import type { Statement } from 'better-sqlite3';
 import { fileNameOf } from '../catalogue.js';
 import type { ServerContext } from '../context.js';
 import type { Hub } from '../hub.js';
 import { PREVIEW_LOOKAHEAD } from '../media/pipeline.js';
-import type { AlbumRecord, ItemsPage } from '../store/album-store.js';
+import { isItemStatusFilter, type AlbumRecord, type ItemsPage } from '../store/album-store.js';
 import type { DeviceService } from './devices.js';
 import { feedFilterOptions } from './feed-filter-options.js';
 import { refuse } from './refusal.js';
@@ -41,9 +40,6 @@ export interface AlbumService {
   reclassify(albumId: string, path: string, status: 'selected' | 'discarded'): { ok: true };
 }
 
-/** Status filters of the item listing. */
-export const ITEM_FILTERS: readonly string[] = ['all', 'selected', 'discarded', 'unswiped'];
-
 export function createAlbumService(ctx: ServerContext, hub: Hub, devices: DeviceService): AlbumService {
   const { store } = ctx;
   const roots = () => ctx.folders.list().map((f) => f.replace(/\\/g, '/'));
@@ -55,10 +51,8 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
   };
 
   // Votes and decisions are kept only for the album's own items.
-  let membership: Statement | null = null;
   const requireItem = (albumId: string, path: string) => {
-    membership ??= store.db.prepare('SELECT 1 FROM media_items WHERE album_id = ? AND path = ? LIMIT 1');
-    if (membership.get(albumId, path) === undefined) refuse(404, 'Not in album');
+    if (!store.hasItem(albumId, path)) refuse(404, 'Not in album');
   };
 
   const decided = (line: string) => {
@@ -205,7 +199,7 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
 
     items(albumId, options) {
       const a = album(albumId);
-      if (!ITEM_FILTERS.includes(options.filter)) refuse(400, 'Unknown filter');
+      if (!isItemStatusFilter(options.filter)) refuse(400, 'Unknown filter');
       const shared = a.mode === 'shared';
       const listing: ItemsPage = store.getItems(a.id, { ...options, includeVotes: shared });
       const answer: Record<string, unknown> = {
