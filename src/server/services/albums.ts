@@ -72,6 +72,7 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       if (deviceId) {
         if (mode === 'shared') store.initSharedProgress(created.id, deviceId);
         devices.setCurrentAlbum(deviceId, created.id);
+        devices.leftOtherAlbums(deviceId, created.id);
       }
       ctx.log(`Album created: ${name} (${mode}, ${paths.length} items)`);
       hub.devicesChanged();
@@ -83,6 +84,7 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       const a = album(albumId);
       const label = devices.touch(deviceId, a.id);
       if (a.mode === 'shared') store.initSharedProgress(a.id, deviceId);
+      devices.leftOtherAlbums(deviceId, a.id);
       ctx.log(`${label} joined album: ${a.name}`);
       hub.devicesChanged();
       return { ok: true };

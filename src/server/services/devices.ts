@@ -21,6 +21,8 @@ export interface DeviceService {
   list(): DeviceListEntry[];
   /** Consumes a join token: the new device's id and label, or null when the token is not the current one. */
   join(token: unknown): { deviceId: string; albums: AlbumSummaryWire[] } | null;
+  /** The device moved to `albumId`: what it still holds elsewhere goes back to the pool. Returns how many. */
+  leftOtherAlbums(deviceId: string, albumId: string): number;
   /** Forgets a device: cookie revoked, held items freed, connections closed. False when unknown. */
   remove(deviceId: string): boolean;
   /** One pass of taking distributed work back from devices gone silent (a timer runs this). */
@@ -32,12 +34,15 @@ export interface DeviceService {
 export function createDeviceService(ctx: ServerContext, hub: Hub, revoked: RevokedDevices): DeviceService {
   const { registry } = hub;
 
-  const releaseEverywhere = (deviceId: string): number => {
-    let released = 0;
-    for (const album of ctx.store.listDetailed()) {
-      if (album.mode === 'distributed') released += ctx.store.releaseAssignments(album.id, deviceId);
+  const releaseEverywhere = (deviceId: string, except: string | null = null): number =>
+    ctx.store.releaseAssignmentsEverywhere(deviceId, except).reduce((n, r) => n + r.released, 0);
+
+  /** Writes what the registry knows of each device's signs of life, so a restart still knows it. */
+  const recordPresence = (now: number) => {
+    for (const device of registry.all()) {
+      const seen = registry.isOnline(device.deviceId) ? now : device.lastSeen;
+      if (seen > 0) ctx.store.recordDeviceSeen(device.deviceId, seen);
     }
-    return released;
   };
 
   return {
@@ -60,6 +65,15 @@ export function createDeviceService(ctx: ServerContext, hub: Hub, revoked: Revok
       return { deviceId, albums: ctx.store.listDetailed() };
     },
 
+    leftOtherAlbums(deviceId, albumId) {
+      const released = releaseEverywhere(deviceId, albumId);
+      if (released > 0) {
+        ctx.log(`Released ${released} item(s) for device`);
+        hub.albumsChanged();
+      }
+      return released;
+    },
+
     remove(deviceId) {
       const device = registry.get(deviceId);
       if (!device) return false;
@@ -74,20 +88,16 @@ export function createDeviceService(ctx: ServerContext, hub: Hub, revoked: Revok
     },
 
     runReleaseCheck() {
+      // Every album, by the holder's last sign of life or hand-over, devices from before a restart included.
       const now = ctx.now();
-      for (const device of registry.all()) {
-        if (registry.isOnline(device.deviceId) || now - device.lastSeen <= HEARTBEAT_TIMEOUT_MS || !device.currentAlbumId) continue;
-        try {
-          const album = ctx.store.getAlbumMeta(device.currentAlbumId);
-          if (!album || album.mode !== 'distributed') continue;
-          const released = ctx.store.releaseAssignments(album.id, device.deviceId);
-          if (released > 0) {
-            ctx.log(`Released ${released} items from disconnected ${device.label}`);
-            hub.albumsChanged();
-          }
-        } catch {
-          // One device's failure does not stop the others.
+      try {
+        recordPresence(now);
+        for (const hold of ctx.store.releaseSilentAssignments(now - HEARTBEAT_TIMEOUT_MS)) {
+          ctx.log(`Released ${hold.released} items from disconnected ${deviceLabel(registry.numberOf(hold.deviceId))}`);
+          hub.albumsChanged();
         }
+      } catch (err) {
+        ctx.logger.warn(`[release] check failed: ${(err as Error).message}`);
       }
       hub.devicesChanged();
     },
