@@ -6,7 +6,7 @@ import type { ServerContext } from './context.js';
 import { DeviceRegistry } from './devices.js';
 import { JoinToken } from './hub/join-token.js';
 import { qrDataUrl } from './qr.js';
-import type { DashboardInitMessage, DashboardMessage, PhoneInitMessage, ServerMessage } from '../shared/ws-messages.js';
+import type { AnyServerMessage, DashboardInitMessage, DashboardMessage, PhoneInitMessage } from '../shared/ws-messages.js';
 
 export interface Hub {
   readonly registry: DeviceRegistry;
@@ -16,8 +16,8 @@ export interface Hub {
   /** Host-local connections only. */
   toDashboard(message: DashboardMessage): void;
   /** Connections whose device works in the album now. */
-  toAlbum(albumId: string, message: ServerMessage): void;
-  toAll(message: ServerMessage): void;
+  toAlbum(albumId: string, message: AnyServerMessage): void;
+  toAll(message: AnyServerMessage): void;
   /** The device list for the dashboard; changes made in one turn of the event loop share one message. */
   devicesChanged(): void;
   /** The album summaries for the dashboard, coalesced like the device list. */
@@ -60,7 +60,7 @@ export function createHub(ctx: ServerContext): Hub {
     sent.messages++;
   };
 
-  const sendTo = (message: ServerMessage, match: (c: Connection) => boolean) => {
+  const sendTo = (message: AnyServerMessage, match: (c: Connection) => boolean) => {
     let text: string | null = null;
     for (const [s, c] of sockets) {
       if (!match(c)) continue;

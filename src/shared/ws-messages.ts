@@ -74,7 +74,11 @@ export interface CloudMessage {
 /** Messages only the dashboard receives. */
 export type DashboardMessage = DashboardInitMessage | DevicesMessage | AlbumsMessage | JoinUrlMessage | FaceScanMessage | CloudMessage;
 
-export type ServerMessage = DashboardMessage | PhoneInitMessage;
+/** What the dashboard page reads; phones receive only their `PhoneInitMessage`, and ignore it. */
+export type ServerMessage = DashboardMessage;
+
+/** Anything the server may send on some connection. */
+export type AnyServerMessage = DashboardMessage | PhoneInitMessage;
 
 export type ServerMessageType = ServerMessage['type'];
 
