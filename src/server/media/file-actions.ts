@@ -1,7 +1,7 @@
 // Showing a file in the file manager, or opening it, on the host's desktop.
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
-import { resolveProgram } from './tools.js';
+import { locateProgram } from '../util/programs.js';
 
 export type FileAction = 'reveal' | 'open';
 
@@ -90,10 +90,8 @@ export function defaultSpawner(searchPath: string | undefined): Spawner {
       moved = true;
       attempt(commands, i + 1);
     };
-    let program: string;
-    try {
-      program = resolveProgram(cmd.program, searchPath);
-    } catch {
+    const program = locateProgram(cmd.program, searchPath);
+    if (program === null) {
       next();
       return;
     }

@@ -13,6 +13,7 @@ import { ensurePreview } from './preview.js';
 import type { PipelineState } from './state.js';
 import { ensureThumb } from './thumb.js';
 import { ensureTranscoded } from './transcode.js';
+import { SingleFlight } from '../util/single-flight.js';
 
 export const PREVIEW_LOOKAHEAD = 20;
 
@@ -20,8 +21,9 @@ export interface MediaPipeline {
   /** Queues previews of the given paths for background generation, in order. */
   preGeneratePreviews(paths: readonly string[]): void;
   ensurePreview(path: string): Promise<string>;
-  ensureThumb(path: string): Promise<string>;
-  ensureTranscoded(path: string): Promise<string>;
+  /** `signal`: the requester's; the ffmpeg is ended once every requester of the path has gone. */
+  ensureThumb(path: string, signal?: AbortSignal): Promise<string>;
+  ensureTranscoded(path: string, signal?: AbortSignal): Promise<string>;
   readExifOrientation(path: string): Promise<number>;
   applyExifRotation(tempPath: string, cachePath: string, sourcePath: string): Promise<void>;
   readMediaMeta(path: string): Promise<MediaMeta>;
@@ -31,7 +33,7 @@ export interface MediaPipeline {
   clearCaches(): Promise<void>;
   /** Reveals or opens the file on the host; does not wait for the program. */
   fileAction(action: FileAction, path: string): void;
-  /** Ends long-lived helpers (the exiftool process). */
+  /** Ends long-lived helpers (the exiftool process); the server stops the jobs before. */
   close(): Promise<void>;
 }
 
@@ -43,11 +45,18 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
     platform: process.platform,
     exiftool: new ExiftoolRunner(searchPath, ctx.options.disableVendoredExiftool === true),
     log: (line) => ctx.log(line),
-    convertingInProgress: new Map(),
-    thumbsInProgress: new Map(),
-    transcodingInProgress: new Map(),
+    logger: ctx.logger,
+    jobs: ctx.jobs,
+    queues: {
+      transcode: ctx.jobs.queue('transcode', ctx.jobLimits.transcode),
+      thumb: ctx.jobs.queue('thumbnail', ctx.jobLimits.thumb),
+      decode: ctx.jobs.queue('decode', ctx.jobLimits.decode),
+    },
+    previewsInProgress: new SingleFlight(),
+    thumbsInProgress: new SingleFlight(),
+    transcodingInProgress: new SingleFlight(),
   };
-  const pregen = new PreviewPregenerator((p) => ensurePreview(state, p));
+  const pregen = new PreviewPregenerator((p, signal) => ensurePreview(state, p, signal), ctx.jobs, ctx.logger);
   const actionPlatform = ctx.options.fileActions?.platform ?? process.platform;
   const spawnCommands = ctx.options.fileActions?.spawn ?? defaultSpawner(searchPath);
   let isAlbumItem: ((path: string) => boolean) | null = null;
@@ -55,8 +64,8 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
   return {
     preGeneratePreviews: (paths) => pregen.add(paths),
     ensurePreview: (p) => ensurePreview(state, p),
-    ensureThumb: (p) => ensureThumb(state, p),
-    ensureTranscoded: (p) => ensureTranscoded(state, p),
+    ensureThumb: (p, signal) => ensureThumb(state, p, signal),
+    ensureTranscoded: (p, signal) => ensureTranscoded(state, p, signal),
     readExifOrientation: (p) => readExifOrientation(state.exiftool, p),
     applyExifRotation: (t, c, s) => applyExifRotation(state.exiftool, t, c, s),
     readMediaMeta: (p) => readMediaMeta(state.exiftool, p),
@@ -71,7 +80,6 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
       spawnCommands(fileActionCommands(action, path, actionPlatform));
     },
     async close() {
-      pregen.stop();
       await state.exiftool.close();
     },
   };
