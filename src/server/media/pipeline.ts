@@ -5,7 +5,7 @@ import { createAlbumItemLookup } from '../store/library-paths.js';
 import { clearCaches, getCacheStats, type CacheStats } from './cache-admin.js';
 import { ExiftoolRunner } from './exiftool.js';
 import { defaultSpawner, fileActionCommands, type FileAction } from './file-actions.js';
-import { isInsideFolders } from './library.js';
+import { isLibraryFile } from './library.js';
 import { readMediaMeta, type MediaMeta } from './meta.js';
 import { applyExifRotation, readExifOrientation } from './orientation.js';
 import { PreviewPregenerator } from './pregen.js';
@@ -27,7 +27,10 @@ export interface MediaPipeline {
   readExifOrientation(path: string): Promise<number>;
   applyExifRotation(tempPath: string, cachePath: string, sourcePath: string): Promise<void>;
   readMediaMeta(path: string): Promise<MediaMeta>;
-  /** An item of some album, or a file inside a registered folder (symbolic links resolved). */
+  /**
+   * A media file inside a registered folder, or an album item inside the folder it was found in,
+   * with symbolic links resolved.
+   */
   isLibraryPath(path: string): Promise<boolean>;
   cacheStats(): Promise<CacheStats>;
   clearCaches(): Promise<void>;
@@ -69,10 +72,9 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
     readExifOrientation: (p) => readExifOrientation(state.exiftool, p),
     applyExifRotation: (t, c, s) => applyExifRotation(state.exiftool, t, c, s),
     readMediaMeta: (p) => readMediaMeta(state.exiftool, p),
-    async isLibraryPath(path) {
+    isLibraryPath(path) {
       isAlbumItem ??= createAlbumItemLookup(ctx.store.db);
-      if (isAlbumItem(path)) return true;
-      return isInsideFolders(ctx.folders, path);
+      return isLibraryFile(ctx.folders, isAlbumItem, path);
     },
     cacheStats: () => getCacheStats(ctx.dataDir),
     clearCaches: () => clearCaches(ctx.dataDir),
