@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js';
 import { createAlbumItemLookup } from '../store/library-paths.js';
 import { clearCaches, getCacheStats, type CacheStats } from './cache-admin.js';
 import { ExiftoolRunner } from './exiftool.js';
+import { FileActionLimiter } from './action-limiter.js';
 import { defaultSpawner, fileActionCommands, type FileAction } from './file-actions.js';
 import { isLibraryFile } from './library.js';
 import { readMediaMeta, type MediaMeta } from './meta.js';
@@ -34,8 +35,11 @@ export interface MediaPipeline {
   isLibraryPath(path: string): Promise<boolean>;
   cacheStats(): Promise<CacheStats>;
   clearCaches(): Promise<void>;
-  /** Reveals or opens the file on the host; does not wait for the program. */
-  fileAction(action: FileAction, path: string): void;
+  /**
+   * Reveals or opens the file on the host for `who` (a device, or the host), without waiting for
+   * the program; false, and nothing started, while its previous action runs or its rate is spent.
+   */
+  fileAction(action: FileAction, path: string, who: string): boolean;
   /** Ends long-lived helpers (the exiftool process); the server stops the jobs before. */
   close(): Promise<void>;
 }
@@ -62,6 +66,7 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
   const pregen = new PreviewPregenerator((p, signal) => ensurePreview(state, p, signal), ctx.jobs, ctx.logger);
   const actionPlatform = ctx.options.fileActions?.platform ?? process.platform;
   const spawnCommands = ctx.options.fileActions?.spawn ?? defaultSpawner(searchPath);
+  const actionLimiter = new FileActionLimiter(() => ctx.now(), ctx.clock);
   let isAlbumItem: ((path: string) => boolean) | null = null;
 
   return {
@@ -78,8 +83,8 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
     },
     cacheStats: () => getCacheStats(ctx.dataDir),
     clearCaches: () => clearCaches(ctx.dataDir),
-    fileAction(action, path) {
-      spawnCommands(fileActionCommands(action, path, actionPlatform));
+    fileAction(action, path, who) {
+      return actionLimiter.tryRun(who, () => spawnCommands(fileActionCommands(action, path, actionPlatform)));
     },
     async close() {
       await state.exiftool.close();

@@ -1,5 +1,5 @@
 // Media, metadata, rotation, cache and file-action routes.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { access, constants, stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { extensionOf, fileNameOf, hasMediaExt } from '../catalogue.js';
@@ -148,11 +148,13 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
     return { ok: true };
   });
 
-  const fileAction = (action: FileAction, logWord: string) => async (req: { body: unknown }, reply: FastifyReply) => {
+  const fileAction = (action: FileAction, logWord: string) => async (req: FastifyRequest, reply: FastifyReply) => {
     const path = firstString(((req.body ?? {}) as NonNullable<Body>).path);
     if (path === undefined || !isAbsolute(path)) return reply.code(400).send({ error: 'Need absolute file path' });
     if (!hasMediaExt(path) || !(await media.isLibraryPath(path))) return reply.code(403).send({ error: 'Not a library file' });
-    media.fileAction(action, path);
+    // Host-local callers without a device (the album detail page on the host) share one allowance.
+    const who = req.deviceId ?? 'host';
+    if (!media.fileAction(action, path, who)) return reply.code(429).send({ error: 'Too many requests' });
     ctx.log(`${logWord}: ${fileNameOf(path)}`);
     return { ok: true };
   };
