@@ -54,11 +54,12 @@ export function createServer(
   options: ServerOptions = {},
 ): MediaServer {
   const dataDir = join(dirname(statePath), 'swipekeep-data');
-  const store = new AlbumStore(join(dataDir, 'swipekeep.db'));
-  const access = new AccessPolicy(options.trustedOrigins ?? []);
-  const cookies = new DeviceCookieSigner(loadCookieKey(dataDir));
   const logger = options.logger ?? createConsoleLogger(options.logLevel ?? envLogLevel());
   const clock = options.clock ?? systemClock();
+  const now = options.now ?? (() => clock.now());
+  const store = new AlbumStore(join(dataDir, 'swipekeep.db'), { logger, now });
+  const access = new AccessPolicy(options.trustedOrigins ?? []);
+  const cookies = new DeviceCookieSigner(loadCookieKey(dataDir));
   const jobLimits = resolveJobLimits(options.jobLimits);
   const jobs = createJobRuntime({ clock, logger, workers: jobLimits.workers });
   const ctx: ServerContext = {
@@ -74,7 +75,7 @@ export function createServer(
       if (onLog) onLog(escapeControlChars(line));
     },
     logger,
-    now: options.now ?? (() => clock.now()),
+    now,
     clock,
     jobs,
     jobLimits,
