@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createManualClock, type ManualClock } from '../../src/server/jobs/index.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { PhoneClient, joinPhone } from '../helpers/phone-client.js';
 import { settle } from '../helpers/ws-inbox.js';
@@ -11,8 +12,8 @@ let media: string;
 let dashboard: PhoneClient;
 const clients: PhoneClient[] = [];
 
-async function start(userData?: string, now?: () => number) {
-  srv = await startTestServer({ folders: [media], userData, options: now ? { now } : {} });
+async function start(userData?: string, clock?: ManualClock) {
+  srv = await startTestServer({ folders: [media], userData, options: clock ? { clock } : {} });
   dashboard = new PhoneClient(srv.baseUrl, { hostName: null });
   clients.push(dashboard);
 }
@@ -29,7 +30,6 @@ beforeEach(() => {
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
   await srv.stop();
-  vi.useRealTimers();
   rmSync(media, { recursive: true, force: true });
 });
 
@@ -76,13 +76,11 @@ describe('the data folder', () => {
 
 describe('the join token', () => {
   it('is replaced every ten minutes while a dashboard is connected', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    let clock = 1_000_000;
-    await start(undefined, () => clock);
+    const clock = createManualClock(1_000_000);
+    await start(undefined, clock);
     const token = async () => (await dashboard.get('/api/join/url')).body.token as string;
     const first = await token();
-    clock += 11 * 60_000;
-    vi.advanceTimersByTime(15_000);
+    await clock.advance(11 * 60_000);
     expect(await token()).toBe(first); // nobody is looking at it
 
     const board = await dashboard.openSocket(null);
@@ -95,12 +93,10 @@ describe('the join token', () => {
     expect((await board.waitFor('join-url')).joinUrl).toBe(init.joinUrl);
     board.clear();
 
-    clock += 9 * 60_000;
-    vi.advanceTimersByTime(15_000);
+    await clock.advance(9 * 60_000);
     await settle();
     expect(board.of('join-url')).toEqual([]);
-    clock += 2 * 60_000;
-    vi.advanceTimersByTime(15_000);
+    await clock.advance(2 * 60_000);
     const pushed = await board.waitFor('join-url');
     const third = await token();
     expect(pushed.joinUrl.endsWith(third)).toBe(true);
