@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { writeFile, rename } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context.js';
 import { fileNameOf } from './catalogue.js';
+import { writeFileAtomic } from './util/atomic-write.js';
 import { bodyOf, textField } from './routes/input.js';
 
 export interface LegacyChoice {
@@ -79,9 +79,7 @@ export class LegacyStateFile {
       try {
         do {
           this.again = false;
-          const tmp = `${this.path}.${process.pid}.tmp`;
-          await writeFile(tmp, JSON.stringify(this.state, null, 2), { mode: 0o600 });
-          await rename(tmp, this.path);
+          await writeFileAtomic(this.path, JSON.stringify(this.state, null, 2), { mode: 0o600 });
         } while (this.again);
       } finally {
         this.writing = null;

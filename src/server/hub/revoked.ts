@@ -1,7 +1,7 @@
 // Device ids whose cookies no longer count: one id a line, kept in the data folder.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from './write-file.js';
+import { writeFileAtomicSync } from '../util/atomic-write.js';
 
 const FILE = 'revoked-devices';
 
@@ -23,6 +23,6 @@ export class RevokedDevices {
   add(deviceId: string): void {
     if (this.ids.has(deviceId)) return;
     this.ids.add(deviceId);
-    writeFileAtomicSync(this.path, [...this.ids].join('\n') + '\n');
+    writeFileAtomicSync(this.path, [...this.ids].join('\n') + '\n', { mode: 0o600 });
   }
 }
