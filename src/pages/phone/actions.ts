@@ -1,18 +1,13 @@
 // What the user does to the item on the card, and how the card shows its status and votes.
-import { albumUrl, api, getMediaUrl } from './api.js';
+import { call, getMediaUrl } from './api.js';
 import { byId, el } from './dom.js';
-import { mod4, nameOf } from './paths.js';
-import type { ItemStatus, PhoneState, Vote } from './state.js';
-import { applyTransform, getCurrentMediaPath } from './viewer.js';
+import { fileNameOf } from '../../shared/media-types.js';
+import type { ItemStatus, PhoneState } from './state.js';
+import { applyTransform, getCurrentMediaPath, mod4 } from './viewer.js';
+import type { SharedBatchItem } from '../../shared/api/index.js';
 import { shareFilename } from '../../shared/share-filename.js';
 
-export interface BatchItem {
-  path: string;
-  rotation?: number;
-  status?: string;
-  myChoice?: string | null;
-  votes?: Vote[];
-}
+export type BatchItem = SharedBatchItem;
 
 const HEART = '\u2764\uFE0F';
 
@@ -86,7 +81,7 @@ export async function toggleSelection(s: PhoneState): Promise<void> {
   const path = actionPath(s);
   if (!path || !s.albumId) return;
   try {
-    const r = await api<{ ok: boolean; selected: boolean }>('POST', albumUrl(s.albumId, 'toggle'), { path });
+    const r = await call('POST /api/albums/:id/toggle', { params: { id: s.albumId }, body: { path } });
     if (r.data.ok !== true) return;
     const selected = r.data.selected === true;
     s.itemStatuses.set(path, selected ? 'selected' : 'unswiped');
@@ -106,7 +101,7 @@ export async function rejectItem(s: PhoneState): Promise<void> {
   const path = actionPath(s);
   if (!path || !s.albumId) return;
   try {
-    const r = await api<{ ok: boolean }>('POST', albumUrl(s.albumId, 'reject'), { path });
+    const r = await call('POST /api/albums/:id/reject', { params: { id: s.albumId }, body: { path } });
     if (r.data.ok !== true) return;
     s.itemStatuses.set(path, 'discarded');
     if (getCurrentMediaPath(s) === path) updateSelectionIndicator(s);
@@ -123,13 +118,13 @@ export function doRotate(s: PhoneState): void {
   s.itemRotations.set(path, s.currentRotation);
   s.localTurns.set(path, (s.localTurns.get(path) ?? 0) + 1);
   applyTransform(s, true);
-  api('POST', albumUrl(s.albumId, 'rotate'), { path, rotation: mod4(s.currentRotation) }).catch(() => {});
+  call('POST /api/albums/:id/rotate', { params: { id: s.albumId }, body: { path, rotation: mod4(s.currentRotation) } }).catch(() => {});
 }
 
 function fileAction(s: PhoneState, action: 'reveal' | 'open'): void {
   const path = getCurrentMediaPath(s);
   if (!path) return;
-  api('POST', `/api/file/${action}`, { path }).catch(() => {});
+  call(action === 'reveal' ? 'POST /api/file/reveal' : 'POST /api/file/open', { body: { path } }).catch(() => {});
 }
 
 export const doReveal = (s: PhoneState): void => fileAction(s, 'reveal');
@@ -160,7 +155,7 @@ export async function doShare(s: PhoneState): Promise<void> {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const type = res.headers.get('Content-Type') || 'application/octet-stream';
     const blob = await res.blob();
-    const filename = shareFilename(nameOf(path), type);
+    const filename = shareFilename(fileNameOf(path), type);
     const file = new File([blob], filename, { type: type.split(';')[0] });
     if (typeof navigator.canShare === 'function' && typeof navigator.share === 'function' && navigator.canShare({ files: [file] })) {
       await navigator.share({ files: [file] });

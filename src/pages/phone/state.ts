@@ -25,7 +25,6 @@ export const KEEP_BEHIND = 20;
 export const PRELOAD_COUNT = 10;
 export const DISTRIBUTED_PREFETCH_COUNT = 3;
 export const WAITING_RETRY_MS = 3000;
-export const VIDEO_EXT = ['.mp4', '.mov', '.avi', '.webm', '.mkv'];
 
 export interface PhoneState {
   albumId: string | null;

@@ -1,5 +1,5 @@
 // Presence: the WebSocket with its ping, reconnect and replaced-connection rule, and the HTTP heartbeat.
-import { api } from './api.js';
+import { call } from './api.js';
 import { byId } from './dom.js';
 import { HEARTBEAT_INTERVAL_MS, RECONNECT_DELAY_MS, WS_PING_INTERVAL_MS, type PhoneState } from './state.js';
 
@@ -71,7 +71,7 @@ export function connectWs(s: PhoneState): void {
 
 export function sendHttpHeartbeat(s: PhoneState): void {
   if (!s.albumId) return;
-  api('POST', '/api/heartbeat', { albumId: s.albumId }).catch(() => {});
+  call('POST /api/heartbeat', { body: { albumId: s.albumId } }).catch(() => {});
 }
 
 export function startHeartbeat(s: PhoneState): void {
