@@ -131,10 +131,22 @@ test.describe('album detail with a mouse', () => {
     );
     await tileAt(page, at('sub/c.jpg')).click({ button: 'right' });
     expect(await prevented).toBe(true);
-    await expect(toast(page)).toHaveText('Revealed in Finder');
+    // The test host is no Mac: the file manager goes unnamed.
+    await expect(toast(page)).toHaveText('Revealed in file manager');
     await expect.poll(() => album.srv.logs).toContain('Revealed: c.jpg');
     await page.waitForTimeout(600);
     await expect(overlay(page)).toBeHidden();
+  });
+
+  test('the reveal words name the file manager of the host system the server reports', async ({ page }) => {
+    for (const [platform, name] of [['darwin', 'Finder'], ['win32', 'File Explorer'], ['freebsd', 'file manager']]) {
+      await page.unroute('**/api/config');
+      await page.route('**/api/config', (route) => route.fulfill({ json: { folders: [], hasFolders: false, baseUrl: '', platform } }));
+      await gotoAlbum(page, album.url, 6);
+      await expect(page.locator('#ov-reveal')).toHaveAttribute('title', `Reveal in ${name}`);
+      await tileAt(page, at('a.jpg')).click({ button: 'right' });
+      await expect(toast(page)).toHaveText(`Revealed in ${name}`);
+    }
   });
 
   test('rotate turns tile and overlay and is stored; four turns clear it', async ({ page }) => {

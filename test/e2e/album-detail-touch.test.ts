@@ -98,7 +98,7 @@ test.describe('album detail on a touch screen', () => {
       await press(page, cdp, 0, 700);
       await expect(page.locator('#sheet')).toBeVisible();
       await expect(page.locator('#sheet-title')).toHaveText(name(0));
-      await expect(page.locator('#sheet button')).toHaveText(['Reveal in Finder', 'Open on Desktop', 'Share', 'Cancel']);
+      await expect(page.locator('#sheet button')).toHaveText(['Reveal in file manager', 'Open on Desktop', 'Share', 'Cancel']);
       await page.waitForTimeout(400);
       await expect(overlay(page)).toBeHidden();
 
@@ -108,8 +108,8 @@ test.describe('album detail on a touch screen', () => {
       await expect.poll(() => album.srv.logs).toContain(`Opened: ${name(0)}`);
 
       await press(page, cdp, 2, 700);
-      await page.locator('#sheet').getByRole('button', { name: 'Reveal in Finder' }).click();
-      await expect(toast(page)).toHaveText('Revealed in Finder');
+      await page.locator('#sheet').getByRole('button', { name: 'Reveal in file manager' }).click();
+      await expect(toast(page)).toHaveText('Revealed in file manager');
       await expect.poll(() => album.srv.logs).toContain(`Revealed: ${name(2)}`);
 
       await press(page, cdp, 1, 700);

@@ -1,6 +1,6 @@
 // What the page knows about an item, and the small pure rules for showing it.
 import type { Counts, ItemsFilter, ListingItem, VoteWire } from '../../shared/api/index.js';
-import { fileNameOf, mediaKindOf, type MediaKind } from '../../shared/media-types.js';
+import { fileNameOf, mediaKindOf } from '../../shared/media-types.js';
 import { shareFilename } from '../../shared/share-filename.js';
 
 export { fileNameOf, folderOf } from '../../shared/media-types.js';
@@ -12,7 +12,6 @@ export const FILTERS: readonly Filter[] = ['all', 'selected', 'discarded', 'unsw
 
 export type Vote = VoteWire;
 export type Item = ListingItem;
-export type Kind = MediaKind;
 
 /** Images (RAW and HEIC included) and videos as the server and the phone classify them; anything else is 'other'. */
 export const kindOf = mediaKindOf;

@@ -7,6 +7,7 @@ import { FILTERS, type Filter, type Item } from './items.js';
 import { createOverlay } from './overlay.js';
 import { copyText, shareItem } from './share.js';
 import { createToast } from './toast.js';
+import { revealedMessage, revealLabel } from '../../shared/file-manager.js';
 
 function failPage(text: string): void {
   const message = document.createElement('div');
@@ -61,9 +62,21 @@ function run(api: Api, first: ItemsPage): void {
     sheet.hidden = true;
   };
 
+  // The host's file manager by name once the server says which system it runs on; neutral till then.
+  let platform: string | undefined;
+  const nameFileManager = () => {
+    byId('ov-reveal').title = revealLabel(platform);
+    byId('sheet-reveal').textContent = revealLabel(platform);
+  };
+  nameFileManager();
+  void api.config().then((config) => {
+    platform = config?.platform;
+    nameFileManager();
+  });
+
   const reveal = (item: Item) => {
     api.reveal(item.path);
-    toast('Revealed in Finder');
+    toast(revealedMessage(platform));
   };
   const openOnHost = (item: Item, text = 'Opening file…') => {
     api.open(item.path);

@@ -1,5 +1,5 @@
 // What comes next: the shared buffer of batches and the distributed history with its pre-fetch.
-import { updateSelectionIndicator, storeItemStatuses, type BatchItem } from './actions.js';
+import { rejectItem, storeItemStatuses, toggleSelection, updateSelectionIndicator, type BatchItem } from './actions.js';
 import { call } from './api.js';
 import type { FeedFilterQuery } from '../../shared/api/index.js';
 import { setupInput } from './gestures.js';
@@ -73,6 +73,15 @@ function takeBatch(s: PhoneState, batch: BatchReply): string[] {
   return paths;
 }
 
+function attachInput(s: PhoneState): void {
+  setupInput(s, {
+    next: () => navigateNext(s),
+    prev: () => navigatePrev(s),
+    select: () => toggleSelection(s),
+    reject: () => rejectItem(s),
+  });
+}
+
 function listTotal(s: PhoneState): number {
   const total = s.totalFiltered ?? s.totalItems;
   return total === 0 ? s.paths.length : total;
@@ -109,7 +118,7 @@ export async function startShared(s: PhoneState): Promise<void> {
     return;
   }
   showShared(s, s.paths[0], true);
-  setupInput(s);
+  attachInput(s);
 }
 
 /** Legacy viewer: the whole fixed list is the buffer. */
@@ -118,7 +127,7 @@ export function startLegacy(s: PhoneState, paths: string[], start: number): void
   s.pathsOffset = 0;
   s.currentIndex = start;
   showShared(s, paths[start], true);
-  setupInput(s);
+  attachInput(s);
 }
 
 export function trimSharedBuffer(s: PhoneState): void {
@@ -271,7 +280,7 @@ export function resetDistributed(s: PhoneState): void {
 
 export async function startDistributed(s: PhoneState): Promise<void> {
   resetDistributed(s);
-  setupInput(s);
+  attachInput(s);
   await navigateNext(s);
 }
 
