@@ -2,7 +2,7 @@
 // and the page's empty and failure states.
 import { expect, test } from '@playwright/test';
 import { listPaths, numberedJpegs, startAlbumServer, type AlbumServer } from '../helpers/album-detail-fixture.js';
-import { badgeOf, gotoAlbum, gridIsRegular, overlay, shownPaths, tileAt, tiles, tileStatuses, toast, watchListing } from '../helpers/album-detail-page.js';
+import { badgeOf, gotoAlbum, gridIsRegular, overlay, settled, shownPaths, tileAt, tiles, tileStatuses, toast, watchListing } from '../helpers/album-detail-page.js';
 
 test.describe('reclassify under a status filter', () => {
   let album: AlbumServer;
@@ -92,8 +92,8 @@ test.describe('paging by scrolling', () => {
       new URL(route.request().url()).searchParams.get('offset') === '200' ? route.fulfill({ status: 500, json: { error: 'Internal server error' } }) : route.continue(),
     );
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-    await failed;
-    await page.waitForTimeout(300);
+    await (await failed).finished();
+    await settled(page);
     await expect(tiles(page)).toHaveCount(200);
     await expect(page.locator('.fail')).toHaveCount(0);
     await expect(toast(page)).toHaveCount(0);
@@ -106,7 +106,7 @@ test.describe('paging by scrolling', () => {
 
     // Nothing more to come: further scrolling asks for nothing.
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(listing.offsets.map((o) => o.offset)).toEqual([0, 200, 200]);
   });
 });
@@ -132,8 +132,10 @@ test.describe('undo', () => {
 
     // The server failing: the view stays as it was.
     await page.route('**/reclassify', (route) => route.fulfill({ status: 500, json: { error: 'Internal server error' } }));
+    const refused = page.waitForResponse((r) => r.url().endsWith('/reclassify'));
     await page.getByRole('button', { name: '✗ Discard' }).click();
-    await page.waitForTimeout(300);
+    await (await refused).finished();
+    await settled(page);
     expect(await tileStatuses(page)).toEqual(['selected', 'unswiped', 'unswiped']);
     await expect(page.locator('#undo')).toBeHidden();
     await page.unroute('**/reclassify');
@@ -215,7 +217,7 @@ test.describe('filter tabs', () => {
     await expect(tiles(page)).toHaveCount(5);
     release();
     await lateAnswer;
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    await settled(page);
     expect(await shownPaths(page)).toEqual(paths);
     await expect(page.locator('#tabs .tab.active')).toHaveText('All 5');
     expect(await tileStatuses(page)).toEqual(['unswiped', 'discarded', 'unswiped', 'discarded', 'unswiped']);

@@ -1,7 +1,7 @@
 // The album detail page in a desktop window: mouse gestures, the overlay and its buttons.
 import { expect, test, type Page } from '@playwright/test';
 import { listPaths, startAlbumServer, type AlbumServer } from '../helpers/album-detail-fixture.js';
-import { gotoAlbum, overlay, tileAt, tiles, toast } from '../helpers/album-detail-page.js';
+import { gotoAlbum, overlay, settled, stopPageClock, tileAt, tiles, toast } from '../helpers/album-detail-page.js';
 
 let album: AlbumServer;
 let order: string[];
@@ -112,6 +112,7 @@ test.describe('album detail with a mouse', () => {
   });
 
   test('double-click opens the file on the host and not the overlay', async ({ page }) => {
+    await stopPageClock(page);
     await gotoAlbum(page, album.url, 6);
     const before = album.fileActions.length;
     const opened = page.waitForRequest((r) => r.url().endsWith('/api/file/open') && r.method() === 'POST');
@@ -120,11 +121,13 @@ test.describe('album detail with a mouse', () => {
     await expect(toast(page)).toHaveText('Opening file…');
     await expect.poll(() => album.srv.logs).toContain('Opened: a.jpg');
     expect(album.fileActions.length).toBe(before + 1);
-    await page.waitForTimeout(600);
+    // Well past the click delay, on the page's own clock.
+    await page.clock.runFor(600);
     await expect(overlay(page)).toBeHidden();
   });
 
   test('right-click reveals the file on the host instead of the browser menu', async ({ page }) => {
+    await stopPageClock(page);
     await gotoAlbum(page, album.url, 6);
     const prevented = page.evaluate(
       () => new Promise<boolean>((resolve) => document.addEventListener('contextmenu', (e) => resolve(e.defaultPrevented), { once: true })),
@@ -134,7 +137,7 @@ test.describe('album detail with a mouse', () => {
     // The test host is no Mac: the file manager goes unnamed.
     await expect(toast(page)).toHaveText('Revealed in file manager');
     await expect.poll(() => album.srv.logs).toContain('Revealed: c.jpg');
-    await page.waitForTimeout(600);
+    await page.clock.runFor(600);
     await expect(overlay(page)).toBeHidden();
   });
 
@@ -233,7 +236,7 @@ test.describe('album detail with a mouse', () => {
     await page.evaluate(() => ((window as unknown as { shareError?: string }).shareError = 'AbortError'));
     await share.click();
     await expect.poll(shared).toHaveLength(1);
-    await page.waitForTimeout(200);
+    await settled(page);
     await expect(toast(page)).toHaveText('Preparing…');
     await page.evaluate(() => ((window as unknown as { shareError?: string }).shareError = 'NotAllowedError'));
     await share.click();

@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPhone, type Phone } from '../helpers/phone-browser.js';
+import { buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPhone, requestsSettled, requestsSince, type Phone } from '../helpers/phone-browser.js';
 import { PhoneClient } from '../helpers/phone-client.js';
 import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
@@ -99,7 +99,7 @@ test('applying a folder shows only that folder; the badge counts types, folders 
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => cardPath(page)).toContain('/2024/02/');
   await page.keyboard.press('ArrowRight');
-  await page.waitForTimeout(200);
+  await requestsSettled(phone);
   expect(await cardPath(page)).toContain('/2024/02/');
   expect(page.url()).toContain(`albumId=${albumId}`);
 
@@ -132,8 +132,8 @@ test('a filter matching nothing keeps the card and says so; people are never sto
   const asked = phone.requests.length;
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('ArrowLeft');
-  await page.waitForTimeout(200);
-  expect(phone.requests.length).toBe(asked);
+  await requestsSettled(phone);
+  expect(requestsSince(phone, asked, /./)).toEqual([]);
 
   // Only people chosen: "0 / 0".
   await page.click('#filterBtn');
@@ -208,8 +208,10 @@ test('the album explorer switches albums, links to details and deletes with a co
   await expect(entries.first().locator('.detail-btn')).toHaveAttribute('title', 'View details');
 
   // Tapping the open album does nothing.
+  const joinsBefore = requestsSince(phone, 0, /\/join$/).length;
   await entries.nth(1).click();
-  await page.waitForTimeout(200);
+  await requestsSettled(phone);
+  expect(requestsSince(phone, 0, /\/join$/).length).toBe(joinsBefore);
   expect(page.url()).toContain(`albumId=${albumId}`);
 
   // Delete another album: the confirmation names it, and the list is built again.
@@ -292,14 +294,15 @@ test('a refill still out when a filter is applied adds nothing of the old list t
     await expect(progress).toHaveText('1 / 2');
     const late = p.page.waitForResponse((r) => r.url().includes('/shared/batch?from=2&'));
     releaseRefill();
-    await late;
-    await p.page.waitForTimeout(100);
+    // The page has read the late answer (and dropped it) before the next step.
+    await (await late).finished();
+    await requestsSettled(p);
 
     await p.page.keyboard.press('ArrowRight');
     await expect(progress).toHaveText('2 / 2');
     await expect.poll(() => cardPath(p.page)).toContain('/2024/02/');
     await p.page.keyboard.press('ArrowRight');
-    await p.page.waitForTimeout(200);
+    await requestsSettled(p);
     await expect(progress).toHaveText('2 / 2');
     expect(await cardPath(p.page)).toContain('/2024/02/');
   } finally {
