@@ -219,7 +219,7 @@ test('the album explorer switches albums, links to details and deletes with a co
   page.on('dialog', (d) => messages.push(d.message()));
   await entries.first().locator('.delete-btn').click();
   await expect(entries).toHaveCount(1);
-  expect(messages[0]).toBe('Delete album "Second <b>one</b>"?\n\nThis removes all swipe data. No files on disk are deleted.');
+  expect(messages[0]).toBe('Delete album "Second <b>one</b>" (6 items)?\n\nThis removes all swipe data. No files on disk are deleted.');
   expect(server.server.context.store.getAlbumMeta(otherId)).toBeNull();
 
   // Switch: a third album, then its entry.
@@ -255,12 +255,15 @@ test('the album explorer switches albums, links to details and deletes with a co
   await entries.filter({ hasText: 'Filtered' }).locator('.detail-btn').click();
   await page.waitForURL(new RegExp(`/album-detail/\\?albumId=${albumId}$`));
 
-  // Deleting the open album leaves for the page without a query.
+  // Deleting the open album leaves for the album list, with Create.
   await page.goto(`${phone.origin}/phone/?albumId=${thirdId}`);
   await page.click('#albumExplorerBtn');
   await entries.filter({ hasText: 'Third' }).locator('.delete-btn').click();
-  await page.waitForURL(/\/phone\/$/);
-  await expect(page.locator('#app')).toBeVisible();
+  await page.waitForURL(/\/phone\/\?view=albums&deleted=1$/);
+  await expect(page.locator('#joinListScreen')).toBeVisible();
+  await expect(page.locator('#albumListMessage')).toHaveText('This album was deleted.');
+  await expect(page.locator('#albumList .album-row')).not.toHaveCount(0);
+  await expect(page.locator('#btnListCreate')).toBeVisible();
   expect(server.server.context.store.getAlbumMeta(thirdId)).toBeNull();
 });
 

@@ -65,19 +65,19 @@ test('swipe up selects with a heart, down rejects with a cross, up again selects
   await expectFlash(HEART);
   await expect(badge()).toHaveText(HEART);
   await expect(badge()).toHaveClass(/selected/);
-  expect(status(path)).toBe('selected');
+  await expect.poll(() => status(path)).toBe('selected');
   await flashGone();
 
   await phone.touch.swipeDown();
   await expectFlash('✗');
   await expect(badge()).toHaveText('✗');
   await expect(badge()).toHaveClass(/discarded/);
-  expect(status(path)).toBe('discarded');
+  await expect.poll(() => status(path)).toBe('discarded');
   await flashGone();
 
   await phone.touch.swipeUp();
   await expect(badge()).toHaveText(HEART);
-  expect(status(path)).toBe('selected');
+  await expect.poll(() => status(path)).toBe('selected');
   await flashGone();
 });
 
@@ -89,7 +89,7 @@ test('double tap 250 ms apart toggles, 350 ms apart does nothing', async () => {
   await phone.touch.doubleTap(250);
   await expectFlash(HEART);
   await expect(badge()).toHaveClass(/visible/);
-  expect(status(path)).toBe('selected');
+  await expect.poll(() => status(path)).toBe('selected');
   await flashGone();
 
   await phone.touch.doubleTap(250);
@@ -116,7 +116,7 @@ test('a 70 px right, 75 px down diagonal does nothing; 90 up and 40 right select
 
   await phone.touch.drag(40, -90);
   await expectFlash(HEART);
-  expect(status(path)).toBe('selected');
+  await expect.poll(() => status(path)).toBe('selected');
   await flashGone();
 });
 
@@ -156,7 +156,7 @@ test('keys: arrows move, Enter selects, Delete rejects; Backspace in a text fiel
   await flashGone();
   await page.keyboard.press('Delete');
   await expect(badge()).toHaveText('✗');
-  expect(status(path)).toBe('discarded');
+  await expect.poll(() => status(path)).toBe('discarded');
   await flashGone();
   await page.keyboard.press('ArrowUp');
   await expect(badge()).toHaveText(HEART);
@@ -175,7 +175,7 @@ test('keys: arrows move, Enter selects, Delete rejects; Backspace in a text fiel
   await search.press('ArrowLeft');
   await requestsSettled(phone);
   expect(requestsSince(phone, before, /reject|toggle|next/)).toEqual([]);
-  expect(status(path)).toBe('selected');
+  await expect.poll(() => status(path)).toBe('selected');
   await page.locator('#filterOverlay .close-btn').click();
   await expect(page.locator('#filterOverlay')).toBeHidden();
   expect(await cardPath(page)).toBe(path);

@@ -21,21 +21,30 @@ export function storeItemStatuses(s: PhoneState, items: BatchItem[], labels?: Re
   }
 }
 
-/** The item that select and reject act on, and only inside an album. */
+/** The item that rotate acts on, and only inside an album. */
 function actionPath(s: PhoneState): string | null {
   if (!s.albumId || s.legacy) return null;
   return getCurrentMediaPath(s);
 }
 
+/** A decision on the item waits for the server. */
+export function isPending(s: PhoneState, path: string): boolean {
+  return s.albumId !== null && s.decisions.some((d) => d.path === path && d.albumId === s.albumId);
+}
+
 export function updateSelectionIndicator(s: PhoneState): void {
   const path = getCurrentMediaPath(s);
   const status = path ? s.itemStatuses.get(path) : undefined;
+  const pending = path !== null && isPending(s, path);
   const badge = byId('selectionBadge');
   badge.classList.toggle('selected', status === 'selected');
   badge.classList.toggle('discarded', status === 'discarded');
-  badge.classList.toggle('visible', status === 'selected' || status === 'discarded');
+  badge.classList.toggle('pending', pending);
+  badge.classList.toggle('visible', status === 'selected' || status === 'discarded' || pending);
+  badge.title = pending ? 'Waiting for the server' : '';
   if (status === 'selected') badge.textContent = HEART;
   else if (status === 'discarded') badge.textContent = '✗';
+  else if (pending) badge.textContent = '↩';
   updateVotesBar(s);
 }
 
@@ -76,40 +85,6 @@ function flash(s: PhoneState, glyph: string): void {
 
 export const flashToggle = (s: PhoneState, selected: boolean): void => flash(s, selected ? HEART : '↩');
 export const flashReject = (s: PhoneState): void => flash(s, '✗');
-
-export async function toggleSelection(s: PhoneState): Promise<void> {
-  const path = actionPath(s);
-  if (!path || !s.albumId) return;
-  try {
-    const r = await call('POST /api/albums/:id/toggle', { params: { id: s.albumId }, body: { path } });
-    if (r.data.ok !== true) return;
-    const selected = r.data.selected === true;
-    s.itemStatuses.set(path, selected ? 'selected' : 'unswiped');
-    if (s.mode === 'shared' && s.myDeviceId) {
-      const votes = (s.itemVotes.get(path) ?? []).filter((v) => v.deviceId !== s.myDeviceId);
-      if (selected) votes.push({ deviceId: s.myDeviceId, direction: 'right' });
-      s.itemVotes.set(path, votes);
-    }
-    if (getCurrentMediaPath(s) === path) updateSelectionIndicator(s);
-    flashToggle(s, selected);
-  } catch {
-    // silent: nothing changes
-  }
-}
-
-export async function rejectItem(s: PhoneState): Promise<void> {
-  const path = actionPath(s);
-  if (!path || !s.albumId) return;
-  try {
-    const r = await call('POST /api/albums/:id/reject', { params: { id: s.albumId }, body: { path } });
-    if (r.data.ok !== true) return;
-    s.itemStatuses.set(path, 'discarded');
-    if (getCurrentMediaPath(s) === path) updateSelectionIndicator(s);
-    flashReject(s);
-  } catch {
-    // silent: nothing changes
-  }
-}
 
 export function doRotate(s: PhoneState): void {
   const path = actionPath(s);

@@ -1,5 +1,7 @@
 // Opening an album's swipe view, and the browse-only viewer for an address without album or token.
-import { call, describe } from './api.js';
+import { call, describe, onAlbumGone } from './api.js';
+import { flushDecisions, restoreDecisions } from './decisions.js';
+import { leaveDeletedAlbum } from './gone.js';
 import { startDistributed, startLegacy, startShared } from './feed.js';
 import { updateFilterBadge } from './filter.js';
 import { showApp, showEmpty, showLoading } from './screens.js';
@@ -26,6 +28,10 @@ export async function resolveDeviceId(s: PhoneState): Promise<void> {
 
 export async function runAlbumView(s: PhoneState): Promise<void> {
   const albumId = s.albumId as string;
+  onAlbumGone((id) => {
+    if (id === s.albumId) leaveDeletedAlbum();
+  });
+  restoreDecisions(s);
   showLoading();
   await resolveDeviceId(s);
   connectWs(s);
@@ -54,6 +60,7 @@ export async function runAlbumView(s: PhoneState): Promise<void> {
   updateFilterBadge(s);
   if (s.mode === 'shared') await startShared(s);
   else await startDistributed(s);
+  void flushDecisions(s);
 }
 
 export async function runLegacyFlow(s: PhoneState): Promise<void> {

@@ -8,6 +8,13 @@ export interface ApiReply<T> {
   data: Partial<T> & { error?: string };
 }
 
+let albumGone: ((albumId: string) => void) | null = null;
+
+/** Told when an album route answers that its album does not exist (deleted, here or elsewhere). */
+export function onAlbumGone(handler: (albumId: string) => void): void {
+  albumGone = handler;
+}
+
 type CallArgs<K extends RouteKey> = object extends CallInput<K>
   ? [input?: CallInput<K>, signal?: AbortSignal]
   : [input: CallInput<K>, signal?: AbortSignal];
@@ -28,6 +35,8 @@ export async function call<K extends RouteKey>(key: K, ...args: CallArgs<K>): Pr
   } catch {
     // a body that is not JSON carries nothing we use
   }
+  const albumId = (given.params as { id?: string } | undefined)?.id;
+  if (res.status === 404 && data.error === 'Album not found' && albumId !== undefined && key.includes('/api/albums/:id')) albumGone?.(albumId);
   return { ok: res.ok, status: res.status, data };
 }
 

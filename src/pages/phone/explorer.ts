@@ -1,6 +1,7 @@
 // The album explorer: switch to another album, open its details, or delete one.
 import { call } from './api.js';
 import { byId, el, note } from './dom.js';
+import { leaveDeletedAlbum } from './gone.js';
 import { closeOverlay, openOverlay } from './overlay.js';
 import type { PhoneState } from './state.js';
 import type { AlbumSummaryWire } from '../../shared/ws-messages.js';
@@ -62,7 +63,8 @@ function albumEntry(s: PhoneState, album: AlbumSummary): HTMLElement {
 }
 
 async function deleteAlbum(s: PhoneState, album: AlbumSummary): Promise<void> {
-  if (!confirm(`Delete album "${album.name}"?\n\nThis removes all swipe data. No files on disk are deleted.`)) return;
+  const count = album.totalItems === 1 ? '1 item' : `${album.totalItems} items`;
+  if (!confirm(`Delete album "${album.name}" (${count})?\n\nThis removes all swipe data. No files on disk are deleted.`)) return;
   try {
     const r = await call('DELETE /api/albums/:id', { params: { id: album.id } });
     if (!r.ok) return;
@@ -71,7 +73,7 @@ async function deleteAlbum(s: PhoneState, album: AlbumSummary): Promise<void> {
   }
   if (album.id === s.albumId) {
     closeAlbumExplorer(s);
-    location.href = pagePath();
+    leaveDeletedAlbum();
     return;
   }
   await renderExplorer(s);

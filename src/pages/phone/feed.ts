@@ -1,5 +1,6 @@
 // What comes next: the shared buffer of batches and the distributed history with its pre-fetch.
-import { rejectItem, storeItemStatuses, toggleSelection, updateSelectionIndicator, type BatchItem } from './actions.js';
+import { storeItemStatuses, updateSelectionIndicator, type BatchItem } from './actions.js';
+import { applyWaitingDecisions, rejectItem, toggleSelection } from './decisions.js';
 import { call } from './api.js';
 import type { FeedFilterQuery } from '../../shared/api/index.js';
 import { setupInput } from './gestures.js';
@@ -11,6 +12,7 @@ import {
   SHARED_LOW_WATER,
   WAITING_RETRY_MS,
   type FeedFilter,
+  type ItemStatus,
   type PhoneState,
 } from './state.js';
 import { getBufferedPath, preloadNext, setCurrentMedia, updateProgress, warmImage } from './viewer.js';
@@ -60,6 +62,12 @@ async function fetchBatch(s: PhoneState, from: number): Promise<BatchReply> {
   };
 }
 
+/** The status a batch gives an item for this device. */
+function serverStatus(item: BatchItem): ItemStatus {
+  if (item.myChoice === 'right') return 'selected';
+  return item.status === 'selected' || item.status === 'discarded' ? item.status : 'unswiped';
+}
+
 /** Records what a batch says about its items: total, labels, statuses, votes, rotations. */
 function takeBatch(s: PhoneState, batch: BatchReply): string[] {
   if (batch.totalFiltered !== null) s.totalFiltered = batch.totalFiltered;
@@ -70,6 +78,10 @@ function takeBatch(s: PhoneState, batch: BatchReply): string[] {
     paths.push(item.path);
     if (item.rotation) s.itemRotations.set(item.path, item.rotation);
   }
+  applyWaitingDecisions(
+    s,
+    batch.items.map((item) => ({ path: item.path, base: serverStatus(item) })),
+  );
   return paths;
 }
 
@@ -207,6 +219,7 @@ function takeDistributedItem(s: PhoneState, reply: NextReply): string {
   s.distributedHistory.push(path);
   if (reply.rotation) s.itemRotations.set(path, reply.rotation);
   s.itemStatuses.set(path, 'unswiped');
+  applyWaitingDecisions(s, [{ path, base: 'unswiped' }]);
   return path;
 }
 

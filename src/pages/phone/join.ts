@@ -34,6 +34,14 @@ export async function runJoinFlow(s: PhoneState, token: string): Promise<void> {
   showJoinScreen();
 }
 
+/** The album list with Create beside it; `message` says why the phone is here (its album was deleted). */
+export async function showAlbumChoice(message?: string): Promise<void> {
+  const shown = byId('albumListMessage');
+  shown.textContent = message ?? '';
+  shown.classList.toggle('hidden', !message);
+  await showAlbumList();
+}
+
 async function showAlbumList(): Promise<void> {
   let albums: AlbumRow[] = [];
   try {
@@ -85,6 +93,7 @@ async function createAlbum(button: HTMLButtonElement): Promise<void> {
 
 export function attachJoinControls(): void {
   byId('btnCreateAlbum').addEventListener('click', () => showCreateScreen());
+  byId('btnListCreate').addEventListener('click', () => showCreateScreen());
   byId('btnJoinAlbum').addEventListener('click', () => void showAlbumList());
   const submit = byId<HTMLButtonElement>('btnCreateSubmit');
   submit.addEventListener('click', () => void createAlbum(submit));

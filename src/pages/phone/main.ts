@@ -4,7 +4,8 @@ import { runAlbumView, runLegacyFlow } from './album-view.js';
 import { byId } from './dom.js';
 import { closeAlbumExplorer, openAlbumExplorer } from './explorer.js';
 import { attachFilterControls, closeFilterOverlay } from './filter.js';
-import { attachJoinControls, runJoinFlow } from './join.js';
+import { ALBUMS_VIEW } from './gone.js';
+import { attachJoinControls, runJoinFlow, showAlbumChoice } from './join.js';
 import { attachOverlayClose, closeOverlay, openOverlay } from './overlay.js';
 import { createState, type PhoneState } from './state.js';
 import { applyTransform } from './viewer.js';
@@ -56,6 +57,8 @@ function init(): void {
     void runAlbumView(s);
   } else if (token) {
     void runJoinFlow(s, token);
+  } else if (query.get('view') === ALBUMS_VIEW) {
+    void showAlbumChoice(query.has('deleted') ? 'This album was deleted.' : undefined);
   } else {
     void runLegacyFlow(s);
   }
