@@ -53,14 +53,15 @@ test.describe('reclassify under a status filter', () => {
     expect(rowOf[narrow.columns]).toBeGreaterThan(rowOf[0]);
     await page.setViewportSize({ width: 1280, height: 720 });
 
-    // Undo of a never-swiped item asks for "unswiped", which the server refuses: the entry is
-    // used up and nothing else changes.
-    const refused = page.waitForResponse((r) => r.url().endsWith('/reclassify'));
+    // An undo the server refuses is used up, changes nothing, and says so.
+    await page.route('**/reclassify', (route) => route.fulfill({ status: 400, json: { error: 'Need path and status (selected|discarded)' } }));
+    const refused = page.waitForRequest((r) => r.url().endsWith('/reclassify'));
     await page.keyboard.press('Control+z');
-    expect((await refused).status()).toBe(400);
+    expect((await refused).postDataJSON()).toMatchObject({ status: 'unswiped' });
+    await expect(toast(page)).toHaveText('Could not undo');
     await expect(page.locator('#undo')).toBeHidden();
     await expect(page.locator('#tabs .tab')).toHaveText(['All 250', 'Selected 1', 'Discarded 0', 'Unswiped 249']);
-    await expect(toast(page)).toHaveCount(0);
+    await page.unroute('**/reclassify');
 
     // The last tile of a filter going away leaves the empty message.
     await page.locator('#tabs .tab[data-filter="selected"]').click();

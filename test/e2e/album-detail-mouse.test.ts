@@ -152,6 +152,25 @@ test.describe('album detail with a mouse', () => {
     }
   });
 
+  test('in the large view the arrow keys step to the neighbouring items, in the grid order', async ({ page }) => {
+    await gotoAlbum(page, album.url, 6);
+    const name = (i: number) => order[i].split('/').pop()!;
+    await tileAt(page, 1).click();
+    await expect(page.locator('#ov-name')).toHaveText(name(1));
+    await page.keyboard.press('ArrowRight');
+    await expect(page.locator('#ov-name')).toHaveText(name(2));
+    await expect(page.locator('#meta-tr')).toHaveText(name(2));
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect(page.locator('#ov-name')).toHaveText(name(0));
+    // Nothing before the first: it stays.
+    await page.keyboard.press('ArrowLeft');
+    await settled(page);
+    await expect(page.locator('#ov-name')).toHaveText(name(0));
+    await page.keyboard.press('Escape');
+    await expect(overlay(page)).toBeHidden();
+  });
+
   test('rotate turns tile and overlay and is stored; four turns clear it', async ({ page }) => {
     await gotoAlbum(page, album.url, 6);
     const i = at('a.jpg');

@@ -139,6 +139,28 @@ test.describe('album detail on a touch screen', () => {
       await expect(overlay(page)).toBeHidden();
     });
 
+    test('a sideways swipe on the large view steps to the neighbouring item', async ({ page }) => {
+      await gotoAlbum(page, url, 3);
+      const name = (i: number) => order[i].split('/').pop()!;
+      await page.touchscreen.tap(...(Object.values(await touchCentre(page, 0)) as [number, number]));
+      await expect(page.locator('#ov-name')).toHaveText(name(0));
+      const cdp = await page.context().newCDPSession(page);
+      const box = (await page.locator('#overlay .stage').boundingBox())!;
+      const swipe = async (dx: number) => {
+        const y = box.y + box.height / 2;
+        const x = box.x + box.width / 2 - dx / 2;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+        for (let i = 1; i <= 5; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 5, y }] });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      };
+      await swipe(-150);
+      await expect(page.locator('#ov-name')).toHaveText(name(1));
+      await swipe(-150);
+      await expect(page.locator('#ov-name')).toHaveText(name(2));
+      await swipe(150);
+      await expect(page.locator('#ov-name')).toHaveText(name(1));
+    });
+
     test('a mouse on a touch screen works as on a desktop', async ({ page }) => {
       await stopPageClock(page);
       await gotoAlbum(page, url, 3);

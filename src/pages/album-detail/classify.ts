@@ -61,7 +61,10 @@ export function createClassifier(deps: { api: Api; grid: Grid; overlay: Overlay;
       const entry = history.pop();
       if (!entry) return;
       showUndo();
-      if (!(await api.reclassify(entry.path, entry.oldStatus))) return;
+      if (!(await api.reclassify(entry.path, entry.oldStatus))) {
+        deps.toast('Could not undo');
+        return;
+      }
       grid.adjustCounts(entry.newStatus, entry.oldStatus);
       // A tile the filter removed stays removed; the open item may still show it.
       const tile = grid.tileOf(entry.path);
