@@ -118,11 +118,22 @@ function nearestRotation(current: number, target: number): number {
   return current + delta;
 }
 
+/** The card's file could not be shown: its name and why, in place of the media. */
+export function showUndisplayable(s: PhoneState): void {
+  const path = s.shownPath;
+  if (!path) return;
+  image().classList.add('broken');
+  video().classList.add('hidden');
+  byId('cardBrokenName').textContent = fileNameOf(path);
+  byId('cardBroken').classList.remove('hidden');
+}
+
 export function setCurrentMedia(s: PhoneState, path: string): void {
   const img = image();
   const vid = video();
   discardCurrent();
   s.shownPath = path;
+  byId('cardBroken').classList.add('hidden');
   vid.classList.add('hidden');
   img.classList.remove('hidden', 'broken');
   img.alt = path;
