@@ -17,9 +17,7 @@ const DEDUP: FeedFilter = { fileTypes: [], folderPaths: [], dedup: true };
 const only = process.argv.slice(2);
 const runs = (n: number) => only.length === 0 || only.includes(String(n));
 const work = mkdtempSync(join(tmpdir(), 'swipekeep-store-bench-'));
-const quiet = console.log;
-const say = (line: string) => quiet(line);
-console.log = () => {}; // the store's [DEDUP]/[CACHE] lines
+const say = (line: string) => console.log(line);
 
 /**
  * Paths as the folder scan gives them: folder after folder, and inside a folder in the
@@ -219,6 +217,21 @@ if (runs(5)) {
     reopened.db.prepare("SELECT album_id, count(*) AS n FROM cloud_upload_items WHERE state = 'uploaded' GROUP BY album_id").all();
   });
   line(`listDetailed, 50 albums × 20,000 items, 250,000 uploaded copies [first call after open ${f(first)}; swipe + list p99 ${f(percentile(ours, 99))}]`, listOnly, base, '≤ 20 ms');
+
+  // 6. The release check over the same million items: 20 phones each holding 5 items in
+  // each of 10 albums, half of them silent. It runs every 20 s, so it must stay small.
+  for (let d = 0; d < 20; d++) {
+    for (const id of ids.slice(0, 10)) for (let k = 0; k < 5; k++) reopened.assignNextUnassigned(id, `phone${d}`);
+    if (d % 2 === 0) reopened.recordDeviceSeen(`phone${d}`, Date.now() + 60_000);
+  }
+  reopened.releaseSilentAssignments(0);
+  const steady = timings(50, () => reopened.releaseSilentAssignments(0));
+  const scanAll = timings(10, () =>
+    reopened.db.prepare("SELECT album_id, assigned_to, max(assigned_at_ms) FROM media_items WHERE status = 'assigned' GROUP BY album_id, assigned_to").all(),
+  );
+  line('releaseSilentAssignments, nothing silent, 50 albums, 1,000 held items', steady, scanAll, '≤ 5 ms');
+  const releasing = timeMs(() => reopened.releaseSilentAssignments(Date.now() + 30_000));
+  say(`releaseSilentAssignments freeing 500 items of 10 silent phones in 10 albums: ${f(releasing)} (goal ≤ 20 ms)`);
   reopened.close();
 }
 

@@ -1,13 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { silentLogger, type Logger } from '../logger.js';
 import * as albums from './albums.js';
 import { StoreCore } from './core.js';
 import * as distributed from './distributed.js';
+import * as presence from './presence.js';
 import { deduplicateRaw, deduplicateRawWithContext } from './filters.js';
 import { listIdentities } from './identities.js';
 import * as rotations from './rotations.js';
-import { prepareSchema } from './schema.js';
+import { migrate } from './migrations.js';
 import * as shared from './shared.js';
 import { installUploadedTally } from './uploaded-tally.js';
 import type {
@@ -21,6 +23,7 @@ import type {
   ItemsOptions,
   ItemsPage,
   NextItemResult,
+  NextOptions,
   RejectResult,
   SharedBatch,
   SwipeResult,
@@ -30,7 +33,16 @@ import type {
 } from './types.js';
 
 export { pathMatchesFileType, pathMatchesFolder } from './filters.js';
+export { ITEM_STATUS_FILTERS, isItemStatusFilter, type ItemStatusFilter } from './filter-keys.js';
 export type * from './types.js';
+export type { ReleasedHolds } from './presence.js';
+
+export interface AlbumStoreOptions {
+  /** Diagnostics ("[DEDUP]", "[CACHE]") go to its debug level; nothing is logged without one. */
+  logger?: Logger;
+  /** Milliseconds since the epoch (the server's clock); stamps assignments. */
+  now?: () => number;
+}
 
 /**
  * The album database: one connection, synchronous methods, plain records.
@@ -46,7 +58,8 @@ export class AlbumStore {
   static deduplicateRaw = deduplicateRaw;
   static deduplicateRawWithContext = deduplicateRawWithContext;
 
-  constructor(dbPath: string) {
+  constructor(dbPath: string, options: AlbumStoreOptions = {}) {
+    const now = options.now ?? Date.now;
     mkdirSync(dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     try {
@@ -54,7 +67,8 @@ export class AlbumStore {
       this.db.pragma('foreign_keys = ON');
       // Albums of 200,000 items keep their keys' pages in memory while they are written and read.
       this.db.pragma('cache_size = -65536');
-      this.core = new StoreCore(this.db, prepareSchema(this.db));
+      migrate(this.db, { nowMs: now() });
+      this.core = new StoreCore(this.db, options.logger ?? silentLogger, now);
       installUploadedTally(this.db);
     } catch (err) {
       this.db.close();
@@ -95,6 +109,10 @@ export class AlbumStore {
   getAlbumPaths(albumId: string): string[] {
     return albums.getAlbumPaths(this.core, albumId);
   }
+  /** Whether the album holds the path (one key seek), for routes that act on an item. */
+  hasItem(albumId: string, path: string): boolean {
+    return albums.hasItem(this.core, albumId, path);
+  }
   getLookAheadPaths(
     albumId: string,
     filter: FeedFilter = {},
@@ -110,23 +128,30 @@ export class AlbumStore {
   reclassify(albumId: string, path: string, status: string): void {
     albums.reclassify(this.core, albumId, path, status);
   }
-  invalidateFilterCache(albumId: string): void {
-    this.core.cache.invalidate(albumId);
+  /** How much the cache of filtered lists holds now (diagnostics, tests). */
+  filterCacheStats(): { lists: number; bytes: number } {
+    return { lists: this.core.cache.size, bytes: this.core.cache.bytes };
   }
   deduplicateRaw<T extends { path: string }>(items: readonly T[]): T[] {
-    return deduplicateRaw(items);
+    return deduplicateRaw(items, this.core.debug);
   }
   deduplicateRawWithContext<T extends { path: string }>(items: readonly T[], context: readonly { path: string }[]): T[] {
-    return deduplicateRawWithContext(items, context);
+    return deduplicateRawWithContext(items, context, this.core.debug);
   }
 
   // Distributed mode
 
-  assignNextUnassigned(albumId: string, deviceId: string): NextItemResult {
-    return distributed.assignNextUnassigned(this.core, albumId, deviceId);
+  assignNextUnassigned(albumId: string, deviceId: string, options: NextOptions = {}): NextItemResult {
+    return distributed.assignNextUnassigned(this.core, albumId, deviceId, options);
   }
-  assignNextUnassignedFiltered(albumId: string, deviceId: string, filter: FeedFilter = {}, roots: readonly string[] = []): NextItemResult {
-    return distributed.assignNextUnassignedFiltered(this.core, albumId, deviceId, filter, roots);
+  assignNextUnassignedFiltered(
+    albumId: string,
+    deviceId: string,
+    filter: FeedFilter = {},
+    roots: readonly string[] = [],
+    options: NextOptions = {},
+  ): NextItemResult {
+    return distributed.assignNextUnassignedFiltered(this.core, albumId, deviceId, filter, roots, options);
   }
   swipeDistributed(albumId: string, path: string, direction: string, deviceId: string): SwipeResult {
     return distributed.swipeDistributed(this.core, albumId, path, direction, deviceId);
@@ -139,6 +164,24 @@ export class AlbumStore {
   }
   releaseAssignments(albumId: string, deviceId: string): number {
     return distributed.releaseAssignments(this.core, albumId, deviceId);
+  }
+
+  // Device presence: held items come back from devices that went silent, across restarts and albums
+
+  /** Upserts the device's last-seen time (ms since the epoch); call it at most every few seconds per device. */
+  recordDeviceSeen(deviceId: string, nowMs: number): void {
+    presence.recordDeviceSeen(this.core, deviceId, nowMs);
+  }
+  deviceLastSeen(deviceId: string): number | null {
+    return presence.deviceLastSeen(this.core, deviceId);
+  }
+  /** Frees, in every album, the items of each holder neither seen nor handed an item since the cutoff. */
+  releaseSilentAssignments(cutoffMs: number): presence.ReleasedHolds[] {
+    return presence.releaseSilentAssignments(this.core, cutoffMs);
+  }
+  /** Frees the device's items in every album, except one if given (the album it moved to). */
+  releaseAssignmentsEverywhere(deviceId: string, exceptAlbumId: string | null = null): presence.ReleasedHolds[] {
+    return presence.releaseAssignmentsEverywhere(this.core, deviceId, exceptAlbumId);
   }
 
   // Shared mode

@@ -1,7 +1,8 @@
 import { fileNameOf } from '../catalogue.js';
 import { generateId } from '../ids.js';
 import { nowIso, shownStatus, type StoreCore } from './core.js';
-import { itemsKey, lowerBound, sharedKey, type FilteredList, type ListingEntry } from './filter-cache.js';
+import { lowerBound, type FilteredList, type ListingEntry } from './filter-cache.js';
+import { filteredListKey, itemsKey, normaliseFeedFilter, type NormalFilter } from './filter-keys.js';
 import { deduplicateRaw, pathMatchesFileType, pathMatchesFolder } from './filters.js';
 import type { AlbumMode, AlbumRecord, AlbumSummary, Counts, FeedEntry, FeedFilter, ItemsOptions, ItemsPage, ListingRow } from './types.js';
 
@@ -112,9 +113,10 @@ export function getItems(core: StoreCore, albumId: string, options: ItemsOptions
           `SELECT path, filename, status FROM media_items WHERE album_id = ?${statuses ? ` AND status IN (${statuses.map(() => '?').join(',')})` : ''} ORDER BY idx, rowid`,
         )
         .all(albumId, ...(statuses ?? [])) as ListingEntry[];
-      cached = { kind: 'items', rows: deduplicateRaw(all) };
-      core.cache.set(key, cached);
-      console.log(`[CACHE] items filter: ${cached.rows.length} items (from ${all.length})`);
+      cached = { kind: 'items', rows: deduplicateRaw(all, core.debug) };
+      // Nothing is kept for an album without items, or one that does not exist.
+      if (counts.all > 0) core.cache.set(key, cached);
+      core.debug(`[CACHE] items filter: ${cached.rows.length} items (from ${all.length})`);
     }
     total = cached.rows.length;
     page = cached.rows.slice(offset, offset + limit);
@@ -146,22 +148,29 @@ export function getItems(core: StoreCore, albumId: string, options: ItemsOptions
   return { items, total, counts, hasMore: offset + items.length < total };
 }
 
+export function hasItem(core: StoreCore, albumId: string, path: string): boolean {
+  if (typeof path !== 'string') return false;
+  return core.stmt('SELECT 1 FROM media_items WHERE album_id = ? AND path = ?').pluck().get(albumId, path) !== undefined;
+}
+
 export function getAlbumPaths(core: StoreCore, albumId: string): string[] {
   return core.stmt('SELECT path FROM media_items WHERE album_id = ? ORDER BY idx, rowid').pluck().all(albumId) as string[];
 }
 
 /** The album's filtered list for a filter, built and cached when absent. */
 export function filteredList(core: StoreCore, albumId: string, filter: FeedFilter, roots: readonly string[]): FilteredList {
-  const key = sharedKey(albumId, filter, roots);
-  const cached = core.cache.getShared(key);
+  return filteredListOf(core, albumId, normaliseFeedFilter(filter, roots));
+}
+
+export function filteredListOf(core: StoreCore, albumId: string, filter: NormalFilter): FilteredList {
+  const key = filteredListKey(albumId, filter);
+  const cached = core.cache.getFiltered(key);
   if (cached) return cached;
   const all = core.stmt('SELECT idx, path, filename FROM media_items WHERE album_id = ? ORDER BY idx, rowid').all(albumId) as FeedEntry[];
   let list = all;
-  const fileTypes = filter.fileTypes ?? [];
+  const { fileTypes, folderPaths, roots, identities } = filter;
   if (fileTypes.length > 0) list = list.filter((e) => pathMatchesFileType(e.path, fileTypes));
-  const folderPaths = filter.folderPaths ?? [];
   if (folderPaths.length > 0 && roots.length > 0) list = list.filter((e) => pathMatchesFolder(e.path, roots, folderPaths));
-  const identities = filter.identities ?? [];
   if (identities.length > 0) {
     const withFaces = new Set(
       core
@@ -171,10 +180,11 @@ export function filteredList(core: StoreCore, albumId: string, filter: FeedFilte
     );
     list = list.filter((e) => withFaces.has(e.path));
   }
-  if (filter.dedup) list = deduplicateRaw(list);
-  const entry: FilteredList = { kind: 'shared', entries: list, freeFloor: 0 };
-  core.cache.set(key, entry);
-  console.log(`[CACHE] shared filter: ${list.length} items (from ${all.length})`);
+  if (filter.dedup) list = deduplicateRaw(list, core.debug);
+  const entry: FilteredList = { kind: 'filtered', entries: list, freeFloor: 0 };
+  core.debug(`[CACHE] shared filter: ${list.length} items (from ${all.length})`);
+  // An album without items (or without a row at all) costs nothing to read again.
+  if (all.length > 0) core.cache.set(key, entry);
   return entry;
 }
 
@@ -186,7 +196,7 @@ export function getLookAheadPaths(
   afterPath: string | null = null,
   count = 20,
 ): string[] {
-  const list = core.cache.getShared(sharedKey(albumId, { ...filter, identities: filter.identities ?? [] }, roots));
+  const list = core.cache.getFiltered(filteredListKey(albumId, normaliseFeedFilter(filter, roots)));
   if (!list || list.entries.length === 0) return [];
   let start = 0;
   if (afterPath != null) {
@@ -222,13 +232,17 @@ export function deleteAlbum(core: StoreCore, albumId: string): void {
 
 export function reclassify(core: StoreCore, albumId: string, path: string, status: string): void {
   core.cache.invalidate(albumId);
-  const to = status === 'selected' ? 'selected' : 'discarded';
+  // `unswiped` puts the item back among the undecided, votes and all, so an undo can restore it.
+  const to = status === 'selected' ? 'selected' : status === 'unswiped' ? 'unswiped' : 'discarded';
   core.tx(albumId, () => {
     const row = core.stmt('SELECT idx, status FROM media_items WHERE album_id = ? AND path = ?').get(albumId, path) as
       | { idx: number; status: string }
       | undefined;
     if (!row) return;
-    core.stmt('UPDATE media_items SET status = ?, assigned_to = NULL WHERE album_id = ? AND path = ?').run(to, albumId, path);
+    core
+      .stmt('UPDATE media_items SET status = ?, assigned_to = NULL, assigned_at_ms = NULL WHERE album_id = ? AND path = ?')
+      .run(to, albumId, path);
     core.statusWritten(albumId, row.idx, row.status, to);
+    if (to === 'unswiped') core.stmt('DELETE FROM shared_choices WHERE album_id = ? AND path = ?').run(albumId, path);
   });
 }

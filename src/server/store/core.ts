@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Logger } from '../logger.js';
 import { FilterCache } from './filter-cache.js';
 
 export interface StatusTally {
@@ -27,15 +28,15 @@ export class StoreCore {
   /** Per album, no free item lies below this idx (for the unfiltered next-item search). */
   private readonly freeIdxFloor = new Map<string, number>();
 
-  /** Whether any item still carries an older per-album rotation (nothing writes new ones). */
-  hasLegacyRotations: boolean;
-
   constructor(
     readonly db: Database.Database,
-    opened: { hasLegacyRotations: boolean },
-  ) {
-    this.hasLegacyRotations = opened.hasLegacyRotations;
-  }
+    readonly logger: Logger,
+    /** Milliseconds since the epoch; the server's clock. */
+    readonly now: () => number,
+  ) {}
+
+  /** The logger's debug level as a plain function (the logger need not be bound). */
+  readonly debug = (line: string): void => this.logger.debug(line);
 
   stmt(sql: string): Database.Statement {
     let s = this.statements.get(sql);
@@ -55,6 +56,18 @@ export class StoreCore {
       return this.db.transaction(fn)();
     } catch (err) {
       this.forgetDerived(albumId);
+      throw err;
+    }
+  }
+
+  /** As tx, for changes that may touch several albums. */
+  txAll<T>(fn: () => T): T {
+    try {
+      return this.db.transaction(fn)();
+    } catch (err) {
+      this.tallies.clear();
+      this.freeIdxFloor.clear();
+      this.cache.resetAllFloors();
       throw err;
     }
   }

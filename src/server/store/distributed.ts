@@ -1,7 +1,8 @@
 import type { StoreCore } from './core.js';
-import { filteredList } from './albums.js';
+import { filteredListOf } from './albums.js';
+import { normaliseFeedFilter } from './filter-keys.js';
 import type { FilteredList } from './filter-cache.js';
-import type { FeedFilter, NextItemResult, SwipeResult, ToggleResult, UndoDistributedResult } from './types.js';
+import type { FeedFilter, NextItemResult, NextOptions, SwipeResult, ToggleResult, UndoDistributedResult } from './types.js';
 
 /** Entries checked per statement while looking for the next free one. */
 const PROBE = 64;
@@ -18,18 +19,40 @@ function itemState(core: StoreCore, albumId: string, path: string): ItemState | 
     | undefined;
 }
 
+/** Makes the item held by the device, stamped with the time it was handed over. */
 function hold(core: StoreCore, albumId: string, path: string, deviceId: string, item: ItemState): void {
-  core.stmt("UPDATE media_items SET status = 'assigned', assigned_to = ? WHERE album_id = ? AND path = ?").run(deviceId, albumId, path);
+  core
+    .stmt("UPDATE media_items SET status = 'assigned', assigned_to = ?, assigned_at_ms = ? WHERE album_id = ? AND path = ?")
+    .run(deviceId, core.now(), albumId, path);
   core.statusWritten(albumId, item.idx, item.status, 'assigned');
 }
 
 function decide(core: StoreCore, albumId: string, path: string, to: 'selected' | 'discarded', item: ItemState): void {
-  core.stmt('UPDATE media_items SET status = ?, assigned_to = NULL WHERE album_id = ? AND path = ?').run(to, albumId, path);
+  core.stmt('UPDATE media_items SET status = ?, assigned_to = NULL, assigned_at_ms = NULL WHERE album_id = ? AND path = ?').run(to, albumId, path);
   core.statusWritten(albumId, item.idx, item.status, to);
 }
 
-function nothingToHandOut(core: StoreCore, albumId: string): NextItemResult {
+/**
+ * Nothing free for the device. When asked to, it gets back what it moved past without
+ * deciding, the longest held first, before it is told it is done; what it has on hand (the
+ * card it shows, items fetched ahead) is not handed over twice. Handing one back stamps it
+ * anew, so moving past it again brings the next one: the device cycles through its own work.
+ */
+function nothingToHandOut(core: StoreCore, albumId: string, deviceId: string, options: NextOptions): NextItemResult {
   const t = core.tally(albumId);
+  if (options.handBack && t.assigned > 0) {
+    const onHand = new Set(options.onHand ?? []);
+    const own = (
+      core
+        .stmt("SELECT idx, path FROM media_items WHERE album_id = ? AND status = 'assigned' AND assigned_to = ? ORDER BY assigned_at_ms, idx")
+        .all(albumId, deviceId) as { idx: number; path: string }[]
+    ).filter((r) => !onHand.has(r.path));
+    if (own.length > 0) {
+      const first = own[0];
+      hold(core, albumId, first.path, deviceId, { idx: first.idx, status: 'assigned', assigned_to: deviceId });
+      return { path: first.path, rotation: core.rotationOf(first.path), done: false, returning: true, heldCount: own.length };
+    }
+  }
   if (t.unswiped === 0) return t.assigned > 0 ? { done: false, waiting: true } : { done: true, waiting: false };
   // Free items exist, but none passes the filter.
   return { done: true };
@@ -40,7 +63,7 @@ function handOut(core: StoreCore, albumId: string, deviceId: string, idx: number
   return { path, rotation: core.rotationOf(path), done: false };
 }
 
-export function assignNextUnassigned(core: StoreCore, albumId: string, deviceId: string): NextItemResult {
+export function assignNextUnassigned(core: StoreCore, albumId: string, deviceId: string, options: NextOptions = {}): NextItemResult {
   return core.tx(albumId, () => {
     // Free items below the floor do not exist, so the search starts there and
     // passes each decided or held item once rather than on every request.
@@ -51,7 +74,7 @@ export function assignNextUnassigned(core: StoreCore, albumId: string, deviceId:
       .get(albumId, core.getFreeIdxFloor(albumId)) as { idx: number; path: string } | undefined;
     if (!row) {
       core.setFreeIdxFloor(albumId, Number.MAX_SAFE_INTEGER);
-      return nothingToHandOut(core, albumId);
+      return nothingToHandOut(core, albumId, deviceId, options);
     }
     core.setFreeIdxFloor(albumId, row.idx);
     return handOut(core, albumId, deviceId, row.idx, row.path);
@@ -85,17 +108,17 @@ export function assignNextUnassignedFiltered(
   deviceId: string,
   filter: FeedFilter = {},
   roots: readonly string[] = [],
+  options: NextOptions = {},
 ): NextItemResult {
-  const fileTypes = filter.fileTypes ?? [];
-  const folderPaths = filter.folderPaths ?? [];
-  const folderFilter = folderPaths.length > 0 && roots.length > 0;
-  if (fileTypes.length === 0 && !folderFilter && !filter.dedup) return assignNextUnassigned(core, albumId, deviceId);
-  const list = filteredList(core, albumId, { fileTypes, folderPaths, identities: [], dedup: !!filter.dedup }, roots);
+  // Distributed feeds have no identity filter; with the same settings they share the shared feed's list.
+  const normal = { ...normaliseFeedFilter(filter, roots), identities: [] };
+  if (normal.fileTypes.length === 0 && normal.folderPaths.length === 0 && !normal.dedup) return assignNextUnassigned(core, albumId, deviceId, options);
+  const list = filteredListOf(core, albumId, normal);
   return core.tx(albumId, () => {
     const pos = firstFree(core, albumId, list);
     list.freeFloor = pos;
     if (pos < list.entries.length) return handOut(core, albumId, deviceId, list.entries[pos].idx, list.entries[pos].path);
-    return nothingToHandOut(core, albumId);
+    return nothingToHandOut(core, albumId, deviceId, options);
   });
 }
 
@@ -132,19 +155,23 @@ export function undoDistributed(core: StoreCore, albumId: string, path: string, 
   });
 }
 
+/** Frees every item of the album the device holds, keeping the in-memory figures right; no transaction of its own. */
+export function releaseHeld(core: StoreCore, albumId: string, deviceId: string): number {
+  // Read (and load) the counts before the write, which they must not already include.
+  const t = core.tally(albumId);
+  const freed = core
+    .stmt(
+      "UPDATE media_items SET status = 'unswiped', assigned_to = NULL, assigned_at_ms = NULL WHERE album_id = ? AND status = 'assigned' AND assigned_to = ? RETURNING idx",
+    )
+    .pluck()
+    .all(albumId, deviceId) as number[];
+  if (freed.length === 0) return 0;
+  t.assigned -= freed.length;
+  t.unswiped += freed.length;
+  core.itemFreed(albumId, freed.reduce((a, b) => Math.min(a, b)));
+  return freed.length;
+}
+
 export function releaseAssignments(core: StoreCore, albumId: string, deviceId: string): number {
-  return core.tx(albumId, () => {
-    const t = core.tally(albumId);
-    const freed = core
-      .stmt(
-        "UPDATE media_items SET status = 'unswiped', assigned_to = NULL WHERE album_id = ? AND assigned_to = ? AND status = 'assigned' RETURNING idx",
-      )
-      .pluck()
-      .all(albumId, deviceId) as number[];
-    if (freed.length === 0) return 0;
-    t.assigned -= freed.length;
-    t.unswiped += freed.length;
-    core.itemFreed(albumId, freed.reduce((a, b) => Math.min(a, b)));
-    return freed.length;
-  });
+  return core.tx(albumId, () => releaseHeld(core, albumId, deviceId));
 }

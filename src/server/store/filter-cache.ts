@@ -1,8 +1,8 @@
-import type { FeedEntry, FeedFilter } from './types.js';
+import type { FeedEntry } from './types.js';
 
 /** A filtered list of one album and filter, plus where the next free entry can start. */
 export interface FilteredList {
-  kind: 'shared';
+  kind: 'filtered';
   entries: FeedEntry[];
   /**
    * Every entry before this position was seen not free. Lowered whenever an item
@@ -24,19 +24,42 @@ export interface ItemsList {
 
 type Entry = FilteredList | ItemsList;
 
-export function sharedKey(albumId: string, filter: FeedFilter, roots: readonly string[]): string {
-  return `${albumId}:${JSON.stringify({
-    fileTypes: filter.fileTypes ?? [],
-    folderPaths: filter.folderPaths ?? [],
-    identities: filter.identities ?? [],
-    dedup: filter.dedup ?? false,
-    roots,
-    kind: 'shared',
-  })}`;
-}
+/**
+ * Bounds. Measured on Node 20 (x64): a list entry read from the database costs about
+ * 100 bytes beside its text (object, two string headers, array slot), 160 bytes with a
+ * 46-character path and its 13-character name, so a list of a 20,000-item album holds
+ * about 3.2 MB and one of a 200,000-item album about 32 MB. Unbounded, made-up filters on
+ * a 20,000-item album grew the heap by 1.7 GB in 900 requests. Real use needs a handful of lists per album (one per
+ * distinct phone filter, one per status tab of the detail page): 32 lists or 128 MiB,
+ * whichever comes first, holds that for several large albums at once, while a client that
+ * makes up filters can only push older lists out, least recently used first.
+ */
+export const MAX_CACHED_LISTS = 32;
+export const MAX_CACHED_BYTES = 128 * 1024 * 1024;
 
-export function itemsKey(albumId: string, statusFilter: string): string {
-  return `${albumId}:${JSON.stringify({ filter: statusFilter, dedup: true, kind: 'items' })}`;
+const ENTRY_OVERHEAD_BYTES = 104;
+const LISTING_ROW_OVERHEAD_BYTES = 128; // a status string of its own per row
+// eslint-disable-next-line no-control-regex
+const WIDE = /[^\u0000-\u00ff]/;
+/** Paths looked at to tell one-byte text from two-byte text; testing every one costs more than the read. */
+const WIDTH_SAMPLE = 256;
+
+/**
+ * V8 keeps Latin-1 text one byte a character, other text two. The characters are counted
+ * exactly; the share of two-byte paths is judged from an even sample (a file name is the
+ * end of its path, so the path decides for both).
+ */
+function estimateBytes(entry: Entry): number {
+  const rows: readonly { path: string; filename: string }[] = entry.kind === 'filtered' ? entry.entries : entry.rows;
+  if (rows.length === 0) return 0;
+  let chars = 0;
+  for (const r of rows) chars += r.path.length + r.filename.length;
+  const step = Math.max(1, Math.floor(rows.length / WIDTH_SAMPLE));
+  let sampled = 0;
+  let wide = 0;
+  for (let i = 0; i < rows.length; i += step, sampled++) if (WIDE.test(rows[i].path)) wide++;
+  const overhead = entry.kind === 'filtered' ? ENTRY_OVERHEAD_BYTES : LISTING_ROW_OVERHEAD_BYTES;
+  return rows.length * overhead + Math.ceil(chars * (1 + wide / sampled));
 }
 
 /** First position whose idx is at least the given one (entries ascend by idx). */
@@ -51,58 +74,102 @@ export function lowerBound(entries: readonly FeedEntry[], idx: number): number {
   return lo;
 }
 
-/** Lists cached per album and filter; lives as long as the store. */
+/** Lists cached per album and filter, least recently used dropped first; lives as long as the store. */
 export class FilterCache {
-  private readonly entries = new Map<string, Entry>();
+  /** In use order: the first key is the least recently used. */
+  private readonly entries = new Map<string, { entry: Entry; bytes: number }>();
+  private totalBytes = 0;
 
-  getShared(key: string): FilteredList | undefined {
-    const e = this.entries.get(key);
-    return e && e.kind === 'shared' ? e : undefined;
+  constructor(
+    private readonly maxLists = MAX_CACHED_LISTS,
+    private readonly maxBytes = MAX_CACHED_BYTES,
+  ) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get bytes(): number {
+    return this.totalBytes;
+  }
+
+  private use(key: string): Entry | undefined {
+    const slot = this.entries.get(key);
+    if (!slot) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, slot);
+    return slot.entry;
+  }
+
+  getFiltered(key: string): FilteredList | undefined {
+    const e = this.use(key);
+    return e && e.kind === 'filtered' ? e : undefined;
   }
 
   getItems(key: string): ItemsList | undefined {
-    const e = this.entries.get(key);
+    const e = this.use(key);
     return e && e.kind === 'items' ? e : undefined;
   }
 
+  /** Stores the entry as the most recently used; a single list over the byte bound is still kept alone. */
   set(key: string, entry: Entry): void {
-    this.entries.set(key, entry);
+    this.delete(key);
+    const bytes = estimateBytes(entry);
+    this.entries.set(key, { entry, bytes });
+    this.totalBytes += bytes;
+    for (const oldest of this.entries.keys()) {
+      if (oldest === key || (this.entries.size <= this.maxLists && this.totalBytes <= this.maxBytes)) break;
+      this.delete(oldest);
+    }
+  }
+
+  private delete(key: string): void {
+    const slot = this.entries.get(key);
+    if (!slot) return;
+    this.entries.delete(key);
+    this.totalBytes -= slot.bytes;
   }
 
   /** Drops every entry of the album. */
   invalidate(albumId: string): void {
     const prefix = `${albumId}:`;
     for (const key of [...this.entries.keys()]) {
-      if (key.startsWith(prefix)) this.entries.delete(key);
+      if (key.startsWith(prefix)) this.delete(key);
     }
   }
 
   /** Drops the album's listings, which carry statuses; filtered lists stay. */
   dropItems(albumId: string): void {
     const prefix = `${albumId}:`;
-    for (const [key, e] of [...this.entries]) {
-      if (e.kind === 'items' && key.startsWith(prefix)) this.entries.delete(key);
+    for (const [key, slot] of [...this.entries]) {
+      if (slot.entry.kind === 'items' && key.startsWith(prefix)) this.delete(key);
     }
   }
 
   /** An item at this position became free: no list may skip it. */
   lowerFloors(albumId: string, idx: number): void {
     const prefix = `${albumId}:`;
-    for (const [key, e] of this.entries) {
-      if (e.kind !== 'shared' || !key.startsWith(prefix)) continue;
-      const pos = lowerBound(e.entries, idx);
-      if (pos < e.freeFloor) e.freeFloor = pos;
+    for (const [key, { entry }] of this.entries) {
+      if (entry.kind !== 'filtered' || !key.startsWith(prefix)) continue;
+      const pos = lowerBound(entry.entries, idx);
+      if (pos < entry.freeFloor) entry.freeFloor = pos;
     }
   }
 
   resetFloors(albumId: string): void {
     const prefix = `${albumId}:`;
-    for (const [key, e] of this.entries) {
-      if (e.kind === 'shared' && key.startsWith(prefix)) e.freeFloor = 0;
+    for (const [key, { entry }] of this.entries) {
+      if (entry.kind === 'filtered' && key.startsWith(prefix)) entry.freeFloor = 0;
     }
+  }
+
+  /** Every album: after a failed transaction that touched several. */
+  resetAllFloors(): void {
+    for (const { entry } of this.entries.values()) if (entry.kind === 'filtered') entry.freeFloor = 0;
   }
 
   clear(): void {
     this.entries.clear();
+    this.totalBytes = 0;
   }
 }

@@ -61,22 +61,29 @@ export function pairKey(path: string): string {
   return `${slash >= 0 ? path.slice(0, slash) : ''}/${path.slice(slash + 1, stemEnd).toLowerCase()}`;
 }
 
+/** Where the folding reports what it dropped; silent when none is given. */
+export type DebugLog = (line: string) => void;
+
 /** Drops the JPEG half of every RAW+JPEG pair whose RAW is in the context. */
-export function deduplicateRawWithContext<T extends { path: string }>(items: readonly T[], context: readonly { path: string }[]): T[] {
+export function deduplicateRawWithContext<T extends { path: string }>(
+  items: readonly T[],
+  context: readonly { path: string }[],
+  debug?: DebugLog,
+): T[] {
   const rawKeys = new Set<string>();
   for (const entry of context) {
     if (pairSide(entry.path) === 1) rawKeys.add(pairKey(entry.path));
   }
   if (rawKeys.size === 0) return items.slice();
   const kept = items.filter((item) => !(pairSide(item.path) === 2 && rawKeys.has(pairKey(item.path))));
-  if (kept.length < items.length) {
-    console.log(
+  if (debug && kept.length < items.length) {
+    debug(
       `[DEDUP] removed ${items.length - kept.length} JPG duplicates (RAW keys=${rawKeys.size}, batch=${items.length} -> ${kept.length})`,
     );
   }
   return kept;
 }
 
-export function deduplicateRaw<T extends { path: string }>(items: readonly T[]): T[] {
-  return deduplicateRawWithContext(items, items);
+export function deduplicateRaw<T extends { path: string }>(items: readonly T[], debug?: DebugLog): T[] {
+  return deduplicateRawWithContext(items, items, debug);
 }

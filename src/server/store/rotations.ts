@@ -13,12 +13,8 @@ export function normaliseRotation(rotation: number): number {
 
 export function setRotation(core: StoreCore, path: string, rotation: number): number {
   const value = normaliseRotation(rotation);
-  core.db.transaction(() => {
-    if (value === 0) core.stmt('DELETE FROM media_rotations WHERE path = ?').run(path);
-    else core.stmt('INSERT OR REPLACE INTO media_rotations (path, rotation) VALUES (?, ?)').run(path, value);
-    // The older per-album value would otherwise be copied back over this choice at the next open.
-    if (core.hasLegacyRotations) core.stmt('UPDATE media_items SET rotation = 0 WHERE path = ? AND rotation <> 0').run(path);
-  })();
+  if (value === 0) core.stmt('DELETE FROM media_rotations WHERE path = ?').run(path);
+  else core.stmt('INSERT OR REPLACE INTO media_rotations (path, rotation) VALUES (?, ?)').run(path, value);
   return value;
 }
 
@@ -27,5 +23,4 @@ export function clearAllRotations(core: StoreCore): void {
     core.stmt('DELETE FROM media_rotations').run();
     core.stmt('UPDATE media_items SET rotation = 0, orientation_checked = 0').run();
   })();
-  core.hasLegacyRotations = false;
 }

@@ -1,7 +1,9 @@
-import type { Database } from 'better-sqlite3';
-
-/** Every table and index, created when absent. `orientation_checked` is added by the migrations. */
-const CREATE_SQL = `
+/**
+ * The first schema: every table and index, created when absent. Frozen: later changes are
+ * new migration steps. `orientation_checked` and the face-scan settings columns come
+ * from the steps after it, so a new database and an upgraded one get the same column order.
+ */
+export const BASE_SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS albums (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -144,48 +146,3 @@ CREATE TABLE IF NOT EXISTS face_scanned_paths (
 );
 `;
 
-/**
- * Indexes beyond the base set. Votes are read per item (status recomputation,
- * batches), and the primary key leads with the device, so without this every
- * vote would scan all of the album's votes. It covers the vote so that a batch
- * reads no table rows.
- */
-const EXTRA_INDEX_SQL = `
-DROP INDEX IF EXISTS idx_shared_choices_path;
-DROP INDEX IF EXISTS idx_media_path;
-CREATE INDEX IF NOT EXISTS idx_shared_votes_by_path ON shared_choices(album_id, path, device_id, direction);
-`;
-
-function hasColumn(db: Database, table: string, column: string): boolean {
-  const cols = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-  return cols.some((c) => c.name === column);
-}
-
-/** Brings an older database up to date; harmless on a current one. Tells whether older per-album rotations remain. */
-function migrate(db: Database): { hasLegacyRotations: boolean } {
-  if (!hasColumn(db, 'media_items', 'rotation')) {
-    db.exec('ALTER TABLE media_items ADD COLUMN rotation INTEGER NOT NULL DEFAULT 0');
-  }
-  if (!hasColumn(db, 'media_items', 'orientation_checked')) {
-    db.exec('ALTER TABLE media_items ADD COLUMN orientation_checked INTEGER NOT NULL DEFAULT 0');
-  }
-  // Older per-album rotations move to the shared table; the first row met wins for a path.
-  const hasLegacyRotations = db.prepare('SELECT 1 FROM media_items WHERE rotation <> 0 LIMIT 1').get() !== undefined;
-  if (hasLegacyRotations) {
-    db.exec(`INSERT OR IGNORE INTO media_rotations (path, rotation)
-             SELECT path, rotation FROM media_items WHERE rotation <> 0`);
-  }
-  if (!hasColumn(db, 'face_scanned_paths', 'input_size')) {
-    db.exec(`ALTER TABLE face_scanned_paths ADD COLUMN input_size INTEGER;
-             ALTER TABLE face_scanned_paths ADD COLUMN min_confidence REAL;
-             ALTER TABLE face_scanned_paths ADD COLUMN distance_threshold REAL;`);
-  }
-  return { hasLegacyRotations };
-}
-
-export function prepareSchema(db: Database): { hasLegacyRotations: boolean } {
-  db.exec(CREATE_SQL);
-  const state = migrate(db);
-  db.exec(EXTRA_INDEX_SQL);
-  return state;
-}

@@ -103,13 +103,25 @@ export function toggleShared(core: StoreCore, albumId: string, path: string, dev
   });
 }
 
-export function rejectItem(core: StoreCore, albumId: string, path: string, _deviceId?: string): RejectResult {
+/**
+ * Sets the item discarded in both modes. In a shared album the rejecting device's `left`
+ * vote is stored as well (replacing its own keep vote, if any), so the reject is that
+ * device's decision: it shows on the device after a reload and in the others' vote lists,
+ * and a later change of other votes recomputes to `discarded`, not `unswiped`.
+ */
+export function rejectItem(core: StoreCore, albumId: string, path: string, deviceId?: string): RejectResult {
   return core.tx(albumId, () => {
     const item = core.stmt('SELECT idx, status FROM media_items WHERE album_id = ? AND path = ?').get(albumId, path) as
       | { idx: number; status: string }
       | undefined;
     if (!item) return { ok: false };
-    core.stmt("UPDATE media_items SET status = 'discarded', assigned_to = NULL WHERE album_id = ? AND path = ?").run(albumId, path);
+    if (deviceId) {
+      const mode = core.stmt('SELECT mode FROM albums WHERE id = ?').pluck().get(albumId) as string | undefined;
+      if (mode === 'shared') storeVote(core, albumId, deviceId, path, 'left');
+    }
+    core
+      .stmt("UPDATE media_items SET status = 'discarded', assigned_to = NULL, assigned_at_ms = NULL WHERE album_id = ? AND path = ?")
+      .run(albumId, path);
     core.statusWritten(albumId, item.idx, item.status, 'discarded');
     return { ok: true, status: 'discarded' };
   });

@@ -69,8 +69,25 @@ export interface FeedEntry {
   filename: string;
 }
 
+export interface NextOptions {
+  /**
+   * Before answering done or waiting, hand the device back an undecided item it holds
+   * itself (the longest held first), marked `returning`.
+   */
+  handBack?: boolean;
+  /** Items the device has on hand (its card, items fetched ahead): never handed back. */
+  onHand?: readonly string[];
+}
+
 export type NextItemResult =
-  | { path: string; rotation: number; done: false }
+  | {
+      path: string;
+      rotation: number;
+      done: false;
+      /** Nothing free was left: this is one of the `heldCount` items the device moved past and still holds. */
+      returning?: true;
+      heldCount?: number;
+    }
   | { done: false; waiting: true }
   | { done: true; waiting?: false };
 

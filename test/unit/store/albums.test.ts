@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AlbumStore } from '../../../src/server/store/album-store.js';
 import { createAlbumItemLookup } from '../../../src/server/store/library-paths.js';
-import { useTempStores } from './temp-store.js';
+import { debugLines, useTempStores } from './temp-store.js';
 
 const temp = useTempStores();
 const NOW = '2025-01-01T00:00:00.000Z';
@@ -210,13 +210,13 @@ describe('the paged listing', () => {
   });
 
   it('never shows a stale status after a phone decides an item', () => {
-    const store = temp.fresh();
+    const log = debugLines();
+    const store = temp.fresh({ logger: log.logger });
     const id = albumWith(store, ['/d/a.ARW', '/d/a.JPG', '/d/b.jpg']);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(store.getItems(id, { dedup: true, filter: 'selected' }).total).toBe(0);
     store.getItems(id, { dedup: true });
     store.getItems(id, { dedup: true });
-    expect(log.mock.calls.filter(([l]) => String(l).startsWith('[CACHE] items filter')).map(([l]) => l)).toEqual([
+    expect(log.lines.filter((l) => l.startsWith('[CACHE] items filter'))).toEqual([
       '[CACHE] items filter: 0 items (from 0)',
       '[CACHE] items filter: 2 items (from 3)',
     ]);
@@ -225,7 +225,6 @@ describe('the paged listing', () => {
     store.swipeDistributed(id, '/d/a.ARW', 'right', 'dev');
     expect(store.getItems(id, { dedup: true }).items[0]).toMatchObject({ path: '/d/a.ARW', status: 'selected' });
     expect(store.getItems(id, { dedup: true, filter: 'selected' }).items.map((r) => r.path)).toEqual(['/d/a.ARW']);
-    log.mockRestore();
   });
 
   it('reads 1,000 paths with votes in one statement each', () => {
@@ -245,16 +244,15 @@ describe('the paged listing', () => {
 
 describe('look-ahead', () => {
   it('follows the cached filtered list after the given path', () => {
-    const store = temp.fresh();
+    const log = debugLines();
+    const store = temp.fresh({ logger: log.logger });
     const id = albumWith(store, ['/r/a.ARW', '/r/a.JPG', '/r/b.jpg', '/r/c.mp4', '/r/d.jpg']);
     const filter = { fileTypes: [], folderPaths: [], dedup: true };
     expect(store.getLookAheadPaths(id, filter, ['/r'], null)).toEqual([]);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     store.assignNextUnassignedFiltered(id, 'dev', filter, ['/r']);
     // A shared feed with the same settings finds the distributed feed's list.
     expect(store.getSharedBatchFiltered(id, 0, 10, { ...filter, identities: [] }, ['/r'], 'dev').totalFiltered).toBe(4);
-    expect(log.mock.calls.filter(([l]) => String(l).startsWith('[CACHE]'))).toHaveLength(1);
-    log.mockRestore();
+    expect(log.lines.filter((l) => l.startsWith('[CACHE]'))).toHaveLength(1);
     expect(store.getLookAheadPaths(id, filter, ['/r'], '/r/a.ARW', 2)).toEqual(['/r/b.jpg', '/r/c.mp4']);
     expect(store.getLookAheadPaths(id, filter, ['/r'], '/r/a.JPG', 2)).toEqual(['/r/a.ARW', '/r/b.jpg']);
     expect(store.getLookAheadPaths(id, filter, ['/r'], '/r/d.jpg')).toEqual([]);
@@ -297,6 +295,7 @@ describe('reclassifying', () => {
     ['selected', 'selected'],
     ['discarded', 'discarded'],
     ['whatever', 'discarded'],
+    ['unswiped', 'unswiped'],
   ])('to %s gives %s and frees the hold', (given, status) => {
     const store = temp.fresh();
     const id = albumWith(store, ['/p/1.jpg']);
@@ -307,10 +306,31 @@ describe('reclassifying', () => {
     expect(store.getCounts(id).all).toBe(1);
   });
 
-  it('drops the cached filtered lists of the album', () => {
+  it('to unswiped makes an item undecided again: votes cleared, a freed item handed out again', () => {
     const store = temp.fresh();
+    const shared = albumWith(store, ['/p/1.jpg', '/p/2.jpg'], 'shared');
+    store.swipeShared(shared, '/p/1.jpg', 'right', 'A');
+    store.swipeShared(shared, '/p/1.jpg', 'left', 'B');
+    store.swipeShared(shared, '/p/2.jpg', 'left', 'B');
+    store.reclassify(shared, '/p/1.jpg', 'unswiped');
+    expect(store.getItems(shared, { includeVotes: true, dedup: true }).items.map((r) => [r.status, r.votes])).toEqual([
+      ['unswiped', []],
+      ['discarded', [{ deviceId: 'B', direction: 'left' }]],
+    ]);
+    expect(store.getCounts(shared)).toEqual({ all: 2, selected: 0, discarded: 1, unswiped: 1 });
+
+    const dist = albumWith(store, ['/p/1.jpg', '/p/2.jpg']);
+    store.assignNextUnassigned(dist, 'D');
+    store.assignNextUnassigned(dist, 'D');
+    store.swipeDistributed(dist, '/p/1.jpg', 'right', 'D');
+    store.reclassify(dist, '/p/1.jpg', 'unswiped');
+    expect(store.assignNextUnassignedFiltered(dist, 'E', { dedup: true }, [])).toMatchObject({ path: '/p/1.jpg' });
+  });
+
+  it('drops the cached filtered lists of the album', () => {
+    const log = debugLines();
+    const store = temp.fresh({ logger: log.logger });
     const id = albumWith(store, ['/p/1.jpg', '/p/2.mp4'], 'shared');
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const filter = { fileTypes: ['video'] };
     store.getSharedBatchFiltered(id, 0, 10, filter, [], 'D');
     store.getSharedBatchFiltered(id, 0, 10, filter, [], 'D');
@@ -318,11 +338,10 @@ describe('reclassifying', () => {
     store.getSharedBatchFiltered(id, 0, 10, filter, [], 'D');
     store.reclassify(id, '/p/2.mp4', 'selected');
     store.getSharedBatchFiltered(id, 0, 10, filter, [], 'D');
-    expect(log.mock.calls.filter(([l]) => String(l).startsWith('[CACHE] shared')).map(([l]) => l)).toEqual([
+    expect(log.lines.filter((l) => l.startsWith('[CACHE] shared'))).toEqual([
       '[CACHE] shared filter: 1 items (from 2)',
       '[CACHE] shared filter: 1 items (from 2)',
     ]);
-    log.mockRestore();
   });
 });
 
@@ -378,5 +397,20 @@ describe('album-item lookup', () => {
     expect([isItem('/p/in.jpg'), isItem('/p/IN.jpg'), isItem('/p/out.jpg')]).toEqual([true, false, false]);
     store.deleteAlbum(id);
     expect(isItem('/p/in.jpg')).toBe(false);
+  });
+});
+
+describe('item test of one album', () => {
+  it('holds only for a path of that album, exactly as stored', () => {
+    const store = temp.fresh();
+    const id = albumWith(store, ['/p/in.jpg']);
+    const other = albumWith(store, ['/p/other.jpg']);
+    expect([
+      store.hasItem(id, '/p/in.jpg'),
+      store.hasItem(id, '/p/IN.jpg'),
+      store.hasItem(id, '/p/other.jpg'),
+      store.hasItem(other, '/p/other.jpg'),
+      store.hasItem('nope', '/p/in.jpg'),
+    ]).toEqual([true, false, false, true, false]);
   });
 });

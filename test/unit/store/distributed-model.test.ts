@@ -1,13 +1,10 @@
 // Random sequences of distributed-mode operations by several devices, checked step by
 // step against a plain model that re-reads everything on every request.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pathMatchesFileType, pathMatchesFolder, type FeedFilter } from '../../../src/server/store/album-store.js';
 import { useTempStores } from './temp-store.js';
 
 const temp = useTempStores();
-// The folding and cache lines would flood the output.
-beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
-afterEach(() => vi.restoreAllMocks());
 
 function prng(seed: number) {
   let a = seed >>> 0;
@@ -26,6 +23,8 @@ interface ModelItem {
   path: string;
   status: 'unswiped' | 'assigned' | 'selected' | 'discarded';
   holder: string | null;
+  /** Store clock when it was last handed to its holder. */
+  heldSince: number;
 }
 
 const ROOTS = ['/lib'];
@@ -41,7 +40,17 @@ const DEVICES = ['d1', 'd2', 'd3', 'd4'];
 
 /** The next-item rules, done the obvious way. */
 class Model {
+  /** The store's clock; every step moves it on. */
+  clock = 0;
+  readonly seen = new Map<string, number>();
+
   constructor(readonly items: ModelItem[]) {}
+
+  private hold(i: ModelItem, device: string) {
+    i.status = 'assigned';
+    i.holder = device;
+    i.heldSince = this.clock;
+  }
 
   find(path: string) {
     return this.items.find((i) => i.path === path);
@@ -59,15 +68,22 @@ class Model {
     return list;
   }
 
-  next(device: string, filter: FeedFilter) {
+  next(device: string, filter: FeedFilter, options: { handBack?: boolean; onHand?: string[] }) {
     const plain = !filter.fileTypes?.length && !filter.folderPaths?.length && !filter.dedup;
     const list = plain ? this.filtered({}) : this.filtered(filter);
     const free = new Set(this.items.filter((i) => i.status === 'unswiped').map((i) => i.path));
     const pick = list.find((i) => free.has(i.path));
     if (pick) {
-      pick.status = 'assigned';
-      pick.holder = device;
+      this.hold(pick, device);
       return { path: pick.path, rotation: 0, done: false };
+    }
+    // Before done, when asked: what the device moved past, longest held first.
+    const own = this.items
+      .filter((i) => options.handBack && i.status === 'assigned' && i.holder === device && !options.onHand?.includes(i.path))
+      .sort((a, b) => a.heldSince - b.heldSince || a.idx - b.idx);
+    if (own.length > 0) {
+      this.hold(own[0], device);
+      return { path: own[0].path, rotation: 0, done: false, returning: true, heldCount: own.length };
     }
     if (free.size === 0) return this.items.some((i) => i.status === 'assigned') ? { done: false, waiting: true } : { done: true, waiting: false };
     return plain ? { done: true, waiting: false } : { done: true };
@@ -85,8 +101,7 @@ class Model {
     const i = this.find(path);
     if (!i) return { ok: false };
     if (i.status === 'selected') {
-      i.status = 'assigned';
-      i.holder = device;
+      this.hold(i, device);
       return { ok: true, status: 'assigned', selected: false };
     }
     i.status = 'selected';
@@ -98,8 +113,7 @@ class Model {
     const i = this.find(path);
     if (!i) return { ok: false, reason: 'not_found' };
     if (i.status !== 'selected' && i.status !== 'discarded') return { ok: false, reason: 'not_swiped' };
-    i.status = 'assigned';
-    i.holder = device;
+    this.hold(i, device);
     return { ok: true };
   }
 
@@ -115,7 +129,20 @@ class Model {
     return n;
   }
 
-  set(path: string, status: 'selected' | 'discarded') {
+  /** Holders neither seen nor handed anything since the cutoff lose what they hold. */
+  releaseSilent(cutoff: number) {
+    const active = new Map<string, number>();
+    for (const i of this.items) {
+      if (i.status === 'assigned' && i.holder) active.set(i.holder, Math.max(active.get(i.holder) ?? 0, i.heldSince));
+    }
+    const out: { albumId: string; deviceId: string; released: number }[] = [];
+    for (const [device, at] of active) {
+      if (Math.max(at, this.seen.get(device) ?? 0) < cutoff) out.push({ albumId: '', deviceId: device, released: this.release(device) });
+    }
+    return out;
+  }
+
+  set(path: string, status: 'selected' | 'discarded' | 'unswiped') {
     const i = this.find(path);
     if (!i) return false;
     i.status = status;
@@ -144,13 +171,16 @@ function makeAlbum(rnd: ReturnType<typeof prng>): string[] {
 describe.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('random session, seed %i', (seed) => {
   it('matches the model after every step', () => {
     const rnd = prng(seed);
-    const store = temp.fresh();
+    let clock = 0;
+    const store = temp.fresh({ now: () => clock });
     const { id } = store.createAlbum('Model', 'distributed');
     const paths = makeAlbum(rnd);
     store.insertItems(id, paths);
     const seen = new Set<string>();
     const model = new Model(
-      paths.flatMap((path, idx) => (seen.has(path) ? [] : (seen.add(path), [{ idx, path, status: 'unswiped' as const, holder: null }]))),
+      paths.flatMap((path, idx) =>
+        seen.has(path) ? [] : (seen.add(path), [{ idx, path, status: 'unswiped' as const, holder: null, heldSince: 0 }]),
+      ),
     );
     // Each device keeps one filter for a while, as phones do.
     const filterOf = new Map(DEVICES.map((d) => [d, rnd.pick(FILTERS)]));
@@ -158,6 +188,7 @@ describe.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('random session, seed %i'
     const heldBy = (d: string) => model.items.filter((i) => i.holder === d).map((i) => i.path);
 
     for (let step = 0; step < 300; step++) {
+      clock = model.clock = 1000 + step * 10;
       const device = rnd.pick(DEVICES);
       const roll = rnd.int(100);
       let label: string;
@@ -167,10 +198,14 @@ describe.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('random session, seed %i'
         const filter = filterOf.get(device)!;
         label = `next ${device} ${JSON.stringify(filter)}`;
         const before = new Map(model.items.map((i) => [i.path, i.holder]));
-        got = store.assignNextUnassignedFiltered(id, device, filter, ROOTS);
-        want = model.next(device, filter);
-        const handed = (got as { path?: string }).path;
-        if (handed) expect(before.get(handed) ?? null, `${handed} was already held`).toBeNull();
+        // Phones that hand back say what they have on hand: here, their latest item.
+        const mine = model.items.filter((i) => i.holder === device).sort((a, b) => b.heldSince - a.heldSince);
+        const options = rnd.int(2) === 0 ? {} : { handBack: true, onHand: mine.slice(0, rnd.int(2)).map((i) => i.path) };
+        label += ` ${JSON.stringify(options)}`;
+        got = store.assignNextUnassignedFiltered(id, device, filter, ROOTS, options);
+        want = model.next(device, filter, options);
+        const { path: handed, returning } = got as { path?: string; returning?: boolean };
+        if (handed) expect(before.get(handed) ?? null, `${handed} was already held`).toBe(returning ? device : null);
       } else if (roll < 65) {
         const mine = heldBy(device);
         const path = mine.length && rnd.int(4) > 0 ? rnd.pick(mine) : anyPath();
@@ -188,6 +223,17 @@ describe.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('random session, seed %i'
         label = `undo ${device} ${path}`;
         got = store.undoDistributed(id, path, device);
         want = model.undo(path, device);
+      } else if (roll < 83) {
+        label = `seen ${device}`;
+        store.recordDeviceSeen(device, clock);
+        model.seen.set(device, clock);
+        got = want = undefined;
+      } else if (roll < 85) {
+        const cutoff = clock - 10 * rnd.int(40);
+        label = `release silent before ${cutoff}`;
+        const byDevice = (a: { deviceId: string }, b: { deviceId: string }) => a.deviceId.localeCompare(b.deviceId);
+        got = store.releaseSilentAssignments(cutoff).map((r) => ({ ...r, albumId: '' })).sort(byDevice);
+        want = model.releaseSilent(cutoff).sort(byDevice);
       } else if (roll < 89) {
         label = `release ${device}`;
         got = store.releaseAssignments(id, device);
@@ -200,7 +246,7 @@ describe.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('random session, seed %i'
         want = model.set(path, 'discarded') ? { ok: true, status: 'discarded' } : { ok: false };
       } else {
         const path = anyPath();
-        const status = rnd.pick(['selected', 'discarded'] as const);
+        const status = rnd.pick(['selected', 'discarded', 'unswiped'] as const);
         label = `reclassify ${path} ${status}`;
         got = store.reclassify(id, path, status);
         model.set(path, status);

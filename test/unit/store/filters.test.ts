@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AlbumStore, pathMatchesFileType, pathMatchesFolder } from '../../../src/server/store/album-store.js';
+import { debugLines, useTempStores } from './temp-store.js';
+
+const temp = useTempStores();
 
 const items = (...paths: string[]) => paths.map((path) => ({ path }));
 const names = (list: { path: string }[]) => list.map((i) => i.path.slice(i.path.lastIndexOf('/') + 1));
@@ -29,12 +32,16 @@ describe('RAW+JPEG folding', () => {
     expect(names(result)).toEqual(kept);
   });
 
-  it('reports what it dropped, and is silent when nothing is dropped', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    AlbumStore.deduplicateRaw(items('/d/a.ARW', '/d/a.JPG', '/d/b.NEF', '/d/c.jpg'));
-    AlbumStore.deduplicateRaw(items('/d/c.jpg'));
-    expect(log.mock.calls).toEqual([['[DEDUP] removed 1 JPG duplicates (RAW keys=2, batch=4 -> 3)']]);
-    log.mockRestore();
+  it("reports what it dropped to the store's logger only, and nothing when nothing is dropped", () => {
+    const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = debugLines();
+    const store = temp.fresh({ logger: log.logger });
+    store.deduplicateRaw(items('/d/a.ARW', '/d/a.JPG', '/d/b.NEF', '/d/c.jpg'));
+    store.deduplicateRaw(items('/d/c.jpg'));
+    AlbumStore.deduplicateRaw(items('/d/a.ARW', '/d/a.JPG'));
+    expect(log.lines).toEqual(['[DEDUP] removed 1 JPG duplicates (RAW keys=2, batch=4 -> 3)']);
+    expect(consoleLog).not.toHaveBeenCalled();
+    consoleLog.mockRestore();
   });
 });
 

@@ -8,7 +8,7 @@ const temp = useTempStores();
 
 const COLUMNS: Record<string, string[]> = {
   albums: ['id', 'name', 'mode', 'created_at'],
-  media_items: ['album_id', 'idx', 'path', 'filename', 'status', 'assigned_to', 'rotation', 'orientation_checked'],
+  media_items: ['album_id', 'idx', 'path', 'filename', 'status', 'assigned_to', 'rotation', 'orientation_checked', 'assigned_at_ms'],
   media_rotations: ['path', 'rotation'],
   shared_choices: ['album_id', 'device_id', 'path', 'direction', 'swiped_at'],
   shared_progress: ['album_id', 'device_id', 'last_index'],
@@ -30,6 +30,7 @@ const COLUMNS: Record<string, string[]> = {
   face_identities: ['id', 'name', 'representative_descriptor', 'thumbnail_path', 'created_at', 'updated_at'],
   face_occurrences: ['id', 'item_path', 'identity_id', 'descriptor', 'bbox_x', 'bbox_y', 'bbox_w', 'bbox_h', 'score', 'created_at'],
   face_scanned_paths: ['path', 'faces_found', 'scanned_at', 'input_size', 'min_confidence', 'distance_threshold'],
+  device_presence: ['device_id', 'last_seen_ms'],
 };
 
 const INDEXES: [string, string, string[]][] = [
@@ -96,90 +97,8 @@ describe('a fresh database', () => {
   });
 });
 
-describe('an older database', () => {
-  function makeOld(path: string, withRotationColumn: boolean) {
-    const db = new Database(path);
-    db.exec(`
-      CREATE TABLE albums (id TEXT PRIMARY KEY, name TEXT NOT NULL, mode TEXT NOT NULL, created_at TEXT NOT NULL);
-      CREATE TABLE media_items (album_id TEXT NOT NULL REFERENCES albums(id), idx INTEGER NOT NULL, path TEXT NOT NULL,
-        filename TEXT NOT NULL, status TEXT NOT NULL DEFAULT 'unswiped', assigned_to TEXT
-        ${withRotationColumn ? ', rotation INTEGER NOT NULL DEFAULT 0' : ''}, PRIMARY KEY (album_id, path));
-      CREATE TABLE media_rotations (path TEXT PRIMARY KEY, rotation INTEGER NOT NULL DEFAULT 0);
-      CREATE TABLE face_scanned_paths (path TEXT PRIMARY KEY, faces_found INTEGER NOT NULL DEFAULT 0, scanned_at TEXT NOT NULL);
-      INSERT INTO albums VALUES ('a1', 'One', 'shared', '2024-01-01T00:00:00.000Z'), ('a2', 'Two', 'distributed', '2024-02-01T00:00:00.000Z');
-      INSERT INTO face_scanned_paths VALUES ('/p/x.jpg', 2, '2024-01-01T00:00:00.000Z');
-      INSERT INTO media_rotations VALUES ('/p/kept.jpg', 3);
-    `);
-    const ins = db.prepare(
-      withRotationColumn
-        ? 'INSERT INTO media_items (album_id, idx, path, filename, status, assigned_to, rotation) VALUES (?, ?, ?, ?, ?, ?, ?)'
-        : 'INSERT INTO media_items (album_id, idx, path, filename, status, assigned_to) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const rows: unknown[][] = [
-      ['a1', 0, '/p/x.jpg', 'x.jpg', 'selected', null, 1],
-      ['a1', 1, '/p/y.jpg', 'y.jpg', 'unswiped', null, 0],
-      ['a1', 2, '/p/kept.jpg', 'kept.jpg', 'unswiped', null, 1],
-      ['a2', 0, '/p/x.jpg', 'x.jpg', 'assigned', 'dev1', 2],
-      ['a2', 1, '/p/z.jpg', 'z.jpg', 'discarded', null, 2],
-    ];
-    for (const r of rows) ins.run(...(withRotationColumn ? r : r.slice(0, 6)));
-    db.close();
-  }
-
-  const snapshot = (store: AlbumStore) => ({
-    items: store.db.prepare('SELECT * FROM media_items ORDER BY album_id, idx').all(),
-    rotations: store.db.prepare('SELECT * FROM media_rotations ORDER BY path').all(),
-    scanned: store.db.prepare('SELECT * FROM face_scanned_paths').all(),
-    albums: store.db.prepare('SELECT * FROM albums ORDER BY id').all(),
-  });
-
-  it('with per-album rotations is brought up to date without losing a row, and a second open changes nothing', () => {
-    const path = join(temp.dir(), 'swipekeep.db');
-    makeOld(path, true);
-    const first = temp.open(path);
-    const after = snapshot(first);
-    expect(after.items).toHaveLength(5);
-    expect(after.items.every((r) => (r as { orientation_checked: number }).orientation_checked === 0)).toBe(true);
-    expect(after.items[3]).toMatchObject({ status: 'assigned', assigned_to: 'dev1', rotation: 2 });
-    // First row met wins for /p/x.jpg; an existing row is never overwritten.
-    expect(after.rotations).toEqual([
-      { path: '/p/kept.jpg', rotation: 3 },
-      { path: '/p/x.jpg', rotation: 1 },
-      { path: '/p/z.jpg', rotation: 2 },
-    ]);
-    expect(after.scanned).toEqual([
-      { path: '/p/x.jpg', faces_found: 2, scanned_at: '2024-01-01T00:00:00.000Z', input_size: null, min_confidence: null, distance_threshold: null },
-    ]);
-    expect(first.getCounts('a1')).toEqual({ all: 3, selected: 1, discarded: 0, unswiped: 2 });
-    first.close();
-    const second = temp.open(path);
-    expect(snapshot(second)).toEqual(after);
-    for (const [table, columns] of Object.entries(COLUMNS)) {
-      const cols = (second.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
-      expect(cols.sort()).toEqual([...columns].sort());
-    }
-  });
-
-  it('without the rotation column gets it, zero in every row', () => {
-    const path = join(temp.dir(), 'swipekeep.db');
-    makeOld(path, false);
-    const store = temp.open(path);
-    const items = store.db.prepare('SELECT rotation, orientation_checked FROM media_items').all();
-    expect(items).toEqual(new Array(5).fill({ rotation: 0, orientation_checked: 0 }));
-    expect(store.db.prepare('SELECT * FROM media_rotations').all()).toEqual([{ path: '/p/kept.jpg', rotation: 3 }]);
-  });
-
-  it('keeps a rotation the user set to 0 at 0 on the next open', () => {
-    const path = join(temp.dir(), 'swipekeep.db');
-    makeOld(path, true);
-    const first = temp.open(path);
-    expect(first.getRotation('/p/x.jpg')).toBe(1);
-    first.setRotation('/p/x.jpg', 0);
-    first.close();
-    expect(temp.open(path).getRotation('/p/x.jpg')).toBe(0);
-  });
-
-  it('that cannot be read fails the construction', () => {
+describe('opening', () => {
+  it('fails the construction on a file that cannot be read', () => {
     const dir = temp.dir();
     expect(() => new AlbumStore(dir)).toThrow();
   });

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AlbumStore } from '../../../src/server/store/album-store.js';
-import { useTempStores } from './temp-store.js';
+import { debugLines, useTempStores } from './temp-store.js';
 
 const temp = useTempStores();
 const P = '/p/a.jpg';
@@ -41,11 +41,39 @@ describe('votes decide the status', () => {
     ['reject overrides a keep', [['vote', 'A', 'right'], ['reject', 'B']], 'discarded', { ok: true, status: 'discarded' }],
     ['a later skip recomputes a rejected item', [['vote', 'A', 'right'], ['reject', 'B'], ['vote', 'C', 'left']], 'selected', undefined],
     ['removing the last vote after a reject', [['vote', 'A', 'right'], ['reject', 'A'], ['undo', 'A']], 'unswiped', { ok: true, newLastIndex: 0 }],
+    // A reject is also the rejecting device's skip, so it outlives other devices' changes.
+    ['a keep and its removal elsewhere after a reject', [['reject', 'A'], ['toggle', 'B'], ['toggle', 'B']], 'discarded', { ok: true, status: 'discarded', selected: false }],
+    ['a reject replaces the device\'s own keep', [['vote', 'A', 'right'], ['reject', 'A'], ['vote', 'B', 'left']], 'discarded', undefined],
+    ['a keep elsewhere after a reject still keeps', [['reject', 'A'], ['vote', 'B', 'right']], 'selected', undefined],
   ])('%s', (_name, steps, status, result) => {
     const store = temp.fresh();
     const id = album(store);
     expect(run(store, id, steps)).toEqual(result);
     expect(statusOf(store, id)).toBe(status);
+  });
+
+  it("shows a reject as the device's own skip after a reopen, to it and to the others", () => {
+    const path = `${temp.dir()}/swipekeep.db`;
+    const first = temp.open(path);
+    const id = album(first);
+    expect(first.rejectItem(id, P, 'A')).toEqual({ ok: true, status: 'discarded' });
+    first.close();
+    const store = temp.open(path);
+    const mine = store.getSharedBatch(id, 0, 1, 'A')[0];
+    expect(mine).toMatchObject({ status: 'discarded', myChoice: 'left', votes: [{ deviceId: 'A', direction: 'left' }] });
+    expect(store.getSharedBatchFiltered(id, 0, 1, {}, [], 'B').items[0]).toMatchObject({ myChoice: '', votes: [{ deviceId: 'A', direction: 'left' }] });
+    expect(store.getSharedDevices(id)).toEqual(['A']);
+  });
+
+  it('records no vote for a reject without a device, or in a distributed album', () => {
+    const store = temp.fresh();
+    const id = album(store);
+    store.rejectItem(id, P);
+    const { id: dist } = store.createAlbum('Split', 'distributed');
+    store.insertItems(dist, [P]);
+    store.rejectItem(dist, P, 'A');
+    expect(store.db.prepare('SELECT count(*) FROM shared_choices').pluck().get()).toBe(0);
+    expect([statusOf(store, id), statusOf(store, dist)]).toEqual(['discarded', 'discarded']);
   });
 
   it('stores a vote on a path the album lacks without changing items', () => {
@@ -67,13 +95,11 @@ describe('the de-duplicated listing follows every status change', () => {
   ])('after %s', (_name, steps, status) => {
     const store = temp.fresh();
     const id = album(store);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const shown = () => store.getItems(id, { dedup: true }).items.find((i) => i.path === P)?.status;
     run(store, id, steps.slice(0, -1));
     shown();
     run(store, id, steps.slice(-1));
     expect(shown()).toBe(status);
-    log.mockRestore();
   });
 });
 
@@ -128,10 +154,10 @@ describe('batches', () => {
   });
 
   it('filtered: always unswiped, with its total, and empty past the end', () => {
-    const store = temp.fresh();
+    const log = debugLines();
+    const store = temp.fresh({ logger: log.logger });
     const id = album(store, ['/r/x/1.ARW', '/r/x/1.JPG', '/r/x/2.mp4', '/r/y/3.jpg']);
     store.swipeShared(id, '/r/x/1.ARW', 'right', 'A');
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const filter = { fileTypes: ['image'], folderPaths: ['x'], identities: [], dedup: true };
     const batch = store.getSharedBatchFiltered(id, 0, 10, filter, ['/r'], 'A');
     expect(batch.totalFiltered).toBe(1);
@@ -139,8 +165,7 @@ describe('batches', () => {
       { idx: 0, path: '/r/x/1.ARW', filename: '1.ARW', rotation: 0, status: 'unswiped', myChoice: 'right', votes: [{ deviceId: 'A', direction: 'right' }] },
     ]);
     expect(store.getSharedBatchFiltered(id, 5, 10, filter, ['/r'], 'A')).toEqual({ items: [], totalFiltered: 1 });
-    expect(log.mock.calls.map(([l]) => l)).toContain('[CACHE] shared filter: 1 items (from 4)');
-    log.mockRestore();
+    expect(log.lines).toContain('[CACHE] shared filter: 1 items (from 4)');
   });
 
   it('filters by identity on the exact path only', () => {

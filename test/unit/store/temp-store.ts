@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { AlbumStore } from '../../../src/server/store/album-store.js';
+import type { Logger } from '../../../src/server/logger.js';
+import { AlbumStore, type AlbumStoreOptions } from '../../../src/server/store/album-store.js';
 
 /** Real database files in a fresh temp folder, removed after each test. */
 export function useTempStores() {
@@ -18,13 +19,19 @@ export function useTempStores() {
       dirs.push(d);
       return d;
     },
-    open(path: string): AlbumStore {
-      const s = new AlbumStore(path);
+    open(path: string, options?: AlbumStoreOptions): AlbumStore {
+      const s = new AlbumStore(path, options);
       stores.push(s);
       return s;
     },
-    fresh(): AlbumStore {
-      return this.open(join(this.dir(), 'swipekeep-data', 'swipekeep.db'));
+    fresh(options?: AlbumStoreOptions): AlbumStore {
+      return this.open(join(this.dir(), 'swipekeep-data', 'swipekeep.db'), options);
     },
   };
+}
+
+/** A logger that keeps the debug lines it is given. */
+export function debugLines(): { logger: Logger; lines: string[] } {
+  const lines: string[] = [];
+  return { lines, logger: { debug: (l) => void lines.push(l), info() {}, warn() {}, error() {} } };
 }

@@ -1,0 +1,105 @@
+import type { Database } from 'better-sqlite3';
+import { BASE_SCHEMA_SQL } from './schema.js';
+
+interface MigrationContext {
+  /** The store's clock, for steps that must stamp existing rows. */
+  nowMs: number;
+}
+
+interface Migration {
+  name: string;
+  up(db: Database, ctx: MigrationContext): void;
+}
+
+function hasColumn(db: Database, table: string, column: string): boolean {
+  const cols = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  return cols.some((c) => c.name === column);
+}
+
+/**
+ * Ordered steps; step n brings a database from version n - 1 to n. Never edit or reorder a
+ * step that has shipped: add a new one. Databases made before versions existed are at
+ * version 0 in any of their older shapes (with or without the rotation column, the
+ * orientation flag, the face-scan settings, the newer vote index), so the first steps
+ * look before they change and are harmless on a database that already has what they add.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'base tables and indexes',
+    up: (db) => db.exec(BASE_SCHEMA_SQL),
+  },
+  {
+    name: 'media_items.rotation',
+    up: (db) => {
+      if (!hasColumn(db, 'media_items', 'rotation')) db.exec('ALTER TABLE media_items ADD COLUMN rotation INTEGER NOT NULL DEFAULT 0');
+    },
+  },
+  {
+    name: 'media_items.orientation_checked',
+    up: (db) => {
+      if (!hasColumn(db, 'media_items', 'orientation_checked')) {
+        db.exec('ALTER TABLE media_items ADD COLUMN orientation_checked INTEGER NOT NULL DEFAULT 0');
+      }
+    },
+  },
+  {
+    // Older per-album rotations move to the shared table, once; the first row met wins for
+    // a path and an existing row is never overwritten. The old column is kept as it is.
+    name: 'per-album rotations into media_rotations',
+    up: (db) =>
+      db.exec(`INSERT OR IGNORE INTO media_rotations (path, rotation)
+               SELECT path, rotation FROM media_items WHERE rotation <> 0 ORDER BY rowid`),
+  },
+  {
+    name: 'face_scanned_paths settings columns',
+    up: (db) => {
+      if (hasColumn(db, 'face_scanned_paths', 'input_size')) return;
+      db.exec(`ALTER TABLE face_scanned_paths ADD COLUMN input_size INTEGER;
+               ALTER TABLE face_scanned_paths ADD COLUMN min_confidence REAL;
+               ALTER TABLE face_scanned_paths ADD COLUMN distance_threshold REAL;`);
+    },
+  },
+  {
+    // Votes are read per item (status recomputation, batches) and the primary key leads with
+    // the device; this index covers the vote so a batch reads no table rows. Two earlier
+    // indexes it replaces are dropped where they still exist.
+    name: 'vote index by path',
+    up: (db) =>
+      db.exec(`DROP INDEX IF EXISTS idx_shared_choices_path;
+               DROP INDEX IF EXISTS idx_media_path;
+               CREATE INDEX IF NOT EXISTS idx_shared_votes_by_path ON shared_choices(album_id, path, device_id, direction);`),
+  },
+  {
+    // Held items are released by their holder's silence, across restarts: when each device was
+    // last seen, and when each held item was handed out (milliseconds since the epoch, like the
+    // device registry's clock). Items held before this step count as handed out now.
+    name: 'device presence and assignment times',
+    up: (db, ctx) => {
+      db.exec(`CREATE TABLE device_presence (
+                 device_id TEXT PRIMARY KEY,
+                 last_seen_ms INTEGER NOT NULL
+               );
+               ALTER TABLE media_items ADD COLUMN assigned_at_ms INTEGER;`);
+      db.prepare("UPDATE media_items SET assigned_at_ms = ? WHERE status = 'assigned'").run(ctx.nowMs);
+    },
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * Brings the database to the newest version, each step in its own transaction together with
+ * its version number, so a failed step leaves the database at the version before it.
+ */
+export function migrate(db: Database, ctx: MigrationContext): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    throw new Error(`Database version ${version} is newer than this program understands (${SCHEMA_VERSION})`);
+  }
+  for (let v = version; v < SCHEMA_VERSION; v++) {
+    db.transaction(() => {
+      MIGRATIONS[v].up(db, ctx);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
