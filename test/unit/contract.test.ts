@@ -25,10 +25,12 @@ interface Call {
 const KEYED_PAGES = ['phone', 'album-detail'];
 
 /**
- * Addresses the dashboard already calls for features whose server side comes with later work
- * (face scan, cloud export). Each must still be unserved: once it is served it leaves this list.
+ * Addresses the dashboard already calls for features whose server side comes with other work
+ * (face scan, cloud export, removing a device). Each must still be unserved: once it is served
+ * it leaves this list.
  */
 const AWAITING_SERVER = new Set([
+  'DELETE /api/devices/:param',
   'GET /api/faces/scan/status',
   'POST /api/faces/scan',
   'GET /api/cloud/accounts',

@@ -9,6 +9,7 @@ export interface ApiReply<T> {
 }
 
 let albumGone: ((albumId: string) => void) | null = null;
+const ALBUM_ROUTE = /^\w+ \/api\/albums\/:id(\/|$)/;
 
 /** Told when an album route answers that its album does not exist (deleted, here or elsewhere). */
 export function onAlbumGone(handler: (albumId: string) => void): void {
@@ -36,7 +37,7 @@ export async function call<K extends RouteKey>(key: K, ...args: CallArgs<K>): Pr
     // a body that is not JSON carries nothing we use
   }
   const albumId = (given.params as { id?: string } | undefined)?.id;
-  if (res.status === 404 && data.error === 'Album not found' && albumId !== undefined && key.includes('/api/albums/:id')) albumGone?.(albumId);
+  if (res.status === 404 && data.error === 'Album not found' && albumId !== undefined && ALBUM_ROUTE.test(key)) albumGone?.(albumId);
   return { ok: res.ok, status: res.status, data };
 }
 
