@@ -101,6 +101,7 @@ test.describe('album detail on a touch screen', () => {
       await expect(page.locator('#sheet')).toBeVisible();
       await expect(page.locator('#sheet-title')).toHaveText(name(0));
       await expect(page.locator('#sheet button')).toHaveText(['Reveal in file manager', 'Open on Desktop', 'Share', 'Cancel']);
+      await page.screenshot({ path: '/tmp/album-detail-sheet.png' });
       // Past the mouse gestures' click delay: the lift has opened nothing.
       await page.clock.runFor(400);
       await expect(overlay(page)).toBeHidden();
