@@ -2,7 +2,7 @@
 // metadata answers that arrive late.
 import { expect, test } from '@playwright/test';
 import { joinVoter, listPaths, startAlbumServer, type AlbumServer } from '../helpers/album-detail-fixture.js';
-import { badgeOf, gotoAlbum, overlay, tileAt } from '../helpers/album-detail-page.js';
+import { badgeOf, gotoAlbum, overlay, settled, tileAt } from '../helpers/album-detail-page.js';
 import type { PhoneClient } from '../helpers/phone-client.js';
 
 let album: AlbumServer;
@@ -105,7 +105,7 @@ test.describe('shared album', () => {
 
     release();
     await firstDelivered;
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+    await settled(page);
     await expect(page.locator('#meta-br')).toHaveText(second);
     await expect(page.locator('#ov-name')).toHaveText(nameAt(1));
 

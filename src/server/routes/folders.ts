@@ -10,7 +10,7 @@ export interface FolderActions {
 export function registerFolderRoutes(app: FastifyInstance, ctx: ServerContext, actions: FolderActions): void {
   app.get('/api/config', { config: { access: 'device' } }, async () => {
     const folders = ctx.folders.list();
-    return { folders, hasFolders: folders.length > 0, baseUrl: ctx.baseUrl || '' };
+    return { folders, hasFolders: folders.length > 0, baseUrl: ctx.baseUrl || '', platform: process.platform };
   });
 
   app.get('/api/folders', { config: { access: 'device' } }, async () => ({ folders: ctx.folders.list() }));
