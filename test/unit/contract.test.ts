@@ -26,11 +26,10 @@ const KEYED_PAGES = ['phone', 'album-detail'];
 
 /**
  * Addresses the dashboard already calls for features whose server side comes with other work
- * (face scan, cloud export, removing a device). Each must still be unserved: once it is served
+ * (face scan, cloud export). Each must still be unserved: once it is served
  * it leaves this list.
  */
 const AWAITING_SERVER = new Set([
-  'DELETE /api/devices/:param',
   'GET /api/faces/scan/status',
   'POST /api/faces/scan',
   'GET /api/cloud/accounts',
