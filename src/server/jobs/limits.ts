@@ -10,6 +10,8 @@ export interface JobLimits {
   thumb: number;
   /** Full decodes of RAW/HEIC files whose embedded preview is unusable (ffmpeg, sips, libheif). */
   decode: number;
+  /** Screen-sized JPEGs made by the image library (each uses a thread of libuv's pool). */
+  rendition: number;
 }
 
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.floor(n)));
@@ -27,6 +29,8 @@ export function defaultJobLimits(cores = availableParallelism(), memoryBytes = t
     transcode: programs,
     thumb: programs,
     decode: programs,
+    // libuv's pool has 4 threads unless told otherwise; more would only wait there.
+    rendition: clamp(cores / 2, 2, 4),
   };
 }
 

@@ -8,6 +8,7 @@ import { cacheDir, getPreviewPath, tempPathFor } from './cache-paths.js';
 import { isHeifPath } from './extensions.js';
 import { decodeHeif } from './heic.js';
 import { applyExifRotation, encodeUpright, readExifOrientation, removeQuietly } from './orientation.js';
+import { MEDIA_PRIORITY, type MediaPriority } from './priority.js';
 import type { PipelineState } from './state.js';
 import { runTool, ToolStartError } from './tools.js';
 
@@ -34,13 +35,13 @@ export function failureReason(err: unknown): string {
  * `waiter`: the requester's own signal; previews are cheap and cached for the look-ahead, so the
  * routes give none and a preview, once started, is made to its end (the server's stop aside).
  */
-export function ensurePreview(state: PipelineState, source: string, waiter?: AbortSignal): Promise<string> {
+export function ensurePreview(state: PipelineState, source: string, waiter?: AbortSignal, priority: MediaPriority = 'high'): Promise<string> {
   const preview = getPreviewPath(state.dataDir, source);
   if (!state.previewsInProgress.has(source) && isCacheFresh(preview, source)) return Promise.resolve(preview);
-  return state.previewsInProgress.run(source, (signal) => convertPreview(state, source, preview, signal), waiter);
+  return state.previewsInProgress.run(source, (signal) => convertPreview(state, source, preview, signal, MEDIA_PRIORITY[priority]), waiter);
 }
 
-async function convertPreview(state: PipelineState, source: string, preview: string, signal: AbortSignal): Promise<string> {
+async function convertPreview(state: PipelineState, source: string, preview: string, signal: AbortSignal, priority: number): Promise<string> {
   const stamp = await readSourceStamp(source);
   await mkdir(cacheDir(state.dataDir, 'previews'), { recursive: true });
   const temp = tempPathFor(preview);
@@ -51,7 +52,7 @@ async function convertPreview(state: PipelineState, source: string, preview: str
     if (!(err instanceof ToolStartError)) throw err;
     // No exiftool: the orientation cannot be read, so the decoded image goes in as it is.
     await removeQuietly(temp);
-    await decodeOnQueue(state, source, preview, false, signal, async (jobSignal) => {
+    await decodeOnQueue(state, source, preview, false, signal, priority, async (jobSignal) => {
       await fullDecode(state, source, temp, jobSignal, 'no exiftool');
       await rename(temp, preview);
     });
@@ -70,7 +71,7 @@ async function convertPreview(state: PipelineState, source: string, preview: str
     }
   }
   await removeQuietly(temp);
-  await decodeOnQueue(state, source, preview, true, signal, async (jobSignal) => {
+  await decodeOnQueue(state, source, preview, true, signal, priority, async (jobSignal) => {
     await fullDecode(state, source, temp, jobSignal, embedded);
     await applyExifRotation(state.exiftool, temp, preview, source);
   });
@@ -113,6 +114,7 @@ async function decodeOnQueue(
   preview: string,
   canOrient: boolean,
   signal: AbortSignal,
+  priority: number,
   convert: (jobSignal: AbortSignal) => Promise<void>,
 ): Promise<void> {
   const job = state.queues.decode.add(
@@ -130,7 +132,7 @@ async function decodeOnQueue(
         }
       }
     },
-    { signal },
+    { signal, priority },
   );
   await job.result;
 }

@@ -1,0 +1,84 @@
+// Screen-sized JPEGs of every image: a phone's card or a grid tile downloads a few hundred
+// kilobytes instead of a camera original. Made by the image library with shrink-on-load,
+// upright, without metadata, cached per source and width under the stale-cache rule.
+import { mkdir } from 'node:fs/promises';
+import sharp from 'sharp';
+import { MEDIA_WIDTHS, snapMediaWidth } from '../../shared/api/media.js';
+import type { JobHandle } from '../jobs/index.js';
+import { fileNameOf } from '../catalogue.js';
+import { writeFileAtomic } from '../util/atomic-write.js';
+import { isCacheFresh, readSourceStamp, writeSourceStamp } from './cache-freshness.js';
+import { cacheDir, getRenditionPath, tempPathFor } from './cache-paths.js';
+import { isPreviewed } from './extensions.js';
+import { ensurePreview } from './preview.js';
+import { MEDIA_PRIORITY, type MediaPriority } from './priority.js';
+import type { PipelineState } from './state.js';
+
+/** The widths served; a request is snapped up to one of them so the cache stays small. */
+export const RENDITION_WIDTHS = MEDIA_WIDTHS;
+/** What pre-generation makes for each image: a phone's card (about 390 CSS px × DPR 2.75). */
+export const PREGEN_RENDITION_WIDTH = 1080;
+export const RENDITION_JPEG_QUALITY = 82;
+
+export const snapWidth = snapMediaWidth;
+
+/** Waiting rendition jobs by cache path, so a later, more urgent request can raise its job. */
+export type RenditionJobs = Map<string, JobHandle<void>>;
+
+/**
+ * `waiter`: the requester's signal; a rendition nobody waits for any more is dropped from its
+ * queue (a preload the phone gave up). Pre-generation passes none and holds it to its end.
+ */
+export function ensureRendition(
+  state: PipelineState,
+  source: string,
+  width: number,
+  priority: MediaPriority,
+  waiter?: AbortSignal,
+): Promise<string> {
+  const target = getRenditionPath(state.dataDir, source, width);
+  if (!state.renditionsInProgress.has(target)) {
+    if (isCacheFresh(target, source)) return Promise.resolve(target);
+  } else {
+    state.renditionJobs.get(target)?.raise(MEDIA_PRIORITY[priority]);
+  }
+  return state.renditionsInProgress.run(target, (signal) => makeRendition(state, source, target, width, priority, signal), waiter);
+}
+
+async function makeRendition(state: PipelineState, source: string, target: string, width: number, priority: MediaPriority, signal: AbortSignal): Promise<string> {
+  const stamp = await readSourceStamp(source);
+  // RAW and HEIC: from the (upright) preview, which is cached on its own.
+  const input = isPreviewed(source) ? await ensurePreview(state, source, signal, priority) : source;
+  await mkdir(cacheDir(state.dataDir, 'renditions'), { recursive: true });
+  const job = state.queues.rendition.add(
+    `rendition ${fileNameOf(source)} w${width}`,
+    async ({ signal: jobSignal }) => {
+      const jpeg = await resizeToJpeg(input, width);
+      if (jobSignal.aborted) return;
+      await writeFileAtomic(target, jpeg, { tempPath: tempPathFor(target) });
+    },
+    { signal, priority: MEDIA_PRIORITY[priority] },
+  );
+  state.renditionJobs.set(target, job);
+  try {
+    await job.result;
+  } finally {
+    if (state.renditionJobs.get(target) === job) state.renditionJobs.delete(target);
+  }
+  signal.throwIfAborted();
+  await writeSourceStamp(target, stamp);
+  return target;
+}
+
+/**
+ * At most `width` wide, never enlarged; the first frame of an animation; EXIF orientation
+ * applied and no metadata kept. Reading from the file lets libvips shrink JPEG and WebP while
+ * decoding them.
+ */
+export function resizeToJpeg(input: string, width: number): Promise<Buffer> {
+  return sharp(input, { failOn: 'none' })
+    .rotate()
+    .resize({ width, withoutEnlargement: true })
+    .jpeg({ quality: RENDITION_JPEG_QUALITY })
+    .toBuffer();
+}
