@@ -270,7 +270,11 @@ describe('video thumbnails', () => {
 });
 
 describe('transcodes', () => {
-  it('a MOV with audio becomes a 720-line H.264/AAC MP4 with byte ranges', async () => {
+  it('a MOV with audio becomes a 720-line H.264/AAC MP4, streamed while it is encoded, then with byte ranges', async () => {
+    // Without ffprobe on the search path the codecs are unknown: the clip is encoded.
+    const live = await get(f.mov, '', { Range: 'bytes=0-' });
+    expect([live.status, live.headers.get('content-type'), live.headers.get('accept-ranges')]).toEqual([200, 'video/mp4', null]);
+    await live.arrayBuffer();
     const res = await get(f.mov, '', { Range: 'bytes=0-99' });
     expect(res.status).toBe(206);
     expect(res.headers.get('content-type')).toBe('video/mp4');
@@ -293,6 +297,7 @@ describe('transcodes', () => {
   it('.avi without thumb is transcoded', async () => {
     const res = await get(f.avi);
     expect(res.headers.get('content-type')).toBe('video/mp4');
+    await res.arrayBuffer();
   });
 
   it('a MOV ffmpeg cannot read is sent unchanged with its own type', async () => {

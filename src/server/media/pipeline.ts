@@ -15,7 +15,8 @@ import type { MediaPriority } from './priority.js';
 import { ensureRendition, PREGEN_RENDITION_WIDTH } from './rendition.js';
 import type { PipelineState } from './state.js';
 import { ensureThumb } from './thumb.js';
-import { ensureTranscoded } from './transcode.js';
+import { ensureTranscoded, openTranscode, type OpenedTranscode } from './transcode.js';
+import { LiveTranscodes } from './live-transcodes.js';
 import { SingleFlight } from '../util/single-flight.js';
 
 export const PREVIEW_LOOKAHEAD = 20;
@@ -38,6 +39,8 @@ export interface MediaPipeline {
    */
   ensureThumb(path: string, signal?: AbortSignal, width?: number, priority?: MediaPriority): Promise<string>;
   ensureTranscoded(path: string, signal?: AbortSignal): Promise<string>;
+  /** The cached transcode, or the output of the encode under way as it grows. */
+  openTranscode(path: string, signal?: AbortSignal): Promise<OpenedTranscode>;
   readExifOrientation(path: string): Promise<number>;
   applyExifRotation(tempPath: string, cachePath: string, sourcePath: string): Promise<void>;
   readMediaMeta(path: string): Promise<MediaMeta>;
@@ -76,6 +79,7 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
     previewsInProgress: new SingleFlight(),
     thumbsInProgress: new SingleFlight(),
     transcodingInProgress: new SingleFlight(),
+    liveTranscodes: new LiveTranscodes(),
     renditionsInProgress: new SingleFlight(),
     renditionJobs: new Map(),
   };
@@ -95,6 +99,7 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
     ensureRendition: (p, width, priority, signal) => ensureRendition(state, p, width, priority, signal),
     ensureThumb: (p, signal, width, priority) => ensureThumb(state, p, signal, width, priority),
     ensureTranscoded: (p, signal) => ensureTranscoded(state, p, signal),
+    openTranscode: (p, signal) => openTranscode(state, p, signal),
     readExifOrientation: (p) => readExifOrientation(state.exiftool, p),
     applyExifRotation: (t, c, s) => applyExifRotation(state.exiftool, t, c, s),
     readMediaMeta: (p) => readMediaMeta(state.exiftool, p),

@@ -2,6 +2,7 @@ import type { JobQueue, JobRuntime } from '../jobs/index.js';
 import type { Logger } from '../logger.js';
 import type { SingleFlight } from '../util/single-flight.js';
 import type { ExiftoolRunner } from './exiftool.js';
+import type { LiveTranscodes } from './live-transcodes.js';
 import type { RenditionJobs } from './rendition.js';
 
 /** What one server instance's conversions share. */
@@ -21,6 +22,8 @@ export interface PipelineState {
   readonly previewsInProgress: SingleFlight<string>;
   readonly thumbsInProgress: SingleFlight<string>;
   readonly transcodingInProgress: SingleFlight<string>;
+  /** Encodes whose output is already readable. */
+  readonly liveTranscodes: LiveTranscodes;
   /** Keyed by cache path (one source has a rendition per width). */
   readonly renditionsInProgress: SingleFlight<string>;
   readonly renditionJobs: RenditionJobs;

@@ -12,6 +12,7 @@ import { failureReason } from '../media/preview.js';
 import type { MediaPriority } from '../media/priority.js';
 import { snapWidth } from '../media/rendition.js';
 import { sendFile } from '../media/send-file.js';
+import type { OpenedTranscode } from '../media/transcode.js';
 import { isAbortError } from '../util/abort.js';
 import { queryText } from './input.js';
 
@@ -129,14 +130,16 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
     }
     if (VIDEO_TRANSCODE_EXT.has(ext)) {
       const gone = clientGone(reply);
-      let transcoded: string | null = null;
+      let opened: OpenedTranscode | null = null;
       try {
-        transcoded = await media.ensureTranscoded(path, gone);
+        opened = await media.openTranscode(path, gone);
       } catch (err) {
         if (gone.aborted || isAbortError(err)) return abandon(reply);
         ctx.logger.info(`[TRANSCODE] Failed for ${fileNameOf(path)}, sending the file itself: ${(err as Error).message}`);
       }
-      if (transcoded) return sendFile(req, reply, transcoded, 'video/mp4', true);
+      if (opened && 'file' in opened) return sendFile(req, reply, opened.file, 'video/mp4', true);
+      // Still being encoded: what there is, then the rest as it comes; ranges once it is cached.
+      if (opened) return reply.code(200).headers({ 'Content-Type': 'video/mp4', 'Cache-Control': 'no-store' }).send(opened.live);
     }
     return sendFile(req, reply, path);
   });
