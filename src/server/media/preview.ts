@@ -60,7 +60,9 @@ async function convertPreview(state: PipelineState, source: string, preview: str
     return preview;
   }
   let embedded = extracted.code === 0 ? `embedded preview of ${extracted.bytes} bytes` : 'no embedded preview';
-  if (extracted.code === 0 && extracted.bytes > MIN_EMBEDDED_PREVIEW_BYTES) {
+  const partial = extracted.code === 0 && extracted.bytes > MIN_EMBEDDED_PREVIEW_BYTES ? await partialHeifImage(source, temp) : null;
+  if (partial) embedded = `embedded preview of ${partial}`;
+  else if (extracted.code === 0 && extracted.bytes > MIN_EMBEDDED_PREVIEW_BYTES) {
     try {
       await applyExifRotation(state.exiftool, temp, preview, source);
       await writeSourceStamp(preview, stamp);
@@ -102,6 +104,24 @@ async function fullDecode(state: PipelineState, source: string, temp: string, si
     const said = r.stderr.trim().split('\n').at(-1)?.slice(-200) ?? '';
     throw new PreviewError('Preview conversion failed', `${before}; ${program} exited with code ${r.code}${said ? ` (${said})` : ''}`);
   }
+  // ffmpeg 6 and newer "succeed" on a tiled HEIC by decoding one tile of its grid.
+  const partial = await partialHeifImage(source, temp);
+  if (partial) {
+    await removeQuietly(temp);
+    throw new PreviewError('Preview conversion failed', `${before}; ${program} decoded ${partial}`);
+  }
+}
+
+/**
+ * For a HEIC/HEIF source: a description when the decoded image's size is not the size the file
+ * declares (either way round), else null. Other sources, or sizes that cannot be read: null.
+ */
+export async function partialHeifImage(source: string, decoded: string): Promise<string | null> {
+  if (!isHeifPath(source)) return null;
+  const [declared, got] = await Promise.all([source, decoded].map((f) => sharp(f).metadata().catch(() => null)));
+  if (!declared?.width || !declared.height || !got?.width || !got.height) return null;
+  const same = (got.width === declared.width && got.height === declared.height) || (got.width === declared.height && got.height === declared.width);
+  return same ? null : `${got.width}×${got.height} of a ${declared.width}×${declared.height} image`;
 }
 
 /**
