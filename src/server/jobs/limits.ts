@@ -29,8 +29,10 @@ export function defaultJobLimits(cores = availableParallelism(), memoryBytes = t
     transcode: programs,
     thumb: programs,
     decode: programs,
-    // libuv's pool has 4 threads unless told otherwise; more would only wait there.
-    rendition: clamp(cores / 2, 2, 4),
+    // More than libuv's 4 threads: each request's file steps wait in that pool too, and with
+    // only 4 at once the image library sat idle between them (measured: 0.82× sharp alone
+    // against 0.92–0.94× with 7 or 8 on 15 cores).
+    rendition: clamp(cores / 2, 2, 8),
   };
 }
 

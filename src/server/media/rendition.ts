@@ -1,15 +1,15 @@
 // Screen-sized JPEGs of every image: a phone's card or a grid tile downloads a few hundred
 // kilobytes instead of a camera original. Made by the image library with shrink-on-load,
 // upright, without metadata, cached per source and width under the stale-cache rule.
-import { mkdir } from 'node:fs/promises';
-import sharp from 'sharp';
+import { mkdir, rename } from 'node:fs/promises';
+import sharp, { type Sharp } from 'sharp';
 import { MEDIA_WIDTHS, snapMediaWidth } from '../../shared/api/media.js';
 import type { JobHandle } from '../jobs/index.js';
 import { fileNameOf } from '../catalogue.js';
-import { writeFileAtomic } from '../util/atomic-write.js';
 import { isCacheFresh, readSourceStamp, writeSourceStamp } from './cache-freshness.js';
 import { cacheDir, getRenditionPath, tempPathFor } from './cache-paths.js';
 import { isPreviewed } from './extensions.js';
+import { removeQuietly } from './orientation.js';
 import { ensurePreview } from './preview.js';
 import { MEDIA_PRIORITY, type MediaPriority } from './priority.js';
 import type { PipelineState } from './state.js';
@@ -50,22 +50,26 @@ async function makeRendition(state: PipelineState, source: string, target: strin
   // RAW and HEIC: from the (upright) preview, which is cached on its own.
   const input = isPreviewed(source) ? await ensurePreview(state, source, signal, priority) : source;
   await mkdir(cacheDir(state.dataDir, 'renditions'), { recursive: true });
+  const temp = tempPathFor(target);
   const job = state.queues.rendition.add(
     `rendition ${fileNameOf(source)} w${width}`,
-    async ({ signal: jobSignal }) => {
-      const jpeg = await resizeToJpeg(input, width);
-      if (jobSignal.aborted) return;
-      await writeFileAtomic(target, jpeg, { tempPath: tempPathFor(target) });
+    async () => {
+      await resizeToJpeg(input, width).toFile(temp);
     },
     { signal, priority: MEDIA_PRIORITY[priority] },
   );
   state.renditionJobs.set(target, job);
   try {
     await job.result;
+    signal.throwIfAborted();
+    // Outside the queue's slot: the next rendition starts meanwhile.
+    await rename(temp, target);
+  } catch (err) {
+    await removeQuietly(temp);
+    throw err;
   } finally {
     if (state.renditionJobs.get(target) === job) state.renditionJobs.delete(target);
   }
-  signal.throwIfAborted();
   await writeSourceStamp(target, stamp);
   return target;
 }
@@ -75,10 +79,6 @@ async function makeRendition(state: PipelineState, source: string, target: strin
  * applied and no metadata kept. Reading from the file lets libvips shrink JPEG and WebP while
  * decoding them.
  */
-export function resizeToJpeg(input: string, width: number): Promise<Buffer> {
-  return sharp(input, { failOn: 'none' })
-    .rotate()
-    .resize({ width, withoutEnlargement: true })
-    .jpeg({ quality: RENDITION_JPEG_QUALITY })
-    .toBuffer();
+export function resizeToJpeg(input: string, width: number): Sharp {
+  return sharp(input, { failOn: 'none' }).rotate().resize({ width, withoutEnlargement: true }).jpeg({ quality: RENDITION_JPEG_QUALITY });
 }
