@@ -70,6 +70,7 @@ async function fetchBatch(s: PhoneState, from: number): Promise<BatchReply> {
 /** The status a batch gives an item for this device. */
 function serverStatus(item: BatchItem): ItemStatus {
   if (item.myChoice === 'right') return 'selected';
+  if (item.myChoice === 'left') return 'discarded';
   return item.status === 'selected' || item.status === 'discarded' ? item.status : 'unswiped';
 }
 
