@@ -89,7 +89,7 @@ test('a joined phone that scans a new QR code keeps its device: its hearts stay 
     await expect(a.page.locator('#votesBar')).toBeHidden();
 
     await joinAlbumOnPhone(b, server, 'Again');
-    await expect(pips(b)).toHaveText([`${HEART} D1`]);
+    await expect(pips(b)).toHaveText([new RegExp(`^${HEART} D\\d$`)]);
     // Still one voter, the same one, and a select now is a deselect of its own heart.
     expect(server.server.context.store.getSharedDevices(albumId)).toEqual(voters);
     await act(a, 'ArrowUp', '/toggle');

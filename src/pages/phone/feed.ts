@@ -267,6 +267,9 @@ function showDistributed(s: PhoneState, path: string): void {
   setCurrentMedia(s, path);
   updateSelectionIndicator(s);
   updateProgress(s);
+  // A handed-back item is seen again, not one more: the count stops at the album's size.
+  const total = s.totalFiltered ?? s.totalItems;
+  if (s.returning.has(path) && total > 0 && s.distributedHistoryIdx >= total) updateProgress(s, `${total} / ${total}`);
 }
 
 export async function distributedPreFetch(s: PhoneState): Promise<void> {
