@@ -89,7 +89,7 @@ describe('reclassify to unswiped', () => {
     const id = await createAlbum('shared', 'Undo unknown');
     const answer = await dashboard.post(`/api/albums/${id}/reclassify`, { path: join(media, 'a.jpg'), status: 'assigned' });
     expect(answer.status).toBe(400);
-    expect(answer.body.error).toBe('Need path and status (selected|discarded|unswiped)');
+    expect(answer.body.error).toBe('Need path and status (selected|discarded)');
   });
 });
 

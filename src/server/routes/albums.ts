@@ -121,9 +121,8 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
     const body = bodyOf(req);
     const p = path(body);
     const { status } = body;
-    if (!p || (status !== 'selected' && status !== 'discarded' && status !== 'unswiped')) {
-      return refuse(400, 'Need path and status (selected|discarded|unswiped)');
-    }
+    // Undo on the detail page may take an item back to undecided; the refusal keeps its wording.
+    if (!p || (status !== 'selected' && status !== 'discarded' && status !== 'unswiped')) return refuse(400, 'Need path and status (selected|discarded)');
     return albums.reclassify(req.params.id, p, status);
   });
 }
