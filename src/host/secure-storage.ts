@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findOnPath } from './which.js';
+import { findProgram } from '../server/util/programs.js';
 
 /** The OS's per-user string encryption, as the token store uses it. */
 export interface SecureStorage {
@@ -86,7 +86,7 @@ function parseKey(text: string): Buffer | null {
 
 /** Secret Service (GNOME Keyring, KWallet) through secret-tool. */
 async function linuxKey(env: NodeJS.ProcessEnv, callMs: number): Promise<Buffer | null> {
-  const tool = findOnPath('secret-tool', env.PATH);
+  const tool = findProgram('secret-tool', env.PATH);
   if (!tool) return null;
   const attrs = ['application', 'swipekeep', 'purpose', 'token-key'];
   const found = await run(tool, ['lookup', ...attrs], undefined, callMs);
