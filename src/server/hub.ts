@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { ServerContext } from './context.js';
-import { DeviceRegistry } from './devices.js';
+import { DeviceRegistry } from './hub/device-registry.js';
 import { JoinToken } from './hub/join-token.js';
 import { qrDataUrl } from './qr.js';
 import type { AnyServerMessage, DashboardInitMessage, DashboardMessage, PhoneInitMessage } from '../shared/ws-messages.js';

@@ -1,6 +1,6 @@
 // The device registry: every device id seen since the server started, with its
 // label, last sign of life, current album and open WebSocket connections.
-import type { DeviceEntryWire } from '../shared/ws-messages.js';
+import type { DeviceEntryWire } from '../../shared/ws-messages.js';
 
 /** A device without a connection and silent for longer than this loses its distributed work. */
 export const HEARTBEAT_TIMEOUT_MS = 75_000;
