@@ -86,6 +86,4 @@ export type ServerMessage = DashboardMessage;
 /** Anything the server may send on some connection. */
 export type AnyServerMessage = DashboardMessage | PhoneInitMessage | AlbumDeletedMessage;
 
-export type ServerMessageType = ServerMessage['type'];
-
 export type ClientMessage = { type: 'ping'; albumId?: string | null };
