@@ -1,12 +1,12 @@
 // Screen-sized JPEGs of every image: a phone's card or a grid tile downloads a few hundred
 // kilobytes instead of a camera original. Made by the image library with shrink-on-load,
 // upright, without metadata, cached per source and width under the stale-cache rule.
-import { mkdir, rename } from 'node:fs/promises';
+import { mkdirSync, renameSync } from 'node:fs';
 import sharp, { type Sharp } from 'sharp';
 import { MEDIA_WIDTHS, snapMediaWidth } from '../../shared/api/media.js';
 import type { JobHandle } from '../jobs/index.js';
 import { fileNameOf } from '../catalogue.js';
-import { isCacheFresh, readSourceStamp, writeSourceStamp } from './cache-freshness.js';
+import { isCacheFresh, readSourceStamp, writeSourceStampSync } from './cache-freshness.js';
 import { cacheDir, getRenditionPath, tempPathFor } from './cache-paths.js';
 import { isPreviewed } from './extensions.js';
 import { removeQuietly } from './orientation.js';
@@ -49,7 +49,9 @@ async function makeRendition(state: PipelineState, source: string, target: strin
   const stamp = await readSourceStamp(source);
   // RAW and HEIC: from the (upright) preview, which is cached on its own.
   const input = isPreviewed(source) ? await ensurePreview(state, source, signal, priority) : source;
-  await mkdir(cacheDir(state.dataDir, 'renditions'), { recursive: true });
+  // The cache's own steps are synchronous (local disk): in the thread pool they would wait
+  // behind the image library's work.
+  mkdirSync(cacheDir(state.dataDir, 'renditions'), { recursive: true });
   const temp = tempPathFor(target);
   const job = state.queues.rendition.add(
     `rendition ${fileNameOf(source)} w${width}`,
@@ -63,14 +65,14 @@ async function makeRendition(state: PipelineState, source: string, target: strin
     await job.result;
     signal.throwIfAborted();
     // Outside the queue's slot: the next rendition starts meanwhile.
-    await rename(temp, target);
+    renameSync(temp, target);
   } catch (err) {
     await removeQuietly(temp);
     throw err;
   } finally {
     if (state.renditionJobs.get(target) === job) state.renditionJobs.delete(target);
   }
-  await writeSourceStamp(target, stamp);
+  writeSourceStampSync(target, stamp);
   return target;
 }
 
