@@ -5,7 +5,7 @@ import { isAbsolute } from 'node:path';
 import { extensionOf, fileNameOf, hasMediaExt } from '../catalogue.js';
 import type { ServerContext } from '../context.js';
 import type { Hub } from '../hub.js';
-import { ALL_VIDEO_EXT, isStillImage, RAW_EXT, VIDEO_TRANSCODE_EXT } from '../media/extensions.js';
+import { isStillImage, PREVIEWED_EXT, TRANSCODED_VIDEO_EXT, VIDEO_EXT } from '../media/extensions.js';
 import type { FileAction } from '../media/file-actions.js';
 import type { MediaPipeline } from '../media/pipeline.js';
 import { failureReason } from '../media/preview.js';
@@ -96,7 +96,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
         rendition = await media.ensureRendition(path, snapWidth(width), priority, gone);
       } catch (err) {
         if (gone.aborted) return abandon(reply);
-        if (RAW_EXT.has(ext)) {
+        if (PREVIEWED_EXT.has(ext)) {
           ctx.logger.warn(`[PREVIEW] Failed for ${fileNameOf(path)}: ${failureReason(err)}`);
           return text(reply, 415, 'Cannot convert this RAW format');
         }
@@ -106,7 +106,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
       }
       return sendFile(req, reply, rendition, 'image/jpeg', true);
     }
-    if (thumbAsked && ALL_VIDEO_EXT.has(ext)) {
+    if (thumbAsked && VIDEO_EXT.has(ext)) {
       const gone = clientGone(reply);
       let thumb: string;
       try {
@@ -118,7 +118,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
       }
       return sendFile(req, reply, thumb, 'image/jpeg', true);
     }
-    if (RAW_EXT.has(ext)) {
+    if (PREVIEWED_EXT.has(ext)) {
       let preview: string;
       try {
         preview = await media.ensurePreview(path);
@@ -128,7 +128,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
       }
       return sendFile(req, reply, preview, 'image/jpeg', true);
     }
-    if (VIDEO_TRANSCODE_EXT.has(ext)) {
+    if (TRANSCODED_VIDEO_EXT.has(ext)) {
       const gone = clientGone(reply);
       let opened: OpenedTranscode | null = null;
       try {
