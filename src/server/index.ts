@@ -10,7 +10,7 @@ import { FolderCatalogue } from './catalogue.js';
 import type { ServerContext, ServerOptions } from './context.js';
 import { buildHttp } from './http.js';
 import { createConsoleLogger, escapeControlChars, isLogLevel } from './logger.js';
-import { createHub, type Hub } from './hub.js';
+import { createHub, type Hub } from './hub/hub.js';
 import { LegacyStateFile, registerLegacyRoutes } from './legacy.js';
 import { createMediaPipeline } from './media/pipeline.js';
 import { RevokedDevices } from './hub/revoked.js';

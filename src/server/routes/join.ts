@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'node:net';
 import { DEVICE_COOKIE } from '../access.js';
 import type { ServerContext } from '../context.js';
-import type { Hub } from '../hub.js';
+import type { Hub } from '../hub/hub.js';
 import type { DeviceService } from '../services/devices.js';
 import { refuse } from '../services/refusal.js';
 import { bodyOf } from './input.js';

@@ -4,7 +4,7 @@ import { access, constants, stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { extensionOf, fileNameOf, hasMediaExt } from '../catalogue.js';
 import type { ServerContext } from '../context.js';
-import type { Hub } from '../hub.js';
+import type { Hub } from '../hub/hub.js';
 import { isStillImage, PREVIEWED_EXT, TRANSCODED_VIDEO_EXT, VIDEO_EXT } from '../media/extensions.js';
 import type { FileAction } from '../media/file-actions.js';
 import type { MediaPipeline } from '../media/pipeline.js';

@@ -1,7 +1,7 @@
 // Album actions: look the album up, touch the device, act through the store, log, tell the dashboard.
 import { fileNameOf } from '../catalogue.js';
 import type { ServerContext } from '../context.js';
-import type { Hub } from '../hub.js';
+import type { Hub } from '../hub/hub.js';
 import { PREVIEW_LOOKAHEAD } from '../media/pipeline.js';
 import { isItemStatusFilter, type AlbumRecord, type ItemsPage } from '../store/album-store.js';
 import type { NextOptions } from '../store/types.js';

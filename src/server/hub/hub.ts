@@ -2,11 +2,11 @@
 // the device registry's online state and the join token the dashboard shows.
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import type { ServerContext } from './context.js';
-import { DeviceRegistry } from './hub/device-registry.js';
-import { JoinToken } from './hub/join-token.js';
-import { qrDataUrl } from './qr.js';
-import type { AnyServerMessage, ClientMessage, DashboardInitMessage, DashboardMessage, PhoneInitMessage } from '../shared/ws-messages.js';
+import type { ServerContext } from '../context.js';
+import { DeviceRegistry } from './device-registry.js';
+import { JoinToken } from './join-token.js';
+import { qrDataUrl } from '../qr.js';
+import type { AnyServerMessage, ClientMessage, DashboardInitMessage, DashboardMessage, PhoneInitMessage } from '../../shared/ws-messages.js';
 
 export interface Hub {
   readonly registry: DeviceRegistry;
