@@ -12,7 +12,8 @@ import { startTestServer, type TestServer } from '../helpers/server.js';
 
 let browser: Browser;
 let server: TestServer;
-const names = Array.from({ length: 14 }, (_, i) => `p${String(i).padStart(2, '0')}.jpg`);
+// Scan order: x/ first, then y/.
+const names = [...Array.from({ length: 14 }, (_, i) => `x/p${String(i).padStart(2, '0')}.jpg`), 'y/q0.jpg', 'y/q1.jpg', 'y/q2.jpg'];
 
 test.beforeAll(async () => {
   buildPhonePage();
@@ -73,8 +74,9 @@ async function phoneAtDpr3() {
   return { phone, page, media, aborted, gate, release };
 }
 
-test('the card asks for the rendition of its screen, preloads ask low and are dropped when left behind', async () => {
+test('the card asks for the rendition of its screen; preloads ask low, after the card, and are dropped when left behind', async () => {
   const { phone, page, media, aborted, gate, release } = await phoneAtDpr3();
+  const file = (p: string) => p.split('/').slice(-2).join('/');
   try {
     gate.holdLow = true;
     await createAlbumOnPhone(phone, server, 'Sizes', 'shared');
@@ -83,19 +85,31 @@ test('the card asks for the rendition of its screen, preloads ask low and are dr
     await expect.poll(() => media.filter((m) => m.path === first)).toEqual([{ path: first, w: '1600', priority: null }]);
     await expect.poll(() => media.filter((m) => m.priority === 'low').length).toBe(10);
     expect(media.filter((m) => m.priority === 'low').every((m) => m.w === '1600' && m.path !== first)).toBe(true);
+    // The preloads waited for the card's own image.
+    expect(media.findIndex((m) => m.priority === 'low')).toBeGreaterThan(media.findIndex((m) => m.path === first));
 
-    // The next card's preload is still on its way: it is dropped and the card asks at its own priority.
+    // The next card's preload is still on its way: the card takes it over, no second request.
     await phone.touch.swipeLeft();
     await expect.poll(() => cardPath(page)).not.toBe(first);
     const second = await cardPath(page);
-    await expect.poll(() => media.filter((m) => m.path === second && m.priority === null)).toEqual([{ path: second, w: '1600', priority: null }]);
-    await expect.poll(() => aborted.map((a) => a.path)).toContain(second);
-    await expect(page.locator('#cardImage')).toHaveJSProperty('naturalWidth', 1600);
+    expect(new URL((await page.locator('#cardImage').getAttribute('src'))!, 'http://x').searchParams.get('priority')).toBe('low');
 
-    // A finished preload is the card's image as it is: no second request.
-    const third = media.filter((m) => m.priority === 'low')[1].path;
-    gate.holdLow = false;
+    // A filter moves the window elsewhere: the preloads still loading for the old one are cancelled.
+    await page.click('#filterBtn');
+    await page.locator('#filterFolderPaths input[name="folder"][value="y"]').check();
+    await page.click('#filterApply');
+    await expect.poll(() => cardPath(page)).toMatch(/y\/q0\.jpg$/);
+    // p01 (the card left behind) to p10; the window's new end waited for that card, which never loaded.
+    const left = media.filter((m) => m.priority === 'low' && m.path.includes('/x/')).map((m) => file(m.path));
+    expect(left).toHaveLength(10);
+    await expect.poll(() => aborted.map((a) => file(a.path)).sort()).toEqual(left.sort());
     release();
+    await expect(page.locator('#cardImage')).toHaveJSProperty('naturalWidth', 1600);
+    expect(media.filter((m) => m.path === second)).toHaveLength(1);
+
+    // A finished preload is the card's image as it is.
+    gate.holdLow = false;
+    const third = media.filter((m) => m.priority === 'low' && m.path.includes('/y/'))[0].path;
     await page.waitForFunction(
       (p) => performance.getEntriesByType('resource').some((e) => e.name.includes('priority=low') && new URL(e.name).searchParams.get('path') === p),
       third,

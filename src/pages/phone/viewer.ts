@@ -191,13 +191,14 @@ function screenPixels(): number {
 }
 
 /**
- * A preload that has finished is reused as is (its bytes are cached under its address);
- * one still loading is dropped, and the card asks again at the card's own priority.
+ * A preload of the card is used at its own address, finished or not: the browser shares one
+ * request per address, so its bytes are not fetched again. It is also the oldest of the
+ * low-priority requests, so nothing of its kind is served before it.
  */
 function cardImageUrl(s: PhoneState, path: string): string {
   const warm = s.preloaded.get(path);
-  if (warm?.complete && warm.naturalWidth > 0) return warm.src;
-  if (warm) dropPreload(s, path, warm);
+  if (warm && !(warm.complete && warm.naturalWidth === 0)) return warm.src;
+  if (warm) s.preloaded.delete(path);
   return renditionAddress(path, screenPixels());
 }
 
@@ -251,8 +252,36 @@ function cancelOriginalLoad(): void {
   originalLoad = null;
 }
 
-/** Warms the browser cache with the next images of the buffer (videos skipped), dropping those left behind. */
+let preloadAfterCard: (() => void) | null = null;
+
+/**
+ * Warms the browser cache with the next images of the buffer (videos skipped), dropping
+ * those left behind. Waits for the card's own image first, so the preloads do not share
+ * the connection with it.
+ */
 export function preloadNext(s: PhoneState): void {
+  const img = image();
+  if (preloadAfterCard) {
+    img.removeEventListener('load', preloadAfterCard);
+    img.removeEventListener('error', preloadAfterCard);
+    preloadAfterCard = null;
+  }
+  if (s.shownPath && !isVideoPath(s.shownPath) && img.getAttribute('src') && !img.complete) {
+    const run = () => {
+      img.removeEventListener('load', run);
+      img.removeEventListener('error', run);
+      preloadAfterCard = null;
+      preloadWindow(s);
+    };
+    preloadAfterCard = run;
+    img.addEventListener('load', run);
+    img.addEventListener('error', run);
+    return;
+  }
+  preloadWindow(s);
+}
+
+function preloadWindow(s: PhoneState): void {
   const wanted = new Set<string>();
   for (let i = s.currentIndex - s.pathsOffset + 1; i < s.paths.length && wanted.size < PRELOAD_COUNT; i++) {
     const p = s.paths[i];
@@ -260,7 +289,7 @@ export function preloadNext(s: PhoneState): void {
   }
   const behind: string[] = [];
   s.preloaded.forEach((img, p) => {
-    if (!wanted.has(p) && !img.complete) behind.push(p);
+    if (!wanted.has(p) && !img.complete && p !== s.shownPath) behind.push(p);
   });
   for (const p of behind) dropPreload(s, p, s.preloaded.get(p)!);
   for (const p of wanted) warmImage(s, p);
