@@ -180,6 +180,14 @@ async function gridRun(browser: Browser, server: TestServer, host: PhoneClient, 
   }
 }
 
+/** Whether the server shrinks an image asked with a width; without that both runs fetch originals. */
+async function serverMakesRenditions(server: TestServer, dir: string): Promise<boolean> {
+  const res = await fetch(`${server.baseUrl}/api/media?${new URLSearchParams({ path: join(dir, 'a', 'start.jpg'), w: '512' }).toString()}`);
+  if (!res.ok) return false;
+  const { width } = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+  return width !== undefined && width <= 512;
+}
+
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : 'not painted');
 const mb = (b: number) => `${(b / 1e6).toFixed(1)} MB`;
 
@@ -192,6 +200,7 @@ async function main(): Promise<void> {
   const browser = await launchPhoneBrowser();
   try {
     say(`library: ${readdirSync(join(dir, 'b')).length + 1} JPEGs of 6000×4000 (about 10 MB each); phone 390×844 at 2 device pixels`);
+    if (!(await serverMakesRenditions(server, dir))) say('the server answers originals to a width: both runs below fetch originals');
     for (const mbit of RATES_MBIT) {
       for (const mode of ['renditions', 'originals'] as const) {
         const { firstCard, flicks } = await feedRun(browser, server, host, mode, mbit);
