@@ -71,15 +71,19 @@ export interface CloudMessage {
   [field: string]: unknown;
 }
 
+/** To an album's members: the album was deleted; they go to the album list. */
+export interface AlbumDeletedMessage {
+  type: 'album-deleted';
+  albumId: string;
+}
+
 /** Messages only the dashboard receives. */
 export type DashboardMessage = DashboardInitMessage | DevicesMessage | AlbumsMessage | JoinUrlMessage | FaceScanMessage | CloudMessage;
 
-/** What the dashboard page reads; phones receive only their `PhoneInitMessage`, and ignore it. */
+/** What the dashboard page reads; phones read only `AlbumDeletedMessage` (and get a `PhoneInitMessage` first). */
 export type ServerMessage = DashboardMessage;
 
 /** Anything the server may send on some connection. */
-export type AnyServerMessage = DashboardMessage | PhoneInitMessage;
-
-export type ServerMessageType = ServerMessage['type'];
+export type AnyServerMessage = DashboardMessage | PhoneInitMessage | AlbumDeletedMessage;
 
 export type ClientMessage = { type: 'ping'; albumId?: string | null };

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { findOnPath } from '../../src/host/which.js';
+import { findProgram } from '../../src/server/util/programs.js';
 import { findChromium } from '../helpers/chromium.js';
 import { freePort, hostCommand, startHost, type HostProcess } from '../helpers/host-process.js';
 
@@ -23,10 +23,29 @@ function windowLine(env: NodeJS.ProcessEnv, name: RegExp): string {
 /** Closes a window as a user does, with Ctrl+W. */
 function closeWindow(env: NodeJS.ProcessEnv, line: string): void {
   const id = line.trim().split(/\s+/)[0];
-  execFileSync('xdotool', ['windowfocus', '--sync', id], { env });
-  execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env });
+  try {
+    execFileSync('xdotool', ['windowfocus', '--sync', id], { env, stdio: 'ignore' });
+    execFileSync('xdotool', ['key', '--window', id, '--clearmodifiers', 'ctrl+w'], { env, stdio: 'ignore' });
+  } catch {
+    // The window went away meanwhile: what the caller waits for.
+  }
 }
-const missing = tools.filter((t) => !findOnPath(t));
+
+/** Presses Ctrl+W until the window is gone: on a loaded machine a key can reach the window before its focus does. */
+async function closeWindowUntilGone(env: NodeJS.ProcessEnv, line: string, name: RegExp): Promise<void> {
+  closeWindow(env, line);
+  await expect
+    .poll(
+      () => {
+        const now = windowLine(env, name);
+        if (now && now !== 'unreadable') closeWindow(env, line);
+        return now;
+      },
+      { timeout: 20_000, intervals: [1000, 2000] },
+    )
+    .toBe('');
+}
+const missing = tools.filter((t) => !findProgram(t));
 const chromium = findChromium();
 
 test.describe('the desktop window', () => {
@@ -67,8 +86,7 @@ test.describe('the desktop window', () => {
       .toMatch(/\b960x720\+/);
 
     // Closing the dashboard while another window is open ends nothing.
-    closeWindow(env, line);
-    await expect.poll(() => windowLine(env, /"Swipekeep":/), { timeout: 10_000 }).toBe('');
+    await closeWindowUntilGone(env, line, /"Swipekeep":/);
     // The host has counted the dashboard as closed and decided to stay for the other window.
     await hostProc.waitForOutput('Dashboard window closed');
     expect(hostProc.child.exitCode).toBeNull();
