@@ -235,6 +235,35 @@ if (runs(5)) {
   reopened.close();
 }
 
+// 7. The first card of a new album: its default list is made with the album. Beside it, an
+// album whose rows were written behind the store's back, so its list is built on first use.
+if (runs(7)) {
+  const store = openStore('first');
+  const paths = libraryPaths(ITEMS);
+  for (const mode of ['distributed', 'shared'] as const) {
+    const t0 = performance.now();
+    const album = store.createAlbum(`First ${mode}`, mode);
+    store.insertItems(album.id, paths);
+    const create = performance.now() - t0;
+    const cold = store.createAlbum(`Cold ${mode}`, mode);
+    store.db
+      .prepare("INSERT INTO media_items (album_id, idx, path, filename, status) SELECT ?, idx, path, filename, 'unswiped' FROM media_items WHERE album_id = ?")
+      .run(cold.id, album.id);
+    const first = (id: string) =>
+      timeMs(() => {
+        if (mode === 'distributed') store.assignNextUnassignedFiltered(id, 'p0', DEDUP, [ROOT]);
+        else store.getSharedBatchFiltered(id, 0, 50, DEDUP, [ROOT], 'p0');
+      });
+    const ours = first(album.id);
+    const built = first(cold.id);
+    say(
+      `first ${mode === 'distributed' ? 'next' : 'batch'} after creating a ${ITEMS}-item album: ${f(ours)} (goal ≤ 300 ms); ` +
+        `list built on first use ${f(built)} → ${ratio(built, ours)} faster; createAlbum + insertItems ${f(create)}`,
+    );
+  }
+  store.close();
+}
+
 rmSync(work, { recursive: true, force: true });
 
 function buildFiltered(db: Database.Database, albumId: string) {

@@ -67,7 +67,8 @@ test.describe('album detail with a mouse', () => {
       const video = tileAt(page, at(name));
       await expect(video).toHaveClass(/\bvideo\b/);
       expect(await video.locator('img').getAttribute('src')).toContain('thumb=1');
-      await expect(video.locator('img')).toHaveJSProperty('naturalWidth', 320);
+      // The tile's still: at most 256 px, and the 160 px clip is not enlarged.
+      await expect(video.locator('img')).toHaveJSProperty('naturalWidth', 160);
     }
     const image = tileAt(page, at('a.jpg')).locator('img');
     await expect(image).toHaveAttribute('loading', 'lazy');

@@ -84,7 +84,8 @@ test('a file that cannot be displayed says so, with its name', async () => {
     // The next good file shows again, without the message.
     await page.keyboard.press('ArrowLeft');
     await expect(page.locator('#cardBroken')).toBeHidden();
-    await expect(page.locator('#cardImage')).toHaveJSProperty('naturalWidth', 1200);
+    // The 1200 px file as the screen's rendition.
+    await expect(page.locator('#cardImage')).toHaveJSProperty('naturalWidth', 1080);
   } finally {
     await phone.close();
   }

@@ -154,7 +154,8 @@ test.describe('preloading', () => {
       });
       expect(shown.alt).toMatch(/p2\.jpg$/);
       expect(shown.complete).toBe(true);
-      expect(shown.width).toBe(1600);
+      // The 1600 px file as the rendition of a 390-point screen at 2 device pixels (780, snapped up).
+      expect(shown.width).toBe(1080);
       const after = phone.requests.slice(before);
       // Only the metadata follows the step; the picture itself was not asked for again.
       expect(after.filter((r) => !r.startsWith('/api/media/meta'))).toEqual([]);

@@ -2,6 +2,7 @@
 import type { MediaMeta } from './api.js';
 import { fileNameOf, folderOf, kindOf, mediaUrl, type Item } from './items.js';
 import { rotationTransform, type DeviceMap } from './tiles.js';
+import { renditionAddress } from '../../shared/renditions.js';
 
 export interface Overlay {
   open(item: Item): void;
@@ -107,7 +108,9 @@ export function createOverlay(deps: {
       const kind = kindOf(next.path);
       stage.classList.toggle('playing', kind === 'video');
       if (kind === 'image') {
-        img.src = mediaUrl(next.path);
+        // The view covers the window; a turned image needs the window's longer side.
+        const side = next.rotation % 2 ? Math.max(window.innerWidth, window.innerHeight) : window.innerWidth;
+        img.src = renditionAddress(next.path, side * (window.devicePixelRatio || 1));
         img.hidden = false;
       } else if (kind === 'video') {
         video.src = mediaUrl(next.path);

@@ -1,11 +1,17 @@
 // Grid tiles. A tile is kept to one element plus its image: the play symbol and the
 // status badge are drawn by CSS from the tile's class and data-status.
-import { kindOf, mediaUrl, type Item, type Vote } from './items.js';
+import { kindOf, type Item, type Vote } from './items.js';
+import { renditionAddress } from '../../shared/renditions.js';
 
 export type DeviceMap = Map<string, string>;
 
 export function rotationTransform(rotation: number): string {
   return rotation ? `rotate(${rotation * 90}deg)` : '';
+}
+
+/** Tiles are small whatever the file; twice as many pixels on high-density screens. */
+export function tileRenditionWidth(): number {
+  return (window.devicePixelRatio || 1) >= 2 ? 512 : 256;
 }
 
 export function createTile(item: Item, devices: DeviceMap): HTMLElement {
@@ -20,7 +26,7 @@ export function createTile(item: Item, devices: DeviceMap): HTMLElement {
     img.decoding = 'async';
     img.alt = '';
     img.draggable = false;
-    img.src = mediaUrl(item.path, kind === 'video');
+    img.src = renditionAddress(item.path, tileRenditionWidth(), { thumb: kind === 'video' });
     if (item.rotation) img.style.transform = rotationTransform(item.rotation);
     tile.appendChild(img);
   }

@@ -1,5 +1,6 @@
 // The card: which item it shows, its media, rotation and zoom, metadata overlays and the progress text.
 import { call, getMediaUrl } from './api.js';
+import { renditionAddress } from '../../shared/renditions.js';
 import { byId } from './dom.js';
 import type { MediaMetaAnswer } from '../../shared/api/index.js';
 import { fileNameOf, folderOf, isVideoPath } from '../../shared/media-types.js';
@@ -74,6 +75,7 @@ export function applyTransform(s: PhoneState, animate = true): void {
     }
     media.style.transform = transform;
   }
+  if (s.zoomScale > 1) loadOriginalIfZoomedPast(s);
   if (!animate) {
     void image().offsetWidth; // commit the jump before transitions return
     image().style.transition = '';
@@ -132,6 +134,7 @@ export function setCurrentMedia(s: PhoneState, path: string): void {
   const img = image();
   const vid = video();
   discardCurrent();
+  cancelOriginalLoad();
   s.shownPath = path;
   byId('cardBroken').classList.add('hidden');
   vid.classList.add('hidden');
@@ -144,7 +147,7 @@ export function setCurrentMedia(s: PhoneState, path: string): void {
   s.currentRotation = s.itemRotations.get(path) ?? 0;
   applyTransform(s, false);
 
-  const url = getMediaUrl(path);
+  const url = isVideoPath(path) ? getMediaUrl(path) : cardImageUrl(s, path);
   // Lifts the lower info lines above the video's own controls.
   byId('currentCard').classList.toggle('showing-video', isVideoPath(path));
   if (isVideoPath(path)) {
@@ -182,22 +185,121 @@ export function setCurrentMedia(s: PhoneState, path: string): void {
   });
 }
 
-/** Warms the browser cache with the next images of the buffer (videos skipped). */
-export function preloadNext(s: PhoneState): void {
-  let started = 0;
-  for (let i = s.currentIndex - s.pathsOffset + 1; i < s.paths.length && started < PRELOAD_COUNT; i++) {
-    const p = s.paths[i];
-    if (isVideoPath(p)) continue;
-    warmImage(s, p);
-    started++;
+/** Device pixels across the screen: the width a card's rendition must cover. */
+function screenPixels(): number {
+  return Math.round(window.innerWidth * (window.devicePixelRatio || 1));
+}
+
+/**
+ * A preload of the card is used at its own address, finished or not: the browser shares one
+ * request per address, so its bytes are not fetched again. It is also the oldest of the
+ * low-priority requests, so nothing of its kind is served before it.
+ */
+function cardImageUrl(s: PhoneState, path: string): string {
+  const warm = s.preloaded.get(path);
+  if (warm && !(warm.complete && warm.naturalWidth === 0)) return warm.src;
+  if (warm) s.preloaded.delete(path);
+  return renditionAddress(path, screenPixels());
+}
+
+function dropPreload(s: PhoneState, path: string, img: HTMLImageElement): void {
+  // Leaving the element without a source cancels its request.
+  if (!img.complete) img.removeAttribute('src');
+  s.preloaded.delete(path);
+}
+
+let originalLoad: { path: string; loader: HTMLImageElement } | null = null;
+
+/**
+ * Once the zoom shows the rendition's pixels larger than the screen's, the original is
+ * fetched and decoded off screen, then only the source changes: the element's box is
+ * set by the card, not by the file, so nothing moves.
+ */
+function loadOriginalIfZoomedPast(s: PhoneState): void {
+  const img = image();
+  const path = s.shownPath;
+  if (!path || isVideoPath(path) || originalLoad?.path === path) return;
+  if (!img.complete || img.naturalWidth === 0 || img.clientWidth === 0) return;
+  let asked: number;
+  try {
+    asked = Number(new URL(img.src).searchParams.get('w'));
+  } catch {
+    return;
   }
+  if (!asked) return;
+  // A file smaller than the rendition came whole: the original has nothing more.
+  if (Math.max(img.naturalWidth, img.naturalHeight) < asked * 0.98) return;
+  const fitted = Math.min(img.clientWidth / img.naturalWidth, img.clientHeight / img.naturalHeight);
+  if (fitted * (window.devicePixelRatio || 1) * s.zoomScale <= 1.01) return;
+  const loader = new Image();
+  loader.decoding = 'async';
+  const originalUrl = getMediaUrl(path);
+  const shownUrl = img.src;
+  originalLoad = { path, loader };
+  loader.src = originalUrl;
+  // A failed original leaves the rendition in place and is not asked again for this card.
+  void loader.decode().then(
+    () => {
+      if (s.shownPath === path && img.src === shownUrl) img.src = originalUrl;
+    },
+    () => {},
+  );
+}
+
+function cancelOriginalLoad(): void {
+  if (!originalLoad) return;
+  if (!originalLoad.loader.complete) originalLoad.loader.removeAttribute('src');
+  originalLoad = null;
+}
+
+let preloadAfterCard: (() => void) | null = null;
+
+/**
+ * Warms the browser cache with the next images of the buffer (videos skipped), dropping
+ * those left behind. Waits for the card's own image first, so the preloads do not share
+ * the connection with it.
+ */
+export function preloadNext(s: PhoneState): void {
+  const img = image();
+  if (preloadAfterCard) {
+    img.removeEventListener('load', preloadAfterCard);
+    img.removeEventListener('error', preloadAfterCard);
+    preloadAfterCard = null;
+  }
+  if (s.shownPath && !isVideoPath(s.shownPath) && img.getAttribute('src') && !img.complete) {
+    const run = () => {
+      img.removeEventListener('load', run);
+      img.removeEventListener('error', run);
+      preloadAfterCard = null;
+      preloadWindow(s);
+    };
+    preloadAfterCard = run;
+    img.addEventListener('load', run);
+    img.addEventListener('error', run);
+    return;
+  }
+  preloadWindow(s);
+}
+
+function preloadWindow(s: PhoneState): void {
+  const wanted = new Set<string>();
+  for (let i = s.currentIndex - s.pathsOffset + 1; i < s.paths.length && wanted.size < PRELOAD_COUNT; i++) {
+    const p = s.paths[i];
+    if (!isVideoPath(p)) wanted.add(p);
+  }
+  const behind: string[] = [];
+  s.preloaded.forEach((img, p) => {
+    if (!wanted.has(p) && !img.complete && p !== s.shownPath) behind.push(p);
+  });
+  for (const p of behind) dropPreload(s, p, s.preloaded.get(p)!);
+  for (const p of wanted) warmImage(s, p);
 }
 
 export function warmImage(s: PhoneState, path: string): void {
   if (s.preloaded.has(path)) return;
   const img = new Image();
   img.decoding = 'async';
-  img.src = getMediaUrl(path);
+  img.src = renditionAddress(path, screenPixels(), { priority: 'low' });
   s.preloaded.set(path, img);
   // Keep only recent ones referenced; the browser cache holds the bytes.
   while (s.preloaded.size > 60) {

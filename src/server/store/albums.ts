@@ -47,9 +47,14 @@ export function listDetailed(core: StoreCore): AlbumSummary[] {
   });
 }
 
+/** The phones' filter until someone changes it: every item, RAW+JPEG pairs folded. */
+const DEFAULT_FEED_FILTER: NormalFilter = normaliseFeedFilter({ dedup: true }, []);
+
 export function insertItems(core: StoreCore, albumId: string, paths: readonly string[], firstPosition = 0): void {
   core.cache.invalidate(albumId);
   core.forgetFreeIdxFloor(albumId);
+  const wasEmpty = core.tally(albumId).total === 0;
+  let addedAll = 0;
   const insertRows = (rows: number) =>
     core.stmt(
       'INSERT OR IGNORE INTO media_items (album_id, idx, path, filename, status, assigned_to) VALUES ' +
@@ -71,6 +76,14 @@ export function insertItems(core: StoreCore, albumId: string, paths: readonly st
       return n;
     });
     core.itemsAdded(albumId, added);
+    addedAll += added;
+  }
+  // The first card of a new album should not wait for its list to be read back and folded:
+  // the paths just written are that list already, when none was a repeat.
+  if (wasEmpty && addedAll === paths.length && paths.length > 0) {
+    const entries: FeedEntry[] = paths.map((path, j) => ({ idx: firstPosition + j, path, filename: fileNameOf(path) }));
+    const list: FilteredList = { kind: 'filtered', entries: deduplicateRaw(entries, core.debug), freeFloor: 0 };
+    core.cache.set(filteredListKey(albumId, DEFAULT_FEED_FILTER), list);
   }
 }
 

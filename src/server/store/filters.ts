@@ -84,6 +84,51 @@ export function deduplicateRawWithContext<T extends { path: string }>(
   return kept;
 }
 
+/**
+ * The same rule with the items as their own context, keyed by folder then stem: paths come
+ * folder after folder, so the folder's set is found by comparing with the last one, and no
+ * joined key is made and hashed per path (a new album's whole list goes through here).
+ */
 export function deduplicateRaw<T extends { path: string }>(items: readonly T[], debug?: DebugLog): T[] {
-  return deduplicateRawWithContext(items, items, debug);
+  const sides = new Uint8Array(items.length);
+  const rawStems = new Map<string, Set<string>>();
+  let lastFolder: string | null = null;
+  let lastStems: Set<string> | undefined;
+  const stemsOf = (path: string, slash: number, create: boolean): Set<string> | undefined => {
+    if (lastFolder !== null && slash === lastFolder.length && path.startsWith(lastFolder)) {
+      if (lastStems || !create) return lastStems;
+    }
+    lastFolder = slash >= 0 ? path.slice(0, slash) : '';
+    lastStems = rawStems.get(lastFolder);
+    if (!lastStems && create) rawStems.set(lastFolder, (lastStems = new Set()));
+    return lastStems;
+  };
+  const stem = (path: string, slash: number) => {
+    const dot = path.lastIndexOf('.');
+    return path.slice(slash + 1, dot > slash + 1 ? dot : path.length).toLowerCase();
+  };
+  let raws = 0;
+  for (let i = 0; i < items.length; i++) {
+    const path = items[i].path;
+    const side = pairSide(path);
+    sides[i] = side;
+    if (side !== 1) continue;
+    const slash = lastSeparator(path);
+    stemsOf(path, slash, true)!.add(stem(path, slash));
+    raws++;
+  }
+  if (raws === 0) return items.slice();
+  lastFolder = null;
+  const kept = items.filter((item, i) => {
+    if (sides[i] !== 2) return true;
+    const slash = lastSeparator(item.path);
+    const stems = stemsOf(item.path, slash, false);
+    return !stems?.has(stem(item.path, slash));
+  });
+  if (debug && kept.length < items.length) {
+    let keys = 0;
+    for (const set of rawStems.values()) keys += set.size;
+    debug(`[DEDUP] removed ${items.length - kept.length} JPG duplicates (RAW keys=${keys}, batch=${items.length} -> ${kept.length})`);
+  }
+  return kept;
 }

@@ -147,6 +147,27 @@ describe('inserting items', () => {
     expect(store.getCounts(id).all).toBe(4);
   });
 
+  it.each<[string, string[][]]>([
+    ['a new album', [['/r/x/a.ARW', '/r/x/b.jpg', '/r/x/A.jpg', '/r/y/a.jpg', '/r/x/c.mp4']]],
+    ['a repeated path', [['/r/a.ARW', '/r/b.jpg', '/r/a.ARW', '/r/a.JPG']]],
+    ['items added to a non-empty album', [['/r/a.jpg', '/r/b.ARW'], ['/r/b.JPG', '/r/c.jpg']]],
+  ])('the default feed list after %s is the one read from the rows', (_what, inserts) => {
+    const dir = temp.dir();
+    const file = `${dir}/swipekeep.db`;
+    const store = temp.open(file);
+    const { id } = store.createAlbum('Trip', 'distributed');
+    for (const [i, paths] of inserts.entries()) store.insertItems(id, paths, i * 100);
+    const filter = { dedup: true };
+    const listOf = (s: AlbumStore) => {
+      s.getSharedBatchFiltered(id, 0, 1, filter, ['/r']);
+      return s.getLookAheadPaths(id, filter, ['/r'], null, 100);
+    };
+    const kept = listOf(store);
+    // A reopened store has no list until a feed asks, and builds it from the rows.
+    expect(kept).toEqual(listOf(temp.open(file)));
+    expect(store.assignNextUnassignedFiltered(id, 'dev', filter, ['/r'])).toMatchObject({ path: kept[0] });
+  });
+
   it('inserts long lists in transactions of 10,000 rows', () => {
     const store = temp.fresh();
     const album = store.createAlbum('Big', 'distributed');
@@ -248,10 +269,13 @@ describe('look-ahead', () => {
     const store = temp.fresh({ logger: log.logger });
     const id = albumWith(store, ['/r/a.ARW', '/r/a.JPG', '/r/b.jpg', '/r/c.mp4', '/r/d.jpg']);
     const filter = { fileTypes: [], folderPaths: [], dedup: true };
-    expect(store.getLookAheadPaths(id, filter, ['/r'], null)).toEqual([]);
-    store.assignNextUnassignedFiltered(id, 'dev', filter, ['/r']);
+    // The default list is made with the album, before any feed asks.
+    expect(store.getLookAheadPaths(id, filter, ['/r'], null)).toEqual(['/r/a.ARW', '/r/b.jpg', '/r/c.mp4', '/r/d.jpg']);
+    expect(store.getLookAheadPaths(id, { ...filter, fileTypes: ['image'] }, ['/r'], null)).toEqual([]);
+    store.assignNextUnassignedFiltered(id, 'dev', { ...filter, fileTypes: ['image'] }, ['/r']);
     // A shared feed with the same settings finds the distributed feed's list.
-    expect(store.getSharedBatchFiltered(id, 0, 10, { ...filter, identities: [] }, ['/r'], 'dev').totalFiltered).toBe(4);
+    expect(store.getSharedBatchFiltered(id, 0, 10, { ...filter, fileTypes: ['image'], identities: [] }, ['/r'], 'dev').totalFiltered).toBe(3);
+    expect(store.getSharedBatchFiltered(id, 0, 10, filter, ['/r'], 'dev').totalFiltered).toBe(4);
     expect(log.lines.filter((l) => l.startsWith('[CACHE]'))).toHaveLength(1);
     expect(store.getLookAheadPaths(id, filter, ['/r'], '/r/a.ARW', 2)).toEqual(['/r/b.jpg', '/r/c.mp4']);
     expect(store.getLookAheadPaths(id, filter, ['/r'], '/r/a.JPG', 2)).toEqual(['/r/a.ARW', '/r/b.jpg']);

@@ -49,17 +49,19 @@ describe('filters are normalised before they become keys', () => {
     const id = album(store, paths);
     store.db.exec(`INSERT INTO face_identities (id, name, created_at, updated_at) VALUES ('i1', 'A', 't', 't'), ('i2', 'B', 't', 't');
       INSERT INTO face_occurrences (id, item_path, identity_id, descriptor, created_at) VALUES ('o1', '/lib/b/2.JPG', 'i2', x'00', 't');`);
+    const made = store.filterCacheStats().lists;
     const first = listOf(store, id, a, rootsA);
     expect(listOf(store, id, b, rootsB)).toEqual(first);
-    expect(store.filterCacheStats().lists).toBe(1);
+    expect(store.filterCacheStats().lists - made).toBeLessThanOrEqual(1);
   });
 
   it('keeps a list of only unknown file types empty, not everything', () => {
     const store = temp.fresh();
     const id = album(store, paths);
+    const made = store.filterCacheStats().lists;
     expect(store.getSharedBatchFiltered(id, 0, 100, { fileTypes: ['.x1'] }, ROOTS)).toEqual({ items: [], totalFiltered: 0 });
     expect(store.getSharedBatchFiltered(id, 0, 100, { fileTypes: ['.x2', 'nope'] }, ROOTS).totalFiltered).toBe(0);
-    expect(store.filterCacheStats().lists).toBe(1);
+    expect(store.filterCacheStats().lists - made).toBe(1);
     const dist = album(store, paths, 'distributed');
     expect(store.assignNextUnassignedFiltered(dist, 'D', { fileTypes: ['.x3'] }, ROOTS)).toEqual({ done: true });
   });
@@ -76,9 +78,10 @@ describe('filters are normalised before they become keys', () => {
   it('lists unknown status filters of the listing as `all`, from one entry', () => {
     const store = temp.fresh();
     const id = album(store, paths);
+    const made = store.filterCacheStats().lists;
     const all = store.getItems(id, { dedup: true, filter: 'all' });
     for (const filter of ['x1', 'x2', '', 'ALL']) expect(store.getItems(id, { dedup: true, filter })).toEqual(all);
-    expect(store.filterCacheStats().lists).toBe(1);
+    expect(store.filterCacheStats().lists - made).toBe(1);
   });
 
   it.each([
@@ -142,6 +145,7 @@ describe('the cache is bounded', () => {
     const store = temp.fresh();
     const shared = album(store, bigAlbumPaths());
     const dist = album(store, bigAlbumPaths().map((p) => p.replace('/lib/', '/lib/d/')), 'distributed');
+    const made = store.filterCacheStats().lists;
     const start = heapMb();
     // The issue's requests: made-up file types, status filters and albums share or skip entries.
     for (let n = 0; n < 1000; n++) {
@@ -149,7 +153,7 @@ describe('the cache is bounded', () => {
       store.getItems(shared, { dedup: true, filter: `x${n}` });
       store.getSharedBatchFiltered(`nope${n}`, 0, 50, { fileTypes: ['image'] }, ROOTS, 'D');
     }
-    expect(store.filterCacheStats().lists).toBe(2);
+    expect(store.filterCacheStats().lists - made).toBe(2);
     const afterMadeUp = heapMb();
     // Filters that really differ: each a list of about 10,000 items.
     for (let n = 0; n < 100; n++) {

@@ -32,6 +32,24 @@ describe('RAW+JPEG folding', () => {
     expect(names(result)).toEqual(kept);
   });
 
+  it('folds a list with itself exactly as with itself for context, folders interleaved', () => {
+    // Pairs split across runs of other folders, one-letter and empty stems, no folder at all.
+    const names = ['a.ARW', 'A.jpg', 'b.jpeg', 'B.NEF', '.jpg', 'c.', 'c.jpg', 'x.tar.dng', 'x.tar.JPG', 'd.mp4'];
+    const folders = ['/p', '/p/q', '/P', 'C:\\p', '', '/p/'];
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16) % n;
+    for (let round = 0; round < 200; round++) {
+      const list = items(
+        ...Array.from({ length: 30 }, () => {
+          const folder = folders[rnd(folders.length)];
+          const name = names[rnd(names.length)];
+          return folder ? `${folder}${folder.includes('\\') ? '\\' : '/'}${name}` : name;
+        }),
+      );
+      expect(AlbumStore.deduplicateRaw(list)).toEqual(AlbumStore.deduplicateRawWithContext(list, list));
+    }
+  });
+
   it("reports what it dropped to the store's logger only, and nothing when nothing is dropped", () => {
     const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
     const log = debugLines();
