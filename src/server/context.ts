@@ -3,6 +3,7 @@ import type { AlbumStore } from './store/album-store.js';
 import type { FolderCatalogue } from './catalogue.js';
 import type { AccessPolicy, DeviceCookieSigner } from './access.js';
 import type { Logger, LogLevel } from './logger.js';
+import type { Clock, JobLimits, JobRuntime } from './jobs/index.js';
 
 export interface OAuthConfig {
   clientId: string;
@@ -26,8 +27,12 @@ export interface ServerOptions {
   disableVendoredExiftool?: boolean;
   /** Reveal/open on the host: another system's commands, or a recorder in place of starting them. */
   fileActions?: import('./media/file-actions.js').FileActionOptions;
-  /** Replaces the release-check and other timers' clock in tests. */
+  /** Replaces the time the server reads (device ages, …) in tests; timers keep `clock`. */
   now?: () => number;
+  /** The clock of the server's timers and jobs; tests give a manual one. Real time by default. */
+  clock?: Clock;
+  /** Overrides of the background limits (worker threads, ffmpeg processes at once). */
+  jobLimits?: Partial<JobLimits>;
   /** Console diagnostics; defaults to the console at `logLevel`. */
   logger?: Logger;
   /** Level of the default logger (else SWIPEKEEP_LOG_LEVEL, else info). */
@@ -50,6 +55,11 @@ export interface ServerContext {
   /** Console diagnostics, by level. */
   readonly logger: Logger;
   now(): number;
+  /** Timers read this clock; `now` is its time unless `options.now` replaces it. */
+  readonly clock: Clock;
+  /** Background work of this server: queues, timers, the worker pool; stopped before the store closes. */
+  readonly jobs: JobRuntime;
+  readonly jobLimits: JobLimits;
 }
 
 declare module 'fastify' {

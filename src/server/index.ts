@@ -16,8 +16,11 @@ import { registerFolderRoutes } from './routes/folders.js';
 import { registerFaceRoutes } from './routes/faces.js';
 import { registerMediaRoutes } from './routes/media.js';
 import { AlbumStore } from './store/album-store.js';
-import { createFaceScanSchedule, noFaceScan } from './faces/scan-schedule.js';
+import { createFaceScanSchedule, FOLDER_SCAN_DELAY_MS, FULL_SCAN_DELAY_MS, noFaceScan } from './faces/scan-schedule.js';
 import { resumeInterruptedUploadRuns } from './cloud/resume.js';
+import { RELEASE_CHECK_INTERVAL_MS } from './devices.js';
+import { createJobRuntime, resolveJobLimits, systemClock } from './jobs/index.js';
+import { isAbortError } from './util/abort.js';
 
 export type { ServerOptions } from './context.js';
 
@@ -52,10 +55,13 @@ export function createServer(
 ): MediaServer {
   const dataDir = join(dirname(statePath), 'swipekeep-data');
   const logger = options.logger ?? createConsoleLogger(options.logLevel ?? envLogLevel());
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock();
+  const now = options.now ?? (() => clock.now());
   const store = new AlbumStore(join(dataDir, 'swipekeep.db'), { logger, now });
   const access = new AccessPolicy(options.trustedOrigins ?? []);
   const cookies = new DeviceCookieSigner(loadCookieKey(dataDir));
+  const jobLimits = resolveJobLimits(options.jobLimits);
+  const jobs = createJobRuntime({ clock, logger, workers: jobLimits.workers });
   const ctx: ServerContext = {
     store,
     folders: new FolderCatalogue(initialFolders ?? []),
@@ -70,6 +76,9 @@ export function createServer(
     },
     logger,
     now,
+    clock,
+    jobs,
+    jobLimits,
   };
 
   const legacy = new LegacyStateFile(statePath);
@@ -79,12 +88,12 @@ export function createServer(
   let wss: WebSocketServer | null = null;
   let started = false;
 
-  const faceScans = createFaceScanSchedule(noFaceScan, noFaceScan);
+  const faceScans = createFaceScanSchedule(jobs, noFaceScan, noFaceScan);
 
   const addFolder = (folder: string) => {
     const result = ctx.folders.add(folder);
     ctx.log(`Folder added: ${result.path}`);
-    if (result.added) faceScans.scheduleFolderScan(result.path, 2000);
+    if (result.added) faceScans.scheduleFolderScan(result.path, FOLDER_SCAN_DELAY_MS);
     return result;
   };
   const removeFolder = (folder: string) => {
@@ -116,7 +125,7 @@ export function createServer(
     http: app,
     async start(port: number) {
       legacy.load();
-      hub.startReleaseTimer();
+      jobs.every('release-check', RELEASE_CHECK_INTERVAL_MS, () => hub.runReleaseCheck());
       await app.listen({ port, host: '0.0.0.0' });
       started = true;
       // A base URL given with port 0 names the port the system picked.
@@ -125,17 +134,17 @@ export function createServer(
       // Clients only send pings; a large frame is no client of ours.
       wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
       app.server.on('upgrade', onUpgrade);
-      try {
-        resumeInterruptedUploadRuns(ctx);
-      } catch {
-        // a failed resume must not stop the server from starting
-      }
-      if (ctx.folders.list().length > 0) faceScans.scheduleFullScan(3000);
+      // A failed resume must not stop the server from starting: the job's failure is only logged.
+      void jobs.run('upload-resume', (job) => resumeInterruptedUploadRuns(ctx, job.signal)).result.catch((err: Error) => {
+        if (!isAbortError(err)) logger.warn(`[jobs] upload-resume failed: ${err.message}`);
+      });
+      if (ctx.folders.list().length > 0) faceScans.scheduleFullScan(FULL_SCAN_DELAY_MS);
     },
     async stop() {
+      // Background work first, cancelled and waited for: the timers (release check, face scans)
+      // stop with it, and no job still running can reach the database after it closes.
+      await jobs.stop();
       hub.stop();
-      // A scan that fired after the database closed could only fail.
-      faceScans.cancelPending();
       if (wss) {
         for (const client of wss.clients) client.terminate();
         wss.close();

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createManualClock, type ManualClock } from '../../src/server/jobs/index.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { PhoneClient, joinPhone } from '../helpers/phone-client.js';
 import { settle } from '../helpers/ws-inbox.js';
@@ -217,20 +218,20 @@ describe('release of work from devices that went away', () => {
   let dashboard: PhoneClient;
   let media: string;
   let clock: number;
+  let timers: ManualClock;
   const clients: PhoneClient[] = [];
 
   beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    timers = createManualClock();
     clock = 1_000_000;
     media = mediaFolder(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg']);
-    srv = await startTestServer({ folders: [media], options: { now: () => clock } });
+    srv = await startTestServer({ folders: [media], options: { now: () => clock, clock: timers } });
     dashboard = new PhoneClient(srv.baseUrl, { hostName: null });
     clients.push(dashboard);
   });
   afterEach(async () => {
     await Promise.all(clients.splice(0).map((c) => c.close()));
     await srv.stop();
-    vi.useRealTimers();
     rmSync(media, { recursive: true, force: true });
   });
 
@@ -248,7 +249,7 @@ describe('release of work from devices that went away', () => {
     (await dashboard.post('/api/albums', { name: mode, mode })).body.albumId as string;
 
   const releaseCheck = async () => {
-    vi.advanceTimersByTime(20_000);
+    await timers.advance(20_000);
     await settle();
   };
 

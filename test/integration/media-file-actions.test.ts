@@ -2,13 +2,16 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Command } from '../../src/server/media/file-actions.js';
+import { createManualClock } from '../../src/server/jobs/index.js';
 import { fixtureDir, makeJpeg } from '../helpers/media-fixtures.js';
+import { joinPhone, PhoneClient } from '../helpers/phone-client.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
 let lib: string;
 let odd: string;
 let outsideFile: string;
 const servers: TestServer[] = [];
+const cleanups: (() => Promise<unknown>)[] = [];
 
 beforeAll(async () => {
   const root = fixtureDir();
@@ -20,6 +23,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const c of cleanups) await c();
   for (const s of servers) await s.stop();
 });
 
@@ -100,7 +104,8 @@ describe('the programs really started on Linux', () => {
     }
     const s = await serverFor('linux', bin);
     await s.post('open', { path: odd });
-    await s.post('reveal', { path: odd });
+    // One action at a time per device: the reveal is taken once the opener has exited.
+    for (let i = 0; i < 100 && (await s.post('reveal', { path: odd })).status === 429; i++) await new Promise((r) => setTimeout(r, 50));
     const calls = async () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]) : []);
     for (let i = 0; i < 100 && (await calls()).length < 3; i++) await new Promise((r) => setTimeout(r, 50));
     const got = await calls();
@@ -109,5 +114,53 @@ describe('the programs really started on Linux', () => {
     expect(got).toContainEqual(['xdg-open', dirname(odd)]);
     expect(got.find((c) => c[0] === 'dbus-send')?.at(-2)).toMatch(/^array:string:file:\/\/\//);
     expect(existsSync(join(process.cwd(), 'pwned')) || existsSync(join(lib, 'pwned'))).toBe(false);
+  });
+});
+
+describe('how many programs one phone can start', () => {
+  async function phones(spawn: (cmds: Command[]) => unknown) {
+    const clock = createManualClock(1_000_000);
+    const srv = await startTestServer({ folders: [lib], options: { clock, fileActions: { platform: 'linux', spawn } } });
+    servers.push(srv);
+    const dashboard = new PhoneClient(srv.baseUrl, { hostName: null });
+    const [one, two] = [await joinPhone(srv.baseUrl, dashboard), await joinPhone(srv.baseUrl, dashboard)];
+    const clients = [dashboard, one, two];
+    cleanups.push(() => Promise.all(clients.map((c) => c.close())));
+    const tally = async (phone: PhoneClient, n: number, action = 'open') => {
+      const statuses = await Promise.all(Array.from({ length: n }, () => phone.post(`/api/file/${action}`, { path: odd })));
+      const counts: Record<string, number> = {};
+      for (const a of statuses) counts[`${a.status} ${JSON.stringify(a.body)}`] = (counts[`${a.status} ${JSON.stringify(a.body)}`] ?? 0) + 1;
+      return counts;
+    };
+    return { clock, one, two, tally, srv };
+  }
+
+  it('300 requests start 3 programs; the rest get 429; the allowance comes back with time', async () => {
+    const started: Command[][] = [];
+    const { clock, one, two, tally, srv } = await phones((cmds) => started.push(cmds));
+    expect(await tally(one, 300)).toEqual({ '200 {"ok":true}': 3, '429 {"error":"Too many requests"}': 297 });
+    expect(started).toHaveLength(3);
+    expect(srv.logs.filter((l) => l.startsWith('Opened:'))).toHaveLength(3);
+    // Another phone has its own allowance; reveal and open share one.
+    expect(await tally(two, 1, 'reveal')).toEqual({ '200 {"ok":true}': 1 });
+    await clock.advance(1000);
+    expect(await tally(one, 10, 'reveal')).toEqual({ '200 {"ok":true}': 3, '429 {"error":"Too many requests"}': 7 });
+    expect(started).toHaveLength(7);
+  });
+
+  it('one action at a time: the next waits until the program has exited, or 2 s at most', async () => {
+    const running: (() => void)[] = [];
+    const { clock, one, tally } = await phones(() => new Promise<void>((r) => running.push(r)));
+    expect(await tally(one, 1)).toEqual({ '200 {"ok":true}': 1 });
+    expect(await tally(one, 1)).toEqual({ '429 {"error":"Too many requests"}': 1 });
+    running[0]();
+    await new Promise((r) => setImmediate(r));
+    expect(await tally(one, 1)).toEqual({ '200 {"ok":true}': 1 });
+    // A program that never exits holds the device for 2 s.
+    await clock.advance(1999);
+    expect(await tally(one, 1)).toEqual({ '429 {"error":"Too many requests"}': 1 });
+    await clock.advance(1);
+    expect(await tally(one, 1)).toEqual({ '200 {"ok":true}': 1 });
+    expect(running).toHaveLength(3);
   });
 });

@@ -333,7 +333,7 @@ describe('a data folder whose name holds a % pattern', () => {
         const res = await fetch(`${other.baseUrl}/api/media?path=${encodeURIComponent(p)}${extra}`);
         expect([p, res.status, res.headers.get('content-type')]).toEqual([p, 200, 'image/jpeg']);
       }
-      expect(readdirSync(join(userData, 'swipekeep-data', 'previews')).sort()).toHaveLength(2);
+      expect(readdirSync(join(userData, 'swipekeep-data', 'previews'), { withFileTypes: true }).filter((e) => e.isFile())).toHaveLength(2);
     } finally {
       await other.stop();
     }

@@ -1,28 +1,41 @@
-// When face scans start. The face engine is not built yet, so the scans these hooks
-// schedule do nothing; the timers are still owned (and cleared) by the server object.
+// When face scans start: a while after the server starts listening, and after a folder is
+// added. The timers run on the server's job runtime (its clock, its stop). The face engine is
+// not built yet, so the scans these hooks start do nothing.
+import type { JobRuntime, TimerHandle } from '../jobs/index.js';
+
+/** After the server starts listening, with at least one folder registered: all folders. */
+export const FULL_SCAN_DELAY_MS = 3000;
+/** After a folder that was not registered before is added: that folder. */
+export const FOLDER_SCAN_DELAY_MS = 2000;
+
+export type ScanBody = (signal: AbortSignal) => void | Promise<void>;
+
 export interface FaceScanSchedule {
   /** A scan of one newly added folder, `delayMs` from now. */
-  scheduleFolderScan(folder: string, delayMs: number): void;
+  scheduleFolderScan(folder: string, delayMs?: number): void;
   /** A scan of every registered folder, `delayMs` from now. */
-  scheduleFullScan(delayMs: number): void;
+  scheduleFullScan(delayMs?: number): void;
   cancelPending(): void;
 }
 
-export function createFaceScanSchedule(runFolderScan: (folder: string) => void, runFullScan: () => void): FaceScanSchedule {
-  const timers = new Set<NodeJS.Timeout>();
-  const later = (fn: () => void, delayMs: number) => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      fn();
-    }, delayMs);
-    t.unref();
-    timers.add(t);
+export function createFaceScanSchedule(
+  jobs: JobRuntime,
+  runFolderScan: (folder: string, signal: AbortSignal) => void | Promise<void>,
+  runFullScan: ScanBody,
+): FaceScanSchedule {
+  const timers = new Set<TimerHandle>();
+  const later = (name: string, delayMs: number, body: ScanBody) => {
+    const timer = jobs.after(name, delayMs, async (job) => {
+      timers.delete(timer);
+      await body(job.signal);
+    });
+    timers.add(timer);
   };
   return {
-    scheduleFolderScan: (folder, delayMs) => later(() => runFolderScan(folder), delayMs),
-    scheduleFullScan: (delayMs) => later(runFullScan, delayMs),
+    scheduleFolderScan: (folder, delayMs = FOLDER_SCAN_DELAY_MS) => later('face-scan-folder', delayMs, (signal) => runFolderScan(folder, signal)),
+    scheduleFullScan: (delayMs = FULL_SCAN_DELAY_MS) => later('face-scan-all', delayMs, runFullScan),
     cancelPending() {
-      for (const t of timers) clearTimeout(t);
+      for (const t of timers) t.cancel();
       timers.clear();
     },
   };

@@ -1,12 +1,16 @@
 // Showing a file in the file manager, or opening it, on the host's desktop.
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
-import { resolveProgram } from './tools.js';
+import { locateProgram } from '../util/programs.js';
 
 export type FileAction = 'reveal' | 'open';
 
-/** Starts the first of the commands that works, without being waited for. */
-export type Spawner = (commands: Command[]) => void;
+/**
+ * Starts the first of the commands that works. The route does not wait for it; a promise it
+ * returns settles when the program that worked has exited (or every command failed), which
+ * ends the action for the device's one-at-a-time limit.
+ */
+export type Spawner = (commands: Command[]) => unknown;
 
 export interface FileActionOptions {
   /** The host's system; the process's own by default. */
@@ -81,19 +85,20 @@ export function fileUri(path: string): string {
 
 /** Tries the commands in turn until one starts and exits 0. */
 export function defaultSpawner(searchPath: string | undefined): Spawner {
-  const attempt = (commands: Command[], i: number): void => {
+  const attempt = (commands: Command[], i: number, done: () => void): void => {
     const cmd = commands[i];
-    if (!cmd) return;
+    if (!cmd) {
+      done();
+      return;
+    }
     let moved = false;
     const next = () => {
       if (moved) return;
       moved = true;
-      attempt(commands, i + 1);
+      attempt(commands, i + 1, done);
     };
-    let program: string;
-    try {
-      program = resolveProgram(cmd.program, searchPath);
-    } catch {
+    const program = locateProgram(cmd.program, searchPath);
+    if (program === null) {
       next();
       return;
     }
@@ -107,8 +112,9 @@ export function defaultSpawner(searchPath: string | undefined): Spawner {
     child.on('error', next);
     child.on('exit', (code) => {
       if (code !== 0) next();
+      else done();
     });
     child.unref();
   };
-  return (commands) => attempt(commands, 0);
+  return (commands) => new Promise<void>((resolve) => attempt(commands, 0, resolve));
 }

@@ -1,8 +1,9 @@
-// HEIC/HEIF decoding where the platform tools cannot: libheif (WebAssembly) in a worker thread,
-// so a 12-megapixel decode does not stall the server's event loop.
+// HEIC/HEIF decoding where the platform tools cannot: libheif (WebAssembly) in the server's
+// worker pool, so a 12-megapixel decode does not stall the event loop and no thread is started
+// per file.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { WorkerPool } from '../jobs/index.js';
 
 export interface DecodedImage {
   width: number;
@@ -13,39 +14,19 @@ export interface DecodedImage {
   transformed: boolean;
 }
 
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const decode = require(workerData.modulePath);
-decode({ buffer: workerData.buffer }).then(
-  (img) => {
-    const data = new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength);
-    parentPort.postMessage({ width: img.width, height: img.height, data }, [data.buffer]);
-  },
-  (err) => parentPort.postMessage({ error: String(err && err.message || err) }),
-);
-`;
-
+/** heic-decode's entry: its default export takes `{ buffer }` and gives width, height and RGBA data. */
 const HEIC_DECODE_MODULE = createRequire(import.meta.url).resolve('heic-decode');
 
-export async function decodeHeif(file: string): Promise<DecodedImage> {
+export async function decodeHeif(pool: WorkerPool, file: string, signal?: AbortSignal): Promise<DecodedImage> {
   const buffer = await readFile(file);
   const transformed = hasHeifTransform(buffer);
-  return new Promise<DecodedImage>((resolve, reject) => {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { modulePath: HEIC_DECODE_MODULE, buffer } });
-    let done = false;
-    worker.once('message', (msg: { error?: string; width: number; height: number; data: Uint8Array }) => {
-      done = true;
-      void worker.terminate();
-      if (msg.error) reject(new Error(msg.error));
-      else resolve({ width: msg.width, height: msg.height, transformed, data: Buffer.from(msg.data.buffer, msg.data.byteOffset, msg.data.byteLength) });
-    });
-    worker.once('error', (err) => {
-      if (!done) reject(err);
-    });
-    worker.once('exit', (code) => {
-      if (!done) reject(new Error(`HEIF decoder stopped (code ${code})`));
-    });
-  });
+  const whole = buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength && buffer.buffer instanceof ArrayBuffer;
+  const img = await pool.run<{ width: number; height: number; data: Uint8Array }>(
+    HEIC_DECODE_MODULE,
+    { buffer },
+    { signal, transfer: whole ? [buffer.buffer] : [] },
+  );
+  return { width: img.width, height: img.height, transformed, data: Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength) };
 }
 
 /**

@@ -1,18 +1,21 @@
-// Only library files are served or acted on: items of an album, or files inside a registered
-// folder once symbolic links are resolved.
+// Only library files are served or acted on. A path counts when, once every symbolic link is
+// resolved, it names a media file inside a registered folder (resolved too), or, for an item
+// of some album, inside the folder it was found in (its directory as stored, not resolved):
+// an item replaced by a link, or a parent folder replaced by one, leads nowhere else.
 import { realpath } from 'node:fs/promises';
-import { sep } from 'node:path';
-import type { FolderCatalogue } from '../catalogue.js';
+import { dirname, sep } from 'node:path';
+import { hasMediaExt, type FolderCatalogue } from '../catalogue.js';
 
-export async function isInsideFolders(folders: FolderCatalogue, path: string): Promise<boolean> {
-  const list = folders.list();
-  if (list.length === 0) return false;
-  const [real, ...roots] = await Promise.all([path, ...list].map((p) => realpath(p).catch(() => null)));
-  if (!real) return false;
-  for (const root of roots) {
-    if (!root) continue;
-    const prefix = root.endsWith(sep) ? root : root + sep;
-    if (real.startsWith(prefix)) return true;
-  }
-  return false;
+const within = (real: string, folder: string) => real.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+
+async function resolvesIntoFolders(folders: FolderCatalogue, real: string): Promise<boolean> {
+  const roots = await Promise.all(folders.list().map((p) => realpath(p).catch(() => null)));
+  return roots.some((root) => root !== null && within(real, root));
+}
+
+export async function isLibraryFile(folders: FolderCatalogue, isAlbumItem: (path: string) => boolean, path: string): Promise<boolean> {
+  const real = await realpath(path).catch(() => null);
+  if (real === null || !hasMediaExt(real)) return false;
+  if (await resolvesIntoFolders(folders, real)) return true;
+  return isAlbumItem(path) && within(real, dirname(path));
 }

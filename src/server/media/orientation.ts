@@ -1,6 +1,7 @@
 // EXIF orientation: read from the source file, baked into previews.
-import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { readFile, unlink } from 'node:fs/promises';
 import sharp, { type Sharp } from 'sharp';
+import { writeFileAtomic } from '../util/atomic-write.js';
 import type { ExiftoolRunner } from './exiftool.js';
 
 export const PREVIEW_JPEG_QUALITY = 85;
@@ -53,8 +54,7 @@ export async function applyExifRotation(exiftool: ExiftoolRunner, tempPath: stri
   const orientation = await readExifOrientation(exiftool, sourcePath);
   const input = await readFile(tempPath);
   const output = await encodeUpright(sharp(input, { failOn: 'none' }), orientation);
-  await writeFile(tempPath, output);
-  await rename(tempPath, cachePath);
+  await writeFileAtomic(cachePath, output, { tempPath });
 }
 
 export async function removeQuietly(path: string): Promise<void> {

@@ -4,8 +4,9 @@ import type { ServerContext } from '../context.js';
 import { createAlbumItemLookup } from '../store/library-paths.js';
 import { clearCaches, getCacheStats, type CacheStats } from './cache-admin.js';
 import { ExiftoolRunner } from './exiftool.js';
+import { FileActionLimiter } from './action-limiter.js';
 import { defaultSpawner, fileActionCommands, type FileAction } from './file-actions.js';
-import { isInsideFolders } from './library.js';
+import { isLibraryFile } from './library.js';
 import { readMediaMeta, type MediaMeta } from './meta.js';
 import { applyExifRotation, readExifOrientation } from './orientation.js';
 import { PreviewPregenerator } from './pregen.js';
@@ -13,6 +14,7 @@ import { ensurePreview } from './preview.js';
 import type { PipelineState } from './state.js';
 import { ensureThumb } from './thumb.js';
 import { ensureTranscoded } from './transcode.js';
+import { SingleFlight } from '../util/single-flight.js';
 
 export const PREVIEW_LOOKAHEAD = 20;
 
@@ -20,18 +22,25 @@ export interface MediaPipeline {
   /** Queues previews of the given paths for background generation, in order. */
   preGeneratePreviews(paths: readonly string[]): void;
   ensurePreview(path: string): Promise<string>;
-  ensureThumb(path: string): Promise<string>;
-  ensureTranscoded(path: string): Promise<string>;
+  /** `signal`: the requester's; the ffmpeg is ended once every requester of the path has gone. */
+  ensureThumb(path: string, signal?: AbortSignal): Promise<string>;
+  ensureTranscoded(path: string, signal?: AbortSignal): Promise<string>;
   readExifOrientation(path: string): Promise<number>;
   applyExifRotation(tempPath: string, cachePath: string, sourcePath: string): Promise<void>;
   readMediaMeta(path: string): Promise<MediaMeta>;
-  /** An item of some album, or a file inside a registered folder (symbolic links resolved). */
+  /**
+   * A media file inside a registered folder, or an album item inside the folder it was found in,
+   * with symbolic links resolved.
+   */
   isLibraryPath(path: string): Promise<boolean>;
   cacheStats(): Promise<CacheStats>;
   clearCaches(): Promise<void>;
-  /** Reveals or opens the file on the host; does not wait for the program. */
-  fileAction(action: FileAction, path: string): void;
-  /** Ends long-lived helpers (the exiftool process). */
+  /**
+   * Reveals or opens the file on the host for `who` (a device, or the host), without waiting for
+   * the program; false, and nothing started, while its previous action runs or its rate is spent.
+   */
+  fileAction(action: FileAction, path: string, who: string): boolean;
+  /** Ends long-lived helpers (the exiftool process); the server stops the jobs before. */
   close(): Promise<void>;
 }
 
@@ -43,35 +52,41 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
     platform: process.platform,
     exiftool: new ExiftoolRunner(searchPath, ctx.options.disableVendoredExiftool === true),
     log: (line) => ctx.log(line),
-    convertingInProgress: new Map(),
-    thumbsInProgress: new Map(),
-    transcodingInProgress: new Map(),
+    logger: ctx.logger,
+    jobs: ctx.jobs,
+    queues: {
+      transcode: ctx.jobs.queue('transcode', ctx.jobLimits.transcode),
+      thumb: ctx.jobs.queue('thumbnail', ctx.jobLimits.thumb),
+      decode: ctx.jobs.queue('decode', ctx.jobLimits.decode),
+    },
+    previewsInProgress: new SingleFlight(),
+    thumbsInProgress: new SingleFlight(),
+    transcodingInProgress: new SingleFlight(),
   };
-  const pregen = new PreviewPregenerator((p) => ensurePreview(state, p));
+  const pregen = new PreviewPregenerator((p, signal) => ensurePreview(state, p, signal), ctx.jobs, ctx.logger);
   const actionPlatform = ctx.options.fileActions?.platform ?? process.platform;
   const spawnCommands = ctx.options.fileActions?.spawn ?? defaultSpawner(searchPath);
+  const actionLimiter = new FileActionLimiter(() => ctx.now(), ctx.clock);
   let isAlbumItem: ((path: string) => boolean) | null = null;
 
   return {
     preGeneratePreviews: (paths) => pregen.add(paths),
     ensurePreview: (p) => ensurePreview(state, p),
-    ensureThumb: (p) => ensureThumb(state, p),
-    ensureTranscoded: (p) => ensureTranscoded(state, p),
+    ensureThumb: (p, signal) => ensureThumb(state, p, signal),
+    ensureTranscoded: (p, signal) => ensureTranscoded(state, p, signal),
     readExifOrientation: (p) => readExifOrientation(state.exiftool, p),
     applyExifRotation: (t, c, s) => applyExifRotation(state.exiftool, t, c, s),
     readMediaMeta: (p) => readMediaMeta(state.exiftool, p),
-    async isLibraryPath(path) {
+    isLibraryPath(path) {
       isAlbumItem ??= createAlbumItemLookup(ctx.store.db);
-      if (isAlbumItem(path)) return true;
-      return isInsideFolders(ctx.folders, path);
+      return isLibraryFile(ctx.folders, isAlbumItem, path);
     },
     cacheStats: () => getCacheStats(ctx.dataDir),
     clearCaches: () => clearCaches(ctx.dataDir),
-    fileAction(action, path) {
-      spawnCommands(fileActionCommands(action, path, actionPlatform));
+    fileAction(action, path, who) {
+      return actionLimiter.tryRun(who, () => spawnCommands(fileActionCommands(action, path, actionPlatform)));
     },
     async close() {
-      pregen.stop();
       await state.exiftool.close();
     },
   };

@@ -1,7 +1,9 @@
 // RAW and HEIC/HEIF previews: the embedded JPEG first, a full decode only as the fallback.
-import { existsSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import sharp from 'sharp';
+import { isAbortError } from '../util/abort.js';
+import { writeFileAtomic } from '../util/atomic-write.js';
+import { isCacheFresh, readSourceStamp, writeSourceStamp } from './cache-freshness.js';
 import { cacheDir, getPreviewPath, tempPathFor } from './cache-paths.js';
 import { isHeifPath } from './extensions.js';
 import { decodeHeif } from './heic.js';
@@ -11,19 +13,35 @@ import { runTool, ToolStartError } from './tools.js';
 
 const MIN_EMBEDDED_PREVIEW_BYTES = 1000;
 
-export function ensurePreview(state: PipelineState, source: string): Promise<string> {
-  const pending = state.convertingInProgress.get(source);
-  if (pending) return pending;
-  const preview = getPreviewPath(state.dataDir, source);
-  if (existsSync(preview)) return Promise.resolve(preview);
-  const conversion = convertPreview(state, source, preview).finally(() => {
-    state.convertingInProgress.delete(source);
-  });
-  state.convertingInProgress.set(source, conversion);
-  return conversion;
+/** A failed conversion: `message` as the pipeline reports it, `reason` for the log. */
+export class PreviewError extends Error {
+  constructor(
+    message: string,
+    readonly reason: string,
+  ) {
+    super(message);
+    this.name = 'PreviewError';
+  }
 }
 
-async function convertPreview(state: PipelineState, source: string, preview: string): Promise<string> {
+/** What went wrong, for a log line. */
+export function failureReason(err: unknown): string {
+  if (err instanceof PreviewError) return `${err.message}: ${err.reason}`;
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * `waiter`: the requester's own signal; previews are cheap and cached for the look-ahead, so the
+ * routes give none and a preview, once started, is made to its end (the server's stop aside).
+ */
+export function ensurePreview(state: PipelineState, source: string, waiter?: AbortSignal): Promise<string> {
+  const preview = getPreviewPath(state.dataDir, source);
+  if (!state.previewsInProgress.has(source) && isCacheFresh(preview, source)) return Promise.resolve(preview);
+  return state.previewsInProgress.run(source, (signal) => convertPreview(state, source, preview, signal), waiter);
+}
+
+async function convertPreview(state: PipelineState, source: string, preview: string, signal: AbortSignal): Promise<string> {
+  const stamp = await readSourceStamp(source);
   await mkdir(cacheDir(state.dataDir, 'previews'), { recursive: true });
   const temp = tempPathFor(preview);
   let extracted: { code: number; bytes: number };
@@ -33,24 +51,31 @@ async function convertPreview(state: PipelineState, source: string, preview: str
     if (!(err instanceof ToolStartError)) throw err;
     // No exiftool: the orientation cannot be read, so the decoded image goes in as it is.
     await removeQuietly(temp);
-    return withHeifFallback(state, source, preview, false, async () => {
-      await fullDecode(state, source, temp);
+    await decodeOnQueue(state, source, preview, false, signal, async (jobSignal) => {
+      await fullDecode(state, source, temp, jobSignal, 'no exiftool');
       await rename(temp, preview);
     });
+    await writeSourceStamp(preview, stamp);
+    return preview;
   }
+  let embedded = extracted.code === 0 ? `embedded preview of ${extracted.bytes} bytes` : 'no embedded preview';
   if (extracted.code === 0 && extracted.bytes > MIN_EMBEDDED_PREVIEW_BYTES) {
     try {
       await applyExifRotation(state.exiftool, temp, preview, source);
+      await writeSourceStamp(preview, stamp);
       return preview;
-    } catch {
+    } catch (err) {
       // An embedded preview the image library cannot read: decode the file instead.
+      embedded = `unreadable embedded preview (${(err as Error).message})`;
     }
   }
   await removeQuietly(temp);
-  return withHeifFallback(state, source, preview, true, async () => {
-    await fullDecode(state, source, temp);
+  await decodeOnQueue(state, source, preview, true, signal, async (jobSignal) => {
+    await fullDecode(state, source, temp, jobSignal, embedded);
     await applyExifRotation(state.exiftool, temp, preview, source);
   });
+  await writeSourceStamp(preview, stamp);
+  return preview;
 }
 
 /** ffmpeg reads a % in an image output name as a frame-number pattern unless told it is one file. */
@@ -59,39 +84,60 @@ export function singleImage(output: string): string[] {
 }
 
 /** sips on macOS, ffmpeg elsewhere; leaves the decoded JPEG in `temp`. */
-async function fullDecode(state: PipelineState, source: string, temp: string): Promise<void> {
-  const run =
+async function fullDecode(state: PipelineState, source: string, temp: string, signal: AbortSignal, before: string): Promise<void> {
+  const [program, args] =
     state.platform === 'darwin'
-      ? runTool('sips', ['-s', 'format', 'jpeg', '-s', 'formatOptions', '80', source, '--out', temp], { searchPath: state.searchPath })
-      : runTool('ffmpeg', ['-i', source, '-vframes', '1', '-q:v', '2', ...singleImage(temp), '-y', temp], { searchPath: state.searchPath });
-  const r = await run;
+      ? ['sips', ['-s', 'format', 'jpeg', '-s', 'formatOptions', '80', source, '--out', temp]]
+      : ['ffmpeg', ['-i', source, '-vframes', '1', '-q:v', '2', ...singleImage(temp), '-y', temp]];
+  let r;
+  try {
+    r = await runTool(program, args, { searchPath: state.searchPath, stderrChunkLimit: 500, signal });
+  } catch (err) {
+    await removeQuietly(temp);
+    throw err;
+  }
   if (r.code !== 0) {
     await removeQuietly(temp);
-    throw new Error('Preview conversion failed');
+    const said = r.stderr.trim().split('\n').at(-1)?.slice(-200) ?? '';
+    throw new PreviewError('Preview conversion failed', `${before}; ${program} exited with code ${r.code}${said ? ` (${said})` : ''}`);
   }
 }
 
-/** ffmpeg cannot read HEIC/HEIF: when the tools fail on one, libheif decodes it. */
-async function withHeifFallback(state: PipelineState, source: string, preview: string, canOrient: boolean, convert: () => Promise<void>): Promise<string> {
-  try {
-    await convert();
-    return preview;
-  } catch (err) {
-    if (!isHeifPath(source)) throw err;
-    try {
-      await previewFromHeif(state, source, preview, canOrient);
-      return preview;
-    } catch {
-      throw err;
-    }
-  }
+/**
+ * The full decode runs on the bounded decode queue. ffmpeg cannot read HEIC/HEIF: when the
+ * tools fail on one, libheif decodes it in the worker pool, in the same queue slot.
+ */
+async function decodeOnQueue(
+  state: PipelineState,
+  source: string,
+  preview: string,
+  canOrient: boolean,
+  signal: AbortSignal,
+  convert: (jobSignal: AbortSignal) => Promise<void>,
+): Promise<void> {
+  const job = state.queues.decode.add(
+    'preview-decode',
+    async ({ signal: jobSignal }) => {
+      try {
+        await convert(jobSignal);
+      } catch (err) {
+        if (!isHeifPath(source) || isAbortError(err)) throw err;
+        try {
+          await previewFromHeif(state, source, preview, canOrient, jobSignal);
+        } catch (heifErr) {
+          if (isAbortError(heifErr)) throw heifErr;
+          throw new PreviewError((err as Error).message, `${failureReason(err)}; libheif: ${(heifErr as Error).message}`);
+        }
+      }
+    },
+    { signal },
+  );
+  await job.result;
 }
 
-async function previewFromHeif(state: PipelineState, source: string, preview: string, canOrient: boolean): Promise<void> {
-  const img = await decodeHeif(source);
+async function previewFromHeif(state: PipelineState, source: string, preview: string, canOrient: boolean, signal: AbortSignal): Promise<void> {
+  const img = await decodeHeif(state.jobs.workers, source, signal);
   const orientation = canOrient && !img.transformed ? await readExifOrientation(state.exiftool, source) : 1;
   const jpeg = await encodeUpright(sharp(img.data, { raw: { width: img.width, height: img.height, channels: 4 } }), orientation);
-  const temp = tempPathFor(preview);
-  await writeFile(temp, jpeg);
-  await rename(temp, preview);
+  await writeFileAtomic(preview, jpeg, { tempPath: tempPathFor(preview) });
 }

@@ -1,3 +1,6 @@
+import type { JobQueue, JobRuntime } from '../jobs/index.js';
+import type { Logger } from '../logger.js';
+import type { SingleFlight } from '../util/single-flight.js';
 import type { ExiftoolRunner } from './exiftool.js';
 
 /** What one server instance's conversions share. */
@@ -9,7 +12,12 @@ export interface PipelineState {
   readonly exiftool: ExiftoolRunner;
   /** Host log (the dashboard's activity log). */
   log(line: string): void;
-  readonly convertingInProgress: Map<string, Promise<string>>;
-  readonly thumbsInProgress: Map<string, Promise<string>>;
-  readonly transcodingInProgress: Map<string, Promise<string>>;
+  /** Console diagnostics. */
+  readonly logger: Logger;
+  readonly jobs: JobRuntime;
+  /** Bounded queues of the outside programs and decoders. */
+  readonly queues: { readonly transcode: JobQueue; readonly thumb: JobQueue; readonly decode: JobQueue };
+  readonly previewsInProgress: SingleFlight<string>;
+  readonly thumbsInProgress: SingleFlight<string>;
+  readonly transcodingInProgress: SingleFlight<string>;
 }

@@ -1,7 +1,8 @@
 // Running outside programs (ffmpeg, exiftool, sips) with an argument list, never through a shell.
 import { spawn, type StdioOptions } from 'node:child_process';
-import { accessSync, constants, createWriteStream, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { createWriteStream } from 'node:fs';
+import { abortError } from '../util/abort.js';
+import { locateProgram } from '../util/programs.js';
 
 /** A program that could not be started at all (missing, not executable). */
 export class ToolStartError extends Error {
@@ -30,6 +31,8 @@ export interface ToolRunOptions {
   stdoutToFile?: string;
   /** Collect error output; each chunk adds at most this many of its last characters. */
   stderrChunkLimit?: number;
+  /** Ends the program when it fires; the run then rejects with an AbortError once it has exited. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -38,31 +41,25 @@ export interface ToolRunOptions {
  * that a script still finds its interpreter.
  */
 export function resolveProgram(program: string, searchPath: string | undefined): string {
-  if (searchPath === undefined) return program;
-  // Batch files would need a shell on Windows: only real programs are taken.
-  const suffixes = process.platform === 'win32' ? ['.exe', '.com', ''] : [''];
-  for (const dir of searchPath.split(delimiter)) {
-    if (!dir) continue;
-    for (const suffix of suffixes) {
-      const candidate = join(dir, program + suffix);
-      try {
-        if (!statSync(candidate).isFile()) continue;
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
+  const found = locateProgram(program, searchPath);
+  if (found !== null) return found;
   throw new ToolStartError(program, Object.assign(new Error(`spawn ${program} ENOENT`), { code: 'ENOENT' }));
 }
 
+/** A killed program gets this long to exit after SIGTERM before SIGKILL. */
+const KILL_GRACE_MS = 2000;
+
 /**
- * Runs a program to its end. Rejects with ToolStartError when it cannot be started;
- * otherwise resolves with its exit status, whatever it is.
+ * Runs a program to its end. Rejects with ToolStartError when it cannot be started, with an
+ * AbortError when its signal ended it; otherwise resolves with its exit status, whatever it is.
  */
 export function runTool(program: string, args: readonly string[], opts: ToolRunOptions = {}): Promise<ToolRun & { stdoutBytes: number }> {
   return new Promise((resolve, reject) => {
+    const signal = opts.signal;
+    if (signal?.aborted) {
+      reject(abortError(signal.reason));
+      return;
+    }
     let file: string;
     try {
       file = resolveProgram(program, opts.searchPath);
@@ -88,14 +85,29 @@ export function runTool(program: string, args: readonly string[], opts: ToolRunO
     let fileDone = opts.stdoutToFile === undefined;
     const sink = opts.stdoutToFile !== undefined ? createWriteStream(opts.stdoutToFile) : null;
 
+    let killTimer: NodeJS.Timeout | undefined;
+    const onAbort = () => {
+      child.kill('SIGTERM');
+      killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+      killTimer.unref();
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const cleanup = () => {
+      signal?.removeEventListener('abort', onAbort);
+      clearTimeout(killTimer);
+    };
+
     const finish = () => {
       if (settled || exitCode === undefined || !fileDone) return;
       settled = true;
-      resolve({ code: exitCode, stdout: Buffer.concat(out), stderr, stdoutBytes });
+      cleanup();
+      if (signal?.aborted) reject(abortError(signal.reason));
+      else resolve({ code: exitCode, stdout: Buffer.concat(out), stderr, stdoutBytes });
     };
     const fail = (err: Error) => {
       if (settled) return;
       settled = true;
+      cleanup();
       sink?.destroy();
       reject(new ToolStartError(program, err));
     };
@@ -114,6 +126,7 @@ export function runTool(program: string, args: readonly string[], opts: ToolRunO
         sink.on('error', (err) => {
           if (settled) return;
           settled = true;
+          cleanup();
           reject(err);
         });
       } else {

@@ -1,7 +1,7 @@
 // MOV, AVI and MKV as H.264/AAC MP4 that every browser plays.
-import { existsSync } from 'node:fs';
 import { mkdir, rename } from 'node:fs/promises';
 import { fileNameOf } from '../catalogue.js';
+import { isCacheFresh, readSourceStamp, writeSourceStamp } from './cache-freshness.js';
 import { cacheDir, getTranscodePath, tempPathFor } from './cache-paths.js';
 import { removeQuietly } from './orientation.js';
 import type { PipelineState } from './state.js';
@@ -21,29 +21,39 @@ export function transcodeArgs(source: string, temp: string): string[] {
   ];
 }
 
-export function ensureTranscoded(state: PipelineState, source: string): Promise<string> {
-  const pending = state.transcodingInProgress.get(source);
-  if (pending) return pending;
-  const conversion = transcode(state, source).finally(() => {
-    state.transcodingInProgress.delete(source);
-  });
-  state.transcodingInProgress.set(source, conversion);
-  return conversion;
+/** `waiter`: the requester's signal; when every requester has gone, the ffmpeg is ended. */
+export function ensureTranscoded(state: PipelineState, source: string, waiter?: AbortSignal): Promise<string> {
+  return state.transcodingInProgress.run(source, (signal) => transcode(state, source, signal), waiter);
 }
 
-async function transcode(state: PipelineState, source: string): Promise<string> {
+async function transcode(state: PipelineState, source: string, signal: AbortSignal): Promise<string> {
   const target = getTranscodePath(state.dataDir, source);
-  if (existsSync(target)) return target;
+  if (isCacheFresh(target, source)) return target;
+  const stamp = await readSourceStamp(source);
   await mkdir(cacheDir(state.dataDir, 'transcoded'), { recursive: true });
   const name = fileNameOf(source);
-  state.log(`Transcoding: ${name}`);
-  const temp = tempPathFor(target);
-  const r = await runTool('ffmpeg', transcodeArgs(source, temp), { searchPath: state.searchPath });
-  if (r.code !== 0) {
-    await removeQuietly(temp);
-    throw new Error(`Transcode failed (code ${r.code})`);
-  }
-  await rename(temp, target);
-  state.log(`Transcoded: ${name}`);
+  const job = state.queues.transcode.add(
+    'transcode',
+    async ({ signal: jobSignal }) => {
+      state.log(`Transcoding: ${name}`);
+      const temp = tempPathFor(target);
+      let code: number | null;
+      try {
+        code = (await runTool('ffmpeg', transcodeArgs(source, temp), { searchPath: state.searchPath, signal: jobSignal })).code;
+      } catch (err) {
+        await removeQuietly(temp);
+        throw err;
+      }
+      if (code !== 0) {
+        await removeQuietly(temp);
+        throw new Error(`Transcode failed (code ${code})`);
+      }
+      await rename(temp, target);
+      state.log(`Transcoded: ${name}`);
+    },
+    { signal },
+  );
+  await job.result;
+  await writeSourceStamp(target, stamp);
   return target;
 }

@@ -1,5 +1,5 @@
 // Media, metadata, rotation, cache and file-action routes.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { access, constants, stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { extensionOf, fileNameOf, hasMediaExt } from '../catalogue.js';
@@ -8,7 +8,9 @@ import type { Hub } from '../hub.js';
 import { ALL_VIDEO_EXT, RAW_EXT, VIDEO_TRANSCODE_EXT } from '../media/extensions.js';
 import type { FileAction } from '../media/file-actions.js';
 import type { MediaPipeline } from '../media/pipeline.js';
+import { failureReason } from '../media/preview.js';
 import { sendFile } from '../media/send-file.js';
+import { isAbortError } from '../util/abort.js';
 
 type Query = Record<string, unknown>;
 type Body = Record<string, unknown> | undefined;
@@ -20,6 +22,22 @@ function text(reply: FastifyReply, status: number, message: string) {
 async function isReadableFile(path: string): Promise<boolean> {
   const [st, readable] = await Promise.all([stat(path).catch(() => null), access(path, constants.R_OK).then(() => true, () => false)]);
   return readable && st !== null && st.isFile();
+}
+
+/** Fires when the client goes away before its answer is complete. */
+function clientGone(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
+/** Nobody is left to answer: the connection is gone. */
+function abandon(reply: FastifyReply): FastifyReply {
+  reply.hijack();
+  reply.raw.destroy();
+  return reply;
 }
 
 function firstString(v: unknown): string | undefined {
@@ -55,11 +73,13 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
     const { path } = checked;
     const ext = extensionOf(path);
     if (firstString(query.thumb) === '1' && ALL_VIDEO_EXT.has(ext)) {
+      const gone = clientGone(reply);
       let thumb: string;
       try {
-        thumb = await media.ensureThumb(path);
+        thumb = await media.ensureThumb(path, gone);
       } catch (err) {
-        console.log(`[THUMB] Failed for ${fileNameOf(path)}: ${(err as Error).message}`);
+        if (gone.aborted) return abandon(reply);
+        ctx.logger.warn(`[THUMB] Failed for ${fileNameOf(path)}: ${(err as Error).message}`);
         return text(reply, 415, 'Cannot generate thumbnail');
       }
       return sendFile(req, reply, thumb, 'image/jpeg', true);
@@ -68,13 +88,21 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
       let preview: string;
       try {
         preview = await media.ensurePreview(path);
-      } catch {
+      } catch (err) {
+        ctx.logger.warn(`[PREVIEW] Failed for ${fileNameOf(path)}: ${failureReason(err)}`);
         return text(reply, 415, 'Cannot convert this RAW format');
       }
       return sendFile(req, reply, preview, 'image/jpeg', true);
     }
     if (VIDEO_TRANSCODE_EXT.has(ext)) {
-      const transcoded = await media.ensureTranscoded(path).catch(() => null);
+      const gone = clientGone(reply);
+      let transcoded: string | null = null;
+      try {
+        transcoded = await media.ensureTranscoded(path, gone);
+      } catch (err) {
+        if (gone.aborted || isAbortError(err)) return abandon(reply);
+        ctx.logger.info(`[TRANSCODE] Failed for ${fileNameOf(path)}, sending the file itself: ${(err as Error).message}`);
+      }
       if (transcoded) return sendFile(req, reply, transcoded, 'video/mp4', true);
     }
     return sendFile(req, reply, path);
@@ -120,11 +148,13 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
     return { ok: true };
   });
 
-  const fileAction = (action: FileAction, logWord: string) => async (req: { body: unknown }, reply: FastifyReply) => {
+  const fileAction = (action: FileAction, logWord: string) => async (req: FastifyRequest, reply: FastifyReply) => {
     const path = firstString(((req.body ?? {}) as NonNullable<Body>).path);
     if (path === undefined || !isAbsolute(path)) return reply.code(400).send({ error: 'Need absolute file path' });
     if (!hasMediaExt(path) || !(await media.isLibraryPath(path))) return reply.code(403).send({ error: 'Not a library file' });
-    media.fileAction(action, path);
+    // Host-local callers without a device (the album detail page on the host) share one allowance.
+    const who = req.deviceId ?? 'host';
+    if (!media.fileAction(action, path, who)) return reply.code(429).send({ error: 'Too many requests' });
     ctx.log(`${logWord}: ${fileNameOf(path)}`);
     return { ok: true };
   };

@@ -1,5 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createJobRuntime, createManualClock, type JobRuntime } from '../../../src/server/jobs/index.js';
+import type { Logger } from '../../../src/server/logger.js';
 import { PreviewPregenerator } from '../../../src/server/media/pregen.js';
+
+const runtimes: JobRuntime[] = [];
+
+function setup(ensure: (p: string) => Promise<string>) {
+  const lines: string[] = [];
+  const record = (line: string) => lines.push(line);
+  const logger: Logger = { debug: record, info: record, warn: record, error: record };
+  const jobs = createJobRuntime({ clock: createManualClock(), logger, workers: 1 });
+  runtimes.push(jobs);
+  return { pg: new PreviewPregenerator(ensure, jobs, logger), lines, jobs };
+}
 
 function controlled() {
   const started: string[] = [];
@@ -18,21 +31,22 @@ function controlled() {
   return { started, ensure, settle };
 }
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(async () => {
+  for (const r of runtimes.splice(0)) await r.stop();
+});
 
 describe('preview pre-generation', () => {
   it('converts RAW and HEIC paths one at a time in queue order, ignoring failures', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const c = controlled();
-    const pg = new PreviewPregenerator(c.ensure);
+    const { pg, lines: log } = setup(c.ensure);
     pg.add(['/a/1.nef', '/a/2.jpg', '/a/3.HEIC', '/a/1.nef', '/a/4.mov']);
-    expect(log.mock.calls).toEqual([['[PREVIEW] queued 2 RAW previews for background generation']]);
+    expect(log).toEqual(['[PREVIEW] queued 2 RAW previews for background generation']);
     expect(c.started).toEqual(['/a/1.nef']);
 
     // A second call while the worker runs adds only its new paths and writes nothing; the path
     // the worker has taken has left the queue and may be queued again.
     pg.add(['/a/3.HEIC', '/a/5.dng', '/a/1.nef']);
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(log).toHaveLength(1);
     expect([...pg.preGenQueued]).toEqual(['/a/3.HEIC', '/a/5.dng', '/a/1.nef']);
 
     await c.settle('/a/1.nef', true);
@@ -45,18 +59,17 @@ describe('preview pre-generation', () => {
 
     // The worker is gone; the next call starts a new one and says so.
     pg.add(['/a/1.nef']);
-    expect(log.mock.calls.at(-1)).toEqual(['[PREVIEW] queued 1 RAW previews for background generation']);
+    expect(log.at(-1)).toBe('[PREVIEW] queued 1 RAW previews for background generation');
     expect(c.started.at(-1)).toBe('/a/1.nef');
   });
 
   it('does nothing for empty lists or lists without RAW files', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const c = controlled();
-    const pg = new PreviewPregenerator(c.ensure);
+    const { pg, lines: log } = setup(c.ensure);
     pg.add([]);
     pg.add(null);
     pg.add(['/a/b.jpg', '/a/c.mp4']);
-    expect(log).not.toHaveBeenCalled();
+    expect(log).toEqual([]);
     expect(pg.preGenActive).toBe(false);
     expect(c.started).toEqual([]);
   });

@@ -1,0 +1,40 @@
+// How much background work may run at once, decided once per server from the machine.
+import { availableParallelism, totalmem } from 'node:os';
+
+export interface JobLimits {
+  /** Worker threads in the shared pool. */
+  workers: number;
+  /** ffmpeg transcodes at once (each one already uses several cores). */
+  transcode: number;
+  /** ffmpeg thumbnail extractions at once. */
+  thumb: number;
+  /** Full decodes of RAW/HEIC files whose embedded preview is unusable (ffmpeg, sips, libheif). */
+  decode: number;
+}
+
+const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.floor(n)));
+const GIB = 1024 ** 3;
+
+/**
+ * A face-detection worker needs about 0.5 GB and a core; one core is left to the event loop.
+ * Outside programs: a quarter of the cores, 2 to 4 each (on 15 cores: 3), so a phone asking
+ * for 60 videos cannot start 60 ffmpeg processes.
+ */
+export function defaultJobLimits(cores = availableParallelism(), memoryBytes = totalmem()): JobLimits {
+  const programs = clamp(cores / 4, 2, 4);
+  return {
+    workers: clamp(Math.min(cores - 1, memoryBytes / GIB), 1, 8),
+    transcode: programs,
+    thumb: programs,
+    decode: programs,
+  };
+}
+
+export function resolveJobLimits(overrides: Partial<JobLimits> | undefined): JobLimits {
+  const limits = defaultJobLimits();
+  for (const key of Object.keys(limits) as (keyof JobLimits)[]) {
+    const v = overrides?.[key];
+    if (typeof v === 'number' && Number.isFinite(v) && v >= 1) limits[key] = Math.floor(v);
+  }
+  return limits;
+}

@@ -1,0 +1,63 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixtureDir } from '../helpers/media-fixtures.js';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+
+const CONNECTIONS = 200;
+// Just under the size that used to be read whole before sending.
+const FILE_BYTES = 3.9 * 1024 * 1024;
+
+let srv: TestServer;
+let big: string;
+
+beforeAll(async () => {
+  const lib = join(fixtureDir(), 'lib');
+  mkdirSync(lib);
+  big = join(lib, 'big.jpg');
+  writeFileSync(big, randomBytes(FILE_BYTES));
+  srv = await startTestServer({ folders: [lib] });
+});
+
+afterAll(async () => {
+  await srv?.stop();
+});
+
+/** Sends a GET and never reads the answer (the socket is paused before anything arrives). */
+function nonReader(path: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(srv.port, '127.0.0.1', () => {
+      socket.pause();
+      socket.write(`GET /api/media?path=${encodeURIComponent(path)} HTTP/1.1\r\nHost: 127.0.0.1:${srv.port}\r\n\r\n`);
+      resolve(socket);
+    });
+    socket.on('error', reject);
+  });
+}
+
+const heldBytes = () => {
+  const m = process.memoryUsage();
+  return { rss: m.rss, buffers: m.arrayBuffers };
+};
+const MB = 1024 * 1024;
+
+describe('slow readers', () => {
+  it(`${CONNECTIONS} connections that never read do not each hold the file`, async () => {
+    // One full read first, so that what is measured below is what the connections hold.
+    const res = await fetch(`${srv.baseUrl}/api/media?path=${encodeURIComponent(big)}`);
+    expect((await res.arrayBuffer()).byteLength).toBe(Math.floor(FILE_BYTES));
+    const before = heldBytes();
+    const sockets = await Promise.all(Array.from({ length: CONNECTIONS }, () => nonReader(big)));
+    // Let every request reach the point where the socket pushes back.
+    await new Promise((r) => setTimeout(r, 1500));
+    const during = heldBytes();
+    for (const s of sockets) s.destroy();
+    const buffersMb = (during.buffers - before.buffers) / MB;
+    const rssMb = (during.rss - before.rss) / MB;
+    console.log(`${CONNECTIONS} non-reading connections of a ${(FILE_BYTES / MB).toFixed(1)} MB file: buffers +${buffersMb.toFixed(0)} MB, RSS +${rssMb.toFixed(0)} MB`);
+    // Read whole, the file would be held once per connection (about 780 MB).
+    expect(buffersMb).toBeLessThan(100);
+  });
+});
