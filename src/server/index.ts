@@ -15,6 +15,7 @@ import { registerAlbumRoutes } from './routes/albums.js';
 import { registerFolderRoutes } from './routes/folders.js';
 import { registerFaceRoutes } from './routes/faces.js';
 import { registerMediaRoutes } from './routes/media.js';
+import { registerExportRoutes } from './routes/export.js';
 import { AlbumStore } from './store/album-store.js';
 import { createFaceScanSchedule, FOLDER_SCAN_DELAY_MS, FULL_SCAN_DELAY_MS, noFaceScan } from './faces/scan-schedule.js';
 import { resumeInterruptedUploadRuns } from './cloud/resume.js';
@@ -108,6 +109,7 @@ export function createServer(
   registerAlbumRoutes(app, ctx, { hub, media });
   registerMediaRoutes(app, ctx, { hub, media });
   registerFaceRoutes(app, ctx, { hub, media });
+  registerExportRoutes(app, ctx, { media });
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refuse = (status: number, text: string) => {

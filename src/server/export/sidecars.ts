@@ -1,0 +1,57 @@
+// XMP sidecars beside the originals: the rating (stars for a selected item, -1 for a rejected
+// one), an optional colour label and the user's rotation. The media files are only read (their
+// orientation, for rotated items); each sidecar is made or merged through exiftool.
+import { RAW_EXTENSIONS, extensionOf } from '../../shared/media-types.js';
+import type { ExportLabel, SidecarNaming } from '../../shared/api/export.js';
+import type { ExiftoolRunner } from '../media/exiftool.js';
+import { composeOrientation } from './orientation.js';
+import type { ExportItem } from './select.js';
+import type { ExportTally } from './tally.js';
+import { sidecarPathFor, writeSidecars, type SidecarTags, type SidecarWrite } from './xmp.js';
+
+export const REJECTED_RATING = -1;
+
+export interface SidecarOptions {
+  rating: number;
+  label: ExportLabel | null;
+  naming: SidecarNaming;
+  exiftool: ExiftoolRunner;
+  readOrientation: (path: string) => Promise<number>;
+  signal: AbortSignal;
+}
+
+const RAW = new Set<string>(RAW_EXTENSIONS);
+
+/**
+ * One write per sidecar. With `IMG_0001.xmp` naming the two files of a pair share one
+ * sidecar, which then follows the RAW.
+ */
+export async function planSidecars(items: readonly ExportItem[], opts: SidecarOptions): Promise<SidecarWrite[]> {
+  const bySidecar = new Map<string, { item: ExportItem; write: SidecarWrite }>();
+  for (const item of items) {
+    opts.signal.throwIfAborted();
+    const sidecar = sidecarPathFor(item.path, opts.naming);
+    const earlier = bySidecar.get(sidecar);
+    if (earlier && (RAW.has(extensionOf(earlier.item.path)) || !RAW.has(extensionOf(item.path)))) continue;
+    const tags: SidecarTags = { label: opts.label };
+    if (item.status === 'selected') tags.rating = opts.rating;
+    else if (item.status === 'discarded') tags.rating = REJECTED_RATING;
+    const turns = item.rotation % 4;
+    if (turns !== 0) tags.orientation = composeOrientation(await opts.readOrientation(item.path), turns);
+    bySidecar.set(sidecar, { item, write: { sidecar, tags } });
+  }
+  return [...bySidecar.values()].map((e) => e.write);
+}
+
+export async function writePlannedSidecars(writes: readonly SidecarWrite[], opts: SidecarOptions, tally: ExportTally): Promise<void> {
+  tally.plan(writes.length, 0);
+  // Nothing to say about an unswiped item that is neither labelled nor turned.
+  const empty = new Set(writes.filter((w) => w.tags.rating === undefined && !w.tags.label && w.tags.orientation === undefined));
+  for (const w of empty) tally.fileDone('skipped', 0, w.sidecar);
+  await writeSidecars(
+    opts.exiftool,
+    writes.filter((w) => !empty.has(w)),
+    (o) => tally.fileDone(o.ok ? 'written' : 'failed', 0, o.sidecar, o.error),
+    opts.signal,
+  );
+}
