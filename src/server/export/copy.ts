@@ -19,7 +19,8 @@ import { sidecarPathFor, writeSidecars } from './xmp.js';
 /** Formats whose orientation tag exiftool rewrites without touching the image data. */
 const TAGGED = new Set(['.jpg', '.jpeg', '.heic', '.heif', '.tif', '.tiff']);
 const RAW = new Set<string>(RAW_EXTENSIONS);
-const PARALLEL = 4;
+/** Copies under way at once: enough to keep the disk busy, few enough to leave the file-system threads to others. */
+const PARALLEL = 6;
 const MOST_SUFFIXES = 10_000;
 
 export interface CopyOptions {
@@ -86,10 +87,11 @@ export async function copyPlanned(planned: readonly Planned[], opts: CopyOptions
   }
   const groups = [...byName.values()];
   const claimed = new Set<string>();
-  const madeDirs = new Map<string, Promise<unknown>>();
+  // Whether each folder was made by this run: names in a new folder need no look first.
+  const madeDirs = new Map<string, Promise<boolean>>();
   const ensureDir = (dir: string) => {
     let made = madeDirs.get(dir);
-    if (!made) madeDirs.set(dir, (made = mkdir(dir, { recursive: true })));
+    if (!made) madeDirs.set(dir, (made = mkdir(dir, { recursive: true }).then((first) => first !== undefined)));
     return made;
   };
   let next = 0;
@@ -98,8 +100,8 @@ export async function copyPlanned(planned: readonly Planned[], opts: CopyOptions
       for (const p of groups[next++]) {
         opts.signal.throwIfAborted();
         try {
-          await ensureDir(p.dir);
-          const outcome = await copyOne(p, opts, claimed, tally);
+          const newFolder = await ensureDir(p.dir);
+          const outcome = await copyOne(p, opts, claimed, tally, newFolder);
           tally.fileDone(outcome, p.size, p.item.path);
         } catch (err) {
           if (opts.signal.aborted) throw err;
@@ -128,7 +130,13 @@ async function sizeAt(path: string): Promise<number | null> {
   return st.isFile() ? st.size : -1;
 }
 
-async function copyOne(p: Planned, opts: CopyOptions, claimed: Set<string>, tally: ExportTally): Promise<'written' | 'linked' | 'skipped'> {
+async function copyOne(
+  p: Planned,
+  opts: CopyOptions,
+  claimed: Set<string>,
+  tally: ExportTally,
+  newFolder: boolean,
+): Promise<'written' | 'linked' | 'skipped'> {
   const ext = extensionOf(p.item.path);
   const turns = p.item.rotation % 4;
   const turnInFile = turns !== 0 && TAGGED.has(ext);
@@ -150,7 +158,7 @@ async function copyOne(p: Planned, opts: CopyOptions, claimed: Set<string>, tall
     let linkable = opts.hardLink && !turnInFile;
     for (const target of candidates(p, claimed)) {
       if (opts.roots.some((root) => isWithin(target, root))) throw new Error('The copy would land inside a registered folder');
-      const there = await sizeAt(target);
+      const there = newFolder ? null : await sizeAt(target);
       if (there === size) {
         if (turnBeside) await writeOrientationSidecar(target, orientation, opts);
         return 'skipped';

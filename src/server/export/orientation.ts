@@ -23,3 +23,33 @@ export function composeOrientation(orientation: number, quarterTurns: number): n
   }
   return 1;
 }
+
+const READ_PER_CALL = 250;
+
+/**
+ * EXIF orientations of many files, a few hundred per exiftool call (1 where none can be read).
+ * `run` is the exiftool runner's.
+ */
+export async function readOrientations(
+  run: (args: string[]) => Promise<{ code: number; stdout: string }>,
+  paths: readonly string[],
+): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (let i = 0; i < paths.length; i += READ_PER_CALL) {
+    const chunk = paths.slice(i, i + READ_PER_CALL);
+    const r = await run(['-json', '-n', '-Orientation', ...chunk]).catch(() => ({ code: 1, stdout: '' }));
+    let rows: { SourceFile?: unknown; Orientation?: unknown }[] = [];
+    try {
+      rows = JSON.parse(r.stdout || '[]') as typeof rows;
+    } catch {
+      // Unreadable answer: every file of the chunk counts as upright.
+    }
+    for (const row of rows) {
+      if (typeof row.SourceFile === 'string' && typeof row.Orientation === 'number' && row.Orientation >= 1 && row.Orientation <= 8) {
+        out.set(row.SourceFile, row.Orientation);
+      }
+    }
+  }
+  for (const p of paths) if (!out.has(p)) out.set(p, 1);
+  return out;
+}

@@ -4,19 +4,20 @@
 import { RAW_EXTENSIONS, extensionOf } from '../../shared/media-types.js';
 import type { ExportLabel, SidecarNaming } from '../../shared/api/export.js';
 import type { ExiftoolRunner } from '../media/exiftool.js';
-import { composeOrientation } from './orientation.js';
+import { composeOrientation, readOrientations } from './orientation.js';
 import type { ExportItem } from './select.js';
 import type { ExportTally } from './tally.js';
 import { sidecarPathFor, writeSidecars, type SidecarTags, type SidecarWrite } from './xmp.js';
 
 export const REJECTED_RATING = -1;
+/** exiftool calls under way at once (the long-lived exiftool keeps several processes). */
+const SIDECAR_CALLS_AT_ONCE = 4;
 
 export interface SidecarOptions {
   rating: number;
   label: ExportLabel | null;
   naming: SidecarNaming;
   exiftool: ExiftoolRunner;
-  readOrientation: (path: string) => Promise<number>;
   signal: AbortSignal;
 }
 
@@ -27,20 +28,24 @@ const RAW = new Set<string>(RAW_EXTENSIONS);
  * sidecar, which then follows the RAW.
  */
 export async function planSidecars(items: readonly ExportItem[], opts: SidecarOptions): Promise<SidecarWrite[]> {
-  const bySidecar = new Map<string, { item: ExportItem; write: SidecarWrite }>();
+  const bySidecar = new Map<string, ExportItem>();
   for (const item of items) {
-    opts.signal.throwIfAborted();
     const sidecar = sidecarPathFor(item.path, opts.naming);
     const earlier = bySidecar.get(sidecar);
-    if (earlier && (RAW.has(extensionOf(earlier.item.path)) || !RAW.has(extensionOf(item.path)))) continue;
+    if (earlier && (RAW.has(extensionOf(earlier.path)) || !RAW.has(extensionOf(item.path)))) continue;
+    bySidecar.set(sidecar, item);
+  }
+  const turned = [...bySidecar.values()].filter((i) => i.rotation % 4 !== 0).map((i) => i.path);
+  opts.signal.throwIfAborted();
+  const orientations = await readOrientations((args) => opts.exiftool.run(args), turned);
+  return [...bySidecar].map(([sidecar, item]) => {
     const tags: SidecarTags = { label: opts.label };
     if (item.status === 'selected') tags.rating = opts.rating;
     else if (item.status === 'discarded') tags.rating = REJECTED_RATING;
     const turns = item.rotation % 4;
-    if (turns !== 0) tags.orientation = composeOrientation(await opts.readOrientation(item.path), turns);
-    bySidecar.set(sidecar, { item, write: { sidecar, tags } });
-  }
-  return [...bySidecar.values()].map((e) => e.write);
+    if (turns !== 0) tags.orientation = composeOrientation(orientations.get(item.path) ?? 1, turns);
+    return { sidecar, tags };
+  });
 }
 
 export async function writePlannedSidecars(writes: readonly SidecarWrite[], opts: SidecarOptions, tally: ExportTally): Promise<void> {
@@ -53,5 +58,6 @@ export async function writePlannedSidecars(writes: readonly SidecarWrite[], opts
     writes.filter((w) => !empty.has(w)),
     (o) => tally.fileDone(o.ok ? 'written' : 'failed', 0, o.sidecar, o.error),
     opts.signal,
+    SIDECAR_CALLS_AT_ONCE,
   );
 }

@@ -82,13 +82,17 @@ export async function writeSidecars(
 ): Promise<void> {
   // Group by tags and by whether the sidecar exists: one exiftool call per chunk of a group.
   const groups = new Map<string, { args: string[]; fresh: boolean; writes: SidecarWrite[] }>();
-  for (const w of writes) {
+  const fresh = new Array<boolean>(writes.length);
+  for (let i = 0; i < writes.length; i += 64) {
     signal?.throwIfAborted();
+    const part = writes.slice(i, i + 64);
+    (await Promise.all(part.map((w) => exists(w.sidecar)))).forEach((there, j) => (fresh[i + j] = !there));
+  }
+  for (const [i, w] of writes.entries()) {
     const args = tagArgs(w.tags);
-    const fresh = !(await exists(w.sidecar));
-    const key = `${fresh ? 'n' : 'e'}\0${args.join('\0')}`;
+    const key = `${fresh[i] ? 'n' : 'e'}\0${args.join('\0')}`;
     let g = groups.get(key);
-    if (!g) groups.set(key, (g = { args, fresh, writes: [] }));
+    if (!g) groups.set(key, (g = { args, fresh: fresh[i], writes: [] }));
     g.writes.push(w);
   }
   const chunks: { args: string[]; fresh: boolean; writes: SidecarWrite[] }[] = [];
@@ -118,33 +122,39 @@ async function writeExisting(exiftool: ExiftoolRunner, args: string[], writes: r
 async function writeFresh(exiftool: ExiftoolRunner, args: string[], writes: readonly SidecarWrite[], onDone: (o: SidecarOutcome) => void) {
   const temps = new Map<string, SidecarWrite>();
   try {
-    for (const w of writes) {
-      const temp = tempPathFor(w.sidecar);
-      try {
-        await writeFile(temp, EMPTY_PACKET, { flag: 'wx' });
-        temps.set(temp, w);
-      } catch (err) {
-        onDone({ sidecar: w.sidecar, ok: false, created: false, error: (err as Error).message });
-      }
-    }
-    const failed = temps.size > 0 ? await writeTags(exiftool, args, [...temps.keys()]) : new Set<string>();
-    for (const [temp, w] of temps) {
-      if (failed.has(temp)) {
-        onDone({ sidecar: w.sidecar, ok: false, created: false, error: 'exiftool could not write the sidecar' });
-        continue;
-      }
-      try {
-        if (await commitIfFree(temp, w.sidecar)) onDone({ sidecar: w.sidecar, ok: true, created: true });
-        else {
-          // Made by someone else meanwhile: merge into theirs.
-          const bad = await writeTags(exiftool, args, [w.sidecar]);
-          onDone({ sidecar: w.sidecar, ok: bad.size === 0, created: false, error: bad.size ? 'exiftool could not update the sidecar' : undefined });
+    await Promise.all(
+      writes.map(async (w) => {
+        const temp = tempPathFor(w.sidecar);
+        try {
+          await writeFile(temp, EMPTY_PACKET, { flag: 'wx' });
+          temps.set(temp, w);
+        } catch (err) {
+          onDone({ sidecar: w.sidecar, ok: false, created: false, error: (err as Error).message });
         }
-      } catch (err) {
-        onDone({ sidecar: w.sidecar, ok: false, created: false, error: (err as Error).message });
-      }
-    }
+      }),
+    );
+    const failed = temps.size > 0 ? await writeTags(exiftool, args, [...temps.keys()]) : new Set<string>();
+    await Promise.all([...temps].map(([temp, w]) => commitFresh(exiftool, args, temp, w, failed.has(temp), onDone)));
   } finally {
-    for (const temp of temps.keys()) await removeQuietly(temp);
+    await Promise.all([...temps.keys()].map((temp) => removeQuietly(temp)));
+  }
+}
+
+async function commitFresh(
+  exiftool: ExiftoolRunner,
+  args: string[],
+  temp: string,
+  w: SidecarWrite,
+  failed: boolean,
+  onDone: (o: SidecarOutcome) => void,
+): Promise<void> {
+  if (failed) return onDone({ sidecar: w.sidecar, ok: false, created: false, error: 'exiftool could not write the sidecar' });
+  try {
+    if (await commitIfFree(temp, w.sidecar)) return onDone({ sidecar: w.sidecar, ok: true, created: true });
+    // Made by someone else meanwhile: merge into theirs.
+    const bad = await writeTags(exiftool, args, [w.sidecar]);
+    onDone({ sidecar: w.sidecar, ok: bad.size === 0, created: false, error: bad.size ? 'exiftool could not update the sidecar' : undefined });
+  } catch (err) {
+    onDone({ sidecar: w.sidecar, ok: false, created: false, error: (err as Error).message });
   }
 }
