@@ -2,7 +2,8 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFi
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { exiftoolRead, exiftoolWrite, fixtureDir, isBluish, isReddish, makeArw, makeJpeg, makeRawWithPreview, pixelAt } from '../helpers/media-fixtures.js';
+import { exiftoolRead, fixtureDir, isBluish, isReddish, makeArw, makeJpeg, makeRawWithPreview, makeVideo, pixelAt } from '../helpers/media-fixtures.js';
+import { composeOrientation } from '../../src/server/export/orientation.js';
 import { filesBelow, inode, sha, startExportFixture, type ExportFixture } from '../helpers/export-fixture.js';
 
 let root: string;
@@ -229,16 +230,47 @@ describe('refusals', () => {
   });
 });
 
-// Orientation in the copy starts from the file's own tag.
-it('a rotated JPEG that already carries an orientation gets the two combined', async () => {
-  const dir = join(lib, 'oriented');
-  mkdirSync(dir);
-  const p = await makeJpeg(dir, 'o.jpg', { orientation: 6 });
-  exiftoolWrite(p, []);
-  const before = sha(p);
-  const albumId = f.album([p], { selected: [p], rotations: { [p]: 3 } });
+describe('orientation of the copies', () => {
+  it.each([
+    // [file orientation, user quarter turns, expected]
+    [1, 1, 6],
+    [6, 1, 3],
+    [6, 3, 1],
+    [8, 1, 1],
+    [3, 2, 1],
+    // Mirrored files stay mirrored: 2 (mirror) turned once is 7 (mirror, then 90° clockwise).
+    [2, 1, 7],
+    [4, 1, 5],
+    [5, 1, 2],
+    [7, 3, 2],
+    [0, 1, 6],
+  ])('orientation %i turned %i times → %i', (orientation, turns, expected) => {
+    expect(composeOrientation(orientation, turns)).toBe(expected);
+  });
+
+  it('combines a JPEG’s own orientation with the turns, and turns an MP4 through its track matrix', async () => {
+    const dir = join(lib, 'oriented');
+    mkdirSync(dir);
+    const p = await makeJpeg(dir, 'o.jpg', { orientation: 6 });
+    const clip = makeVideo(dir, 'clip.mp4', { seconds: 1 });
+    const before = [sha(p), sha(clip)];
+    const albumId = f.album([p, clip], { selected: [p, clip], rotations: { [p]: 3, [clip]: 1 } });
+    const dest = out();
+    const done = await exportCopy(albumId, { destination: dest });
+    expect(done).toMatchObject({ written: 2, unturned: 0 });
+    expect(exiftoolRead(join(dest, 'oriented/o.jpg'), ['-n', '-s3', '-Orientation']).trim()).toBe('1');
+    expect(exiftoolRead(join(dest, 'oriented/clip.mp4'), ['-n', '-s3', '-Rotation']).trim()).toBe('90');
+    expect([sha(p), sha(clip)]).toEqual(before);
+  });
+});
+
+it('keeps the paths of items outside every registered folder below the folder they share', async () => {
+  const elsewhere = join(root, 'elsewhere', 'card');
+  mkdirSync(join(elsewhere, 'sub'), { recursive: true });
+  const one = await makeJpeg(elsewhere, '1.jpg');
+  const two = await makeJpeg(join(elsewhere, 'sub'), '2.jpg');
+  const albumId = f.album([a, one, two], { selected: [a, one, two] });
   const dest = out();
   await exportCopy(albumId, { destination: dest });
-  expect(exiftoolRead(join(dest, 'oriented/o.jpg'), ['-n', '-s3', '-Orientation']).trim()).toBe('1');
-  expect(sha(p)).toBe(before);
+  expect(filesBelow(dest)).toEqual(['1.jpg', '2024/a.jpg', 'sub/2.jpg']);
 });

@@ -18,10 +18,17 @@ import { sidecarPathFor, writeSidecars } from './xmp.js';
 
 /** Formats whose orientation tag exiftool rewrites without touching the image data. */
 const TAGGED = new Set(['.jpg', '.jpeg', '.heic', '.heif', '.tif', '.tiff']);
+/** Videos whose track matrix exiftool rewrites without touching the streams. */
+const MATRIX = new Set(['.mp4', '.mov']);
 const RAW = new Set<string>(RAW_EXTENSIONS);
 /** Copies under way at once: enough to keep the disk busy, few enough to leave the file-system threads to others. */
 const PARALLEL = 6;
 const MOST_SUFFIXES = 10_000;
+const DESTINATION_FAILURES = new Map([
+  ['ENOSPC', 'the disk is full'],
+  ['EDQUOT', 'the disk quota is used up'],
+  ['EROFS', 'the file system is read-only'],
+]);
 
 export interface CopyOptions {
   destination: string;
@@ -105,6 +112,9 @@ export async function copyPlanned(planned: readonly Planned[], opts: CopyOptions
           tally.fileDone(outcome, p.size, p.item.path);
         } catch (err) {
           if (opts.signal.aborted) throw err;
+          // A full or read-only destination fails every file after this one too: stop here.
+          const fatal = DESTINATION_FAILURES.get((err as NodeJS.ErrnoException).code ?? '');
+          if (fatal) throw new Error(`Cannot write to ${opts.destination}: ${fatal}`);
           tally.fileDone('failed', p.size, p.item.path, (err as Error).message);
         }
       }
@@ -139,10 +149,10 @@ async function copyOne(
 ): Promise<'written' | 'linked' | 'skipped'> {
   const ext = extensionOf(p.item.path);
   const turns = p.item.rotation % 4;
-  const turnInFile = turns !== 0 && TAGGED.has(ext);
+  const turnInFile = turns !== 0 && (TAGGED.has(ext) || MATRIX.has(ext));
   const turnBeside = turns !== 0 && RAW.has(ext);
   if (turns !== 0 && !turnInFile && !turnBeside) tally.unturned();
-  const orientation = turns !== 0 ? composeOrientation(await opts.readOrientation(p.item.path), turns) : 1;
+  const orientation = turns !== 0 && !MATRIX.has(ext) ? composeOrientation(await opts.readOrientation(p.item.path), turns) : 1;
 
   let temp: string | null = null;
   try {
@@ -151,7 +161,8 @@ async function copyOne(
       // The turned copy is made first: its size decides whether a file already there is it.
       temp = tempPathFor(join(p.dir, p.name));
       await copyFile(p.item.path, temp, constants.COPYFILE_EXCL);
-      const r = await opts.exiftool.run(['-overwrite_original', `-Orientation#=${orientation}`, temp]);
+      const tag = MATRIX.has(ext) ? `-Rotation=${await videoRotation(opts.exiftool, p.item.path, turns)}` : `-Orientation#=${orientation}`;
+      const r = await opts.exiftool.run(['-overwrite_original', tag, temp]);
       if (r.code !== 0 || !/1 image files? updated/i.test(r.stdout)) throw new Error('exiftool could not write the orientation');
       size = (await stat(temp)).size;
     }
@@ -186,6 +197,13 @@ async function copyOne(
   } finally {
     await removeQuietly(temp);
   }
+}
+
+/** The video's own rotation (degrees clockwise) plus the user's quarter turns. */
+async function videoRotation(exiftool: ExiftoolRunner, path: string, turns: number): Promise<number> {
+  const r = await exiftool.run(['-n', '-s3', '-Rotation', path]).catch(() => ({ code: 1, stdout: '' }));
+  const own = Number.parseInt(r.stdout.trim(), 10);
+  return (((Number.isFinite(own) ? own : 0) + turns * 90) % 360 + 360) % 360;
 }
 
 async function writeOrientationSidecar(copy: string, orientation: number, opts: CopyOptions): Promise<void> {
