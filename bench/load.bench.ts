@@ -1,5 +1,5 @@
-// Load on the distributed feed: 20 phones (keep-alive HTTP clients with cookies and WebSockets, on
-// loopback) work one distributed album of 50,000 items, de-duplication on, as fast as they can,
+// Load on the distributed feed: 20, then 50 phones (keep-alive HTTP clients with cookies and WebSockets,
+// on loopback) work one distributed album of 50,000 items, de-duplication on, as fast as they can,
 // against one phone alone in the same run. The server runs in a child process so that the phones'
 // own work does not share its event loop.
 //
@@ -19,11 +19,15 @@ import type { WsInbox } from '../test/helpers/ws-inbox.js';
 import { percentile, ratio } from './stats.js';
 
 const ITEMS = 50_000;
-const PHONES = 20;
+const CROWDS = [20, 50];
+const PHONES = Math.max(...CROWDS);
 const WARMUP_SWIPES = 50;
 const BASELINE_SWIPES = 1_000;
 const LOAD_SWIPES = 10_000;
 const TIME_LIMIT_MS = 180_000;
+/** The paced run: every phone swipes at a brisk human pace (a card each 250 ms) instead of flat out. */
+const PACED_INTERVAL_MS = 250;
+const PACED_SWIPES = 3_000;
 const P99_GOAL_MS = 20;
 
 if (process.argv[2] === 'server') {
@@ -83,15 +87,26 @@ interface Ledger {
 }
 
 /** Every phone asks for the next item and swipes it, until `total` swipes were acknowledged. */
-async function work(phones: PhoneClient[], firstIndex: number, albumId: string, total: number, ledger: Ledger, deadline: number): Promise<Run> {
+async function work(
+  phones: PhoneClient[],
+  firstIndex: number,
+  albumId: string,
+  total: number,
+  ledger: Ledger,
+  deadline: number,
+  paceMs = 0,
+): Promise<Run> {
   const run: Run = { swipes: 0, ms: 0, next: [], swipe: [] };
   let started = 0;
   const t0 = performance.now();
   await Promise.all(
     phones.map(async (phone, n) => {
       const me = firstIndex + n;
+      // Paced phones start spread over one interval, as people do not swipe in step.
+      if (paceMs > 0) await new Promise((r) => setTimeout(r, (paceMs * n) / phones.length));
       while (started < total && Date.now() < deadline) {
         started++;
+        const cycle = performance.now();
         let t = performance.now();
         const next = await phone.get(`/api/albums/${albumId}/next`);
         run.next.push(performance.now() - t);
@@ -115,6 +130,8 @@ async function work(phones: PhoneClient[], firstIndex: number, albumId: string, 
         } else {
           ledger.refused++;
         }
+        const rest = paceMs - (performance.now() - cycle);
+        if (rest > 0) await new Promise((r) => setTimeout(r, rest));
       }
     }),
   );
@@ -124,7 +141,7 @@ async function work(phones: PhoneClient[], firstIndex: number, albumId: string, 
 
 function describeRun(label: string, r: Run): string {
   const cols = [
-    label.padEnd(8),
+    label.padEnd(10),
     String(r.swipes).padStart(7),
     ((r.swipes / r.ms) * 1000).toFixed(0).padStart(9),
     percentile(r.next, 50).toFixed(2).padStart(9),
@@ -179,7 +196,9 @@ async function main(): Promise<number> {
     await work([phones[0]], 0, albumId, WARMUP_SWIPES, ledger, deadline);
 
     const single = await work([phones[0]], 0, albumId, BASELINE_SWIPES, ledger, deadline);
-    const load = await work(phones.slice(1), 1, albumId, LOAD_SWIPES, ledger, deadline);
+    const loads: Run[] = [];
+    for (const n of CROWDS) loads.push(await work(phones.slice(1, n + 1), 1, albumId, LOAD_SWIPES, ledger, deadline));
+    const paced = await work(phones.slice(1, PHONES + 1), 1, albumId, PACED_SWIPES, ledger, deadline, PACED_INTERVAL_MS);
     if (Date.now() >= deadline) console.log(`stopped at the time limit of ${TIME_LIMIT_MS / 1000} s`);
 
     await new Promise((r) => setTimeout(r, 300));
@@ -199,15 +218,24 @@ async function main(): Promise<number> {
     db.close();
 
     console.log('');
-    console.log(`${'phones'.padEnd(8)} ${'swipes'.padStart(7)} ${'swipes/s'.padStart(9)} ${'next p50'.padStart(9)} ${'next p99'.padStart(9)} ${'swipe p50'.padStart(10)} ${'swipe p99'.padStart(10)}  (ms)`);
+    console.log(`${'phones'.padEnd(10)} ${'swipes'.padStart(7)} ${'swipes/s'.padStart(9)} ${'next p50'.padStart(9)} ${'next p99'.padStart(9)} ${'swipe p50'.padStart(10)} ${'swipe p99'.padStart(10)}  (ms)`);
     console.log(describeRun('1', single));
-    console.log(describeRun(String(PHONES), load));
+    CROWDS.forEach((n, i) => console.log(describeRun(String(n), loads[i])));
+    console.log(describeRun(`${PHONES} paced`, paced) + `   (a card each ${PACED_INTERVAL_MS} ms per phone)`);
     const tput = (r: Run) => r.swipes / r.ms;
     console.log('');
-    console.log(`throughput ${PHONES} phones / 1 phone: ${ratio(tput(load), tput(single))}`);
-    console.log(`next p99 ${PHONES} / 1: ${ratio(percentile(load.next, 99), percentile(single.next, 99))}; swipe p99 ${PHONES} / 1: ${ratio(percentile(load.swipe, 99), percentile(single.swipe, 99))}`);
-    const met = percentile(load.next, 99) <= P99_GOAL_MS && percentile(load.swipe, 99) <= P99_GOAL_MS;
-    console.log(`goal p99 ≤ ${P99_GOAL_MS} ms for next and swipe with ${PHONES} phones: ${met ? 'met' : 'NOT met'}`);
+    let met = true;
+    CROWDS.forEach((n, i) => {
+      const load = loads[i];
+      console.log(`throughput ${n} phones / 1 phone: ${ratio(tput(load), tput(single))}`);
+      console.log(`next p99 ${n} / 1: ${ratio(percentile(load.next, 99), percentile(single.next, 99))}; swipe p99 ${n} / 1: ${ratio(percentile(load.swipe, 99), percentile(single.swipe, 99))}`);
+      const ok = percentile(load.next, 99) <= P99_GOAL_MS && percentile(load.swipe, 99) <= P99_GOAL_MS;
+      console.log(`goal p99 ≤ ${P99_GOAL_MS} ms for next and swipe with ${n} phones: ${ok ? 'met' : 'NOT met'}`);
+      met &&= ok;
+    });
+    const pacedMet = percentile(paced.next, 99) <= P99_GOAL_MS && percentile(paced.swipe, 99) <= P99_GOAL_MS;
+    console.log(`goal p99 ≤ ${P99_GOAL_MS} ms with ${PHONES} phones at a human pace: ${pacedMet ? 'met' : 'NOT met'}`);
+    if (!met) console.log('a p99 goal was not met');
     console.log(`albums messages received by the dashboard: ${albumsSeen} for ${ledger.acked.length} swipes`);
     console.log('');
     console.log(`items held by two phones at once: ${ledger.heldTwice}; handed out twice: ${ledger.handedAgain}; swipes refused: ${ledger.refused}`);

@@ -80,7 +80,7 @@ async function main() {
     });
     await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
     const { readdirSync } = await import('node:fs');
-    const cachedName = readdirSync(cachedFile)[0];
+    const cachedName = readdirSync(cachedFile).find((n) => n.endsWith('.jpg'))!;
     const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/${cachedName}`;
     await series(50, () => fetchAll(bareUrl));
     await series(50, () => fetchAll(url(raw)));

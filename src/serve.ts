@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { createServer } from './server/index.js';
 import { defaultUserDataDir } from './platform.js';
 import { getLocalIP } from './host/network.js';
+import { DEFAULT_PORT } from './shared/media-types.js';
 
 export interface ServeArgs {
   folders: string[];
@@ -11,7 +12,6 @@ export interface ServeArgs {
   userData: string;
 }
 
-const DEFAULT_PORT = 3847;
 
 export function parseServeArgs(args: string[]): ServeArgs {
   const out: ServeArgs = { folders: [], port: DEFAULT_PORT, userData: defaultUserDataDir() };

@@ -5,14 +5,11 @@ import { defaultUserDataDir } from '../platform.js';
 import { createHost, type Host } from './commands.js';
 import { ControlServer } from './control-server.js';
 import { pickFolder } from './folder-picker.js';
-import { openSecureStorage } from './secure-storage.js';
+import { DeferredSecureStorage, openSecureStorage } from './secure-storage.js';
 import { SettingsStore } from './settings.js';
+import { resolveTimings, type HostTimings } from './timings.js';
 import { createWindowManager, type WindowManager } from './windows.js';
 
-/** How long the dashboard's connection may be gone (a reload) before its window counts as closed. */
-export const WINDOW_GONE_MS = 4000;
-/** The main window is reported as shown by then even if its page never connected. */
-export const SHOW_TIMEOUT_MS = 5000;
 /** Lines kept for a main window whose page is not connected yet. */
 const MAX_PENDING_LINES = 1000;
 
@@ -20,6 +17,8 @@ export interface HostOptions {
   headless: boolean;
   userDataDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** Shorter delays for tests; the environment setting SWIPEKEEP_HOST_TIMINGS does the same for a spawned host. */
+  timings?: Partial<HostTimings>;
 }
 
 export interface RunningHost {
@@ -49,15 +48,26 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
   // 1. Environment file.
   loadEnvironmentFile();
   const env = opts.env ?? process.env;
+  const timings = resolveTimings(env, opts.timings);
   // 2. The web engine's HEVC decoding, for every window the host opens.
   const features = ['PlatformHEVCDecoderSupport'];
   // 3. Settings store (and the OS secure storage the token store uses).
   const userDataDir = opts.userDataDir ?? defaultUserDataDir();
   const settings = new SettingsStore(userDataDir);
-  const secure = await openSecureStorage(userDataDir, env);
+  // The keyring is asked in the background: a keyring that never answers must not hold up the window.
+  const secure = new DeferredSecureStorage(openSecureStorage(userDataDir, env, timings.keyringCallMs));
   const say = (line: string) => console.log(line);
 
-  const windows = createWindowManager({ userDataDir, features, configuredBrowser: settings.get('browser'), headless: opts.headless, env, say });
+  const windows = createWindowManager({
+    userDataDir,
+    features,
+    configuredBrowser: settings.get('browser'),
+    headless: opts.headless,
+    env,
+    say,
+    launchFailureMs: timings.launchFailureMs,
+    handoverMs: timings.handoverMs,
+  });
 
   // Main window state: alive from its creation until its page has been gone for a while.
   let mainAlive = false;
@@ -80,6 +90,7 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
   const host = createHost({
     settings,
     secure,
+    secureReady: secure.ready,
     userDataDir,
     env,
     pickFolder: () => pickFolder(env),
@@ -92,7 +103,7 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
     if (quitting) return;
     quitting = true;
     // A running server is stopped first; its failure does not hold up quitting.
-    await host.shutdown();
+    await host.shutdown(timings.shutdownMs);
     windows.closeAll();
     await control.close().catch(() => {});
   };
@@ -101,11 +112,14 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
   };
 
   // No window left: the dashboard's page is gone and no browser process holds other windows.
-  const checkWindows = () => {
-    if (opts.headless || quitting) return;
-    if (control.connectionCount() > 0 || windows.browserAlive()) return;
-    if (windows.kind !== 'app' && !everConnected) return;
+  // Answers whether the host is quitting.
+  const checkWindows = (): boolean => {
+    if (quitting) return true;
+    if (opts.headless) return false;
+    if (control.connectionCount() > 0 || windows.browserAlive()) return false;
+    if (windows.kind !== 'app' && !everConnected) return false;
     quitAndExit();
+    return true;
   };
 
   control = new ControlServer({
@@ -113,6 +127,7 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
     invoke: (command, arg) => host.invoke(command, arg),
     onConnections(count) {
       if (count > 0) {
+        if (!mainAlive || !everConnected) say('Dashboard window open');
         everConnected = true;
         mainAlive = true;
         if (goneTimer) clearTimeout(goneTimer);
@@ -129,14 +144,14 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
         // The window was closed: forget it, so log lines are dropped from now on.
         mainAlive = false;
         pending = [];
-        checkWindows();
-      }, WINDOW_GONE_MS);
+        if (!checkWindows()) say('Dashboard window closed');
+      }, timings.windowGoneMs);
     },
   });
   await control.listen();
 
   windows.onBrowserExit(() => {
-    setTimeout(checkWindows, WINDOW_GONE_MS);
+    setTimeout(checkWindows, timings.windowGoneMs);
   });
 
   process.on('SIGINT', quitAndExit);
@@ -144,12 +159,13 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
 
   // 5. The main window, once its page can be served.
   mainAlive = true;
-  say(`Dashboard: ${control.dashboardUrl}`);
+  // Each address works once; the terminal gets one of its own, the window another.
+  say(`Dashboard: ${control.newDashboardUrl()}`);
   if (!opts.headless) {
-    await windows.openMain(control.dashboardUrl);
+    await windows.openMain(() => control.newDashboardUrl());
     setTimeout(() => {
-      if (!everConnected && !quitting && windows.kind === 'app') say(`The dashboard window has not opened yet; its address is ${control.dashboardUrl}`);
-    }, SHOW_TIMEOUT_MS).unref();
+      if (!everConnected && !quitting && windows.kind === 'app') say(`The dashboard window has not opened yet; its address is ${control.newDashboardUrl()}`);
+    }, timings.showTimeoutMs).unref();
   }
 
   return { host, control, windows, quit };

@@ -1,11 +1,11 @@
 /**
- * The page bridge, served with the dashboard only. It finds the host through the
- * page's own address (which carries the per-launch secret) and defines
+ * The page bridge, served with the dashboard only. It reaches the host on the
+ * page's own origin (the browser adds the host's cookie) and defines
  * `window.swipekeep` before the page's own script runs.
  */
 export const BRIDGE_SCRIPT = String.raw`(() => {
   'use strict';
-  const base = location.pathname.replace(/[^/]*$/, '');
+  const base = '/';
   async function call(command, arg) {
     const res = await fetch(base + 'command', {
       method: 'POST',
@@ -20,15 +20,23 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
   }
 
   const listeners = [];
+  const stoppedListeners = [];
+  let everOpen = false;
+  let stopped = false;
   // The open connection also tells the host that this window is alive.
   function connect() {
     let socket;
+    let opened = false;
     try {
       socket = new WebSocket((location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + base + 'events');
     } catch (e) {
       setTimeout(connect, 1000);
       return;
     }
+    socket.onopen = () => {
+      opened = true;
+      everOpen = true;
+    };
     socket.onmessage = (event) => {
       let msg;
       try { msg = JSON.parse(event.data); } catch (e) { return; }
@@ -37,7 +45,17 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
         try { cb(msg.line); } catch (e) { /* one listener must not stop the others */ }
       }
     };
-    socket.onclose = () => setTimeout(connect, 1000);
+    socket.onclose = () => {
+      // Lost the host and could not get back: the process has ended, and its secret with it.
+      if (!opened && everOpen) {
+        stopped = true;
+        for (const cb of stoppedListeners) {
+          try { cb(); } catch (e) { /* one listener must not stop the others */ }
+        }
+        return;
+      }
+      setTimeout(connect, 1000);
+    };
   }
   connect();
 
@@ -73,7 +91,13 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
     }),
     startServer: (port) => call('start-server', wrap('port', port)),
     stopServer: () => call('stop-server'),
+    getServerState: () => call('get-server-state'),
     onServerLog: (cb) => { if (typeof cb === 'function') listeners.push(cb); },
+    onHostStopped: (cb) => {
+      if (typeof cb !== 'function') return;
+      if (stopped) cb();
+      else stoppedListeners.push(cb);
+    },
   });
 })();
 `;

@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { createServer as createMediaServer, type MediaServer } from '../server/index.js';
+import { DEFAULT_PORT } from '../shared/media-types.js';
 import type { SecureStorage } from './secure-storage.js';
 import type { SettingsStore } from './settings.js';
 import { createTokenStore } from './tokens.js';
@@ -8,7 +9,7 @@ import { getEffectiveOAuthConfig, hasBundledOAuth, readStoredClientSecret, saveO
 import { getLocalIP } from './network.js';
 import type { FolderPick } from './folder-picker.js';
 
-export const DEFAULT_PORT = 3847;
+export { DEFAULT_PORT };
 export const STATE_FILE = 'swipekeep-state.json';
 
 /** What the commands need from the windows. */
@@ -22,6 +23,8 @@ export interface WindowActions {
 export interface HostDeps {
   settings: SettingsStore;
   secure: SecureStorage;
+  /** Settles once the OS keyring has answered; commands that read or write secrets wait for it. */
+  secureReady?: Promise<unknown>;
   userDataDir: string;
   env?: NodeJS.ProcessEnv;
   pickFolder(): Promise<FolderPick>;
@@ -33,6 +36,9 @@ export interface HostDeps {
   createServer?: typeof createMediaServer;
   getLocalIP?: () => string;
 }
+
+/** Commands that read or write secrets, or hand the token store to a server. */
+const NEEDS_SECURE_STORAGE = new Set(['get-google-oauth-config', 'save-google-oauth-config', 'start-server']);
 
 export type CommandHandler = (arg: unknown) => unknown;
 
@@ -76,6 +82,8 @@ export function createHost(deps: HostDeps): Host {
 
   let server: MediaServer | null = null;
   let serverPort: number | null = null;
+  /** The start result of the running server, for a dashboard that loads while it runs. */
+  let started: { url: string; port: number; host: string } | null = null;
   let stopping: Promise<void> | null = null;
 
   const readFolders = (): string[] => {
@@ -167,7 +175,11 @@ export function createHost(deps: HostDeps): Host {
 
     'start-server': async (arg) => {
       if (server) return { error: 'Server already running' };
-      const port = field(arg, 'port') as number;
+      const port = field(arg, 'port');
+      // 0 lets the system choose (tests, `serve --port 0`); the dashboard itself asks for 1024 to 65535.
+      if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535) {
+        return { error: 'Port must be a whole number from 1024 to 65535' };
+      }
       const folders = readFolders();
       const statePath = join(deps.userDataDir, STATE_FILE);
       const host = localIP();
@@ -195,18 +207,24 @@ export function createHost(deps: HostDeps): Host {
         if (server === candidate) {
           server = null;
           serverPort = null;
+          started = null;
         }
         // Release what the failed object had opened (database, timers).
         candidate?.stop().catch(() => {});
+        if ((err as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE') return { error: `Port ${port} is in use by another program` };
         const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
         return { error: message || 'Failed to start server' };
       }
       const actualPort = candidate.getPort() ?? port;
       const url = `http://${host}:${actualPort}`;
       serverPort = actualPort;
+      started = { url, port: actualPort, host };
       deps.sendLog(`Server started on ${url}`);
-      return { url, port: actualPort, host };
+      return { ...started };
     },
+
+    // Not one of the original operations: a reloaded dashboard needs to find a running server.
+    'get-server-state': () => (server && started && serverPort !== null ? { running: true, ...started } : { running: false }),
 
     'stop-server': async () => {
       const running = server;
@@ -220,6 +238,7 @@ export function createHost(deps: HostDeps): Host {
           if (server === running) {
             server = null;
             serverPort = null;
+            started = null;
           }
           stopping = null;
         }
@@ -233,6 +252,7 @@ export function createHost(deps: HostDeps): Host {
     async invoke(command, arg) {
       const handler = Object.hasOwn(commands, command) ? commands[command] : undefined;
       if (!handler) throw new Error(`Unknown command: ${command}`);
+      if (deps.secureReady && NEEDS_SECURE_STORAGE.has(command)) await deps.secureReady;
       return handler(arg);
     },
     server: () => server,
@@ -240,6 +260,7 @@ export function createHost(deps: HostDeps): Host {
       const running = server;
       server = null;
       serverPort = null;
+      started = null;
       if (!running) return;
       let timer: NodeJS.Timeout | undefined;
       const stopped = (stopping ?? running.stop()).catch(() => {});

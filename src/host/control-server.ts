@@ -26,11 +26,15 @@ export interface ControlServerOptions {
 
 /**
  * Serves the dashboard and its bridge to this machine only: it listens on the
- * loopback address, every path carries a per-launch secret, and Host and Origin
- * must name the server itself (no other page, no renamed host).
+ * loopback address, Host and Origin must name the server itself (no other page,
+ * no renamed host), and every request carries the per-launch secret in an
+ * HttpOnly cookie. A window gets the cookie by a one-time ticket in its address,
+ * so the address on the browser's command line (which every local user can read
+ * in the process list) is worthless once the window has loaded.
  */
 export class ControlServer {
-  readonly secret = randomBytes(24).toString('base64url');
+  private readonly secret = randomBytes(24).toString('base64url');
+  private readonly tickets = new Set<string>();
   private http: Server | null = null;
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly sockets = new Set<WebSocket>();
@@ -63,8 +67,16 @@ export class ControlServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  get dashboardUrl(): string {
-    return `${this.origin}/s/${this.secret}/`;
+  /** The cookie's name carries the port: two hosts on one machine must not overwrite each other's. */
+  get cookieName(): string {
+    return `swipekeep_host_${this.port}`;
+  }
+
+  /** A dashboard address that works once: it trades its ticket for the cookie. */
+  newDashboardUrl(): string {
+    const ticket = randomBytes(24).toString('base64url');
+    this.tickets.add(ticket);
+    return `${this.origin}/open?ticket=${ticket}`;
   }
 
   /** Origins under which the dashboard may run (127.0.0.1 and localhost). */
@@ -94,16 +106,34 @@ export class ControlServer {
     }
   }
 
-  /** The path below the secret prefix, or null when the request must not be served. */
-  private admit(req: IncomingMessage): { rest: string } | { status: number } {
+  /** The path without its leading slash, or the status that refuses the request. */
+  private admit(req: IncomingMessage): { rest: string; query: URLSearchParams } | { status: number } {
     const host = (req.headers.host ?? '').toLowerCase();
     if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) return { status: 403 };
     const origin = req.headers.origin;
     if (origin !== undefined && !this.origins.includes(origin.toLowerCase())) return { status: 403 };
-    const path = (req.url ?? '/').split('?')[0];
-    const m = /^\/s\/([^/]+)\/(.*)$/.exec(path);
-    if (!m || !sameSecret(m[1], this.secret)) return { status: 404 };
-    return { rest: m[2] };
+    const [path, search = ''] = (req.url ?? '/').split('?', 2);
+    const rest = path.replace(/^\//, '');
+    const query = new URLSearchParams(search);
+    // The ticket exchange is the one way in without the cookie.
+    if (rest === 'open') return { rest, query };
+    const cookie = readCookie(req.headers.cookie, this.cookieName);
+    if (cookie === null || !sameSecret(cookie, this.secret)) return { status: 403 };
+    return { rest, query };
+  }
+
+  /** Spends a ticket: sets the cookie and sends the window on to the dashboard. */
+  private openWithTicket(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
+    const ticket = query.get('ticket') ?? '';
+    if (req.method !== 'GET' || !this.tickets.delete(ticket)) {
+      return this.sendText(res, 403, 'text/plain; charset=utf-8', 'This dashboard link has been used already. Reload the dashboard window, or start Swipekeep again for a new link.');
+    }
+    res.writeHead(303, {
+      ...this.headers('text/plain; charset=utf-8'),
+      'Set-Cookie': `${this.cookieName}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
+      Location: '/',
+    });
+    res.end();
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -112,7 +142,8 @@ export class ControlServer {
       req.resume();
       return this.send(res, admitted.status, { error: admitted.status === 403 ? 'Forbidden' : 'Not found' });
     }
-    const { rest } = admitted;
+    const { rest, query } = admitted;
+    if (rest === 'open') return this.openWithTicket(req, res, query);
     if (rest === 'command') {
       if (req.method !== 'POST') return this.send(res, 405, { error: 'Method not allowed' });
       if (!(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) {
@@ -171,7 +202,7 @@ export class ControlServer {
       'Content-Type': type,
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
-      // The address holds the secret: never send it on as a referrer.
+      // A ticket rides in the address: never send it on as a referrer.
       'Referrer-Policy': 'no-referrer',
       'Cross-Origin-Resource-Policy': 'same-origin',
       'X-Frame-Options': 'DENY',
@@ -196,6 +227,15 @@ export class ControlServer {
     res.writeHead(status, this.headers(type));
     res.end(body);
   }
+}
+
+function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
 }
 
 function sameSecret(given: string, secret: string): boolean {

@@ -61,13 +61,15 @@ export const UNAVAILABLE_STORAGE: SecureStorage = {
 interface RunResult {
   code: number;
   stdout: string;
+  timedOut: boolean;
 }
 
-function run(program: string, args: string[], input?: string, timeoutMs = 10_000): Promise<RunResult> {
+function run(program: string, args: string[], input: string | undefined, timeoutMs: number): Promise<RunResult> {
   return new Promise((resolve) => {
     const child = execFile(program, args, { timeout: timeoutMs, windowsHide: true }, (err, stdout) => {
       const code = err ? (typeof (err as NodeJS.ErrnoException).code === 'number' ? Number((err as NodeJS.ErrnoException).code) : 1) : 0;
-      resolve({ code, stdout: String(stdout) });
+      const timedOut = Boolean(err && (err as { killed?: boolean }).killed);
+      resolve({ code, stdout: String(stdout), timedOut });
     });
     child.stdin?.on('error', () => {});
     child.stdin?.end(input ?? '');
@@ -83,38 +85,41 @@ function parseKey(text: string): Buffer | null {
 }
 
 /** Secret Service (GNOME Keyring, KWallet) through secret-tool. */
-async function linuxKey(env: NodeJS.ProcessEnv): Promise<Buffer | null> {
+async function linuxKey(env: NodeJS.ProcessEnv, callMs: number): Promise<Buffer | null> {
   const tool = findOnPath('secret-tool', env.PATH);
   if (!tool) return null;
   const attrs = ['application', 'swipekeep', 'purpose', 'token-key'];
-  const found = await run(tool, ['lookup', ...attrs]);
+  const found = await run(tool, ['lookup', ...attrs], undefined, callMs);
   const existing = found.code === 0 ? parseKey(found.stdout) : null;
   if (existing) return existing;
+  // A lookup that timed out says nothing about the keyring's content: do not store a second key.
+  if (found.timedOut) return null;
   const fresh = randomBytes(32).toString('base64');
   // The secret goes in on standard input, never as an argument others could read.
-  const stored = await run(tool, ['store', `--label=${KEY_LABEL}`, ...attrs], fresh);
+  const stored = await run(tool, ['store', `--label=${KEY_LABEL}`, ...attrs], fresh, callMs);
   if (stored.code !== 0) return null;
-  const check = await run(tool, ['lookup', ...attrs]);
+  const check = await run(tool, ['lookup', ...attrs], undefined, callMs);
   return check.code === 0 ? parseKey(check.stdout) : null;
 }
 
-async function macKey(): Promise<Buffer | null> {
+async function macKey(callMs: number): Promise<Buffer | null> {
   const tool = '/usr/bin/security';
   const ident = ['-s', 'Swipekeep', '-a', 'token-key'];
-  const found = await run(tool, ['find-generic-password', ...ident, '-w']);
+  const found = await run(tool, ['find-generic-password', ...ident, '-w'], undefined, callMs);
   const existing = found.code === 0 ? parseKey(found.stdout) : null;
   if (existing) return existing;
+  if (found.timedOut) return null;
   const fresh = randomBytes(32).toString('base64');
   // Interactive mode reads the command from standard input, keeping the key out of the process list.
-  const stored = await run(tool, ['-i'], `add-generic-password -U -s Swipekeep -a token-key -l "${KEY_LABEL}" -w ${fresh}\n`);
+  const stored = await run(tool, ['-i'], `add-generic-password -U -s Swipekeep -a token-key -l "${KEY_LABEL}" -w ${fresh}\n`, callMs);
   return stored.code === 0 ? Buffer.from(fresh, 'base64') : null;
 }
 
 /** DPAPI (current user) protects the key, which is kept in the user-data folder. */
-async function windowsKey(userDataDir: string): Promise<Buffer | null> {
+async function windowsKey(userDataDir: string, callMs: number): Promise<Buffer | null> {
   const file = join(userDataDir, 'token-key.dpapi');
   const ps = (script: string, input: string) =>
-    run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', `Add-Type -AssemblyName System.Security; $in = [Console]::In.ReadToEnd().Trim(); ${script}`], input);
+    run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', `Add-Type -AssemblyName System.Security; $in = [Console]::In.ReadToEnd().Trim(); ${script}`], input, callMs);
   try {
     const blob = readFileSync(file, 'utf8').trim();
     const out = await ps("[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Unprotect([Convert]::FromBase64String($in), $null, 'CurrentUser'))", blob);
@@ -137,13 +142,49 @@ async function windowsKey(userDataDir: string): Promise<Buffer | null> {
  * The OS keyring where one is reachable; otherwise "not available".
  * SWIPEKEEP_SECURE_STORAGE=off turns it off (tests, machines without a keyring daemon).
  */
-export async function openSecureStorage(userDataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<SecureStorage> {
+export async function openSecureStorage(userDataDir: string, env: NodeJS.ProcessEnv = process.env, callMs = 2000): Promise<SecureStorage> {
   if (env.SWIPEKEEP_SECURE_STORAGE === 'off') return UNAVAILABLE_STORAGE;
   try {
     const key =
-      process.platform === 'darwin' ? await macKey() : process.platform === 'win32' ? await windowsKey(userDataDir) : await linuxKey(env);
+      process.platform === 'darwin'
+        ? await macKey(callMs)
+        : process.platform === 'win32'
+          ? // PowerShell alone can take seconds to start; the call runs in the background anyway.
+            await windowsKey(userDataDir, Math.max(callMs, 10_000))
+          : await linuxKey(env, callMs);
     return key ? new KeyedSecureStorage(key) : UNAVAILABLE_STORAGE;
   } catch {
     return UNAVAILABLE_STORAGE;
+  }
+}
+
+/**
+ * The storage while the keyring is still being asked: `ready` settles once it has answered
+ * (or timed out). Until then it reports "not available"; callers that write or read tokens
+ * wait for `ready` first.
+ */
+export class DeferredSecureStorage implements SecureStorage {
+  readonly ready: Promise<void>;
+  private inner: SecureStorage = UNAVAILABLE_STORAGE;
+
+  constructor(opening: Promise<SecureStorage>) {
+    this.ready = opening.then(
+      (storage) => {
+        this.inner = storage;
+      },
+      () => {},
+    );
+  }
+
+  isAvailable(): boolean {
+    return this.inner.isAvailable();
+  }
+
+  encryptString(text: string): Buffer {
+    return this.inner.encryptString(text);
+  }
+
+  decryptString(data: Buffer): string {
+    return this.inner.decryptString(data);
   }
 }

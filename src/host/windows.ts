@@ -6,12 +6,12 @@ import { primaryWorkArea } from './work-area.js';
 
 export const MAIN_WINDOW: WindowGeometry = { width: 480, height: 760 };
 export const ALBUM_DETAIL_WINDOW: WindowGeometry = { width: 960, height: 720 };
-const LAUNCH_FAILURE_MS = 15_000;
 
 export interface WindowManager extends WindowActions {
   /** 'app': Chromium app windows; 'default': the default browser; 'headless': none at all. */
   readonly kind: 'app' | 'default' | 'headless';
-  openMain(url: string): Promise<void>;
+  /** `address` gives a fresh dashboard address on each call: one that has been opened may not open again. */
+  openMain(address: () => string): Promise<void>;
   /** Whether any window we opened is still open. */
   browserAlive(): boolean;
   /** Called whenever one of our windows has closed. */
@@ -28,13 +28,14 @@ export interface WindowOptions {
   env?: NodeJS.ProcessEnv;
   /** Where messages for the user go (the terminal). */
   say?: (line: string) => void;
+  /** A browser that ends within this time of its start never showed a window. */
+  launchFailureMs?: number;
+  /** A default-browser handler still running after this long has taken the address (some stay until the browser ends). */
+  handoverMs?: number;
 }
 
-/** A handler still running after this long has taken the address (some stay until the browser ends). */
-const HANDOVER_MS = 3000;
-
 /** Hands an address to the OS's default handler; resolves when handed over, rejects when it could not be. */
-export function openWithDefaultBrowser(url: string): Promise<void> {
+export function openWithDefaultBrowser(url: string, handoverMs = 3000): Promise<void> {
   const { program, args } = defaultBrowserCommand(url);
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
@@ -47,7 +48,7 @@ export function openWithDefaultBrowser(url: string): Promise<void> {
     const timer = setTimeout(() => {
       child.unref();
       resolve();
-    }, HANDOVER_MS);
+    }, handoverMs);
     child.once('error', (err) => {
       clearTimeout(timer);
       reject(err);
@@ -63,6 +64,8 @@ export function openWithDefaultBrowser(url: string): Promise<void> {
 export function createWindowManager(opts: WindowOptions): WindowManager {
   const env = opts.env ?? process.env;
   const say = opts.say ?? ((line: string) => console.log(line));
+  const launchFailureMs = opts.launchFailureMs ?? 15_000;
+  const handoverMs = opts.handoverMs ?? 3000;
   // Without a display (a terminal-only machine) no window can open.
   const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
   const browser = opts.headless || noDisplay ? null : findBrowser(opts.configuredBrowser, env);
@@ -73,7 +76,7 @@ export function createWindowManager(opts: WindowOptions): WindowManager {
 
   const viaDefault = async (url: string) => {
     try {
-      await openWithDefaultBrowser(url);
+      await openWithDefaultBrowser(url, handoverMs);
     } catch {
       say(`Open ${url} in a browser`);
     }
@@ -90,7 +93,7 @@ export function createWindowManager(opts: WindowOptions): WindowManager {
     }
   };
 
-  const launch = (url: string, geometry: WindowGeometry, profile: string): ChildProcess | null => {
+  const launch = (url: string, geometry: WindowGeometry, profile: string, fallbackUrl: () => string = () => url): ChildProcess | null => {
     if (!browser || fellBack) return null;
     const child = spawn(browser, appWindowArgs(url, geometry, profile, opts.features), { stdio: 'ignore' });
     live.set(child, profile);
@@ -103,12 +106,12 @@ export function createWindowManager(opts: WindowOptions): WindowManager {
     child.once('close', (code) => {
       live.delete(child);
       // A browser that fails right away never showed a window: use the default browser instead.
-      if (failed || (code !== 0 && Date.now() - launchedAt < LAUNCH_FAILURE_MS)) {
+      if (failed || (code !== 0 && Date.now() - launchedAt < launchFailureMs)) {
         if (!fellBack) {
           fellBack = true;
           console.error(`[windows] ${browser} ended at once (${code ?? 'not started'}); using the default browser`);
         }
-        void viaDefault(url);
+        void viaDefault(fallbackUrl());
       }
       for (const cb of exitListeners) cb();
     });
@@ -127,9 +130,9 @@ export function createWindowManager(opts: WindowOptions): WindowManager {
     get kind() {
       return opts.headless ? 'headless' : browser && !fellBack ? 'app' : 'default';
     },
-    async openMain(url) {
+    async openMain(address) {
       if (opts.headless) return;
-      if (!launch(url, MAIN_WINDOW, join(opts.userDataDir, 'browser-profile'))) await viaDefault(url);
+      if (!launch(address(), MAIN_WINDOW, join(opts.userDataDir, 'browser-profile'), address)) await viaDefault(address());
     },
     openAlbumDetail(url) {
       openExtra(url, ALBUM_DETAIL_WINDOW);
@@ -141,7 +144,7 @@ export function createWindowManager(opts: WindowOptions): WindowManager {
       }
       void primaryWorkArea(env).then((area) => openExtra(url, area));
     },
-    openExternal: (url) => openWithDefaultBrowser(url),
+    openExternal: (url) => openWithDefaultBrowser(url, handoverMs),
     browserAlive: () => live.size > 0,
     onBrowserExit(cb) {
       exitListeners.push(cb);

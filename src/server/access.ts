@@ -24,7 +24,11 @@ export function loadCookieKey(dataDir: string): Buffer {
 
 /** Signs device ids as `id.signature` so that a client cannot claim another device's id. */
 export class DeviceCookieSigner {
-  constructor(private readonly key: Buffer) {}
+  constructor(
+    private readonly key: Buffer,
+    /** Removed devices: their cookies verify to nothing. */
+    readonly isRevoked: (deviceId: string) => boolean = () => false,
+  ) {}
 
   private mac(id: string): string {
     return createHmac('sha256', this.key).update(id).digest('base64url');
@@ -43,7 +47,7 @@ export class DeviceCookieSigner {
     const given = Buffer.from(value.slice(dot + 1));
     const expected = Buffer.from(this.mac(id));
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    return id;
+    return this.isRevoked(id) ? null : id;
   }
 }
 

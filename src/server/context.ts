@@ -3,6 +3,7 @@ import type { AlbumStore } from './store/album-store.js';
 import type { FolderCatalogue } from './catalogue.js';
 import type { AccessPolicy, DeviceCookieSigner } from './access.js';
 import type { Logger, LogLevel } from './logger.js';
+import type { Limits } from './limits.js';
 import type { Clock, JobLimits, JobRuntime } from './jobs/index.js';
 
 export interface OAuthConfig {
@@ -37,6 +38,8 @@ export interface ServerOptions {
   logger?: Logger;
   /** Level of the default logger (else SWIPEKEEP_LOG_LEVEL, else info). */
   logLevel?: LogLevel;
+  /** Replaces some of the limits (tests shorten the time-outs). */
+  limits?: Partial<Limits>;
 }
 
 /** What the server's parts share. Owned by the server object; nothing here is global. */
@@ -54,6 +57,7 @@ export interface ServerContext {
   log(line: string): void;
   /** Console diagnostics, by level. */
   readonly logger: Logger;
+  readonly limits: Limits;
   now(): number;
   /** Timers read this clock; `now` is its time unless `options.now` replaces it. */
   readonly clock: Clock;

@@ -13,11 +13,20 @@ export interface DeviceRecord {
   lastSeen: number;
   currentAlbumId: string | null;
   label: string;
+  /** The n of the label: devices are numbered once, in order of first contact, never reused. */
+  number: number;
 }
 
-export interface DeviceListEntry extends DeviceRecord {
+export interface DeviceListEntry {
+  deviceId: string;
+  label: string;
+  currentAlbumId: string | null;
+  lastSeen: number;
   online: boolean;
 }
+
+export const deviceLabel = (n: number) => `Device ${n}`;
+export const shortDeviceLabel = (n: number) => `D${n}`;
 
 /** Opaque connection handle; the registry only counts them. */
 export type ConnectionKey = object;
@@ -25,6 +34,7 @@ export type ConnectionKey = object;
 export class DeviceRegistry {
   private readonly devices = new Map<string, DeviceRecord>();
   private readonly connections = new Map<string, Set<ConnectionKey>>();
+  private numbered = 0;
 
   constructor(private readonly now: () => number) {}
 
@@ -34,18 +44,35 @@ export class DeviceRegistry {
 
   /** Registers the device if new (labels follow the order of first contact). */
   ensure(deviceId: string): DeviceRecord {
-    let device = this.devices.get(deviceId);
-    if (!device) {
-      device = { deviceId, lastSeen: this.now(), currentAlbumId: null, label: `Device ${this.devices.size + 1}` };
-      this.devices.set(deviceId, device);
-    }
+    return this.devices.get(deviceId) ?? this.register(deviceId, this.now());
+  }
+
+  /**
+   * The device's number, registering it unseen when new: a voter known only from the
+   * database is named like every other device and keeps that name when it comes back.
+   */
+  numberOf(deviceId: string): number {
+    return (this.devices.get(deviceId) ?? this.register(deviceId, 0)).number;
+  }
+
+  private register(deviceId: string, lastSeen: number): DeviceRecord {
+    const number = ++this.numbered;
+    const device: DeviceRecord = { deviceId, lastSeen, currentAlbumId: null, label: deviceLabel(number), number };
+    this.devices.set(deviceId, device);
     return device;
   }
 
-  /** Registers if new and records a sign of life now. */
-  touch(deviceId: string): DeviceRecord {
+  /** Forgets the device (its connections are the caller's to close). */
+  remove(deviceId: string): boolean {
+    this.connections.delete(deviceId);
+    return this.devices.delete(deviceId);
+  }
+
+  /** Registers if new and records a sign of life now; with an album, makes it the current one. */
+  touch(deviceId: string, albumId?: string | null): DeviceRecord {
     const device = this.ensure(deviceId);
     device.lastSeen = this.now();
+    if (albumId) device.currentAlbumId = albumId;
     return device;
   }
 
@@ -73,6 +100,11 @@ export class DeviceRegistry {
     if (set.size === 0) this.connections.delete(deviceId);
   }
 
+  /** The device's open connections, oldest first. */
+  connectionsOf(deviceId: string): ConnectionKey[] {
+    return [...(this.connections.get(deviceId) ?? [])];
+  }
+
   clearConnections(): void {
     this.connections.clear();
   }
@@ -91,13 +123,5 @@ export class DeviceRegistry {
       out.push({ deviceId: d.deviceId, label: d.label, currentAlbumId: d.currentAlbumId, lastSeen: d.lastSeen, online });
     }
     return out;
-  }
-
-  /** Devices whose distributed work may be taken back: offline, silent too long, with an album. */
-  stale(): DeviceRecord[] {
-    const now = this.now();
-    return this.all().filter(
-      (d) => !this.isOnline(d.deviceId) && now - d.lastSeen > HEARTBEAT_TIMEOUT_MS && d.currentAlbumId !== null,
-    );
   }
 }

@@ -5,14 +5,47 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEVICE_COOKIE, type AccessLevel } from './access.js';
 import type { ServerContext } from './context.js';
+import { ConnectionGuard } from './http-connections.js';
 import { publicDir } from './paths.js';
+import { Refusal } from './services/refusal.js';
 
 const CORS_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 
-/** Framework set-up shared by every route: bodies, cookies, access levels, static pages, errors. */
-export function buildHttp(ctx: ServerContext): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: 10 * 1024 * 1024, forceCloseConnections: true });
+/** Body-parser refusals that keep their own status; other failures answer 500. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Request body too large'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Unsupported content type'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Bad content length'],
+};
 
+/** Addresses a browser may open from another web site: the pages and the OAuth return. */
+const NAVIGABLE = /^\/(?:$|\?|phone(?:[/?]|$)|album-detail(?:[/?]|$)|api\/cloud\/google\/callback(?:\?|$))/;
+
+/** Another web site's request through the user's browser, unless it opens one of our pages. */
+function crossSiteRefused(req: FastifyRequest): boolean {
+  if (req.headers['sec-fetch-site'] !== 'cross-site') return false;
+  const navigation =
+    (req.method === 'GET' || req.method === 'HEAD') &&
+    req.headers['sec-fetch-mode'] === 'navigate' &&
+    req.headers['sec-fetch-dest'] === 'document';
+  return !(navigation && NAVIGABLE.test(req.url));
+}
+
+/** Framework set-up shared by every route: bodies, cookies, access levels, static pages, errors. */
+export function buildHttp(ctx: ServerContext): { app: FastifyInstance; connections: ConnectionGuard } {
+  const { limits } = ctx;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: limits.defaultBodyBytes,
+    forceCloseConnections: true,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.connectionsCheckIntervalMs },
+  });
+  const connections = new ConnectionGuard(app.server, limits);
+
+  // Bodies are JSON: any other type is refused with 415 (a plain-text body would slip past every field check).
+  app.removeAllContentTypeParsers();
   // Empty JSON bodies count as {}; anything unparsable ends in the 500 handler.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
@@ -31,7 +64,7 @@ export function buildHttp(ctx: ServerContext): FastifyInstance {
 
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
-    if (!ctx.access.originAllowed(req.raw)) {
+    if (!ctx.access.originAllowed(req.raw) || crossSiteRefused(req)) {
       return reply.code(403).send({ error: 'Forbidden' });
     }
     if (origin !== undefined && ctx.access.isTrustedOrigin(origin)) {
@@ -47,6 +80,7 @@ export function buildHttp(ctx: ServerContext): FastifyInstance {
     }
     req.hostLocal = ctx.access.isHostLocal(req.raw);
     req.deviceId = ctx.cookies.verify(req.cookies[DEVICE_COOKIE]);
+    if (req.hostLocal || req.deviceId) connections.vouch(req.raw.socket);
     const level = accessLevelOf(req);
     if (level === 'device' && !req.hostLocal && !req.deviceId) {
       return reply.code(401).send({ error: 'Not joined' });
@@ -56,19 +90,27 @@ export function buildHttp(ctx: ServerContext): FastifyInstance {
     }
   });
 
-  app.setErrorHandler((err: Error, _req: FastifyRequest, reply: FastifyReply) => {
-    ctx.logger.error(`[server error] ${err.message}`);
-    if (!reply.sent && !reply.raw.headersSent) {
-      reply.code(500).send({ error: 'Internal server error' });
-    }
+  app.setErrorHandler((err: Error & { code?: string; status?: number }, _req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof Refusal) return reply.code(err.status).send({ error: err.error });
+    const known = err.code ? CLIENT_ERRORS[err.code] : undefined;
+    // A static file the file server refused (outside its folder, hidden) is simply not there.
+    const refusedFile = !known && typeof err.status === 'number' && err.status >= 400 && err.status < 500;
+    if (known) ctx.logger.debug(`[server] ${err.message}`);
+    else if (!refusedFile) ctx.logger.error(`[server error] ${err.message}`);
+    if (reply.sent || reply.raw.headersSent) return;
+    if (known) return reply.code(known[0]).send({ error: known[1] });
+    if (refusedFile) return reply.code(404).send({ error: 'Not found' });
+    return reply.code(500).send({ error: 'Internal server error' });
   });
+
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found' }));
 
   app.get('/', { config: { access: 'open' } }, (_req, reply) => reply.redirect('/phone/', 302));
 
   registerStaticPage(app, 'phone', true);
   registerStaticPage(app, 'album-detail', false);
 
-  return app;
+  return { app, connections };
 }
 
 /** Routes declare their level; API routes that do not are treated as device routes. */
@@ -79,6 +121,11 @@ function accessLevelOf(req: FastifyRequest): AccessLevel {
 }
 
 function registerStaticPage(app: FastifyInstance, name: string, decorate: boolean): void {
+  // The page's address without its slash leads to the page, query and all.
+  app.get(`/${name}`, { config: { access: 'open' } }, (req, reply) => {
+    const q = req.url.indexOf('?');
+    return reply.redirect(`/${name}/${q < 0 ? '' : req.url.slice(q)}`, 301);
+  });
   const root = join(publicDir(), name);
   if (!existsSync(root)) {
     // Pages not built: answer a clear message instead of a bare 404.

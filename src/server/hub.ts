@@ -1,145 +1,193 @@
-// Join tokens, the device registry and the WebSocket hub that pushes live updates.
+// The WebSocket hub: connections, who hears what (dashboard, album members, everyone),
+// the device registry's online state and the join token the dashboard shows.
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServerContext } from './context.js';
-import { DeviceRegistry, RELEASE_CHECK_INTERVAL_MS, type DeviceListEntry } from './devices.js';
-import { registerDeviceRoutes } from './hub/routes.js';
+import { DeviceRegistry } from './devices.js';
+import { JoinToken } from './hub/join-token.js';
 import { qrDataUrl } from './qr.js';
-import { generateId } from './ids.js';
+import type { AnyServerMessage, DashboardInitMessage, DashboardMessage, PhoneInitMessage } from '../shared/ws-messages.js';
 
 export interface Hub {
-  /** HTTP routes of devices and joining. */
-  registerRoutes(app: FastifyInstance): void;
+  readonly registry: DeviceRegistry;
+  readonly token: JoinToken;
   /** A new WebSocket, past the access check; `cookieDeviceId` is the verified cookie's device or null. */
   handleConnection(socket: WebSocket, req: IncomingMessage, cookieDeviceId: string | null): void;
-  /** Sends one message to every open connection. */
-  broadcast(message: unknown): void;
-  broadcastDevices(): void;
-  /** Pushes the album summaries; changes made in one turn of the event loop share one message. */
-  broadcastAlbums(): void;
-  broadcastJoinUrl(): void;
-  /** Registers (if new) and marks the device seen now; with an album, makes it the current one. Returns its label. */
-  touchDevice(deviceId: string, albumId?: string | null): string | null;
-  setCurrentAlbum(deviceId: string, albumId: string): void;
-  labelOf(deviceId: string): string | null;
-  deviceList(): DeviceListEntry[];
+  /** Host-local connections only. */
+  toDashboard(message: DashboardMessage): void;
+  /** Connections whose device works in the album now. */
+  toAlbum(albumId: string, message: AnyServerMessage): void;
+  toAll(message: AnyServerMessage): void;
+  /** The device list for the dashboard; changes made in one turn of the event loop share one message. */
+  devicesChanged(): void;
+  /** The album summaries for the dashboard, coalesced like the device list. */
+  albumsChanged(): void;
+  /** A new join link (and its QR image) for the dashboard. */
+  joinUrlChanged(): void;
   getJoinUrl(): string | null;
-  getToken(): string;
-  /** Takes the current token if `token` equals it, issuing a new one; false otherwise. */
-  consumeToken(token: unknown): boolean;
-  startReleaseTimer(): void;
-  /** One pass of the release check (the timer runs this). */
-  runReleaseCheck(): void;
-  /** Stops the timer and closes every connection. */
+  dashboardConnected(): boolean;
+  /** Closes every connection of the device. */
+  closeDevice(deviceId: string): void;
+  /** Counts of what went out, for tests and the benchmark. */
+  readonly sent: { messages: number };
+  /** Closes every connection; later connections are refused. */
   stop(): void;
+}
+
+type Pending = 'devices' | 'albums';
+
+interface Connection {
+  deviceId: string | null;
+  dashboard: boolean;
 }
 
 export function createHub(ctx: ServerContext): Hub {
   const registry = new DeviceRegistry(() => ctx.now());
-  const sockets = new Set<WebSocket>();
-  // The join link carries the token, which only the host may read: other connections never get it.
-  const hostSockets = new WeakSet<WebSocket>();
-  let token = generateId();
-  let timer: NodeJS.Timeout | null = null;
+  const token = new JoinToken(() => ctx.now());
+  const limits = ctx.limits;
+  const sockets = new Map<WebSocket, Connection>();
+  const sent = { messages: 0 };
   let stopped = false;
-  let albumsPending = false;
+  let pending: Pending[] = [];
   // join-url messages wait for their QR image; chaining keeps them in the order the tokens changed.
   let joinUrlChain: Promise<void> = Promise.resolve();
 
-  const getJoinUrl = () => (ctx.baseUrl ? `${ctx.baseUrl}/phone/?token=${token}` : null);
+  const getJoinUrl = () => (ctx.baseUrl ? `${ctx.baseUrl}/phone/?token=${token.current()}` : null);
 
-  const sendAll = (text: string, onlyHost = false) => {
-    for (const s of sockets) {
-      if (s.readyState !== s.OPEN || (onlyHost && !hostSockets.has(s))) continue;
-      s.send(text);
+  const send = (s: WebSocket, text: string) => {
+    if (s.readyState !== s.OPEN) return;
+    s.send(text);
+    sent.messages++;
+  };
+
+  const sendTo = (message: AnyServerMessage, match: (c: Connection) => boolean) => {
+    let text: string | null = null;
+    for (const [s, c] of sockets) {
+      if (!match(c)) continue;
+      text ??= JSON.stringify(message);
+      send(s, text);
     }
   };
 
-  const flushAlbums = () => {
-    if (!albumsPending) return;
-    albumsPending = false;
-    let albums: unknown;
+  const build = (kind: Pending): DashboardMessage | null => {
+    if (kind === 'devices') return { type: 'devices', devices: registry.list() };
     try {
-      albums = ctx.store.listDetailed();
+      return { type: 'albums', albums: ctx.store.listDetailed() };
     } catch {
-      return;
+      return null;
     }
-    sendAll(JSON.stringify({ type: 'albums', albums }));
   };
 
-  const broadcast = (message: unknown, onlyHost = false) => {
-    // An albums update asked for earlier goes out first, so messages keep the order they were made in.
-    flushAlbums();
-    sendAll(JSON.stringify(message), onlyHost);
+  // Coalesced updates asked for earlier go out first, so messages keep the order they were made in.
+  const flush = () => {
+    const kinds = pending;
+    pending = [];
+    for (const kind of kinds) {
+      if (![...sockets.values()].some((c) => c.dashboard)) continue;
+      const message = build(kind);
+      if (message) sendTo(message, (c) => c.dashboard);
+    }
   };
 
-  const broadcastDevices = () => broadcast({ type: 'devices', devices: registry.list() });
-
-  const broadcastAlbums = () => {
-    if (albumsPending) return;
-    albumsPending = true;
-    setImmediate(flushAlbums);
+  const schedule = (kind: Pending) => {
+    if (stopped || pending.includes(kind)) return;
+    pending.push(kind);
+    if (pending.length === 1) setImmediate(flush);
   };
 
-  const broadcastJoinUrl = () => {
+  const toDashboard = (message: DashboardMessage) => {
+    flush();
+    sendTo(message, (c) => c.dashboard);
+  };
+
+  const joinUrlChanged = () => {
     const joinUrl = getJoinUrl();
     joinUrlChain = joinUrlChain
       .then(async () => {
         const qr = await qrDataUrl(joinUrl);
-        broadcast({ type: 'join-url', joinUrl, qrDataUrl: qr }, true);
+        if (!stopped) toDashboard({ type: 'join-url', joinUrl, qrDataUrl: qr });
       })
       .catch(() => {
         // A failed send must not stop later join links from going out.
       });
   };
 
-  const touchDevice = (deviceId: string, albumId?: string | null): string | null => {
-    if (!deviceId) return null;
-    const device = registry.touch(deviceId);
-    if (albumId) device.currentAlbumId = albumId;
-    return device.label;
-  };
-
-  const sendInit = async (socket: WebSocket) => {
+  const sendInit = async (socket: WebSocket, conn: Connection) => {
     try {
-      const joinUrl = hostSockets.has(socket) ? getJoinUrl() : null;
+      if (!conn.dashboard) {
+        const init: PhoneInitMessage = { type: 'init', deviceId: conn.deviceId };
+        send(socket, JSON.stringify(init));
+        return;
+      }
+      const joinUrl = getJoinUrl();
       const qr = await qrDataUrl(joinUrl);
       if (socket.readyState !== socket.OPEN) return;
-      const albums = ctx.store.listDetailed();
-      socket.send(JSON.stringify({ type: 'init', devices: registry.list(), albums, joinUrl, qrDataUrl: qr }));
+      const init: DashboardInitMessage = { type: 'init', devices: registry.list(), albums: ctx.store.listDetailed(), joinUrl, qrDataUrl: qr };
+      send(socket, JSON.stringify(init));
     } catch {
       // The client still gets the broadcasts; a failed init is not retried.
     }
   };
 
+  /** Takes the connection out of the books; true when it was still in them. */
+  const forget = (socket: WebSocket): boolean => {
+    const conn = sockets.get(socket);
+    if (!conn) return false;
+    sockets.delete(socket);
+    if (!conn.deviceId) return true;
+    registry.removeConnection(conn.deviceId, socket);
+    if (!registry.isOnline(conn.deviceId)) {
+      const label = registry.get(conn.deviceId)?.label;
+      if (label) ctx.log(`${label} disconnected`);
+    }
+    schedule('devices');
+    return true;
+  };
+
+  /** A device's connections beyond the cap are closed, oldest first. */
+  const capConnections = (deviceId: string) => {
+    const open = registry.connectionsOf(deviceId) as WebSocket[];
+    for (const old of open.slice(0, Math.max(0, open.length - limits.socketsPerDevice))) {
+      forget(old);
+      old.terminate();
+    }
+  };
+
   const hub: Hub = {
-    registerRoutes(app) {
-      registerDeviceRoutes(app, ctx, hub);
-    },
+    registry,
+    token,
+    sent,
 
     handleConnection(socket, req, cookieDeviceId) {
       if (stopped) {
         socket.terminate();
         return;
       }
-      sockets.add(socket);
-      if (ctx.access.isHostLocal(req)) hostSockets.add(socket);
+      const dashboard = ctx.access.isHostLocal(req);
       const named = queryDeviceId(req.url);
       // A phone is always the device its cookie proves; without a cookie (host-local) the query stands.
-      const deviceId = named ? (cookieDeviceId ?? named) : null;
+      let deviceId = named ? (cookieDeviceId ?? named) : null;
+      if (deviceId && ctx.cookies.isRevoked(deviceId)) deviceId = null;
+      const conn: Connection = { deviceId, dashboard };
+      sockets.set(socket, conn);
+      // A dashboard that comes back to an old join link is shown a new one.
+      if (dashboard && token.age() >= limits.joinTokenMaxAgeMs) {
+        token.replace();
+        joinUrlChanged();
+      }
 
       if (deviceId) {
         const wasOnline = registry.isOnline(deviceId);
-        const label = touchDevice(deviceId);
+        const device = registry.touch(deviceId);
         registry.addConnection(deviceId, socket);
-        if (!wasOnline) ctx.log(`${label} connected`);
-        broadcastDevices();
+        if (!wasOnline) ctx.log(`${device.label} connected`);
+        capConnections(deviceId);
+        schedule('devices');
       }
-      void sendInit(socket);
+      void sendInit(socket, conn);
 
       socket.on('message', (data) => {
-        if (!deviceId) return;
+        if (!conn.deviceId || !sockets.has(socket)) return;
         let msg: unknown;
         try {
           msg = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'));
@@ -148,69 +196,42 @@ export function createHub(ctx: ServerContext): Hub {
         }
         if (!msg || typeof msg !== 'object' || (msg as { type?: unknown }).type !== 'ping') return;
         const albumId = (msg as { albumId?: unknown }).albumId;
-        touchDevice(deviceId, typeof albumId === 'string' ? albumId : null);
+        registry.touch(conn.deviceId, typeof albumId === 'string' && albumId.length <= limits.pathChars ? albumId : null);
       });
       socket.on('error', () => {
         // The close that follows does the clean-up.
       });
       socket.on('close', () => {
-        if (stopped) return;
-        sockets.delete(socket);
-        if (!deviceId) return;
-        registry.removeConnection(deviceId, socket);
-        if (!registry.isOnline(deviceId)) ctx.log(`${registry.get(deviceId)?.label} disconnected`);
-        broadcastDevices();
+        if (!stopped) forget(socket);
       });
     },
 
-    broadcast: (message) => broadcast(message),
-    broadcastDevices,
-    broadcastAlbums,
-    broadcastJoinUrl,
-    touchDevice,
-    setCurrentAlbum(deviceId, albumId) {
-      if (deviceId) registry.setCurrentAlbum(deviceId, albumId);
+    toDashboard,
+    toAlbum(albumId, message) {
+      flush();
+      sendTo(message, (c) => c.deviceId !== null && registry.get(c.deviceId)?.currentAlbumId === albumId);
     },
-    labelOf: (deviceId) => registry.get(deviceId)?.label ?? null,
-    deviceList: () => registry.list(),
+    toAll(message) {
+      flush();
+      sendTo(message, () => true);
+    },
+    devicesChanged: () => schedule('devices'),
+    albumsChanged: () => schedule('albums'),
+    joinUrlChanged,
     getJoinUrl,
-    getToken: () => token,
+    dashboardConnected: () => [...sockets.values()].some((c) => c.dashboard),
 
-    consumeToken(given) {
-      if (typeof given !== 'string' || given !== token) return false;
-      token = generateId();
-      broadcastJoinUrl();
-      return true;
-    },
-
-    startReleaseTimer() {
-      if (timer || stopped) return;
-      timer = setInterval(() => hub.runReleaseCheck(), RELEASE_CHECK_INTERVAL_MS);
-    },
-
-    runReleaseCheck() {
-      for (const device of registry.stale()) {
-        try {
-          const album = ctx.store.getAlbumMeta(device.currentAlbumId!);
-          if (!album || album.mode !== 'distributed') continue;
-          const released = ctx.store.releaseAssignments(album.id, device.deviceId);
-          if (released > 0) {
-            ctx.log(`Released ${released} items from disconnected ${device.label}`);
-            broadcastAlbums();
-          }
-        } catch {
-          // One device's failure does not stop the others.
-        }
+    closeDevice(deviceId) {
+      for (const s of registry.connectionsOf(deviceId) as WebSocket[]) {
+        forget(s);
+        s.terminate();
       }
-      broadcastDevices();
     },
 
     stop() {
       stopped = true;
-      if (timer) clearInterval(timer);
-      timer = null;
-      albumsPending = false;
-      for (const s of sockets) s.close(1001, 'Server stopping');
+      pending = [];
+      for (const s of sockets.keys()) s.close(1001, 'Server stopping');
       sockets.clear();
       registry.clearConnections();
     },

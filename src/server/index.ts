@@ -1,6 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Duplex } from 'node:stream';
+import type { Socket } from 'node:net';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { AccessPolicy, DEVICE_COOKIE, DeviceCookieSigner, loadCookieKey, readCookie } from './access.js';
@@ -8,10 +10,16 @@ import { FolderCatalogue } from './catalogue.js';
 import type { ServerContext, ServerOptions } from './context.js';
 import { buildHttp } from './http.js';
 import { createConsoleLogger, escapeControlChars, isLogLevel } from './logger.js';
-import { createHub } from './hub.js';
+import { createHub, type Hub } from './hub.js';
 import { LegacyStateFile, registerLegacyRoutes } from './legacy.js';
 import { createMediaPipeline } from './media/pipeline.js';
+import { RevokedDevices } from './hub/revoked.js';
+import { resolveLimits } from './limits.js';
 import { registerAlbumRoutes } from './routes/albums.js';
+import { registerDeviceRoutes } from './routes/devices.js';
+import { registerJoinRoutes } from './routes/join.js';
+import { createAlbumService, type AlbumService } from './services/albums.js';
+import { createDeviceService, type DeviceService } from './services/devices.js';
 import { registerFolderRoutes } from './routes/folders.js';
 import { registerFaceRoutes } from './routes/faces.js';
 import { registerMediaRoutes } from './routes/media.js';
@@ -40,6 +48,29 @@ export interface MediaServer {
   readonly context: ServerContext;
   /** The HTTP framework instance (tests use its inject()). */
   readonly http: FastifyInstance;
+  /** The rules behind the routes; the job runtime calls `devices.runReleaseCheck` and `devices.runJoinTokenCheck`. */
+  readonly services: { devices: DeviceService; albums: AlbumService };
+  /** Live updates; `hub.toDashboard` pushes a typed message to the dashboard. */
+  readonly hub: Hub;
+}
+
+function ownerOnlyFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dir, 0o700);
+  } catch {
+    // not every file system keeps modes
+  }
+}
+
+function ownerOnlyFiles(paths: readonly string[]): void {
+  for (const p of paths) {
+    try {
+      if (existsSync(p)) chmodSync(p, 0o600);
+    } catch {
+      // not every file system keeps modes
+    }
+  }
 }
 
 function envLogLevel() {
@@ -55,12 +86,17 @@ export function createServer(
   options: ServerOptions = {},
 ): MediaServer {
   const dataDir = join(dirname(statePath), 'swipekeep-data');
+  ownerOnlyFolder(dataDir);
   const logger = options.logger ?? createConsoleLogger(options.logLevel ?? envLogLevel());
   const clock = options.clock ?? systemClock();
   const now = options.now ?? (() => clock.now());
-  const store = new AlbumStore(join(dataDir, 'swipekeep.db'), { logger, now });
+  const dbPath = join(dataDir, 'swipekeep.db');
+  const store = new AlbumStore(dbPath, { logger, now });
+  // SQLite gives its -wal and -shm files the database's mode.
+  ownerOnlyFiles([dbPath, `${dbPath}-wal`, `${dbPath}-shm`, statePath]);
   const access = new AccessPolicy(options.trustedOrigins ?? []);
-  const cookies = new DeviceCookieSigner(loadCookieKey(dataDir));
+  const revoked = new RevokedDevices(dataDir);
+  const cookies = new DeviceCookieSigner(loadCookieKey(dataDir), (id) => revoked.has(id));
   const jobLimits = resolveJobLimits(options.jobLimits);
   const jobs = createJobRuntime({ clock, logger, workers: jobLimits.workers });
   const ctx: ServerContext = {
@@ -76,6 +112,7 @@ export function createServer(
       if (onLog) onLog(escapeControlChars(line));
     },
     logger,
+    limits: resolveLimits(options.limits),
     now,
     clock,
     jobs,
@@ -84,8 +121,10 @@ export function createServer(
 
   const legacy = new LegacyStateFile(statePath);
   const hub = createHub(ctx);
+  const devices = createDeviceService(ctx, hub, revoked);
+  const albums = createAlbumService(ctx, hub, devices);
   const media = createMediaPipeline(ctx);
-  const app = buildHttp(ctx);
+  const { app, connections } = buildHttp(ctx);
   let wss: WebSocketServer | null = null;
   let started = false;
 
@@ -105,11 +144,12 @@ export function createServer(
 
   registerFolderRoutes(app, ctx, { addFolder, removeFolder });
   registerLegacyRoutes(app, ctx, legacy);
-  hub.registerRoutes(app);
-  registerAlbumRoutes(app, ctx, { hub, media });
+  registerJoinRoutes(app, ctx, { hub, devices, vouch: (s) => connections.vouch(s) });
+  registerDeviceRoutes(app, ctx, { devices });
+  registerAlbumRoutes(app, ctx, { albums, media });
   registerMediaRoutes(app, ctx, { hub, media });
-  registerFaceRoutes(app, ctx, { hub, media });
-  registerExportRoutes(app, ctx, { media });
+  registerFaceRoutes(app, ctx);
+  registerExportRoutes(app, ctx, { media, hub });
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refuse = (status: number, text: string) => {
@@ -118,7 +158,9 @@ export function createServer(
     if (!wss) return refuse(503, 'Service Unavailable');
     if (!access.originAllowed(req)) return refuse(403, 'Forbidden');
     const cookieDeviceId = cookies.verify(readCookie(req.headers.cookie, DEVICE_COOKIE));
-    if (!cookieDeviceId && !access.isHostLocal(req)) return refuse(401, 'Unauthorized');
+    const hostLocal = access.isHostLocal(req);
+    if (!cookieDeviceId && !hostLocal) return refuse(401, 'Unauthorized');
+    connections.vouch(socket as Socket);
     wss.handleUpgrade(req, socket, head, (ws) => hub.handleConnection(ws, req, cookieDeviceId));
   };
 
@@ -127,7 +169,8 @@ export function createServer(
     http: app,
     async start(port: number) {
       legacy.load();
-      jobs.every('release-check', RELEASE_CHECK_INTERVAL_MS, () => hub.runReleaseCheck());
+      jobs.every('release-check', RELEASE_CHECK_INTERVAL_MS, () => devices.runReleaseCheck());
+      jobs.every('join-token-check', ctx.limits.joinTokenCheckIntervalMs, () => devices.runJoinTokenCheck());
       await app.listen({ port, host: '0.0.0.0' });
       started = true;
       // A base URL given with port 0 names the port the system picked.
@@ -164,6 +207,8 @@ export function createServer(
     },
     getFolders: () => ctx.folders.list(),
     getJoinUrl: () => hub.getJoinUrl(),
+    services: { devices, albums },
+    hub,
     getPort() {
       const addr = started ? app.server.address() : null;
       return addr && typeof addr === 'object' ? addr.port : null;

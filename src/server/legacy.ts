@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { writeFile, rename } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context.js';
 import { fileNameOf } from './catalogue.js';
+import { writeFileAtomic } from './util/atomic-write.js';
+import { bodyOf, textField } from './routes/input.js';
 
 export interface LegacyChoice {
   path: string;
@@ -25,10 +26,12 @@ export function readLegacyState(path: string): LegacyState {
   try {
     const parsed = JSON.parse(readFileSync(path, 'utf8')) as Partial<LegacyState>;
     if (!parsed || typeof parsed !== 'object') return emptyLegacyState();
+    const order = Array.isArray(parsed.order) ? parsed.order.filter((p): p is string => typeof p === 'string') : [];
+    const lastIndex = Number.isInteger(parsed.lastIndex) ? (parsed.lastIndex as number) : 0;
     return {
-      lastIndex: Number.isInteger(parsed.lastIndex) ? (parsed.lastIndex as number) : 0,
+      lastIndex: Math.min(Math.max(0, lastIndex), order.length),
       choices: Array.isArray(parsed.choices) ? parsed.choices : [],
-      order: Array.isArray(parsed.order) ? parsed.order : [],
+      order,
     };
   } catch {
     return emptyLegacyState();
@@ -46,8 +49,25 @@ export class LegacyStateFile {
 
   constructor(private readonly path: string) {}
 
+  /** Characters of the paths in `choices`, kept so the bound costs nothing per swipe. */
+  private choiceChars = 0;
+
   load(): void {
     this.state = readLegacyState(this.path);
+    this.choiceChars = this.state.choices.reduce((n, c) => n + (typeof c.path === 'string' ? c.path.length : 0), 0);
+  }
+
+  /** Records a choice; the oldest make way once the count or the paths' total length passes its bound. */
+  addChoice(choice: LegacyChoice, maxCount: number, maxChars: number): void {
+    const choices = this.state.choices;
+    choices.push(choice);
+    this.choiceChars += choice.path.length;
+    let drop = 0;
+    while (choices.length - drop > 1 && (choices.length - drop > maxCount || this.choiceChars > maxChars)) {
+      const old = choices[drop++];
+      this.choiceChars -= typeof old.path === 'string' ? old.path.length : 0;
+    }
+    if (drop > 0) choices.splice(0, drop);
   }
 
   save(): Promise<void> {
@@ -59,9 +79,7 @@ export class LegacyStateFile {
       try {
         do {
           this.again = false;
-          const tmp = `${this.path}.${process.pid}.tmp`;
-          await writeFile(tmp, JSON.stringify(this.state, null, 2));
-          await rename(tmp, this.path);
+          await writeFileAtomic(this.path, JSON.stringify(this.state, null, 2), { mode: 0o600 });
         } while (this.again);
       } finally {
         this.writing = null;
@@ -80,18 +98,21 @@ export function registerLegacyRoutes(app: FastifyInstance, ctx: ServerContext, f
     if (!LOCAL_ADDRESSES.has(address)) ctx.log(`Phone connected — ${address}`);
     const paths = await ctx.folders.scanAllAsync();
     file.state.order = paths;
+    file.state.lastIndex = Math.min(file.state.lastIndex, paths.length);
     await file.save();
     return { paths, lastIndex: file.state.lastIndex, choices: file.state.choices };
   });
 
-  app.post('/api/swipe', { config: { access: 'device' } }, async (req, reply) => {
-    const body = (req.body ?? {}) as { path?: unknown; direction?: unknown };
-    const { path, direction } = body;
-    if (typeof path !== 'string' || !path || (direction !== 'left' && direction !== 'right')) {
+  app.post('/api/swipe', { config: { access: 'device' }, bodyLimit: ctx.limits.smallBodyBytes }, async (req, reply) => {
+    const body = bodyOf(req);
+    const path = textField(body.path, ctx.limits.pathChars);
+    const { direction } = body;
+    if (!path || (direction !== 'left' && direction !== 'right')) {
       return reply.code(400).send({ error: 'Need path and direction (left|right)' });
     }
     const state = file.state;
-    state.choices.push({ path, direction, at: new Date(ctx.now()).toISOString() });
+    // The file is rewritten on every swipe, so what it holds is bounded.
+    file.addChoice({ path, direction, at: new Date(ctx.now()).toISOString() }, ctx.limits.legacyChoices, ctx.limits.legacyChoiceChars);
     const pos = state.order.indexOf(path);
     if (pos >= 0 && pos + 1 > state.lastIndex) state.lastIndex = pos + 1;
     await file.save();

@@ -1,5 +1,6 @@
 // Every message the server pushes over the WebSocket, and the one a client sends.
-// Audiences: 'dashboard' messages reach host-local connections only.
+// Audiences: the dashboard (host-local connections), an album's members, or everyone.
+import type { ExportProgress } from './api/export.js';
 
 export type AlbumMode = 'shared' | 'distributed';
 
@@ -33,13 +34,62 @@ export interface FaceScanStateWire {
   found: number;
 }
 
-export type ServerMessage =
-  | { type: 'init'; devices: DeviceEntryWire[]; albums: AlbumSummaryWire[]; joinUrl: string | null; qrDataUrl: string | null }
-  | { type: 'devices'; devices: DeviceEntryWire[] }
-  | { type: 'albums'; albums: AlbumSummaryWire[] }
-  | { type: 'join-url'; joinUrl: string | null; qrDataUrl: string | null }
-  | ({ type: 'face-scan' } & FaceScanStateWire)
-  | { type: 'cloud'; [field: string]: unknown };
+/** First message of a dashboard connection. */
+export interface DashboardInitMessage {
+  type: 'init';
+  devices: DeviceEntryWire[];
+  albums: AlbumSummaryWire[];
+  joinUrl: string | null;
+  qrDataUrl: string | null;
+}
+
+/** First message of a phone connection: the device the server took it for (phones need no lists). */
+export interface PhoneInitMessage {
+  type: 'init';
+  deviceId: string | null;
+}
+
+export interface DevicesMessage {
+  type: 'devices';
+  devices: DeviceEntryWire[];
+}
+
+export interface AlbumsMessage {
+  type: 'albums';
+  albums: AlbumSummaryWire[];
+}
+
+export interface JoinUrlMessage {
+  type: 'join-url';
+  joinUrl: string | null;
+  qrDataUrl: string | null;
+}
+
+export type FaceScanMessage = { type: 'face-scan' } & FaceScanStateWire;
+
+export interface CloudMessage {
+  type: 'cloud';
+  [field: string]: unknown;
+}
+
+/** An album export's figures, as its status route reports them. */
+export type ExportMessage = { type: 'export' } & ExportProgress;
+
+/** Messages only the dashboard receives. */
+export type DashboardMessage =
+  | DashboardInitMessage
+  | DevicesMessage
+  | AlbumsMessage
+  | JoinUrlMessage
+  | FaceScanMessage
+  | CloudMessage
+  | ExportMessage;
+
+/** What the dashboard page reads; phones receive only their `PhoneInitMessage`, and ignore it. */
+export type ServerMessage = DashboardMessage;
+
+/** Anything the server may send on some connection. */
+export type AnyServerMessage = DashboardMessage | PhoneInitMessage;
 
 export type ServerMessageType = ServerMessage['type'];
 

@@ -2,7 +2,7 @@
 // and the page's empty and failure states.
 import { expect, test } from '@playwright/test';
 import { listPaths, numberedJpegs, startAlbumServer, type AlbumServer } from '../helpers/album-detail-fixture.js';
-import { badgeOf, gotoAlbum, gridIsRegular, overlay, shownPaths, tileAt, tiles, tileStatuses, toast, watchListing } from '../helpers/album-detail-page.js';
+import { badgeOf, gotoAlbum, gridIsRegular, overlay, settled, shownPaths, tileAt, tiles, tileStatuses, toast, watchListing } from '../helpers/album-detail-page.js';
 
 test.describe('reclassify under a status filter', () => {
   let album: AlbumServer;
@@ -53,14 +53,15 @@ test.describe('reclassify under a status filter', () => {
     expect(rowOf[narrow.columns]).toBeGreaterThan(rowOf[0]);
     await page.setViewportSize({ width: 1280, height: 720 });
 
-    // Undo of a never-swiped item asks for "unswiped", which the server refuses: the entry is
-    // used up and nothing else changes.
-    const refused = page.waitForResponse((r) => r.url().endsWith('/reclassify'));
+    // An undo the server refuses is used up, changes nothing, and says so.
+    await page.route('**/reclassify', (route) => route.fulfill({ status: 400, json: { error: 'Need path and status (selected|discarded)' } }));
+    const refused = page.waitForRequest((r) => r.url().endsWith('/reclassify'));
     await page.keyboard.press('Control+z');
-    expect((await refused).status()).toBe(400);
+    expect((await refused).postDataJSON()).toMatchObject({ status: 'unswiped' });
+    await expect(toast(page)).toHaveText('Could not undo');
     await expect(page.locator('#undo')).toBeHidden();
     await expect(page.locator('#tabs .tab')).toHaveText(['All 250', 'Selected 1', 'Discarded 0', 'Unswiped 249']);
-    await expect(toast(page)).toHaveCount(0);
+    await page.unroute('**/reclassify');
 
     // The last tile of a filter going away leaves the empty message.
     await page.locator('#tabs .tab[data-filter="selected"]').click();
@@ -92,8 +93,8 @@ test.describe('paging by scrolling', () => {
       new URL(route.request().url()).searchParams.get('offset') === '200' ? route.fulfill({ status: 500, json: { error: 'Internal server error' } }) : route.continue(),
     );
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-    await failed;
-    await page.waitForTimeout(300);
+    await (await failed).finished();
+    await settled(page);
     await expect(tiles(page)).toHaveCount(200);
     await expect(page.locator('.fail')).toHaveCount(0);
     await expect(toast(page)).toHaveCount(0);
@@ -106,7 +107,7 @@ test.describe('paging by scrolling', () => {
 
     // Nothing more to come: further scrolling asks for nothing.
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(listing.offsets.map((o) => o.offset)).toEqual([0, 200, 200]);
   });
 });
@@ -132,8 +133,10 @@ test.describe('undo', () => {
 
     // The server failing: the view stays as it was.
     await page.route('**/reclassify', (route) => route.fulfill({ status: 500, json: { error: 'Internal server error' } }));
+    const refused = page.waitForResponse((r) => r.url().endsWith('/reclassify'));
     await page.getByRole('button', { name: '✗ Discard' }).click();
-    await page.waitForTimeout(300);
+    await (await refused).finished();
+    await settled(page);
     expect(await tileStatuses(page)).toEqual(['selected', 'unswiped', 'unswiped']);
     await expect(page.locator('#undo')).toBeHidden();
     await page.unroute('**/reclassify');
@@ -215,7 +218,7 @@ test.describe('filter tabs', () => {
     await expect(tiles(page)).toHaveCount(5);
     release();
     await lateAnswer;
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    await settled(page);
     expect(await shownPaths(page)).toEqual(paths);
     await expect(page.locator('#tabs .tab.active')).toHaveText('All 5');
     expect(await tileStatuses(page)).toEqual(['unswiped', 'discarded', 'unswiped', 'discarded', 'unswiped']);

@@ -1,7 +1,7 @@
 // The album detail page in a desktop window: mouse gestures, the overlay and its buttons.
 import { expect, test, type Page } from '@playwright/test';
 import { listPaths, startAlbumServer, type AlbumServer } from '../helpers/album-detail-fixture.js';
-import { gotoAlbum, overlay, tileAt, tiles, toast } from '../helpers/album-detail-page.js';
+import { gotoAlbum, overlay, settled, stopPageClock, tileAt, tiles, toast } from '../helpers/album-detail-page.js';
 
 let album: AlbumServer;
 let order: string[];
@@ -43,7 +43,8 @@ test.describe('album detail with a mouse', () => {
         { name: 'b.jpg', width: 80, height: 60, color: { r: 200, g: 80, b: 60 } },
         { name: 'sub/c.jpg', width: 40, height: 40 },
         { name: 'clip.mp4', video: true },
-        { name: 'old.avi', empty: true },
+        { name: 'old.avi', video: true },
+        { name: 'old.mkv', video: true },
       ],
     });
     order = (await listPaths(album)).map((i) => i.path);
@@ -51,31 +52,30 @@ test.describe('album detail with a mouse', () => {
   test.afterAll(async () => album?.stop());
 
   test('header, tabs and tiles by kind', async ({ page }) => {
-    await gotoAlbum(page, album.url, 5);
+    await gotoAlbum(page, album.url, 6);
     await expect(page).toHaveTitle('Album – Swipekeep');
     // Outside text goes in as text: the markup in the name stays visible characters.
     await expect(page.locator('#album-name')).toHaveText('Holiday <b>2024</b>');
     await expect(page.locator('#mode-badge')).toHaveText('Distributed');
     await expect(page.locator('#mode-badge')).toHaveCSS('text-transform', 'uppercase');
-    await expect(page.locator('#stats')).toHaveText('5 items · 0 selected · 0 discarded');
-    await expect(page.locator('#tabs .tab')).toHaveText(['All 5', 'Selected 0', 'Discarded 0', 'Unswiped 5']);
+    await expect(page.locator('#stats')).toHaveText('6 items · 0 selected · 0 discarded');
+    await expect(page.locator('#tabs .tab')).toHaveText(['All 6', 'Selected 0', 'Discarded 0', 'Unswiped 6']);
     await expect(page.locator('#undo')).toBeHidden();
 
-    const video = tileAt(page, at('clip.mp4'));
-    await expect(video).toHaveClass(/\bvideo\b/);
-    expect(await video.locator('img').getAttribute('src')).toContain('thumb=1');
-    await expect(video.locator('img')).toHaveJSProperty('naturalWidth', 320);
-    const avi = tileAt(page, at('old.avi'));
-    await expect(avi).toHaveClass(/\bother\b/);
-    await expect(avi).toHaveText('old.avi');
-    await expect(avi.locator('img, video')).toHaveCount(0);
+    // Every video the server plays (AVI and MKV by transcode) shows as a video, as on the phone.
+    for (const name of ['clip.mp4', 'old.avi', 'old.mkv']) {
+      const video = tileAt(page, at(name));
+      await expect(video).toHaveClass(/\bvideo\b/);
+      expect(await video.locator('img').getAttribute('src')).toContain('thumb=1');
+      await expect(video.locator('img')).toHaveJSProperty('naturalWidth', 320);
+    }
     const image = tileAt(page, at('a.jpg')).locator('img');
     await expect(image).toHaveAttribute('loading', 'lazy');
     await expect(image).toHaveJSProperty('naturalWidth', 64);
   });
 
   test('a click opens the overlay after the delay, with metadata, status and buttons', async ({ page }) => {
-    await gotoAlbum(page, album.url, 5);
+    await gotoAlbum(page, album.url, 6);
     const delay = await clickToOpenDelay(page, at('b.jpg'));
     expect(delay).toBeGreaterThanOrEqual(240);
 
@@ -92,7 +92,7 @@ test.describe('album detail with a mouse', () => {
     await page.keyboard.press('Escape');
     await expect(overlay(page)).toBeHidden();
 
-    // A video plays in the overlay; a file the browser cannot show gets the placeholder.
+    // A video plays in the overlay, AVI and MKV included (the server sends them transcoded).
     await tileAt(page, at('clip.mp4')).click();
     await expect(page.locator('#ov-video')).toBeVisible();
     await expect(page.locator('#ov-video')).toHaveJSProperty('loop', true);
@@ -101,16 +101,19 @@ test.describe('album detail with a mouse', () => {
     await expect(overlay(page)).toBeHidden();
     await expect(page.locator('#ov-video')).not.toHaveAttribute('src');
 
-    await tileAt(page, at('old.avi')).click();
-    await expect(page.locator('#ov-placeholder')).toBeVisible();
-    await expect(page.locator('#ov-placeholder')).toContainText('old.avi');
-    await expect(page.locator('#ov-video')).toBeHidden();
-    await page.locator('#ov-close').click();
-    await expect(overlay(page)).toBeHidden();
+    for (const name of ['old.avi', 'old.mkv']) {
+      await tileAt(page, at(name)).click();
+      await expect(page.locator('#ov-video')).toBeVisible();
+      await expect(page.locator('#ov-placeholder')).toBeHidden();
+      await expect.poll(() => page.locator('#ov-video').evaluate((v: HTMLVideoElement) => v.videoWidth > 0)).toBe(true);
+      await page.locator('#ov-close').click();
+      await expect(overlay(page)).toBeHidden();
+    }
   });
 
   test('double-click opens the file on the host and not the overlay', async ({ page }) => {
-    await gotoAlbum(page, album.url, 5);
+    await stopPageClock(page);
+    await gotoAlbum(page, album.url, 6);
     const before = album.fileActions.length;
     const opened = page.waitForRequest((r) => r.url().endsWith('/api/file/open') && r.method() === 'POST');
     await tileAt(page, at('a.jpg')).dblclick();
@@ -118,25 +121,58 @@ test.describe('album detail with a mouse', () => {
     await expect(toast(page)).toHaveText('Opening file…');
     await expect.poll(() => album.srv.logs).toContain('Opened: a.jpg');
     expect(album.fileActions.length).toBe(before + 1);
-    await page.waitForTimeout(600);
+    // Well past the click delay, on the page's own clock.
+    await page.clock.runFor(600);
     await expect(overlay(page)).toBeHidden();
   });
 
   test('right-click reveals the file on the host instead of the browser menu', async ({ page }) => {
-    await gotoAlbum(page, album.url, 5);
+    await stopPageClock(page);
+    await gotoAlbum(page, album.url, 6);
     const prevented = page.evaluate(
       () => new Promise<boolean>((resolve) => document.addEventListener('contextmenu', (e) => resolve(e.defaultPrevented), { once: true })),
     );
     await tileAt(page, at('sub/c.jpg')).click({ button: 'right' });
     expect(await prevented).toBe(true);
-    await expect(toast(page)).toHaveText('Revealed in Finder');
+    // The test host is no Mac: the file manager goes unnamed.
+    await expect(toast(page)).toHaveText('Revealed in file manager');
     await expect.poll(() => album.srv.logs).toContain('Revealed: c.jpg');
-    await page.waitForTimeout(600);
+    await page.clock.runFor(600);
+    await expect(overlay(page)).toBeHidden();
+  });
+
+  test('the reveal words name the file manager of the host system the server reports', async ({ page }) => {
+    for (const [platform, name] of [['darwin', 'Finder'], ['win32', 'File Explorer'], ['freebsd', 'file manager']]) {
+      await page.unroute('**/api/config');
+      await page.route('**/api/config', (route) => route.fulfill({ json: { folders: [], hasFolders: false, baseUrl: '', platform } }));
+      await gotoAlbum(page, album.url, 6);
+      await expect(page.locator('#ov-reveal')).toHaveAttribute('title', `Reveal in ${name}`);
+      await tileAt(page, at('a.jpg')).click({ button: 'right' });
+      await expect(toast(page)).toHaveText(`Revealed in ${name}`);
+    }
+  });
+
+  test('in the large view the arrow keys step to the neighbouring items, in the grid order', async ({ page }) => {
+    await gotoAlbum(page, album.url, 6);
+    const name = (i: number) => order[i].split('/').pop()!;
+    await tileAt(page, 1).click();
+    await expect(page.locator('#ov-name')).toHaveText(name(1));
+    await page.keyboard.press('ArrowRight');
+    await expect(page.locator('#ov-name')).toHaveText(name(2));
+    await expect(page.locator('#meta-tr')).toHaveText(name(2));
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect(page.locator('#ov-name')).toHaveText(name(0));
+    // Nothing before the first: it stays.
+    await page.keyboard.press('ArrowLeft');
+    await settled(page);
+    await expect(page.locator('#ov-name')).toHaveText(name(0));
+    await page.keyboard.press('Escape');
     await expect(overlay(page)).toBeHidden();
   });
 
   test('rotate turns tile and overlay and is stored; four turns clear it', async ({ page }) => {
-    await gotoAlbum(page, album.url, 5);
+    await gotoAlbum(page, album.url, 6);
     const i = at('a.jpg');
     const rotation = async () => (await album.host.get(`/api/albums/${album.albumId}/rotation?path=${encodeURIComponent(order[i])}`)).body.rotation;
     await tileAt(page, i).click();
@@ -147,7 +183,7 @@ test.describe('album detail with a mouse', () => {
 
     // A reload shows the stored turn.
     await page.reload();
-    await expect(tiles(page)).toHaveCount(5);
+    await expect(tiles(page)).toHaveCount(6);
     await expect(tileAt(page, i).locator('img')).toHaveCSS('transform', /matrix\(0, 1, -1, 0/);
     await tileAt(page, i).click();
     for (let n = 0; n < 3; n++) await page.getByRole('button', { name: 'Rotate' }).click();
@@ -157,7 +193,7 @@ test.describe('album detail with a mouse', () => {
 
   test('copy path puts the absolute path on the clipboard; share copies an image and saves a video', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await gotoAlbum(page, album.url, 5);
+    await gotoAlbum(page, album.url, 6);
     await tileAt(page, at('sub/c.jpg')).click();
     await page.getByRole('button', { name: 'Copy Path' }).click();
     await expect(toast(page)).toHaveText('Path copied');
@@ -194,7 +230,7 @@ test.describe('album detail with a mouse', () => {
         },
       });
     });
-    await gotoAlbum(page, album.url, 5);
+    await gotoAlbum(page, album.url, 6);
     await tileAt(page, at('sub/c.jpg')).click();
     const shared = () => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared.splice(0));
     const share = page.getByRole('button', { name: 'Share' });
@@ -219,7 +255,7 @@ test.describe('album detail with a mouse', () => {
     await page.evaluate(() => ((window as unknown as { shareError?: string }).shareError = 'AbortError'));
     await share.click();
     await expect.poll(shared).toHaveLength(1);
-    await page.waitForTimeout(200);
+    await settled(page);
     await expect(toast(page)).toHaveText('Preparing…');
     await page.evaluate(() => ((window as unknown as { shareError?: string }).shareError = 'NotAllowedError'));
     await share.click();
@@ -239,7 +275,7 @@ test.describe('album detail with a mouse', () => {
   test('the back button returns to the page it came from', async ({ page }) => {
     await page.goto(`${album.srv.baseUrl}/album-detail/`);
     await expect(page.locator('.fail')).toHaveText('No album specified.');
-    await gotoAlbum(page, album.url, 5);
+    await gotoAlbum(page, album.url, 6);
     await page.getByTitle('Back').click();
     await expect(page).toHaveURL(`${album.srv.baseUrl}/album-detail/`);
   });

@@ -1,7 +1,7 @@
 // The album detail page on a phone: tap, long press and the action sheet.
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { joinVoter, listPaths, startAlbumServer, type AlbumServer } from '../helpers/album-detail-fixture.js';
-import { gotoAlbum, overlay, tileAt, toast } from '../helpers/album-detail-page.js';
+import { gotoAlbum, overlay, stopPageClock, tileAt, toast } from '../helpers/album-detail-page.js';
 import { findChromium } from '../helpers/chromium.js';
 import type { PhoneClient } from '../helpers/phone-client.js';
 
@@ -37,7 +37,8 @@ async function press(page: Page, cdp: CDPSession, index: number, holdMs: number,
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: p.x, y: p.y + (moveBy * i) / 4 }] });
     }
   }
-  await page.waitForTimeout(holdMs);
+  // The page's clock is the test's (installed before the page opened): holding costs no real time.
+  await page.clock.runFor(holdMs);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
@@ -91,6 +92,7 @@ test.describe('album detail on a touch screen', () => {
     });
 
     test('a long press opens the action sheet and the lifting finger opens nothing', async ({ page }) => {
+      await stopPageClock(page);
       await gotoAlbum(page, url, 3);
       const cdp = await page.context().newCDPSession(page);
       const name = (i: number) => order[i].split('/').pop()!;
@@ -98,8 +100,10 @@ test.describe('album detail on a touch screen', () => {
       await press(page, cdp, 0, 700);
       await expect(page.locator('#sheet')).toBeVisible();
       await expect(page.locator('#sheet-title')).toHaveText(name(0));
-      await expect(page.locator('#sheet button')).toHaveText(['Reveal in Finder', 'Open on Desktop', 'Share', 'Cancel']);
-      await page.waitForTimeout(400);
+      await expect(page.locator('#sheet button')).toHaveText(['Reveal in file manager', 'Open on Desktop', 'Share', 'Cancel']);
+      await page.screenshot({ path: '/tmp/album-detail-sheet.png' });
+      // Past the mouse gestures' click delay: the lift has opened nothing.
+      await page.clock.runFor(400);
       await expect(overlay(page)).toBeHidden();
 
       await page.locator('#sheet').getByRole('button', { name: 'Open on Desktop' }).click();
@@ -108,8 +112,8 @@ test.describe('album detail on a touch screen', () => {
       await expect.poll(() => album.srv.logs).toContain(`Opened: ${name(0)}`);
 
       await press(page, cdp, 2, 700);
-      await page.locator('#sheet').getByRole('button', { name: 'Reveal in Finder' }).click();
-      await expect(toast(page)).toHaveText('Revealed in Finder');
+      await page.locator('#sheet').getByRole('button', { name: 'Reveal in file manager' }).click();
+      await expect(toast(page)).toHaveText('Revealed in file manager');
       await expect.poll(() => album.srv.logs).toContain(`Revealed: ${name(2)}`);
 
       await press(page, cdp, 1, 700);
@@ -132,11 +136,34 @@ test.describe('album detail on a touch screen', () => {
       await press(page, cdp, 0, 700);
       await page.touchscreen.tap(195, 40);
       await expect(page.locator('#sheet')).toBeHidden();
-      await page.waitForTimeout(400);
+      await page.clock.runFor(400);
       await expect(overlay(page)).toBeHidden();
     });
 
+    test('a sideways swipe on the large view steps to the neighbouring item', async ({ page }) => {
+      await gotoAlbum(page, url, 3);
+      const name = (i: number) => order[i].split('/').pop()!;
+      await page.touchscreen.tap(...(Object.values(await touchCentre(page, 0)) as [number, number]));
+      await expect(page.locator('#ov-name')).toHaveText(name(0));
+      const cdp = await page.context().newCDPSession(page);
+      const box = (await page.locator('#overlay .stage').boundingBox())!;
+      const swipe = async (dx: number) => {
+        const y = box.y + box.height / 2;
+        const x = box.x + box.width / 2 - dx / 2;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+        for (let i = 1; i <= 5; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 5, y }] });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      };
+      await swipe(-150);
+      await expect(page.locator('#ov-name')).toHaveText(name(1));
+      await swipe(-150);
+      await expect(page.locator('#ov-name')).toHaveText(name(2));
+      await swipe(150);
+      await expect(page.locator('#ov-name')).toHaveText(name(1));
+    });
+
     test('a mouse on a touch screen works as on a desktop', async ({ page }) => {
+      await stopPageClock(page);
       await gotoAlbum(page, url, 3);
       const name = (i: number) => order[i].split('/').pop()!;
       const count = (line: string) => album.srv.logs.filter((l) => l === line).length;
@@ -144,6 +171,7 @@ test.describe('album detail on a touch screen', () => {
 
       let p = await at(0);
       await page.mouse.click(p.x, p.y);
+      await page.clock.runFor(250);
       await expect(overlay(page)).toBeVisible();
       await expect(page.locator('#ov-name')).toHaveText(name(0));
       await page.keyboard.press('Escape');
@@ -156,16 +184,17 @@ test.describe('album detail on a touch screen', () => {
       p = await at(2);
       await page.mouse.click(p.x, p.y, { button: 'right' });
       await expect.poll(() => count(`Revealed: ${name(2)}`)).toBe(revealed + 1);
-      await page.waitForTimeout(400);
+      await page.clock.runFor(400);
       await expect(overlay(page)).toBeHidden();
       await expect(page.locator('#sheet')).toBeHidden();
     });
 
     test('a finger that moves is a scroll: no sheet, no overlay', async ({ page }) => {
+      await stopPageClock(page);
       await gotoAlbum(page, url, 3);
       const cdp = await page.context().newCDPSession(page);
       await press(page, cdp, 0, 700, 60);
-      await page.waitForTimeout(300);
+      await page.clock.runFor(300);
       await expect(page.locator('#sheet')).toBeHidden();
       await expect(overlay(page)).toBeHidden();
     });

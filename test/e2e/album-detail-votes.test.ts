@@ -2,13 +2,13 @@
 // metadata answers that arrive late.
 import { expect, test } from '@playwright/test';
 import { joinVoter, listPaths, startAlbumServer, type AlbumServer } from '../helpers/album-detail-fixture.js';
-import { badgeOf, gotoAlbum, overlay, tileAt } from '../helpers/album-detail-page.js';
+import { badgeOf, gotoAlbum, overlay, settled, tileAt } from '../helpers/album-detail-page.js';
 import type { PhoneClient } from '../helpers/phone-client.js';
 
 let album: AlbumServer;
 let phones: PhoneClient[];
 let paths: string[];
-/** Device ids in label order: D1 is the lower id. */
+/** Device ids in label order: D1 joined first. */
 let voters: string[];
 const DIMENSIONS: Record<string, string> = { 'one.jpg': '64×48', 'two.jpg': '80×60', 'three.jpg': '48×64' };
 const nameAt = (i: number) => paths[i].split('/').pop()!;
@@ -31,7 +31,7 @@ test.describe('shared album', () => {
     await vote(phones[0], paths[0], 'right');
     await vote(phones[1], paths[0], 'left');
     await vote(phones[1], paths[1], 'left');
-    voters = phones.map((p) => p.deviceId!).sort();
+    voters = phones.map((p) => p.deviceId!);
   });
   test.afterAll(async () => {
     for (const p of phones ?? []) await p.close();
@@ -105,7 +105,7 @@ test.describe('shared album', () => {
 
     release();
     await firstDelivered;
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+    await settled(page);
     await expect(page.locator('#meta-br')).toHaveText(second);
     await expect(page.locator('#ov-name')).toHaveText(nameAt(1));
 

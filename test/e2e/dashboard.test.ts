@@ -23,7 +23,7 @@ test('a user sets up a folder, runs the server, and follows a phone at work', as
   await page.setViewportSize({ width: 480, height: 760 });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(hostProc.dashboardUrl);
+  await hostProc.openDashboard(page);
   await expect(page).toHaveTitle('Swipekeep');
   await expect(page.locator('#folderList')).toHaveText('No folders added yet.');
   await expect(page.locator('#toggleBtn')).toHaveText('Start server');
@@ -158,7 +158,7 @@ test('a user sets up a folder, runs the server, and follows a phone at work', as
 });
 
 test('the help panel, the log time format and a taken port', async ({ page }) => {
-  await page.goto(hostProc.dashboardUrl);
+  await hostProc.openDashboard(page);
   await page.getByTitle('Help').click();
   const help = page.locator('#helpPanel');
   await expect(help).toBeVisible();
@@ -178,7 +178,7 @@ test('the help panel, the log time format and a taken port', async ({ page }) =>
   try {
     await page.locator('#portInput').fill(String(taken));
     await page.locator('#toggleBtn').click();
-    await expect(page.locator('.log-line').last()).toHaveText(/^\d{2}:\d{2}:\d{2} Error: listen EADDRINUSE/);
+    await expect(page.locator('.log-line').last()).toHaveText(new RegExp(`^\\d{2}:\\d{2}:\\d{2} Error: Port ${taken} is in use by another program$`));
     await expect(page.locator('#toggleBtn')).toHaveText('Start server');
   } finally {
     blocker.close();

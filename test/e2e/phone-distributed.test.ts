@@ -1,7 +1,7 @@
 // Distributed albums across phones: no item on two phones, "Waiting…" while another phone holds
 // the rest, "All done!" at the end, and a new filter giving the held items back.
 import { expect, test, type Browser } from '@playwright/test';
-import { buildPhonePage, cardPath, createAlbumOnPhone, joinAlbumOnPhone, launchPhoneBrowser, newPhone, type Phone } from '../helpers/phone-browser.js';
+import { buildPhonePage, cardPath, createAlbumOnPhone, joinAlbumOnPhone, launchPhoneBrowser, newPhone, requestsSettled, requestsSince, stopPageClock, type Phone } from '../helpers/phone-browser.js';
 import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -42,23 +42,40 @@ test.describe('two phones on one distributed album', () => {
         [a, new Set()],
         [b, new Set()],
       ]);
+      const done = (...phones: Phone[]) => phones.filter((p) => finished.has(p)).length;
+      const finished = new Set<Phone>();
+      const settledAfterStep = async (p: Phone, from: string) => {
+        await expect
+          .poll(async () => (await cardPath(p.page)) !== from || ['All done!', 'Waiting…', 'Error'].includes((await progress(p).textContent()) ?? ''))
+          .toBe(true);
+      };
       for (let round = 0; round < 40; round++) {
         let busy = false;
+        const waiting: Phone[] = [];
         for (const p of [a, b]) {
           const text = (await progress(p).textContent()) ?? '';
-          if (text === 'All done!') continue;
+          if (text === 'All done!') {
+            finished.add(p);
+            continue;
+          }
           busy = true;
-          if (text === 'Waiting…') continue;
+          if (text === 'Waiting…') {
+            waiting.push(p);
+            continue;
+          }
           const path = await cardPath(p.page);
           if (path && !seen.get(p)!.has(path)) {
             seen.get(p)!.add(path);
             await rejectCard(p);
           }
           await p.page.keyboard.press('ArrowRight');
-          await p.page.waitForTimeout(150);
+          await settledAfterStep(p, path);
         }
         if (!busy) break;
-        if (round > 20) await a.page.waitForTimeout(1000); // let a waiting phone's retry come round
+        // Nobody could step: a waiting phone's own retry (every 3 s) has to come round.
+        if (waiting.length > 0 && waiting.length + done(a, b) === 2) {
+          await expect.poll(async () => (await Promise.all(waiting.map((p) => progress(p).textContent()))).some((t) => t !== 'Waiting…'), { timeout: 8000 }).toBe(true);
+        }
       }
       await expect(progress(a)).toHaveText('All done!');
       await expect(progress(b)).toHaveText('All done!');
@@ -86,6 +103,8 @@ test.describe('waiting for another phone', () => {
     const a = await newPhone(browser, server);
     const b = await newPhone(browser, server);
     try {
+      // A's timers run only when the test says so; B's retry runs on real time, as it is the point.
+      await stopPageClock(a.page);
       await createAlbumOnPhone(a, server, 'Held', 'distributed');
       // A holds its card and three fetched ahead: all of the album.
       await expect.poll(() => a.requests.filter((r) => r.includes('/next')).length).toBeGreaterThanOrEqual(3);
@@ -105,7 +124,10 @@ test.describe('waiting for another phone', () => {
       await a.page.keyboard.press('ArrowLeft');
       await expect.poll(() => cardPath(a.page)).not.toBe(last);
       const back = await cardPath(a.page);
-      await a.page.waitForTimeout(3500);
+      const before = a.requests.length;
+      await a.page.clock.runFor(3500);
+      await requestsSettled(a);
+      expect(requestsSince(a, before, /\/next/)).toEqual([]);
       expect(await cardPath(a.page)).toBe(back);
       await a.page.keyboard.press('ArrowLeft');
       await a.page.keyboard.press('ArrowLeft');
@@ -139,7 +161,7 @@ test.describe('a step of its own while waiting', () => {
       await createAlbumOnPhone(a, server, 'Retry', 'distributed');
       await expect.poll(() => a.requests.filter((r) => r.includes('/next')).length).toBeGreaterThanOrEqual(3);
       // B's timers run only when the test says so.
-      await b.page.clock.install();
+      await stopPageClock(b.page);
       await joinAlbumOnPhone(b, server, 'Retry');
       await expect(progress(b)).toHaveText('Waiting…');
 
@@ -156,7 +178,7 @@ test.describe('a step of its own while waiting', () => {
       // Its pre-fetch brings the other d2 item into the history.
       await expect.poll(() => b.requests.filter((r) => r.includes('/next')).length).toBeGreaterThanOrEqual(3);
       await b.page.clock.runFor(3500);
-      await b.page.waitForTimeout(200);
+      await requestsSettled(b);
       expect(await cardPath(b.page)).toBe(mine);
     } finally {
       await Promise.all([a.close(), b.close()]);

@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPhone, type Phone } from '../helpers/phone-browser.js';
+import { buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPhone, requestsSettled, requestsSince, type Phone } from '../helpers/phone-browser.js';
 import { PhoneClient } from '../helpers/phone-client.js';
 import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
@@ -99,7 +99,7 @@ test('applying a folder shows only that folder; the badge counts types, folders 
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => cardPath(page)).toContain('/2024/02/');
   await page.keyboard.press('ArrowRight');
-  await page.waitForTimeout(200);
+  await requestsSettled(phone);
   expect(await cardPath(page)).toContain('/2024/02/');
   expect(page.url()).toContain(`albumId=${albumId}`);
 
@@ -132,8 +132,8 @@ test('a filter matching nothing keeps the card and says so; people are never sto
   const asked = phone.requests.length;
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('ArrowLeft');
-  await page.waitForTimeout(200);
-  expect(phone.requests.length).toBe(asked);
+  await requestsSettled(phone);
+  expect(requestsSince(phone, asked, /./)).toEqual([]);
 
   // Only people chosen: "0 / 0".
   await page.click('#filterBtn');
@@ -208,8 +208,10 @@ test('the album explorer switches albums, links to details and deletes with a co
   await expect(entries.first().locator('.detail-btn')).toHaveAttribute('title', 'View details');
 
   // Tapping the open album does nothing.
+  const joinsBefore = requestsSince(phone, 0, /\/join$/).length;
   await entries.nth(1).click();
-  await page.waitForTimeout(200);
+  await requestsSettled(phone);
+  expect(requestsSince(phone, 0, /\/join$/).length).toBe(joinsBefore);
   expect(page.url()).toContain(`albumId=${albumId}`);
 
   // Delete another album: the confirmation names it, and the list is built again.
@@ -217,7 +219,7 @@ test('the album explorer switches albums, links to details and deletes with a co
   page.on('dialog', (d) => messages.push(d.message()));
   await entries.first().locator('.delete-btn').click();
   await expect(entries).toHaveCount(1);
-  expect(messages[0]).toBe('Delete album "Second <b>one</b>"?\n\nThis removes all swipe data. No files on disk are deleted.');
+  expect(messages[0]).toBe('Delete album "Second <b>one</b>" (6 items)?\n\nThis removes all swipe data. No files on disk are deleted.');
   expect(server.server.context.store.getAlbumMeta(otherId)).toBeNull();
 
   // Switch: a third album, then its entry.
@@ -253,12 +255,15 @@ test('the album explorer switches albums, links to details and deletes with a co
   await entries.filter({ hasText: 'Filtered' }).locator('.detail-btn').click();
   await page.waitForURL(new RegExp(`/album-detail/\\?albumId=${albumId}$`));
 
-  // Deleting the open album leaves for the page without a query.
+  // Deleting the open album leaves for the album list, with Create.
   await page.goto(`${phone.origin}/phone/?albumId=${thirdId}`);
   await page.click('#albumExplorerBtn');
   await entries.filter({ hasText: 'Third' }).locator('.delete-btn').click();
-  await page.waitForURL(/\/phone\/$/);
-  await expect(page.locator('#app')).toBeVisible();
+  await page.waitForURL(/\/phone\/\?view=albums&deleted=1$/);
+  await expect(page.locator('#joinListScreen')).toBeVisible();
+  await expect(page.locator('#albumListMessage')).toHaveText('This album was deleted.');
+  await expect(page.locator('#albumList .album-row')).not.toHaveCount(0);
+  await expect(page.locator('#btnListCreate')).toBeVisible();
   expect(server.server.context.store.getAlbumMeta(thirdId)).toBeNull();
 });
 
@@ -292,14 +297,15 @@ test('a refill still out when a filter is applied adds nothing of the old list t
     await expect(progress).toHaveText('1 / 2');
     const late = p.page.waitForResponse((r) => r.url().includes('/shared/batch?from=2&'));
     releaseRefill();
-    await late;
-    await p.page.waitForTimeout(100);
+    // The page has read the late answer (and dropped it) before the next step.
+    await (await late).finished();
+    await requestsSettled(p);
 
     await p.page.keyboard.press('ArrowRight');
     await expect(progress).toHaveText('2 / 2');
     await expect.poll(() => cardPath(p.page)).toContain('/2024/02/');
     await p.page.keyboard.press('ArrowRight');
-    await p.page.waitForTimeout(200);
+    await requestsSettled(p);
     await expect(progress).toHaveText('2 / 2');
     expect(await cardPath(p.page)).toContain('/2024/02/');
   } finally {

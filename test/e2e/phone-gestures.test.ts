@@ -1,6 +1,6 @@
 // Swiping, tapping, pinching and keys on a distributed album, with badges, flashes and rotation.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPhone, type Phone } from '../helpers/phone-browser.js';
+import { buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPhone, requestsSettled, requestsSince, type Phone } from '../helpers/phone-browser.js';
 import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -51,7 +51,7 @@ test('left and right swipes move through the handed-out items', async () => {
   await phone.touch.swipeRight();
   await expect.poll(() => cardPath(page)).toBe(first);
   await phone.touch.swipeRight(); // nothing before the first
-  await page.waitForTimeout(200);
+  await requestsSettled(phone);
   expect(await cardPath(page)).toBe(first);
   await phone.touch.swipeLeft();
   await expect.poll(() => cardPath(page)).toBe(second);
@@ -65,19 +65,19 @@ test('swipe up selects with a heart, down rejects with a cross, up again selects
   await expectFlash(HEART);
   await expect(badge()).toHaveText(HEART);
   await expect(badge()).toHaveClass(/selected/);
-  expect(status(path)).toBe('selected');
+  await expect.poll(() => status(path)).toBe('selected');
   await flashGone();
 
   await phone.touch.swipeDown();
   await expectFlash('✗');
   await expect(badge()).toHaveText('✗');
   await expect(badge()).toHaveClass(/discarded/);
-  expect(status(path)).toBe('discarded');
+  await expect.poll(() => status(path)).toBe('discarded');
   await flashGone();
 
   await phone.touch.swipeUp();
   await expect(badge()).toHaveText(HEART);
-  expect(status(path)).toBe('selected');
+  await expect.poll(() => status(path)).toBe('selected');
   await flashGone();
 });
 
@@ -89,7 +89,7 @@ test('double tap 250 ms apart toggles, 350 ms apart does nothing', async () => {
   await phone.touch.doubleTap(250);
   await expectFlash(HEART);
   await expect(badge()).toHaveClass(/visible/);
-  expect(status(path)).toBe('selected');
+  await expect.poll(() => status(path)).toBe('selected');
   await flashGone();
 
   await phone.touch.doubleTap(250);
@@ -99,8 +99,8 @@ test('double tap 250 ms apart toggles, 350 ms apart does nothing', async () => {
 
   const before = phone.requests.length;
   await phone.touch.doubleTap(350);
-  await page.waitForTimeout(400);
-  expect(phone.requests.slice(before).filter((r) => r.includes('/toggle'))).toEqual([]);
+  await requestsSettled(phone);
+  expect(requestsSince(phone, before, /\/toggle/)).toEqual([]);
   await expect(page.locator('#flash')).toBeHidden();
   expect(status(path)).not.toBe('selected');
 });
@@ -109,14 +109,14 @@ test('a 70 px right, 75 px down diagonal does nothing; 90 up and 40 right select
   const path = await cardPath(page);
   const before = phone.requests.length;
   await phone.touch.drag(70, 75);
-  await page.waitForTimeout(300);
+  await requestsSettled(phone);
   expect(await cardPath(page)).toBe(path);
-  expect(phone.requests.slice(before).filter((r) => /toggle|reject|next/.test(r))).toEqual([]);
+  expect(requestsSince(phone, before, /toggle|reject|next/)).toEqual([]);
   await expect(page.locator('#flash')).toBeHidden();
 
   await phone.touch.drag(40, -90);
   await expectFlash(HEART);
-  expect(status(path)).toBe('selected');
+  await expect.poll(() => status(path)).toBe('selected');
   await flashGone();
 });
 
@@ -128,9 +128,9 @@ test('pinch zooms; a drag then pans inside the bounds and never steps; Escape sp
 
   const before = phone.requests.length;
   await phone.touch.drag(-300, 0);
-  await page.waitForTimeout(350);
+  await requestsSettled(phone);
   expect(await cardPath(page)).toBe(path);
-  expect(phone.requests.slice(before).filter((r) => /toggle|reject|next/.test(r))).toEqual([]);
+  expect(requestsSince(phone, before, /toggle|reject|next/)).toEqual([]);
   const width = await page.locator('#currentCard').evaluate((n) => n.clientWidth);
   const tx = await page.evaluate(() => Number(/translate\((-?[\d.]+)px/.exec(document.getElementById('cardImage')!.style.transform)?.[1]));
   expect(tx).toBeCloseTo(-width / 2, 0); // clamped at card width × (2 − 1) ÷ 2
@@ -141,9 +141,9 @@ test('pinch zooms; a drag then pans inside the bounds and never steps; Escape sp
   // A pinch that ends at 1.05 or less springs back and counts as no tap or swipe.
   const reqs = phone.requests.length;
   await phone.touch.pinch(200, 205);
-  await page.waitForTimeout(350);
+  await requestsSettled(phone);
   expect(await page.evaluate(() => document.getElementById('cardImage')!.style.transform)).not.toContain('scale');
-  expect(phone.requests.slice(reqs).filter((r) => /toggle|reject|next/.test(r))).toEqual([]);
+  expect(requestsSince(phone, reqs, /toggle|reject|next/)).toEqual([]);
 });
 
 test('keys: arrows move, Enter selects, Delete rejects; Backspace in a text field rejects nothing', async () => {
@@ -156,7 +156,7 @@ test('keys: arrows move, Enter selects, Delete rejects; Backspace in a text fiel
   await flashGone();
   await page.keyboard.press('Delete');
   await expect(badge()).toHaveText('✗');
-  expect(status(path)).toBe('discarded');
+  await expect.poll(() => status(path)).toBe('discarded');
   await flashGone();
   await page.keyboard.press('ArrowUp');
   await expect(badge()).toHaveText(HEART);
@@ -173,13 +173,23 @@ test('keys: arrows move, Enter selects, Delete rejects; Backspace in a text fiel
   await search.press('Backspace');
   await expect(search).toHaveValue('ab');
   await search.press('ArrowLeft');
-  await page.waitForTimeout(300);
-  expect(phone.requests.slice(before).filter((r) => /reject|toggle|next/.test(r))).toEqual([]);
-  expect(status(path)).toBe('selected');
+  await requestsSettled(phone);
+  expect(requestsSince(phone, before, /reject|toggle|next/)).toEqual([]);
+  await expect.poll(() => status(path)).toBe('selected');
   await page.locator('#filterOverlay .close-btn').click();
   await expect(page.locator('#filterOverlay')).toBeHidden();
   expect(await cardPath(page)).toBe(path);
 });
+
+/** Steps a shared album's card forward until it shows `path` (at most six steps). */
+async function stepTo(on: Page, path: string): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    const shown = await cardPath(on);
+    if (shown === path) return;
+    await on.keyboard.press('ArrowRight');
+    await expect.poll(() => cardPath(on)).not.toBe(shown);
+  }
+}
 
 test('rotate turns the card anticlockwise, sends 3, 2, 1, 0; a reload shows the turn at once', async () => {
   const path = await cardPath(page);
@@ -203,10 +213,7 @@ test('rotate turns the card anticlockwise, sends 3, 2, 1, 0; a reload shows the 
   const other = await newPhone(browser, server);
   try {
     await createAlbumOnPhone(other, server, 'Rotations seen elsewhere', 'shared');
-    for (let i = 0; i < 6 && (await cardPath(other.page)) !== path; i++) {
-      await other.page.keyboard.press('ArrowRight');
-      await other.page.waitForTimeout(100);
-    }
+    await stepTo(other.page, path);
     expect(await cardPath(other.page)).toBe(path);
     expect(await other.page.evaluate(() => document.getElementById('cardImage')!.style.transform)).toBe('rotate(270deg)');
     // Shown already turned: no turning animation ran for it.
@@ -214,10 +221,7 @@ test('rotate turns the card anticlockwise, sends 3, 2, 1, 0; a reload shows the 
     // After a reload the turn is still there.
     await other.page.reload();
     await expect(other.page.locator('#app')).toBeVisible();
-    for (let i = 0; i < 6 && (await cardPath(other.page)) !== path; i++) {
-      await other.page.keyboard.press('ArrowRight');
-      await other.page.waitForTimeout(100);
-    }
+    await stepTo(other.page, path);
     expect(await cardPath(other.page)).toBe(path);
     expect(await other.page.evaluate(() => document.getElementById('cardImage')!.style.transform)).toBe('rotate(270deg)');
   } finally {

@@ -1,6 +1,6 @@
 // Joining from the QR link, creating and picking albums, the legacy viewer and the live connection.
 import { expect, test, type Browser } from '@playwright/test';
-import { buildPhonePage, createAlbumOnPhone, currentToken, joinPhone, launchPhoneBrowser, newPhone, type Phone } from '../helpers/phone-browser.js';
+import { buildPhonePage, createAlbumOnPhone, currentToken, joinPhone, launchPhoneBrowser, newPhone, requestsSettled, requestsSince, type Phone } from '../helpers/phone-browser.js';
 import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -46,8 +46,8 @@ test('join link: token consumed, address bar bare, create a distributed album', 
   const before = phone.requests.length;
   await page.fill('#albumName', '   ');
   await page.click('#btnCreateSubmit');
-  await page.waitForTimeout(300);
-  expect(phone.requests.slice(before).filter((r) => r.startsWith('/api/albums'))).toEqual([]);
+  await requestsSettled(phone);
+  expect(requestsSince(phone, before, /^\/api\/albums/)).toEqual([]);
   expect(dialogs).toBe(0);
   await expect(page.locator('#createScreen')).toBeVisible();
 
@@ -74,15 +74,17 @@ test('one album per create, also when Enter in the name field is pressed again w
     await held;
     return route.continue();
   });
+  const before = phone.requests.length;
   await page.fill('#albumName', 'Only once');
   await page.press('#albumName', 'Enter');
   await expect(page.locator('#btnCreateSubmit')).toBeDisabled();
   await page.press('#albumName', 'Enter');
   await page.click('#btnCreateSubmit', { force: true });
-  await page.waitForTimeout(200);
+  // Whatever the presses sent is on its way before the first answer is let through.
+  await requestsSettled(phone);
+  expect(requestsSince(phone, before, /^\/api\/albums$/)).toHaveLength(1);
   release();
   await expect(page).toHaveURL(/\?albumId=[0-9a-f]{16}$/);
-  await page.waitForTimeout(300);
   expect(posts).toBe(1);
   expect(server.server.context.store.listDetailed().filter((a) => a.name === 'Only once')).toHaveLength(1);
 });

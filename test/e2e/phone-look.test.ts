@@ -2,7 +2,7 @@
 // plus checks that the overlays stay readable and do not overlap.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { makeRawWithPreview, makeVideo } from '../helpers/media-fixtures.js';
-import { buildPhonePage, createAlbumOnPhone, joinPhone, launchPhoneBrowser, newPhone, type Phone } from '../helpers/phone-browser.js';
+import { animationsDone, buildPhonePage, createAlbumOnPhone, joinPhone, launchPhoneBrowser, newPhone, type Phone } from '../helpers/phone-browser.js';
 import { libraryDir, placeMade, writeJpegs } from '../helpers/phone-library.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -97,17 +97,17 @@ test('join screen, swipe view, portrait RAW, video and filter overlay', async ()
 
   await page.click('#filterBtn');
   await expect(page.locator('#filterFolderPaths .folder-row')).toHaveCount(5);
-  await page.waitForTimeout(300);
+  await animationsDone(page, '#filterOverlay');
   await shot(page, 'filter');
   await page.locator('#filterOverlay .close-btn').click();
 
   // Selected, with a flash, then the explorer.
   await touch.swipeUp();
   await expect(page.locator('#selectionBadge')).toHaveClass(/visible/);
-  await page.waitForTimeout(250);
+  await animationsDone(page, '#selectionBadge');
   await shot(page, 'selected');
   await page.click('#albumExplorerBtn');
   await expect(page.locator('#albumExplorerList .album-entry')).toHaveCount(1);
-  await page.waitForTimeout(300);
+  await animationsDone(page, '#albumExplorer');
   await shot(page, 'explorer');
 });

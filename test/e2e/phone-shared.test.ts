@@ -1,7 +1,7 @@
 // Shared albums: other devices' votes on the card, the 500-item window with its refill and trim,
 // and forward steps that take the next picture from the browser's cache.
 import { expect, test, type Browser } from '@playwright/test';
-import { buildPhonePage, cardPath, createAlbumOnPhone, joinAlbumOnPhone, launchPhoneBrowser, newPhone, type Phone } from '../helpers/phone-browser.js';
+import { buildPhonePage, cardPath, createAlbumOnPhone, joinAlbumOnPhone, launchPhoneBrowser, newPhone, requestsSettled, type Phone } from '../helpers/phone-browser.js';
 import { PhoneClient, joinPhone as joinHttpPhone } from '../helpers/phone-client.js';
 import { libraryDir, writeJpegs, writeManyJpegs } from '../helpers/phone-library.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
@@ -121,7 +121,7 @@ test.describe('a shared album of 520 items', () => {
     await expect(page.locator('#progressText')).toHaveText('520 / 520');
     const asked = batches().length;
     await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(200);
+    await requestsSettled(phone);
     await expect(page.locator('#progressText')).toHaveText('520 / 520');
     expect(await cardPath(page)).toMatch(/img0519\.jpg$/);
     expect(batches().length).toBe(asked);

@@ -1,7 +1,7 @@
 // The legacy viewer, the live connection, and the actions that reach the desktop or the share sheet.
 import { expect, test, type Browser } from '@playwright/test';
 import { makeRawWithPreview } from '../helpers/media-fixtures.js';
-import { buildPhonePage, cardPath, createAlbumOnPhone, joinPhone, launchPhoneBrowser, newPhone } from '../helpers/phone-browser.js';
+import { buildPhonePage, cardPath, createAlbumOnPhone, joinPhone, launchPhoneBrowser, newPhone, requestsSettled, requestsSince, stopPageClock } from '../helpers/phone-browser.js';
 import { libraryDir, placeMade, writeJpegs } from '../helpers/phone-library.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -40,8 +40,8 @@ test('legacy viewer: browse without a token; select and reject send nothing, rev
     await phone.touch.swipeUp();
     await phone.touch.swipeDown();
     await page.click('#btnRotate');
-    await page.waitForTimeout(300);
-    expect(phone.requests.slice(before).filter((r) => /toggle|reject|rotate/.test(r))).toEqual([]);
+    await requestsSettled(phone);
+    expect(requestsSince(phone, before, /toggle|reject|rotate/)).toEqual([]);
     await expect(page.locator('#flash')).toBeHidden();
     expect(await page.evaluate(() => document.getElementById('cardImage')!.style.transform)).toBe('');
 
@@ -138,6 +138,8 @@ test('live connection: ping on open, reconnect 2 s after a drop, at once on retu
         }
       };
     });
+    // The page's timers run when the test says so: "about 2 s" is then exactly 2 s of its clock.
+    await stopPageClock(page);
     const albumId = await createAlbumOnPhone(phone, server, 'Live', 'distributed');
     await expect(page.locator('#connText')).toHaveText('Connected');
     const sockets = () => page.evaluate(() => (window as unknown as { sockets: WebSocket[] }).sockets.length);
@@ -151,9 +153,10 @@ test('live connection: ping on open, reconnect 2 s after a drop, at once on retu
     await page.evaluate(() => (window as unknown as { sockets: WebSocket[] }).sockets[0].close());
     await expect(page.locator('#connText')).toHaveText('Reconnecting…');
     await expect(page.locator('#connDot')).toHaveClass(/off/);
-    await page.waitForTimeout(1000);
+    await page.clock.runFor(1900);
     expect(await sockets()).toBe(1);
-    await expect.poll(sockets, { timeout: 3000 }).toBe(2);
+    await page.clock.runFor(100);
+    await expect.poll(sockets).toBe(2);
     await expect(page.locator('#connText')).toHaveText('Connected');
 
     // Back on the page while down: reconnect at once and one heartbeat, no second reconnect later.
@@ -167,7 +170,7 @@ test('live connection: ping on open, reconnect 2 s after a drop, at once on retu
     await expect.poll(sockets, { timeout: 1000 }).toBe(3);
     await expect.poll(beats).toBe(beatsBefore + 1);
     await expect(page.locator('#connText')).toHaveText('Connected');
-    await page.waitForTimeout(2500);
+    await page.clock.runFor(2500);
     expect(await sockets()).toBe(3);
     await expect(page.locator('#connText')).toHaveText('Connected');
   } finally {
@@ -224,7 +227,7 @@ test('heartbeat: every 25 s only while the socket is down, with the album id', a
     });
     const sockets = () => page.evaluate(() => (window as unknown as { sockets: WebSocket[] }).sockets.length);
     await page.clock.runFor(25_500);
-    await page.waitForTimeout(200);
+    await requestsSettled(phone);
     expect(beats).toEqual([]);
 
     await page.evaluate(() => {

@@ -16,6 +16,36 @@ export async function gotoAlbum(page: Page, url: string, expectedTiles?: number)
   if (expectedTiles !== undefined) await expect(tiles(page)).toHaveCount(expectedTiles);
 }
 
+/**
+ * Gives the page a clock that stands still: its timers fire only when the test runs the clock
+ * on (`page.clock.runFor`), however busy the machine. Call before the page loads.
+ */
+export async function stopPageClock(page: Page): Promise<void> {
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+}
+
+let markers = 0;
+
+/**
+ * Proves a negative without sleeping: returns once the page has run its pending observer
+ * callbacks (two frames), every request it started before is seen, and every answer that had
+ * arrived before has been handled (a marker request made after them has come back).
+ */
+export async function settled(page: Page): Promise<void> {
+  const marker = `/album-detail/settled-marker?${++markers}`;
+  const seen = page.waitForRequest((r) => r.url().endsWith(marker));
+  await page.evaluate(async (m) => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await fetch(m).then(
+      (res) => res.text(),
+      () => '',
+    );
+  }, marker);
+  await seen;
+}
+
 export function toast(page: Page) {
   return page.locator('.toast');
 }

@@ -30,17 +30,38 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** What openDashboard needs of a Playwright page. */
+export interface DashboardPage {
+  context(): { addCookies(cookies: Array<{ name: string; value: string; url: string; httpOnly?: boolean; sameSite?: 'Strict' }>): Promise<void> };
+  goto(url: string): Promise<unknown>;
+}
+
+/** Trades a one-time dashboard address for the dashboard's cookie. */
+export async function exchangeTicket(ticketUrl: string): Promise<{ name: string; value: string } | null> {
+  const res = await fetch(ticketUrl, { redirect: 'manual' });
+  const set = res.headers.get('set-cookie');
+  if (res.status !== 303 || !set) return null;
+  const [pair] = set.split(';');
+  const eq = pair.indexOf('=');
+  return { name: pair.slice(0, eq), value: pair.slice(eq + 1) };
+}
+
 export interface HostProcess {
   child: ChildProcess;
   /** DISPLAY and XAUTHORITY of the display the host runs on (under a wrapper such as xvfb-run). */
   x11?: { DISPLAY: string; XAUTHORITY: string };
-  /** The dashboard's address as the host printed it. */
-  dashboardUrl: string;
+  /** The control server's origin (where the dashboard runs). */
+  origin: string;
+  /** The dashboard's cookie, got by trading the address the host printed. */
+  cookie: { name: string; value: string };
+  /** Gives the page's browser context the dashboard's cookie and opens the dashboard. */
+  openDashboard(page: DashboardPage): Promise<void>;
   userData: string;
   output(): string;
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>;
-  waitForOutput(text: string, timeoutMs?: number): Promise<void>;
+  /** Waits until the output holds `text` (at least `count` times, default once). */
+  waitForOutput(text: string, timeoutMs?: number, count?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -77,11 +98,12 @@ export async function startHost(opts: { args?: string[]; env?: Record<string, st
   child.stderr.on('data', onData);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
-  const waitForOutput = (text: string, timeoutMs = 20_000) =>
+  const occurrences = (text: string) => out.split(text).length - 1;
+  const waitForOutput = (text: string, timeoutMs = 20_000, count = 1) =>
     new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`host did not print ${JSON.stringify(text)}; output:\n${out}`)), timeoutMs);
       const check = () => {
-        if (out.includes(text)) {
+        if (occurrences(text) >= count) {
           clearTimeout(timer);
           resolve();
         } else if (child.exitCode !== null) {
@@ -93,12 +115,20 @@ export async function startHost(opts: { args?: string[]; env?: Record<string, st
     });
 
   await waitForOutput('Dashboard: ');
-  const dashboardUrl = /Dashboard: (\S+)/.exec(out)![1];
+  const ticketUrl = /Dashboard: (\S+)/.exec(out)![1];
+  const origin = new URL(ticketUrl).origin;
+  const cookie = await exchangeTicket(ticketUrl);
+  if (!cookie) throw new Error(`the printed dashboard address ${ticketUrl} was refused`);
   const x11 = /X11 (\S+) (\S+)/.exec(out);
   return {
     child,
     x11: x11 ? { DISPLAY: x11[1], XAUTHORITY: x11[2] } : undefined,
-    dashboardUrl,
+    origin,
+    cookie,
+    async openDashboard(page) {
+      await page.context().addCookies([{ ...cookie, url: origin, httpOnly: true, sameSite: 'Strict' }]);
+      await page.goto(`${origin}/`);
+    },
     userData,
     output: () => out,
     exited,
@@ -114,8 +144,10 @@ export async function startHost(opts: { args?: string[]; env?: Record<string, st
       };
       if (child.exitCode === null && child.signalCode === null) {
         signal('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null && child.signalCode === null) signal('SIGKILL');
+        // Killed outright if it has not ended in 5 s.
+        const killer = setTimeout(() => signal('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(killer);
       }
       // A browser that was just ended may still be writing its profile.
       try {
@@ -128,10 +160,10 @@ export async function startHost(opts: { args?: string[]; env?: Record<string, st
 }
 
 /** Runs a host command the way the dashboard's bridge does. */
-export async function hostCommand(dashboardUrl: string, command: string, arg?: unknown): Promise<unknown> {
-  const res = await fetch(`${dashboardUrl}command`, {
+export async function hostCommand(hostProc: Pick<HostProcess, 'origin' | 'cookie'>, command: string, arg?: unknown): Promise<unknown> {
+  const res = await fetch(`${hostProc.origin}/command`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Origin: new URL(dashboardUrl).origin },
+    headers: { 'Content-Type': 'application/json', Origin: hostProc.origin, Cookie: `${hostProc.cookie.name}=${hostProc.cookie.value}` },
     body: JSON.stringify({ command, arg }),
   });
   const body = (await res.json()) as { result?: unknown; error?: string };

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from './chromium.js';
 import type { TestServer } from './server.js';
 import { TouchScreen } from './phone-touch.js';
@@ -99,6 +99,50 @@ export async function joinAlbumOnPhone(phone: Phone, server: TestServer, name: s
   await phone.page.locator('#albumList .album-row', { hasText: name }).first().click();
   await phone.page.waitForURL(/albumId=/);
   await phone.page.locator('#app').waitFor({ state: 'visible' });
+}
+
+/**
+ * Gives the page a clock that stands still: its timers fire only when the test runs the clock
+ * on (`page.clock.runFor`), however busy the machine. Call before the page loads.
+ */
+export async function stopPageClock(page: Page): Promise<void> {
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+}
+
+let markers = 0;
+
+/**
+ * Proves a negative without sleeping: returns once the page has handled every input given
+ * before, and every request those inputs started has been seen (a marker request, started
+ * after them, has arrived). Gestures act when the finger lifts, so what they would send is
+ * on its way by then.
+ */
+export async function requestsSettled(phone: Phone): Promise<void> {
+  const marker = `/phone/settled-marker?${++markers}`;
+  await phone.page.evaluate((m) => fetch(m).then(
+    () => undefined,
+    () => undefined,
+  ), marker);
+  await expect.poll(() => phone.requests.includes(marker)).toBe(true);
+}
+
+/** The requests made since `from` that match, markers left out. */
+export function requestsSince(phone: Phone, from: number, pattern: RegExp): string[] {
+  return phone.requests.slice(from).filter((r) => pattern.test(r) && !r.includes('settled-marker'));
+}
+
+/** Resolves when the element's own and its children's finite animations and transitions have run out. */
+export async function animationsDone(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).evaluate((node) =>
+    Promise.all(
+      node
+        .getAnimations({ subtree: true })
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /** The absolute path of the item on the card, read from its overlays. */

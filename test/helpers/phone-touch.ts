@@ -49,12 +49,14 @@ export class TouchScreen {
     await this.send('touchEnd', [], time === undefined ? undefined : time + 40);
   }
 
-  /** Two taps whose lifts are exactly `gapMs` apart on the events' own clock (the page times taps by them). */
+  /**
+   * Two taps whose lifts are exactly `gapMs` apart on the events' own clock (the page times taps
+   * by them), so no real time has to pass between them.
+   */
   async doubleTap(gapMs: number): Promise<void> {
     const centre = await this.cardCentre();
     const t0 = Date.now();
     await this.tap(centre, t0);
-    await this.page.waitForTimeout(gapMs);
     await this.tap(centre, t0 + gapMs);
   }
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { PhoneClient, joinPhone } from '../helpers/phone-client.js';
 import { WsInbox, settle } from '../helpers/ws-inbox.js';
-import { feedFilterOptions } from '../../src/server/routes/albums.js';
+import { feedFilterOptions } from '../../src/server/services/feed-filter-options.js';
 
 function makeTree(files: string[]): string {
   const root = mkdtempSync(join(tmpdir(), 'swipekeep-albums-'));
@@ -147,8 +147,8 @@ describe('creating and joining', () => {
     board.clear();
     expect(await phoneB.post(`/api/albums/${id}/join`)).toMatchObject({ status: 200, body: { ok: true } });
     expect(srv.logs).toContain('Device 2 joined album: Wedding');
-    const devices = await board.waitFor('devices');
-    expect(devices.devices.find((d: any) => d.deviceId === phoneB.deviceId).currentAlbumId).toBe(id);
+    // The device list follows the answer (updates of one turn share a message).
+    await board.waitFor('devices', (m) => m.devices.find((d: any) => d.deviceId === phoneB.deviceId)?.currentAlbumId === id);
     expect((await phoneB.get(`/api/albums/${id}/state`)).body.lastIndex).toBe(0);
   });
 
@@ -309,7 +309,7 @@ describe('shared feeds', () => {
     expect(plain.totalFiltered).toBeNull();
   });
 
-  it('answers the filtered form with its total, and labels the voters by device id', async () => {
+  it('answers the filtered form with its total, and labels the voters as the device list does', async () => {
     const id = await createAlbum('shared');
     const a = itemPath('2024/a.ARW');
     await phoneA.post(`/api/albums/${id}/swipe`, { path: a, direction: 'right', lastIndex: 3 });
@@ -318,7 +318,8 @@ describe('shared feeds', () => {
     expect(srv.logs.at(-1)).toBe('Skipped: a.ARW');
     expect((await phoneA.get(`/api/albums/${id}/state`)).body.lastIndex).toBe(3);
 
-    const ids = [phoneA.deviceId!, phoneB.deviceId!].sort();
+    // Phone A joined first: Device 1 on the dashboard, so D1 here.
+    const ids = [phoneA.deviceId!, phoneB.deviceId!];
     const batch = (await phoneB.get(`/api/albums/${id}/shared/batch`)).body;
     // De-duplication is on unless asked otherwise: a.jpg folds into a.ARW.
     expect(batch.totalFiltered).toBe(TREE.length - 1);

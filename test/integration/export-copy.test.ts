@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exiftoolRead, fixtureDir, isBluish, isReddish, makeArw, makeJpeg, makeRawWithPreview, makeVideo, pixelAt } from '../helpers/media-fixtures.js';
 import { composeOrientation } from '../../src/server/export/orientation.js';
+import { WsInbox } from '../helpers/ws-inbox.js';
 import { filesBelow, inode, sha, startExportFixture, type ExportFixture } from '../helpers/export-fixture.js';
 
 let root: string;
@@ -172,6 +173,19 @@ describe('copy to a folder', () => {
     expect(second).toMatchObject({ state: 'finished', skipped: partial.length, written: 400 - partial.length, failed: 0 });
     expect(filesBelow(dest)).toEqual(paths.map((p) => `many/${p.slice(many.length + 1)}`));
   });
+});
+
+it('the dashboard hears the export’s progress and its end', async () => {
+  const board = await WsInbox.open(`ws://127.0.0.1:${f.srv.port}/`, { host: `127.0.0.1:${f.srv.port}` });
+  try {
+    const albumId = standardAlbum();
+    const done = await exportCopy(albumId, { destination: out() });
+    const last = await board.waitFor('export', (m) => m.albumId === albumId && m.state === 'finished');
+    expect(last).toMatchObject({ kind: 'copy', filesDone: 5, bytesDone: done.bytesTotal, written: 5 });
+    expect(board.messages.some((m) => m.type === 'export' && m.albumId === albumId && m.state === 'running')).toBe(true);
+  } finally {
+    await board.close();
+  }
 });
 
 describe('refusals', () => {

@@ -34,7 +34,7 @@ describe('server skeleton over real HTTP', () => {
     expect(root.status).toBe(302);
     expect(root.headers.get('location')).toBe('/phone/');
     const cfg = await json('/api/config');
-    expect(cfg.body).toEqual({ folders: [media], hasFolders: true, baseUrl: t.baseUrl });
+    expect(cfg.body).toEqual({ folders: [media], hasFolders: true, baseUrl: t.baseUrl, platform: process.platform });
   });
 
   it('adds and removes folders, resolving relative paths, with the exact messages', async () => {

@@ -106,11 +106,14 @@ describe('joining and devices', () => {
 
     // Nor does a joined phone's connection carry the link: it would let the phone admit others.
     const ws = await joined.openSocket();
-    expect(await ws.waitFor('init')).toMatchObject({ joinUrl: null, qrDataUrl: null });
+    expect(await ws.waitFor('init')).toEqual({ type: 'init', deviceId: joined.deviceId });
+    const board = await dashboard.openSocket(null);
+    await board.waitFor('init');
     await joinPhone(srv.baseUrl, dashboard).then((c) => clients.push(c));
-    await ws.waitFor('devices', (m) => m.devices.length === 2);
+    await board.waitFor('devices', (m) => m.devices.length === 2);
+    await board.waitFor('join-url');
     await settle();
-    expect(ws.of('join-url')).toEqual([]);
+    expect(ws.messages.map((m) => m.type)).toEqual(['init']);
     expect(JSON.stringify(ws.messages)).not.toContain((await dashboard.get('/api/join/url')).body.token);
   });
 
@@ -124,7 +127,7 @@ describe('joining and devices', () => {
     const tab1 = await p.openSocket();
     await board.waitFor('devices', (m) => m.devices[0]?.online === true);
     const tab2 = await p.openSocket();
-    expect((await tab2.waitFor('init')).devices[0].online).toBe(true);
+    await tab2.waitFor('init');
     await tab1.close();
     await settle();
     expect((await dashboard.get('/api/devices')).body.devices[0].online).toBe(true);
@@ -141,9 +144,9 @@ describe('joining and devices', () => {
     const b = await joinPhone(srv.baseUrl, dashboard);
     clients.push(a, b);
     const ws = await a.openSocket(b.deviceId);
-    const init = await ws.waitFor('init');
-    const online = init.devices.filter((d: { online: boolean }) => d.online).map((d: { deviceId: string }) => d.deviceId);
-    expect(online).toEqual([a.deviceId]);
+    expect((await ws.waitFor('init')).deviceId).toBe(a.deviceId);
+    const online = (await a.get('/api/devices')).body.devices.filter((d: { online: boolean }) => d.online);
+    expect(online.map((d: { deviceId: string }) => d.deviceId)).toEqual([a.deviceId]);
     await ws.close();
 
     // A connection that names no device stays no device, cookie or not (the dashboard's browser
@@ -288,21 +291,44 @@ describe('release of work from devices that went away', () => {
     expect((await held.phone.post(`/api/albums/${album}/swipe`, { path: held.path, direction: 'left' })).body).toEqual({ ok: true });
   });
 
-  it('looks only at the current album, and never releases from a shared one', async () => {
+  it('gives back what a phone held in an album it left for another', async () => {
     const distributed = await createAlbum('distributed');
     const shared = await createAlbum('shared');
     const p = await phoneWithItem(distributed);
     await p.phone.post(`/api/albums/${shared}/join`);
-    await p.ws.close();
-    clock += 100_000;
-    const board = await dashboard.openSocket(null);
-    await board.waitFor('init');
-    board.clear();
+    expect(srv.logs).toContain('Released 1 item(s) for device');
+    const other = await joinPhone(srv.baseUrl, dashboard);
+    clients.push(other);
+    expect((await other.get(`/api/albums/${distributed}/next?dedup=0`)).body.path).toBe(p.path);
+  });
+
+  it('releases, after a restart, what phones that did not come back still hold', async () => {
+    const album = await createAlbum('distributed');
+    const gone = await phoneWithItem(album);
+    const stays = await phoneWithItem(album);
+    await Promise.all([gone.ws.close(), stays.ws.close()]);
+    await Promise.all(clients.splice(0).map((c) => c.close()));
+    const userData = srv.userData;
+    await srv.server.stop();
+
+    clock += 60_000;
+    srv = await startTestServer({ folders: [media], userData, options: { now: () => clock, clock: timers } });
+    dashboard = new PhoneClient(srv.baseUrl, { hostName: null });
+    const back = new PhoneClient(srv.baseUrl);
+    back.cookie = stays.phone.cookie;
+    clients.push(dashboard, back);
+    clock += 20_000;
+    await back.post('/api/heartbeat', { albumId: album });
     await releaseCheck();
-    expect(srv.logs.some((l) => l.startsWith('Released'))).toBe(false);
-    expect(board.of('albums')).toHaveLength(0);
-    expect(board.of('devices')).toHaveLength(1);
-    expect((await p.phone.post(`/api/albums/${distributed}/swipe`, { path: p.path, direction: 'left' })).body).toEqual({ ok: true });
+    expect(srv.logs).toEqual([expect.stringMatching(/^Released 1 items from disconnected Device \d$/)]);
+    const next = await joinPhone(srv.baseUrl, dashboard);
+    clients.push(next);
+    expect((await next.get(`/api/albums/${album}/next?dedup=0`)).body.path).toBe(gone.path);
+    expect((await back.post(`/api/albums/${album}/swipe`, { path: stays.path, direction: 'left' })).body).toEqual({ ok: true });
+    await Promise.all(clients.splice(0).map((c) => c.close()));
+    await srv.stop();
+    rmSync(userData, { recursive: true, force: true });
+    srv = await startTestServer(); // for afterEach
   });
 
   it('lists offline devices for 150 s after their last sign of life', async () => {

@@ -4,7 +4,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../../src/server/logger.js';
 import { locateProgram } from '../../src/server/util/programs.js';
-import { fixtureDir, makeRawWithPreview, makeUnreadable, makeVideo } from '../helpers/media-fixtures.js';
+import { getPreviewPath } from '../../src/server/media/cache-paths.js';
+import { fixtureDir, makeHeic, makeRawWithPreview, makeUnreadable, makeVideo } from '../helpers/media-fixtures.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
 const TRANSCODE_LIMIT = 2;
@@ -103,7 +104,10 @@ describe('a source replaced in place is converted again', () => {
     copyFileSync(replacement, file);
     if (backdate) utimesSync(file, before.atime, new Date(before.mtimeMs - 100_000));
     else utimesSync(file, before.atime, new Date(before.mtimeMs + 2000));
-    expect((await sharp(await body(file)).metadata()).width, name).toBe(16);
+    const fresh = await body(file);
+    expect((await sharp(fresh).metadata()).width, name).toBe(16);
+    // Under the same cache name.
+    expect(readFileSync(getPreviewPath(join(srv.userData, 'swipekeep-data'), file)).equals(fresh)).toBe(true);
     // Unchanged now: served from the cache.
     const events = processEvents().length;
     await body(file);
@@ -120,6 +124,14 @@ describe('a source replaced in place is converted again', () => {
     copyFileSync(makeVideo(spare, name, { seconds: 1, width: 320, height: 240 }), file);
     utimesSync(file, before.atime, new Date(before.mtimeMs + 2000));
     expect((await body(file, extra)).equals(first)).toBe(false);
+  });
+});
+
+describe('the shared worker pool', () => {
+  it('HEIC decodes, one after another, use one worker of the server’s pool', async () => {
+    const files = await Promise.all(['a.heic', 'b.heic', 'c.heic'].map((n) => makeHeic(lib, n)));
+    for (const f of files) expect((await sharp(await body(f)).metadata()).format).toBe('jpeg');
+    expect(srv.server.context.jobs.workers.started).toBe(1);
   });
 });
 

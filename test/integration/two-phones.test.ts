@@ -37,9 +37,11 @@ describe('two phones and the dashboard', () => {
 
   const file = (rel: string) => join(media, rel);
   const summary = (m: WsMessage, id: string) => m.albums.find((x: { id: string }) => x.id === id);
-  /** Every connection (both phones and the dashboard) receives an albums message that matches. */
-  const everyoneSeesAlbums = (match: (m: WsMessage) => boolean) =>
-    Promise.all([board, ...inboxes].map((inbox) => inbox.waitFor('albums', match)));
+  /** The dashboard receives an albums message that matches; the phones, which ignore lists, get none. */
+  const dashboardSeesAlbums = async (match: (m: WsMessage) => boolean) => {
+    await board.waitFor('albums', match);
+    for (const inbox of inboxes) expect(inbox.of('albums')).toEqual([]);
+  };
   const clearAll = () => [board, ...inboxes].forEach((i) => i.clear());
 
   it('joins both phones with one-time tokens from the QR code', async () => {
@@ -59,7 +61,7 @@ describe('two phones and the dashboard', () => {
       const inbox = await p.openSocket();
       inboxes.push(inbox);
       // The join link is the host's to show; phones are not given it.
-      expect((await inbox.waitFor('init')).joinUrl).toBeNull();
+      expect(await inbox.waitFor('init')).toEqual({ type: 'init', deviceId: p.deviceId });
     }
     const online = await board.waitFor('devices', (m) => m.devices.filter((d: { online: boolean }) => d.online).length === 2);
     expect(online.devices.map((d: { label: string }) => d.label)).toEqual(['Device 1', 'Device 2']);
@@ -69,7 +71,7 @@ describe('two phones and the dashboard', () => {
   it('splits a distributed album between the phones', async () => {
     clearAll();
     const id = (await a().post('/api/albums', { name: 'Split', mode: 'distributed' })).body.albumId;
-    await everyoneSeesAlbums((m) => summary(m, id)?.totalItems === FILES.length);
+    await dashboardSeesAlbums((m) => summary(m, id)?.totalItems === FILES.length);
     expect((await b().post(`/api/albums/${id}/join`)).body).toEqual({ ok: true });
     await board.waitFor('devices', (m) => m.devices.every((d: { currentAlbumId: string }) => d.currentAlbumId === id));
     for (const inbox of inboxes) inbox.send({ type: 'ping', albumId: id });
@@ -95,13 +97,13 @@ describe('two phones and the dashboard', () => {
     expect([...seen.keys()].sort()).toEqual(FILES.filter((f) => f !== 'trip/c.jpg').map(file).sort());
     const byA = [...seen].filter(([, d]) => d === a().deviceId).map(([p]) => p);
     const byB = [...seen].filter(([, d]) => d === b().deviceId).map(([p]) => p);
-    await everyoneSeesAlbums((m) => summary(m, id)?.swipedCount === seen.size);
+    await dashboardSeesAlbums((m) => summary(m, id)?.swipedCount === seen.size);
     expect((await b().get(`/api/albums/${id}/state`)).body).toEqual({ mode: 'distributed', totalItems: FILES.length, totalSwiped: seen.size });
 
     // A keeps one that B skipped; B rejects one that A kept; A takes its keep back and decides again.
     clearAll();
     expect((await a().post(`/api/albums/${id}/toggle`, { path: byB[0] })).body).toMatchObject({ ok: true, selected: true });
-    await everyoneSeesAlbums((m) => summary(m, id)?.selectedCount === byA.length + 1);
+    await dashboardSeesAlbums((m) => summary(m, id)?.selectedCount === byA.length + 1);
     expect((await b().post(`/api/albums/${id}/reject`, { path: byA[0] })).body).toEqual({ ok: true, status: 'discarded' });
     expect((await a().post(`/api/albums/${id}/undo`, { path: byA[0] })).body).toEqual({ ok: true });
     expect((await b().post(`/api/albums/${id}/swipe`, { path: byA[0], direction: 'right' })).body).toEqual({
@@ -123,14 +125,14 @@ describe('two phones and the dashboard', () => {
     expect(selected.counts).toEqual({ all: FILES.length, selected: byA.length + 1, discarded: byB.length - 1, unswiped: 1 });
     clearAll();
     expect((await dashboard.post(`/api/albums/${id}/reclassify`, { path: byB[0], status: 'discarded' })).body).toEqual({ ok: true });
-    await everyoneSeesAlbums((m) => summary(m, id)?.discardedCount === byB.length);
+    await dashboardSeesAlbums((m) => summary(m, id)?.discardedCount === byB.length);
     expect(srv.logs.at(-1)).toBe(`Reclassified: ${name(byB[0])} → discarded`);
   });
 
   it('lets both phones vote on every item of a shared album', async () => {
     clearAll();
     const id = (await b().post('/api/albums', { name: 'Together', mode: 'shared' })).body.albumId;
-    await everyoneSeesAlbums((m) => summary(m, id)?.mode === 'shared');
+    await dashboardSeesAlbums((m) => summary(m, id)?.mode === 'shared');
     await a().post(`/api/albums/${id}/join`);
     expect(srv.logs.at(-1)).toBe('Device 1 joined album: Together');
 
@@ -148,7 +150,7 @@ describe('two phones and the dashboard', () => {
     await vote(b(), first, 'left', 1);
     await vote(a(), second, 'left', 2);
     await vote(b(), second, 'left', 2);
-    await everyoneSeesAlbums((m) => summary(m, id)?.swipedCount === 2 && summary(m, id)?.selectedCount === 1);
+    await dashboardSeesAlbums((m) => summary(m, id)?.swipedCount === 2 && summary(m, id)?.selectedCount === 1);
 
     // B takes its skip of the second item back; A's skip alone keeps it discarded.
     expect((await b().post(`/api/albums/${id}/undo`, { path: second })).body).toEqual({ ok: true, newLastIndex: 1 });
@@ -157,9 +159,10 @@ describe('two phones and the dashboard', () => {
     expect((await a().post(`/api/albums/${id}/toggle`, { path: first })).body).toEqual({ ok: true, status: 'discarded', selected: false });
     expect((await b().post(`/api/albums/${id}/toggle`, { path: second })).body).toEqual({ ok: true, status: 'selected', selected: true });
     expect((await a().post(`/api/albums/${id}/reject`, { path: third })).body).toEqual({ ok: true, status: 'discarded' });
-    await everyoneSeesAlbums((m) => summary(m, id)?.selectedCount === 1 && summary(m, id)?.discardedCount === 2);
+    await dashboardSeesAlbums((m) => summary(m, id)?.selectedCount === 1 && summary(m, id)?.discardedCount === 2);
 
-    const ids = [a().deviceId!, b().deviceId!].sort();
+    // The dashboard's numbering: a joined first.
+    const ids = [a().deviceId!, b().deviceId!];
     const again = await batchOf(a());
     expect(again.deviceLabels).toEqual({ [ids[0]]: 'D1', [ids[1]]: 'D2' });
     expect(again.items[0]).toMatchObject({ path: first, myChoice: '', votes: [{ deviceId: b().deviceId, direction: 'left' }] });
@@ -176,12 +179,12 @@ describe('two phones and the dashboard', () => {
     });
   });
 
-  it('deletes an album for everyone and sees the phones go', async () => {
+  it('deletes an album and sees the phones go', async () => {
     const list = (await dashboard.get('/api/albums')).body.albums;
     const split = list.find((x: { name: string }) => x.name === 'Split').id;
     clearAll();
     expect((await dashboard.del(`/api/albums/${split}`)).body).toEqual({ ok: true });
-    await everyoneSeesAlbums((m) => m.albums.length === 1 && m.albums[0].name === 'Together');
+    await dashboardSeesAlbums((m) => m.albums.length === 1 && m.albums[0].name === 'Together');
     expect((await a().get(`/api/albums/${split}/state`)).status).toBe(404);
 
     clearAll();

@@ -1,90 +1,72 @@
-// The server routes this page calls. Same origin, so the device cookie goes along.
-import type { Counts, Filter, Item } from './items.js';
+// The server routes this page calls, by route key. Same origin, so the device cookie goes along.
+import { requestOf, type AnswerOf, type CallInput, type ConfigAnswer, type ItemsAnswer, type MediaMetaAnswer, type RouteKey } from '../../shared/api/index.js';
+import type { Filter, Item } from './items.js';
 
-export interface AlbumInfo {
-  id: string;
-  name: string;
-  mode: string;
-}
+export type AlbumInfo = ItemsAnswer['album'];
 
-export interface ItemsPage {
-  album: AlbumInfo;
+export interface ItemsPage extends Omit<ItemsAnswer, 'items'> {
   items: Item[];
-  total: number;
-  hasMore: boolean;
-  counts: Counts;
-  devices?: { id: string; short: string; label?: string }[];
 }
 
-export interface MediaMeta {
-  date?: string | null;
-  location?: string | null;
-  camera?: string | null;
-  fileType?: string | null;
-  dimensions?: string | null;
-  duration?: string | null;
-}
+export type MediaMeta = Partial<MediaMetaAnswer>;
 
 export class LoadError extends Error {}
 
 export interface Api {
   items(filter: Filter, offset: number, limit: number): Promise<ItemsPage>;
-  reclassify(path: string, status: string): Promise<boolean>;
+  reclassify(path: string, status: Item['status']): Promise<boolean>;
   rotate(path: string, rotation: number): void;
   meta(path: string): Promise<MediaMeta | null>;
   reveal(path: string): void;
   open(path: string): void;
+  config(): Promise<Partial<ConfigAnswer> | null>;
 }
 
-function postJson(url: string, body: unknown): Promise<Response> {
-  return fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+function send<K extends RouteKey>(key: K, input: CallInput<K>): Promise<Response> {
+  const request = requestOf(key, input);
+  const body = (input as { body?: unknown }).body;
+  if (body === undefined) return fetch(request.url, { method: request.method });
+  return fetch(request.url, { method: request.method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+/** The JSON of a successful answer, or null for a failed request or status. */
+async function json<K extends RouteKey>(key: K, input: CallInput<K>): Promise<AnswerOf<K> | null> {
+  try {
+    const res = await send(key, input);
+    if (!res.ok) return null;
+    return (await res.json()) as AnswerOf<K>;
+  } catch {
+    return null;
+  }
 }
 
 /** Fire and forget: the view has already changed and a failure goes unnoticed. */
-function send(url: string, body: unknown): void {
-  postJson(url, body).catch(() => {});
+function fire<K extends RouteKey>(key: K, input: CallInput<K>): void {
+  send(key, input).catch(() => {});
 }
 
 export function createApi(albumId: string): Api {
-  const album = `/api/albums/${encodeURIComponent(albumId)}`;
+  const params = { id: albumId };
   return {
     async items(filter, offset, limit) {
-      const q = new URLSearchParams({ filter, offset: String(offset), limit: String(limit) });
-      const res = await fetch(`${album}/items?${q}`);
+      const res = await send('GET /api/albums/:id/items', { params, query: { filter, offset, limit } });
       if (!res.ok) throw new LoadError('Failed to load album');
       return (await res.json()) as ItemsPage;
     },
     async reclassify(path, status) {
-      try {
-        const res = await postJson(`${album}/reclassify`, { path, status });
-        if (!res.ok) return false;
-        const body = (await res.json()) as { ok?: boolean };
-        return body.ok === true;
-      } catch {
-        return false;
-      }
+      const answer = await json('POST /api/albums/:id/reclassify', { params, body: { path, status } });
+      return answer?.ok === true;
     },
     rotate(path, rotation) {
-      send(`${album}/rotate`, { path, rotation });
+      fire('POST /api/albums/:id/rotate', { params, body: { path, rotation } });
     },
-    async meta(path) {
-      try {
-        const res = await fetch(`/api/media/meta?path=${encodeURIComponent(path)}`);
-        if (!res.ok) return null;
-        return (await res.json()) as MediaMeta;
-      } catch {
-        return null;
-      }
-    },
+    meta: (path) => json('GET /api/media/meta', { query: { path } }),
     reveal(path) {
-      send('/api/file/reveal', { path });
+      fire('POST /api/file/reveal', { body: { path } });
     },
     open(path) {
-      send('/api/file/open', { path });
+      fire('POST /api/file/open', { body: { path } });
     },
+    config: () => json('GET /api/config', {}),
   };
 }

@@ -9,8 +9,8 @@ import type { Toast } from './toast.js';
 
 interface HistoryEntry {
   path: string;
-  oldStatus: string;
-  newStatus: string;
+  oldStatus: Item['status'];
+  newStatus: Item['status'];
 }
 
 export interface Classifier {
@@ -31,7 +31,7 @@ export function createClassifier(deps: { api: Api; grid: Grid; overlay: Overlay;
     deps.undoButton.hidden = history.length === 0;
   };
 
-  const setStatus = (item: Item, status: string) => {
+  const setStatus = (item: Item, status: Item['status']) => {
     item.status = status;
     item.votes = [];
     const tile = grid.tileOf(item.path);
@@ -61,7 +61,10 @@ export function createClassifier(deps: { api: Api; grid: Grid; overlay: Overlay;
       const entry = history.pop();
       if (!entry) return;
       showUndo();
-      if (!(await api.reclassify(entry.path, entry.oldStatus))) return;
+      if (!(await api.reclassify(entry.path, entry.oldStatus))) {
+        deps.toast('Could not undo');
+        return;
+      }
       grid.adjustCounts(entry.newStatus, entry.oldStatus);
       // A tile the filter removed stays removed; the open item may still show it.
       const tile = grid.tileOf(entry.path);

@@ -16,6 +16,8 @@ export interface Grid {
   readonly album: AlbumInfo | null;
   itemOfTile(tile: Element): Item | null;
   tileOf(path: string): HTMLElement | null;
+  /** The item shown `step` tiles after (or before) the one of `path`, or null at either end. */
+  neighbourOf(path: string, step: 1 | -1): Item | null;
   /** Takes a tile out of the current filter's list, keeping the next page's offset right. */
   removeTile(path: string): void;
   adjustCounts(from: string, to: string): void;
@@ -137,6 +139,12 @@ export function createGrid(api: Api): Grid {
     onChange: () => {},
     itemOfTile: (tile) => tileItems.get(tile) ?? null,
     tileOf: (path) => rendered.get(path) ?? null,
+    neighbourOf(path, step) {
+      const paths = [...rendered.keys()];
+      const at = paths.indexOf(path);
+      const next = at < 0 ? undefined : rendered.get(paths[at + step]);
+      return next ? (tileItems.get(next) ?? null) : null;
+    },
     removeTile(path) {
       const tile = rendered.get(path);
       if (!tile) return;

@@ -7,6 +7,7 @@ import { FILTERS, type Filter, type Item } from './items.js';
 import { createOverlay } from './overlay.js';
 import { copyText, shareItem } from './share.js';
 import { createToast } from './toast.js';
+import { revealedMessage, revealLabel } from '../../shared/file-manager.js';
 
 function failPage(text: string): void {
   const message = document.createElement('div');
@@ -37,6 +38,28 @@ function renderHeader(grid: Grid): void {
   }
 }
 
+const SWIPE_PX = 60;
+
+/** A horizontal swipe on the large view: left to the next item, right to the one before. */
+function attachSwipe(stage: HTMLElement, step: (by: 1 | -1) => void): void {
+  let start: { x: number; y: number } | null = null;
+  stage.addEventListener(
+    'touchstart',
+    (e) => {
+      start = e.touches.length === 1 ? { x: e.touches[0].clientX, y: e.touches[0].clientY } : null;
+    },
+    { passive: true },
+  );
+  stage.addEventListener('touchend', (e) => {
+    const end = e.changedTouches[0];
+    if (!start || !end) return;
+    const dx = end.clientX - start.x;
+    const dy = end.clientY - start.y;
+    start = null;
+    if (Math.abs(dx) > SWIPE_PX && Math.abs(dx) > Math.abs(dy)) step(dx < 0 ? 1 : -1);
+  });
+}
+
 function goBack(): void {
   if (history.length > 1) history.back();
   else window.close();
@@ -61,9 +84,21 @@ function run(api: Api, first: ItemsPage): void {
     sheet.hidden = true;
   };
 
+  // The host's file manager by name once the server says which system it runs on; neutral till then.
+  let platform: string | undefined;
+  const nameFileManager = () => {
+    byId('ov-reveal').title = revealLabel(platform);
+    byId('sheet-reveal').textContent = revealLabel(platform);
+  };
+  nameFileManager();
+  void api.config().then((config) => {
+    platform = config?.platform;
+    nameFileManager();
+  });
+
   const reveal = (item: Item) => {
     api.reveal(item.path);
-    toast('Revealed in Finder');
+    toast(revealedMessage(platform));
   };
   const openOnHost = (item: Item, text = 'Opening file…') => {
     api.open(item.path);
@@ -89,6 +124,12 @@ function run(api: Api, first: ItemsPage): void {
   });
 
   const overlayEl = byId('overlay');
+  // The large view steps through the grid's order, as far as it is loaded.
+  const step = (by: 1 | -1) => {
+    const shown = overlay.item;
+    const next = shown ? grid.neighbourOf(shown.path, by) : null;
+    if (next) overlay.open(next);
+  };
   byId('ov-close').addEventListener('click', () => overlay.close());
   overlayEl.querySelector('.backdrop')!.addEventListener('click', () => overlay.close());
   overlayEl.querySelector('.panel')!.addEventListener('click', (e) => {
@@ -135,8 +176,12 @@ function run(api: Api, first: ItemsPage): void {
     } else if (e.key === 'Escape') {
       if (sheetItem) closeSheet();
       else if (overlay.item) overlay.close();
+    } else if ((e.key === 'ArrowLeft' || e.key === 'ArrowRight') && overlay.item && !sheetItem) {
+      e.preventDefault();
+      step(e.key === 'ArrowRight' ? 1 : -1);
     }
   });
+  attachSwipe(overlayEl.querySelector<HTMLElement>('.stage')!, step);
 
   grid.start(first);
 }

@@ -11,6 +11,14 @@ export interface StartResult {
   error?: string;
 }
 
+/** What the host holds about its media server (`get-server-state`). */
+export interface ServerState {
+  running: boolean;
+  url?: string;
+  port?: number;
+  host?: string;
+}
+
 /** The host's operations, installed in the page by the host before this script runs. */
 export interface SwipekeepBridge {
   getInitialConfig(): Promise<{ folders?: string[]; port?: number } | undefined>;
@@ -25,7 +33,10 @@ export interface SwipekeepBridge {
   saveGoogleOAuthConfig(config: { clientId: string; clientSecret: string }): Promise<{ ok: boolean }>;
   startServer(port: number): Promise<StartResult>;
   stopServer(): Promise<void>;
+  getServerState(): Promise<ServerState>;
   onServerLog(cb: (line: string) => void): void;
+  /** Called once when the host process has gone (quit or crashed). */
+  onHostStopped(cb: () => void): void;
 }
 
 declare global {

@@ -1,4 +1,5 @@
 import { serverFetch, serverJson } from './api.js';
+import { busyIcon, scanIcon } from './icons.js';
 import { addLog, errorText } from './log.js';
 import { FACE_POLL_MS, page } from './state.js';
 
@@ -17,12 +18,18 @@ function rows(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('#folderList .folder-row'));
 }
 
+/** The face-scan button's look: the scan icon, or the busy icon while disabled. */
+export function setScanButton(button: HTMLButtonElement, busy: boolean): void {
+  button.disabled = busy;
+  button.classList.toggle('busy', busy);
+  button.setAttribute('aria-label', busy ? 'Scanning faces' : 'Scan faces');
+  button.replaceChildren(busy ? busyIcon() : scanIcon());
+}
+
 function setButtons(busy: boolean): void {
   for (const row of rows()) {
     const button = row.querySelector<HTMLButtonElement>('.scan-btn');
-    if (!button) continue;
-    button.disabled = busy;
-    button.textContent = busy ? '⏳' : '🔍';
+    if (button) setScanButton(button, busy);
   }
 }
 
@@ -93,12 +100,8 @@ export async function scanFolder(folder: string, button: HTMLButtonElement): Pro
     addLog('Start the server first');
     return;
   }
-  button.disabled = true;
-  button.textContent = '⏳';
-  const restore = () => {
-    button.disabled = false;
-    button.textContent = '🔍';
-  };
+  setScanButton(button, true);
+  const restore = () => setScanButton(button, false);
   try {
     const res = await serverFetch('/api/faces/scan', { method: 'POST', body: { folder } });
     const answer = (await res.json()) as { ok?: boolean; error?: string };
@@ -112,6 +115,16 @@ export async function scanFolder(folder: string, button: HTMLButtonElement): Pro
   } catch (err) {
     addLog(`Face scan error: ${errorText(err)}`);
     restore();
+  }
+}
+
+/** A reloaded page follows a scan that is already running, without a log line. */
+export async function followRunningScan(): Promise<void> {
+  try {
+    const status = await serverJson<ScanStatus>('/api/faces/scan/status');
+    if (status.scanning === true) startFacePoll();
+  } catch {
+    /* ignored */
   }
 }
 

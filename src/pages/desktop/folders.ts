@@ -1,6 +1,6 @@
 import { host } from './bridge.js';
 import { byId, clear, el } from './dom.js';
-import { scanFolder } from './faces.js';
+import { scanFolder, setScanButton } from './faces.js';
 import { addLog, errorText } from './log.js';
 import { page } from './state.js';
 
@@ -12,7 +12,8 @@ export function renderFolders(): void {
     return;
   }
   for (const folder of page.folders) {
-    const scan = el('button', { className: 'icon-btn scan-btn', text: '🔍', title: 'Scan faces', type: 'button' });
+    const scan = el('button', { className: 'icon-btn scan-btn', title: 'Scan faces', type: 'button' });
+    setScanButton(scan, false);
     const remove = el('button', { className: 'icon-btn remove-btn', text: '×', title: 'Remove', type: 'button' });
     const progress = el('div', { className: 'scan-progress' }, [
       el('div', { className: 'scan-bar' }, [el('div', { className: 'scan-fill' })]),

@@ -1,3 +1,5 @@
+import { DEFAULT_PORT } from '../../shared/media-types.js';
+
 const KB = 1024;
 const MB = KB * 1024;
 const GB = MB * 1024;
@@ -38,11 +40,19 @@ export function formatAlbumStats(
   ];
 }
 
-/** The port field's value as a whole number, or 3847 when it is none (or 0). */
-export function readPortValue(text: string): number {
-  // The leading whole number, as a number field's text reads ("80.5" is 80).
-  const m = /^\s*([+-]?\d+)/.exec(text);
-  if (!m) return 3847;
-  const n = Number(m[1]);
-  return Number.isSafeInteger(n) && n !== 0 ? n : 3847;
+export const MIN_PORT = 1024;
+export const MAX_PORT = 65535;
+export const PORT_RANGE_MESSAGE = `Port must be a whole number from ${MIN_PORT} to ${MAX_PORT}`;
+
+/**
+ * The port field's value: 3847 for an empty field or 0, a whole number from 1024 to
+ * 65535 as it stands, and null for anything else (80 or "1.5" would bind a port the
+ * user did not mean).
+ */
+export function readPortValue(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === '' || /^[+-]?0+$/.test(trimmed)) return DEFAULT_PORT;
+  if (!/^\+?\d+$/.test(trimmed)) return null;
+  const n = Number(trimmed);
+  return n >= MIN_PORT && n <= MAX_PORT ? n : null;
 }

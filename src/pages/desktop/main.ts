@@ -1,17 +1,16 @@
 import { setupAlbumForm } from './albums.js';
 import { host } from './bridge.js';
-import { setupCache } from './cache.js';
+import { refreshCacheStats, setupCache } from './cache.js';
 import { loadUploadedAlbums, renderCloudDropdown } from './cloud.js';
 import { byId } from './dom.js';
-import { startFacePoll } from './faces.js';
 import { addFolder, renderFolders } from './folders.js';
 import { addLog, errorText } from './log.js';
-import { openOnDesktop, readPort, setToggle, toggleServer } from './server.js';
+import { copyJoinLink, openOnDesktop, readPort, restoreServerState, setToggle, showHostStopped, toggleServer } from './server.js';
 import { DEFAULT_PORT, page } from './state.js';
 import { setupDropdowns } from './toolbar.js';
 
 function attachHandlers(): void {
-  setupDropdowns(loadUploadedAlbums);
+  setupDropdowns(loadUploadedAlbums, () => void refreshCacheStats());
   setupCache();
   setupAlbumForm();
   byId('addFolderBtn').addEventListener('click', () => void addFolder());
@@ -20,14 +19,15 @@ function attachHandlers(): void {
     toggleServer().catch(() => {});
   });
   byId('openDesktopBtn').addEventListener('click', openOnDesktop);
+  byId('copyLinkBtn').addEventListener('click', () => void copyJoinLink());
   byId('portInput').addEventListener('change', () => {
-    window.swipekeep?.savePort(readPort()).catch(() => {});
+    const port = readPort();
+    if (port !== null) window.swipekeep?.savePort(port).catch(() => {});
   });
   try {
-    host().onServerLog((line) => {
-      addLog(line);
-      if (line.includes('[faces] Starting face scan')) startFacePoll();
-    });
+    // Face scans are followed from the server's typed `face-scan` message, not from log text.
+    host().onServerLog((line) => addLog(line));
+    host().onHostStopped(showHostStopped);
   } catch {
     /* reported by the start-up sequence */
   }
@@ -44,6 +44,7 @@ async function loadConfig(): Promise<void> {
   }
   renderFolders();
   setToggle(false);
+  await restoreServerState();
   try {
     page.latestOAuthConfig = await bridge.getGoogleOAuthConfig();
   } catch (err) {

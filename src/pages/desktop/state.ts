@@ -39,4 +39,4 @@ export const CLOUD_POLL_MS = 15_000;
 export const FACE_POLL_MS = 2000;
 export const RECONNECT_MS = 2000;
 export const AUTO_SCAN_READ_MS = 4000;
-export const DEFAULT_PORT = 3847;
+export { DEFAULT_PORT } from '../../shared/media-types.js';

@@ -26,11 +26,12 @@ function place(d: Dropdown): void {
   d.panel.style.left = `${left}px`;
 }
 
-export function setupDropdowns(onUploadedOpen: () => void): void {
+export function setupDropdowns(onUploadedOpen: () => void, onCacheOpen: () => void): void {
   const add = (buttonId: string, panelId: string, sticky: boolean, onOpen?: () => void) =>
     dropdowns.push({ button: byId(buttonId), panel: byId(panelId), sticky, onOpen });
   add('helpBtn', 'helpPanel', false);
-  add('cacheBtn', 'cachePanel', true);
+  // The cache grows while phones browse: its size is read again whenever the panel opens.
+  add('cacheBtn', 'cachePanel', true, onCacheOpen);
   add('cloudBtn', 'cloudPanel', true);
   add('uploadedBtn', 'uploadedPanel', true, onUploadedOpen);
   add('notifBtn', 'notifPanel', true);

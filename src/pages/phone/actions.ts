@@ -1,18 +1,13 @@
 // What the user does to the item on the card, and how the card shows its status and votes.
-import { albumUrl, api, getMediaUrl } from './api.js';
+import { call, getMediaUrl } from './api.js';
 import { byId, el } from './dom.js';
-import { mod4, nameOf } from './paths.js';
-import type { ItemStatus, PhoneState, Vote } from './state.js';
-import { applyTransform, getCurrentMediaPath } from './viewer.js';
+import { fileNameOf } from '../../shared/media-types.js';
+import type { ItemStatus, PhoneState } from './state.js';
+import { applyTransform, getCurrentMediaPath, mod4 } from './viewer.js';
+import type { SharedBatchItem } from '../../shared/api/index.js';
 import { shareFilename } from '../../shared/share-filename.js';
 
-export interface BatchItem {
-  path: string;
-  rotation?: number;
-  status?: string;
-  myChoice?: string | null;
-  votes?: Vote[];
-}
+export type BatchItem = SharedBatchItem;
 
 const HEART = '\u2764\uFE0F';
 
@@ -26,21 +21,30 @@ export function storeItemStatuses(s: PhoneState, items: BatchItem[], labels?: Re
   }
 }
 
-/** The item that select and reject act on, and only inside an album. */
+/** The item that rotate acts on, and only inside an album. */
 function actionPath(s: PhoneState): string | null {
   if (!s.albumId || s.legacy) return null;
   return getCurrentMediaPath(s);
 }
 
+/** A decision on the item waits for the server. */
+export function isPending(s: PhoneState, path: string): boolean {
+  return s.albumId !== null && s.decisions.some((d) => d.path === path && d.albumId === s.albumId);
+}
+
 export function updateSelectionIndicator(s: PhoneState): void {
   const path = getCurrentMediaPath(s);
   const status = path ? s.itemStatuses.get(path) : undefined;
+  const pending = path !== null && isPending(s, path);
   const badge = byId('selectionBadge');
   badge.classList.toggle('selected', status === 'selected');
   badge.classList.toggle('discarded', status === 'discarded');
-  badge.classList.toggle('visible', status === 'selected' || status === 'discarded');
+  badge.classList.toggle('pending', pending);
+  badge.classList.toggle('visible', status === 'selected' || status === 'discarded' || pending);
+  badge.title = pending ? 'Waiting for the server' : '';
   if (status === 'selected') badge.textContent = HEART;
   else if (status === 'discarded') badge.textContent = '✗';
+  else if (pending) badge.textContent = '↩';
   updateVotesBar(s);
 }
 
@@ -82,40 +86,6 @@ function flash(s: PhoneState, glyph: string): void {
 export const flashToggle = (s: PhoneState, selected: boolean): void => flash(s, selected ? HEART : '↩');
 export const flashReject = (s: PhoneState): void => flash(s, '✗');
 
-export async function toggleSelection(s: PhoneState): Promise<void> {
-  const path = actionPath(s);
-  if (!path || !s.albumId) return;
-  try {
-    const r = await api<{ ok: boolean; selected: boolean }>('POST', albumUrl(s.albumId, 'toggle'), { path });
-    if (r.data.ok !== true) return;
-    const selected = r.data.selected === true;
-    s.itemStatuses.set(path, selected ? 'selected' : 'unswiped');
-    if (s.mode === 'shared' && s.myDeviceId) {
-      const votes = (s.itemVotes.get(path) ?? []).filter((v) => v.deviceId !== s.myDeviceId);
-      if (selected) votes.push({ deviceId: s.myDeviceId, direction: 'right' });
-      s.itemVotes.set(path, votes);
-    }
-    if (getCurrentMediaPath(s) === path) updateSelectionIndicator(s);
-    flashToggle(s, selected);
-  } catch {
-    // silent: nothing changes
-  }
-}
-
-export async function rejectItem(s: PhoneState): Promise<void> {
-  const path = actionPath(s);
-  if (!path || !s.albumId) return;
-  try {
-    const r = await api<{ ok: boolean }>('POST', albumUrl(s.albumId, 'reject'), { path });
-    if (r.data.ok !== true) return;
-    s.itemStatuses.set(path, 'discarded');
-    if (getCurrentMediaPath(s) === path) updateSelectionIndicator(s);
-    flashReject(s);
-  } catch {
-    // silent: nothing changes
-  }
-}
-
 export function doRotate(s: PhoneState): void {
   const path = actionPath(s);
   if (!path || !s.albumId) return;
@@ -123,13 +93,13 @@ export function doRotate(s: PhoneState): void {
   s.itemRotations.set(path, s.currentRotation);
   s.localTurns.set(path, (s.localTurns.get(path) ?? 0) + 1);
   applyTransform(s, true);
-  api('POST', albumUrl(s.albumId, 'rotate'), { path, rotation: mod4(s.currentRotation) }).catch(() => {});
+  call('POST /api/albums/:id/rotate', { params: { id: s.albumId }, body: { path, rotation: mod4(s.currentRotation) } }).catch(() => {});
 }
 
 function fileAction(s: PhoneState, action: 'reveal' | 'open'): void {
   const path = getCurrentMediaPath(s);
   if (!path) return;
-  api('POST', `/api/file/${action}`, { path }).catch(() => {});
+  call(action === 'reveal' ? 'POST /api/file/reveal' : 'POST /api/file/open', { body: { path } }).catch(() => {});
 }
 
 export const doReveal = (s: PhoneState): void => fileAction(s, 'reveal');
@@ -160,7 +130,7 @@ export async function doShare(s: PhoneState): Promise<void> {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const type = res.headers.get('Content-Type') || 'application/octet-stream';
     const blob = await res.blob();
-    const filename = shareFilename(nameOf(path), type);
+    const filename = shareFilename(fileNameOf(path), type);
     const file = new File([blob], filename, { type: type.split(';')[0] });
     if (typeof navigator.canShare === 'function' && typeof navigator.share === 'function' && navigator.canShare({ files: [file] })) {
       await navigator.share({ files: [file] });

@@ -1,5 +1,7 @@
 // Opening an album's swipe view, and the browse-only viewer for an address without album or token.
-import { api, albumUrl, describe } from './api.js';
+import { call, describe, onAlbumGone } from './api.js';
+import { flushDecisions, restoreDecisions } from './decisions.js';
+import { leaveDeletedAlbum } from './gone.js';
 import { startDistributed, startLegacy, startShared } from './feed.js';
 import { updateFilterBadge } from './filter.js';
 import { showApp, showEmpty, showLoading } from './screens.js';
@@ -14,7 +16,7 @@ export async function resolveDeviceId(s: PhoneState): Promise<void> {
     return;
   }
   try {
-    const r = await api<{ deviceId: string | null }>('GET', '/api/whoami');
+    const r = await call('GET /api/whoami');
     if (r.ok && typeof r.data.deviceId === 'string' && r.data.deviceId) {
       s.myDeviceId = r.data.deviceId;
       saveDeviceId(r.data.deviceId);
@@ -26,12 +28,16 @@ export async function resolveDeviceId(s: PhoneState): Promise<void> {
 
 export async function runAlbumView(s: PhoneState): Promise<void> {
   const albumId = s.albumId as string;
+  onAlbumGone((id) => {
+    if (id === s.albumId) leaveDeletedAlbum();
+  });
+  restoreDecisions(s);
   showLoading();
   await resolveDeviceId(s);
   connectWs(s);
   let state: { mode?: AlbumMode; totalItems?: number };
   try {
-    const r = await api<{ mode: AlbumMode; totalItems: number }>('GET', albumUrl(albumId, 'state'));
+    const r = await call('GET /api/albums/:id/state', { params: { id: albumId } });
     if (!r.ok) {
       showEmpty(r.data.error || 'Failed to load album');
       return;
@@ -54,6 +60,7 @@ export async function runAlbumView(s: PhoneState): Promise<void> {
   updateFilterBadge(s);
   if (s.mode === 'shared') await startShared(s);
   else await startDistributed(s);
+  void flushDecisions(s);
 }
 
 export async function runLegacyFlow(s: PhoneState): Promise<void> {
@@ -62,7 +69,7 @@ export async function runLegacyFlow(s: PhoneState): Promise<void> {
   let paths: string[];
   let lastIndex: number;
   try {
-    const r = await api<{ paths: string[]; lastIndex: number }>('GET', '/api/list');
+    const r = await call('GET /api/list');
     if (!r.ok) {
       showEmpty(r.data.error || 'Failed to load');
       return;

@@ -1,4 +1,5 @@
-// JSON calls to the page's own server. The device cookie goes along by itself.
+// JSON calls to the page's own server, by route key. The device cookie goes along by itself.
+import { mediaAddress, requestOf, type AnswerOf, type CallInput, type RouteKey } from '../../shared/api/index.js';
 
 export interface ApiReply<T> {
   /** HTTP status in the 2xx range. */
@@ -7,20 +8,36 @@ export interface ApiReply<T> {
   data: Partial<T> & { error?: string };
 }
 
-export async function api<T = Record<string, unknown>>(method: string, url: string, body?: unknown, signal?: AbortSignal): Promise<ApiReply<T>> {
-  const init: RequestInit = { method, credentials: 'same-origin', signal };
-  if (body !== undefined) {
+let albumGone: ((albumId: string) => void) | null = null;
+const ALBUM_ROUTE = /^\w+ \/api\/albums\/:id(\/|$)/;
+
+/** Told when an album route answers that its album does not exist (deleted, here or elsewhere). */
+export function onAlbumGone(handler: (albumId: string) => void): void {
+  albumGone = handler;
+}
+
+type CallArgs<K extends RouteKey> = object extends CallInput<K>
+  ? [input?: CallInput<K>, signal?: AbortSignal]
+  : [input: CallInput<K>, signal?: AbortSignal];
+
+export async function call<K extends RouteKey>(key: K, ...args: CallArgs<K>): Promise<ApiReply<AnswerOf<K>>> {
+  const given = (args[0] ?? {}) as CallInput<K>;
+  const request = requestOf(key, given);
+  const init: RequestInit = { method: request.method, credentials: 'same-origin', signal: args[1] };
+  if (given.body !== undefined) {
     init.headers = { 'Content-Type': 'application/json' };
-    init.body = JSON.stringify(body);
+    init.body = JSON.stringify(given.body);
   }
-  const res = await fetch(url, init);
-  let data: ApiReply<T>['data'] = {};
+  const res = await fetch(request.url, init);
+  let data: ApiReply<AnswerOf<K>>['data'] = {};
   try {
     const parsed: unknown = await res.json();
     if (parsed && typeof parsed === 'object') data = parsed;
   } catch {
     // a body that is not JSON carries nothing we use
   }
+  const albumId = (given.params as { id?: string } | undefined)?.id;
+  if (res.status === 404 && data.error === 'Album not found' && albumId !== undefined && ALBUM_ROUTE.test(key)) albumGone?.(albumId);
   return { ok: res.ok, status: res.status, data };
 }
 
@@ -32,9 +49,5 @@ export function describe(err: unknown, fallback: string): string {
 }
 
 export function getMediaUrl(path: string): string {
-  return `/api/media?path=${encodeURIComponent(path)}`;
-}
-
-export function albumUrl(albumId: string, rest: string): string {
-  return `/api/albums/${encodeURIComponent(albumId)}/${rest}`;
+  return mediaAddress(path);
 }

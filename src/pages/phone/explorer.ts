@@ -1,16 +1,12 @@
 // The album explorer: switch to another album, open its details, or delete one.
-import { albumUrl, api } from './api.js';
+import { call } from './api.js';
 import { byId, el, note } from './dom.js';
+import { leaveDeletedAlbum } from './gone.js';
 import { closeOverlay, openOverlay } from './overlay.js';
 import type { PhoneState } from './state.js';
+import type { AlbumSummaryWire } from '../../shared/ws-messages.js';
 
-interface AlbumSummary {
-  id: string;
-  name: string;
-  mode: string;
-  swipedCount?: number;
-  totalItems?: number;
-}
+type AlbumSummary = AlbumSummaryWire;
 
 function pagePath(): string {
   return location.pathname;
@@ -22,7 +18,7 @@ export function openAlbumInPage(id: string): void {
 
 async function joinAndOpen(id: string): Promise<void> {
   try {
-    await api('POST', albumUrl(id, 'join'));
+    await call('POST /api/albums/:id/join', { params: { id } });
   } catch {
     // the album view reports what is wrong
   }
@@ -67,16 +63,17 @@ function albumEntry(s: PhoneState, album: AlbumSummary): HTMLElement {
 }
 
 async function deleteAlbum(s: PhoneState, album: AlbumSummary): Promise<void> {
-  if (!confirm(`Delete album "${album.name}"?\n\nThis removes all swipe data. No files on disk are deleted.`)) return;
+  const count = album.totalItems === 1 ? '1 item' : `${album.totalItems} items`;
+  if (!confirm(`Delete album "${album.name}" (${count})?\n\nThis removes all swipe data. No files on disk are deleted.`)) return;
   try {
-    const r = await api('DELETE', `/api/albums/${encodeURIComponent(album.id)}`);
+    const r = await call('DELETE /api/albums/:id', { params: { id: album.id } });
     if (!r.ok) return;
   } catch {
     return;
   }
   if (album.id === s.albumId) {
     closeAlbumExplorer(s);
-    location.href = pagePath();
+    leaveDeletedAlbum();
     return;
   }
   await renderExplorer(s);
@@ -87,7 +84,7 @@ async function renderExplorer(s: PhoneState): Promise<void> {
   const list = byId('albumExplorerList');
   let albums: AlbumSummary[];
   try {
-    const r = await api<{ albums: AlbumSummary[] }>('GET', '/api/albums');
+    const r = await call('GET /api/albums');
     if (!r.ok) throw new Error(r.data.error || 'Failed');
     albums = Array.isArray(r.data.albums) ? r.data.albums : [];
   } catch {

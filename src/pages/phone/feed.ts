@@ -1,6 +1,8 @@
 // What comes next: the shared buffer of batches and the distributed history with its pre-fetch.
-import { updateSelectionIndicator, storeItemStatuses, type BatchItem } from './actions.js';
-import { albumUrl, api } from './api.js';
+import { storeItemStatuses, updateSelectionIndicator, type BatchItem } from './actions.js';
+import { applyWaitingDecisions, rejectItem, toggleSelection } from './decisions.js';
+import { call } from './api.js';
+import type { FeedFilterQuery } from '../../shared/api/index.js';
 import { setupInput } from './gestures.js';
 import { showEmpty } from './screens.js';
 import {
@@ -10,10 +12,11 @@ import {
   SHARED_LOW_WATER,
   WAITING_RETRY_MS,
   type FeedFilter,
+  type ItemStatus,
   type PhoneState,
 } from './state.js';
 import { getBufferedPath, preloadNext, setCurrentMedia, updateProgress, warmImage } from './viewer.js';
-import { isVideo } from './paths.js';
+import { isVideoPath } from '../../shared/media-types.js';
 
 interface BatchReply {
   items: BatchItem[];
@@ -21,6 +24,7 @@ interface BatchReply {
   deviceLabels: Record<string, string>;
 }
 
+/** Any of the next route's answers, read field by field. */
 interface NextReply {
   path?: string;
   rotation?: number;
@@ -33,28 +37,35 @@ export function hasActiveFilter(f: FeedFilter): boolean {
   return f.fileTypes.length > 0 || f.folderPaths.length > 0;
 }
 
-function filterParams(f: FeedFilter, withIdentities: boolean): string[] {
-  const q: string[] = [];
-  if (f.fileTypes.length) q.push(`fileTypes=${encodeURIComponent(f.fileTypes.join(','))}`);
-  if (f.folderPaths.length) q.push(`folderPaths=${encodeURIComponent(f.folderPaths.join(','))}`);
-  if (withIdentities && f.identities.length) q.push(`identities=${encodeURIComponent(f.identities.join(','))}`);
-  if (f.dedup === false) q.push('dedup=0');
+function filterParams(f: FeedFilter, withIdentities: boolean): FeedFilterQuery {
+  const q: FeedFilterQuery = {};
+  if (f.fileTypes.length) q.fileTypes = f.fileTypes.join(',');
+  if (f.folderPaths.length) q.folderPaths = f.folderPaths.join(',');
+  if (withIdentities && f.identities.length) q.identities = f.identities.join(',');
+  if (f.dedup === false) q.dedup = '0';
   return q;
 }
 
-export function buildBatchQuery(f: FeedFilter, from: number, count: number): string {
-  return [`from=${from}`, `count=${count}`, ...filterParams(f, true)].join('&');
+/** The batch query: always `from` and `count` first, then the filter's parameters. */
+export function buildBatchQuery(f: FeedFilter, from: number, count: number): FeedFilterQuery & { from: number; count: number } {
+  return { from, count, ...filterParams(f, true) };
 }
 
 async function fetchBatch(s: PhoneState, from: number): Promise<BatchReply> {
   if (!s.albumId) throw new Error('No album');
-  const r = await api<BatchReply>('GET', `${albumUrl(s.albumId, 'shared/batch')}?${buildBatchQuery(s.feedFilter, from, SHARED_BUFFER_SIZE)}`);
+  const r = await call('GET /api/albums/:id/shared/batch', { params: { id: s.albumId }, query: buildBatchQuery(s.feedFilter, from, SHARED_BUFFER_SIZE) });
   if (!r.ok) throw new Error(r.data.error || 'Failed to load batch');
   return {
     items: Array.isArray(r.data.items) ? r.data.items : [],
     totalFiltered: typeof r.data.totalFiltered === 'number' ? r.data.totalFiltered : null,
     deviceLabels: r.data.deviceLabels && typeof r.data.deviceLabels === 'object' ? r.data.deviceLabels : {},
   };
+}
+
+/** The status a batch gives an item for this device. */
+function serverStatus(item: BatchItem): ItemStatus {
+  if (item.myChoice === 'right') return 'selected';
+  return item.status === 'selected' || item.status === 'discarded' ? item.status : 'unswiped';
 }
 
 /** Records what a batch says about its items: total, labels, statuses, votes, rotations. */
@@ -67,7 +78,20 @@ function takeBatch(s: PhoneState, batch: BatchReply): string[] {
     paths.push(item.path);
     if (item.rotation) s.itemRotations.set(item.path, item.rotation);
   }
+  applyWaitingDecisions(
+    s,
+    batch.items.map((item) => ({ path: item.path, base: serverStatus(item) })),
+  );
   return paths;
+}
+
+function attachInput(s: PhoneState): void {
+  setupInput(s, {
+    next: () => navigateNext(s),
+    prev: () => navigatePrev(s),
+    select: () => toggleSelection(s),
+    reject: () => rejectItem(s),
+  });
 }
 
 function listTotal(s: PhoneState): number {
@@ -106,7 +130,7 @@ export async function startShared(s: PhoneState): Promise<void> {
     return;
   }
   showShared(s, s.paths[0], true);
-  setupInput(s);
+  attachInput(s);
 }
 
 /** Legacy viewer: the whole fixed list is the buffer. */
@@ -115,7 +139,7 @@ export function startLegacy(s: PhoneState, paths: string[], start: number): void
   s.pathsOffset = 0;
   s.currentIndex = start;
   showShared(s, paths[start], true);
-  setupInput(s);
+  attachInput(s);
 }
 
 export function trimSharedBuffer(s: PhoneState): void {
@@ -181,9 +205,8 @@ async function sharedPrev(s: PhoneState): Promise<void> {
 
 export async function fetchNextDistributed(s: PhoneState): Promise<NextReply> {
   if (!s.albumId) return { error: 'No album' };
-  const q = filterParams(s.feedFilter, false);
   try {
-    const r = await api<NextReply>('GET', albumUrl(s.albumId, 'next') + (q.length ? `?${q.join('&')}` : ''));
+    const r = await call('GET /api/albums/:id/next', { params: { id: s.albumId }, query: filterParams(s.feedFilter, false) });
     if (!r.ok) return { error: r.data.error || 'Error' };
     return r.data;
   } catch {
@@ -196,6 +219,7 @@ function takeDistributedItem(s: PhoneState, reply: NextReply): string {
   s.distributedHistory.push(path);
   if (reply.rotation) s.itemRotations.set(path, reply.rotation);
   s.itemStatuses.set(path, 'unswiped');
+  applyWaitingDecisions(s, [{ path, base: 'unswiped' }]);
   return path;
 }
 
@@ -216,7 +240,7 @@ export async function distributedPreFetch(s: PhoneState): Promise<void> {
       const reply = await fetchNextDistributed(s);
       if (reply.error || reply.done || reply.waiting || typeof reply.path !== 'string') break;
       const path = takeDistributedItem(s, reply);
-      if (!isVideo(path)) warmImage(s, path);
+      if (!isVideoPath(path)) warmImage(s, path);
     }
   } finally {
     s.distributedPreFetchRunning = false;
@@ -269,7 +293,7 @@ export function resetDistributed(s: PhoneState): void {
 
 export async function startDistributed(s: PhoneState): Promise<void> {
   resetDistributed(s);
-  setupInput(s);
+  attachInput(s);
   await navigateNext(s);
 }
 

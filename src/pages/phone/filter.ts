@@ -1,23 +1,14 @@
 // The personal feed filter: its panel, its badge, and how a new filter takes effect.
 import { updateSelectionIndicator } from './actions.js';
-import { albumUrl, api } from './api.js';
+import { call } from './api.js';
 import { byId, el, note } from './dom.js';
 import { hasActiveFilter, navigateNext, reloadSharedBuffer, resetDistributed } from './feed.js';
 import { closeOverlay, openOverlay } from './overlay.js';
 import { defaultFilter, type FeedFilter, type PhoneState } from './state.js';
 import { saveFeedFilter } from './storage.js';
+import type { FeedFilterOptionsAnswer } from '../../shared/api/index.js';
 import { discardCurrent, preloadNext, setCurrentMedia, setMetaOverlays, updateProgress } from './viewer.js';
 
-interface Identity {
-  id: string;
-  name: string;
-  thumbnailUrl: string | null;
-}
-
-interface FilterOptions {
-  fileTypes: { id: string; label: string }[];
-  folderPaths: string[];
-}
 
 export function updateFilterBadge(s: PhoneState): void {
   const f = s.feedFilter;
@@ -78,7 +69,7 @@ export async function openFilterOverlay(s: PhoneState): Promise<void> {
   openOverlay('filterOverlay');
 
   try {
-    const idr = await api<{ identities: Identity[] }>('GET', '/api/faces/identities');
+    const idr = await call('GET /api/faces/identities');
     if (!idr.ok) throw new Error(idr.data.error || 'Failed');
     if (seq !== s.filterOpenSeq) return;
     const named = (Array.isArray(idr.data.identities) ? idr.data.identities : []).filter((i) => i && i.name);
@@ -95,9 +86,9 @@ export async function openFilterOverlay(s: PhoneState): Promise<void> {
       people.append(row);
     }
 
-    let options: FilterOptions = { fileTypes: [], folderPaths: [] };
+    let options: FeedFilterOptionsAnswer = { fileTypes: [], folderPaths: [] };
     if (s.albumId) {
-      const r = await api<FilterOptions>('GET', albumUrl(s.albumId, 'feed-filter-options'));
+      const r = await call('GET /api/albums/:id/feed-filter-options', { params: { id: s.albumId } });
       if (!r.ok) throw new Error(r.data.error || 'Failed');
       options = { fileTypes: Array.isArray(r.data.fileTypes) ? r.data.fileTypes : [], folderPaths: Array.isArray(r.data.folderPaths) ? r.data.folderPaths : [] };
     }
@@ -156,7 +147,7 @@ export async function applyFilterAndReload(s: PhoneState): Promise<void> {
   }
 
   try {
-    await api('POST', albumUrl(s.albumId, 'release-assignments'));
+    await call('POST /api/albums/:id/release-assignments', { params: { id: s.albumId } });
   } catch {
     // the forward step runs anyway
   }

@@ -1,7 +1,5 @@
 // Touch gestures, pinch zoom and keys. Decisions are taken from distances when the last finger lifts.
-import { rejectItem, toggleSelection } from './actions.js';
 import { byId, isTextField } from './dom.js';
-import { navigateNext, navigatePrev } from './feed.js';
 import type { PhoneState } from './state.js';
 import { applyTransform } from './viewer.js';
 
@@ -56,7 +54,15 @@ function ownTouch(e: TouchEvent): boolean {
   return e.target instanceof Element && e.target.closest(OWN_TOUCH_SELECTOR) !== null;
 }
 
-export function setupInput(s: PhoneState): void {
+/** What the gestures and keys trigger; the viewer's steps and the item actions, handed in. */
+export interface InputActions {
+  next(): Promise<void>;
+  prev(): Promise<void>;
+  select(): Promise<void>;
+  reject(): Promise<void>;
+}
+
+export function setupInput(s: PhoneState, act: InputActions): void {
   if (s.inputAttached) return;
   s.inputAttached = true;
   const card = byId('currentCard');
@@ -131,16 +137,16 @@ export function setupInput(s: PhoneState): void {
     const dy = end.clientY - startY;
     if (Math.abs(dy) > VERTICAL_SWIPE_PX && Math.abs(dy) > Math.abs(dx)) {
       lastTap = 0;
-      void (dy > 0 ? rejectItem(s) : toggleSelection(s));
+      void (dy > 0 ? act.reject() : act.select());
     } else if (Math.abs(dx) > HORIZONTAL_SWIPE_PX && Math.abs(dx) > Math.abs(dy)) {
       lastTap = 0;
-      void (dx < 0 ? navigateNext(s) : navigatePrev(s));
+      void (dx < 0 ? act.next() : act.prev());
     } else if (Math.hypot(dx, dy) < TAP_PX) {
       // When the finger lifted, not when a busy page got round to it.
       const now = e.timeStamp;
       if (lastTap && now - lastTap < DOUBLE_TAP_MS) {
         lastTap = 0;
-        void toggleSelection(s);
+        void act.select();
       } else {
         lastTap = now;
       }
@@ -153,21 +159,21 @@ export function setupInput(s: PhoneState): void {
     if (isTextField(e.target)) return;
     switch (e.key) {
       case 'ArrowLeft':
-        void navigatePrev(s);
+        void act.prev();
         break;
       case 'ArrowRight':
-        void navigateNext(s);
+        void act.next();
         break;
       case 'ArrowUp':
       case 'Enter':
         e.preventDefault();
-        void toggleSelection(s);
+        void act.select();
         break;
       case 'ArrowDown':
       case 'Delete':
       case 'Backspace':
         e.preventDefault();
-        void rejectItem(s);
+        void act.reject();
         break;
       case 'Escape':
         if (s.zoomScale > 1) resetZoom(s, true);

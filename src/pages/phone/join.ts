@@ -1,23 +1,20 @@
 // Joining with the one-time token, then creating or picking an album.
-import { api, describe } from './api.js';
+import { call, describe } from './api.js';
 import { byId, el, note } from './dom.js';
 import { modeLabel, openAlbumInPage } from './explorer.js';
 import { showCreateScreen, showEmpty, showJoinListScreen, showJoinScreen, showLoading } from './screens.js';
 import type { PhoneState } from './state.js';
 import { saveDeviceId } from './storage.js';
 import { connectWs } from './ws.js';
+import type { AlbumSummaryWire } from '../../shared/ws-messages.js';
 
-interface AlbumRow {
-  id: string;
-  name: string;
-  mode: string;
-}
+type AlbumRow = AlbumSummaryWire;
 
 export async function runJoinFlow(s: PhoneState, token: string): Promise<void> {
   showLoading();
   let deviceId: unknown;
   try {
-    const r = await api<{ deviceId: string }>('POST', '/api/join/consume', { token });
+    const r = await call('POST /api/join/consume', { body: { token } });
     if (!r.ok) {
       showEmpty(r.data.error || 'Invalid link');
       return;
@@ -37,10 +34,18 @@ export async function runJoinFlow(s: PhoneState, token: string): Promise<void> {
   showJoinScreen();
 }
 
+/** The album list with Create beside it; `message` says why the phone is here (its album was deleted). */
+export async function showAlbumChoice(message?: string): Promise<void> {
+  const shown = byId('albumListMessage');
+  shown.textContent = message ?? '';
+  shown.classList.toggle('hidden', !message);
+  await showAlbumList();
+}
+
 async function showAlbumList(): Promise<void> {
   let albums: AlbumRow[] = [];
   try {
-    const r = await api<{ albums: AlbumRow[] }>('GET', '/api/albums');
+    const r = await call('GET /api/albums');
     if (r.ok && Array.isArray(r.data.albums)) albums = r.data.albums;
   } catch {
     // no list counts as no albums
@@ -53,7 +58,7 @@ async function showAlbumList(): Promise<void> {
     row.type = 'button';
     row.append(el('span', 'album-row-name', String(album.name ?? '')), el('span', 'album-row-mode', modeLabel(album.mode)));
     row.addEventListener('click', () => {
-      api('POST', `/api/albums/${encodeURIComponent(album.id)}/join`)
+      call('POST /api/albums/:id/join', { params: { id: album.id } })
         .catch(() => {
           // the album view reports what is wrong
         })
@@ -73,7 +78,7 @@ async function createAlbum(button: HTMLButtonElement): Promise<void> {
   if (!name) return;
   button.disabled = true; // scanning a large library takes a while; one album per press
   try {
-    const r = await api<{ albumId: string }>('POST', '/api/albums', { name, mode });
+    const r = await call('POST /api/albums', { body: { name, mode: mode === 'distributed' ? 'distributed' : 'shared' } });
     if (r.ok && typeof r.data.albumId === 'string') {
       // Stays disabled while the page leaves for the new album.
       openAlbumInPage(r.data.albumId);
@@ -88,6 +93,7 @@ async function createAlbum(button: HTMLButtonElement): Promise<void> {
 
 export function attachJoinControls(): void {
   byId('btnCreateAlbum').addEventListener('click', () => showCreateScreen());
+  byId('btnListCreate').addEventListener('click', () => showCreateScreen());
   byId('btnJoinAlbum').addEventListener('click', () => void showAlbumList());
   const submit = byId<HTMLButtonElement>('btnCreateSubmit');
   submit.addEventListener('click', () => void createAlbum(submit));

@@ -4,10 +4,11 @@ import { runAlbumView, runLegacyFlow } from './album-view.js';
 import { byId } from './dom.js';
 import { closeAlbumExplorer, openAlbumExplorer } from './explorer.js';
 import { attachFilterControls, closeFilterOverlay } from './filter.js';
-import { attachJoinControls, runJoinFlow } from './join.js';
+import { ALBUMS_VIEW } from './gone.js';
+import { attachJoinControls, runJoinFlow, showAlbumChoice } from './join.js';
 import { attachOverlayClose, closeOverlay, openOverlay } from './overlay.js';
 import { createState, type PhoneState } from './state.js';
-import { applyTransform } from './viewer.js';
+import { applyTransform, showUndisplayable } from './viewer.js';
 import { attachVisibilityHandler } from './ws.js';
 
 function attachHelp(): void {
@@ -19,6 +20,18 @@ function attachHelp(): void {
     if (t instanceof Node && (dropdown.contains(t) || button.contains(t))) return;
     dropdown.classList.add('hidden');
   });
+}
+
+/** While a finger is on the card the bars step aside (landscape lays them over the photo). */
+function attachSwipeState(): void {
+  const app = byId('app');
+  const card = byId('currentCard');
+  card.addEventListener('touchstart', () => app.classList.add('swiping'), { passive: true });
+  const lift = (e: TouchEvent) => {
+    if (e.touches.length === 0) app.classList.remove('swiping');
+  };
+  card.addEventListener('touchend', lift);
+  card.addEventListener('touchcancel', lift);
 }
 
 function attachControls(s: PhoneState): void {
@@ -37,10 +50,14 @@ function attachControls(s: PhoneState): void {
   attachHelp();
   attachJoinControls();
   attachVisibilityHandler(s, () => s.albumId !== null && !s.legacy);
-  // A picture that cannot be loaded shows nothing rather than the browser's broken-image marker.
+  // A file that cannot be shown says so by name, in place of the browser's broken-image marker.
   byId('cardImage').addEventListener('error', () => {
-    if (byId<HTMLImageElement>('cardImage').getAttribute('src')) byId('cardImage').classList.add('broken');
+    if (byId<HTMLImageElement>('cardImage').getAttribute('src')) showUndisplayable(s);
   });
+  byId('cardVideo').addEventListener('error', () => {
+    if (byId<HTMLVideoElement>('cardVideo').getAttribute('src')) showUndisplayable(s);
+  });
+  attachSwipeState();
   // Quarter-turned media are sized from the card; keep them fitted when the screen turns.
   window.addEventListener('resize', () => applyTransform(s, false));
 }
@@ -56,6 +73,8 @@ function init(): void {
     void runAlbumView(s);
   } else if (token) {
     void runJoinFlow(s, token);
+  } else if (query.get('view') === ALBUMS_VIEW) {
+    void showAlbumChoice(query.has('deleted') ? 'This album was deleted.' : undefined);
   } else {
     void runLegacyFlow(s);
   }

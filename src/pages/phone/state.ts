@@ -1,4 +1,5 @@
 // Everything one page load knows. Made once by main.ts and handed to every module.
+import type { Decision } from './storage.js';
 
 export type AlbumMode = 'shared' | 'distributed';
 export type ItemStatus = 'selected' | 'discarded' | 'unswiped';
@@ -25,7 +26,6 @@ export const KEEP_BEHIND = 20;
 export const PRELOAD_COUNT = 10;
 export const DISTRIBUTED_PREFETCH_COUNT = 3;
 export const WAITING_RETRY_MS = 3000;
-export const VIDEO_EXT = ['.mp4', '.mov', '.avi', '.webm', '.mkv'];
 
 export interface PhoneState {
   albumId: string | null;
@@ -75,6 +75,12 @@ export interface PhoneState {
   preloaded: Map<string, HTMLImageElement>;
 
   feedFilter: FeedFilter;
+  /** Decisions the server has not answered, oldest first (kept in local storage too). */
+  decisions: Decision[];
+  /** The last attempt to send a decision could not reach the server. */
+  offline: boolean;
+  sendingDecisions: boolean;
+  decisionRetryTimer: number | null;
   inputAttached: boolean;
   flashTimer: number | null;
   /** Bumped on every opening of a panel, so replies for an earlier opening are dropped. */
@@ -122,6 +128,10 @@ export function createState(): PhoneState {
     deviceLabels: new Map(),
     preloaded: new Map(),
     feedFilter: defaultFilter(),
+    decisions: [],
+    offline: false,
+    sendingDecisions: false,
+    decisionRetryTimer: null,
     inputAttached: false,
     flashTimer: null,
     filterOpenSeq: 0,

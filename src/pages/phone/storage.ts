@@ -1,8 +1,46 @@
 // The page's two local-storage keys. Storage that is missing, full or corrupt falls back to defaults.
-import { defaultFilter, type FeedFilter } from './state.js';
+import { defaultFilter, type FeedFilter, type ItemStatus } from './state.js';
 
 const DEVICE_KEY = 'swipekeep_deviceId';
 const FILTER_KEY = 'swipekeep_feed_filter';
+const DECISIONS_KEY = 'swipekeep_pending_decisions';
+
+/** A select/deselect or reject the server has not answered yet, with the status it found. */
+export interface Decision {
+  albumId: string;
+  path: string;
+  action: 'toggle' | 'reject';
+  before: ItemStatus;
+}
+
+function isDecision(v: unknown): v is Decision {
+  if (!v || typeof v !== 'object') return false;
+  const d = v as Record<string, unknown>;
+  return (
+    typeof d.albumId === 'string' &&
+    typeof d.path === 'string' &&
+    (d.action === 'toggle' || d.action === 'reject') &&
+    (d.before === 'selected' || d.before === 'discarded' || d.before === 'unswiped')
+  );
+}
+
+export function loadDecisions(): Decision[] {
+  try {
+    const parsed: unknown = JSON.parse(localStorage.getItem(DECISIONS_KEY) ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter(isDecision) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function saveDecisions(decisions: readonly Decision[]): void {
+  try {
+    if (decisions.length) localStorage.setItem(DECISIONS_KEY, JSON.stringify(decisions));
+    else localStorage.removeItem(DECISIONS_KEY);
+  } catch {
+    // storage disabled: the queue lives for this page load only
+  }
+}
 
 export function loadDeviceId(): string | null {
   try {

@@ -1,17 +1,15 @@
 // The card: which item it shows, its media, rotation and zoom, metadata overlays and the progress text.
-import { api, getMediaUrl } from './api.js';
+import { call, getMediaUrl } from './api.js';
 import { byId } from './dom.js';
-import { folderOf, isVideo, mod4, nameOf } from './paths.js';
+import type { MediaMetaAnswer } from '../../shared/api/index.js';
+import { fileNameOf, folderOf, isVideoPath } from '../../shared/media-types.js';
 import { PRELOAD_COUNT, type PhoneState } from './state.js';
 
-export interface MediaMeta {
-  date: string | null;
-  location: string | null;
-  camera: string | null;
-  fileType: string | null;
-  dimensions: string | null;
-  duration: string | null;
-  rotation: number;
+export type MediaMeta = MediaMetaAnswer;
+
+/** Rotations are any integer; only their value modulo 4 shows and is sent. */
+export function mod4(n: number): number {
+  return ((n % 4) + 4) % 4;
 }
 
 const image = (): HTMLImageElement => byId<HTMLImageElement>('cardImage');
@@ -87,7 +85,7 @@ export function setMetaOverlays(path: string, meta: MediaMeta | null): void {
   // Isolated left-to-right, so the right-to-left box (ellipsis on the left) keeps the slashes in place.
   const folder = folderOf(path);
   byId('metaFolder').textContent = folder ? `\u2066${folder}\u2069` : '';
-  byId('metaName').textContent = nameOf(path);
+  byId('metaName').textContent = fileNameOf(path);
   byId('metaLocation').textContent = meta?.location ?? '';
   const right = meta ? [meta.camera, meta.fileType, meta.dimensions, meta.duration].filter((v): v is string => !!v) : [];
   byId('metaRight').textContent = right.join(' · ');
@@ -95,10 +93,8 @@ export function setMetaOverlays(path: string, meta: MediaMeta | null): void {
 }
 
 export async function fetchMediaMeta(s: PhoneState, path: string, signal?: AbortSignal): Promise<MediaMeta | null> {
-  let url = `/api/media/meta?path=${encodeURIComponent(path)}`;
-  if (s.albumId) url += `&albumId=${encodeURIComponent(s.albumId)}`;
   try {
-    const r = await api<MediaMeta>('GET', url, undefined, signal);
+    const r = await call('GET /api/media/meta', { query: { path, albumId: s.albumId ?? undefined } }, signal);
     if (!r.ok) return null;
     const d = r.data;
     return {
@@ -122,11 +118,22 @@ function nearestRotation(current: number, target: number): number {
   return current + delta;
 }
 
+/** The card's file could not be shown: its name and why, in place of the media. */
+export function showUndisplayable(s: PhoneState): void {
+  const path = s.shownPath;
+  if (!path) return;
+  image().classList.add('broken');
+  video().classList.add('hidden');
+  byId('cardBrokenName').textContent = fileNameOf(path);
+  byId('cardBroken').classList.remove('hidden');
+}
+
 export function setCurrentMedia(s: PhoneState, path: string): void {
   const img = image();
   const vid = video();
   discardCurrent();
   s.shownPath = path;
+  byId('cardBroken').classList.add('hidden');
   vid.classList.add('hidden');
   img.classList.remove('hidden', 'broken');
   img.alt = path;
@@ -139,8 +146,8 @@ export function setCurrentMedia(s: PhoneState, path: string): void {
 
   const url = getMediaUrl(path);
   // Lifts the lower info lines above the video's own controls.
-  byId('currentCard').classList.toggle('showing-video', isVideo(path));
-  if (isVideo(path)) {
+  byId('currentCard').classList.toggle('showing-video', isVideoPath(path));
+  if (isVideoPath(path)) {
     img.classList.add('hidden');
     vid.classList.remove('hidden');
     vid.src = url;
@@ -180,7 +187,7 @@ export function preloadNext(s: PhoneState): void {
   let started = 0;
   for (let i = s.currentIndex - s.pathsOffset + 1; i < s.paths.length && started < PRELOAD_COUNT; i++) {
     const p = s.paths[i];
-    if (isVideo(p)) continue;
+    if (isVideoPath(p)) continue;
     warmImage(s, p);
     started++;
   }

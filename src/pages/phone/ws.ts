@@ -1,6 +1,8 @@
 // Presence: the WebSocket with its ping, reconnect and replaced-connection rule, and the HTTP heartbeat.
-import { api } from './api.js';
+import { call } from './api.js';
+import { flushDecisions } from './decisions.js';
 import { byId } from './dom.js';
+import { leaveDeletedAlbum } from './gone.js';
 import { HEARTBEAT_INTERVAL_MS, RECONNECT_DELAY_MS, WS_PING_INTERVAL_MS, type PhoneState } from './state.js';
 
 export function updateStatus(connected: boolean): void {
@@ -15,6 +17,22 @@ function sendPing(s: PhoneState): void {
   if (sock && sock.readyState === WebSocket.OPEN) {
     sock.send(JSON.stringify({ type: 'ping', albumId: s.albumId }));
   }
+}
+
+/** A push that says the open album no longer exists: its deletion, or an album list without it. */
+function albumDeletedBy(s: PhoneState, data: unknown): boolean {
+  if (!s.albumId || s.legacy || typeof data !== 'string') return false;
+  let msg: unknown;
+  try {
+    msg = JSON.parse(data);
+  } catch {
+    return false;
+  }
+  if (!msg || typeof msg !== 'object') return false;
+  const m = msg as { type?: unknown; albumId?: unknown; albums?: unknown };
+  if (m.type === 'album-deleted') return m.albumId === s.albumId;
+  if (m.type === 'albums' && Array.isArray(m.albums)) return !m.albums.some((a) => (a as { id?: unknown } | null)?.id === s.albumId);
+  return false;
 }
 
 function wsAddress(deviceId: string): string {
@@ -50,9 +68,11 @@ export function connectWs(s: PhoneState): void {
     s.wsConnected = true;
     updateStatus(true);
     if (s.albumId) sendPing(s);
+    // The server is back: what waited for it goes now.
+    void flushDecisions(s);
   };
-  sock.onmessage = () => {
-    // pushes serve the dashboard; the phone only keeps presence
+  sock.onmessage = (e) => {
+    if (s.ws === sock && albumDeletedBy(s, e.data)) leaveDeletedAlbum();
   };
   sock.onclose = () => {
     if (s.ws !== sock) return;
@@ -71,7 +91,7 @@ export function connectWs(s: PhoneState): void {
 
 export function sendHttpHeartbeat(s: PhoneState): void {
   if (!s.albumId) return;
-  api('POST', '/api/heartbeat', { albumId: s.albumId }).catch(() => {});
+  call('POST /api/heartbeat', { body: { albumId: s.albumId } }).catch(() => {});
 }
 
 export function startHeartbeat(s: PhoneState): void {

@@ -17,6 +17,7 @@ import {
 } from '../../shared/api/export.js';
 import type { ServerContext } from '../context.js';
 import { createExportService, ExportRefused } from '../export/service.js';
+import type { Hub } from '../hub.js';
 import type { MediaPipeline } from '../media/pipeline.js';
 
 type IdParams = { Params: { id: string } };
@@ -49,11 +50,13 @@ function selection(f: Fields): { status: ExportStatusFilter; twins: ExportTwins;
   return { status, twins, naming };
 }
 
-export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, deps: { media: MediaPipeline }): void {
+export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, deps: { media: MediaPipeline; hub: Hub }): void {
   const service = createExportService(ctx, {
     exiftool: deps.media.exiftool,
     readOrientation: (path) => deps.media.readExifOrientation(path),
   });
+  // The dashboard's activity area follows every export.
+  service.subscribe((progress) => deps.hub.toDashboard({ type: 'export', ...progress }));
   const host = { config: { access: 'host' as const }, bodyLimit: 16 * 1024 };
   const device = { config: { access: 'device' as const } };
 

@@ -1,10 +1,8 @@
 // Face routes. The listing of identities is what the phone's feed filter offers as people.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import type { MediaPipeline } from '../media/pipeline.js';
-import type { Hub } from '../hub.js';
 
-export function registerFaceRoutes(app: FastifyInstance, ctx: ServerContext, _deps: { media: MediaPipeline; hub: Hub }): void {
+export function registerFaceRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/faces/identities', { config: { access: 'device' } }, async () => ({
     identities: ctx.store.listIdentities().map((i) => ({
       id: i.id,

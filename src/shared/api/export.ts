@@ -92,3 +92,20 @@ export interface ExportStatusAnswer {
 
 /** Answer of POST …/export/cancel. */
 export type ExportCancelAnswer = { ok: true } | { ok: false; reason: 'not_running' };
+
+type AlbumParams = { id: string };
+
+/** The export routes by key. Copies, sidecars, status and cancel are host routes; the list download is a device route. */
+export interface ExportRoutes {
+  'POST /api/albums/:id/export/copy': { params: AlbumParams; body: ExportCopyRequest; answer: ExportStatusAnswer };
+  'POST /api/albums/:id/export/sidecars': { params: AlbumParams; body: ExportSidecarsRequest; answer: ExportStatusAnswer };
+  'GET /api/albums/:id/export/status': { params: AlbumParams; answer: ExportStatusAnswer };
+  'POST /api/albums/:id/export/cancel': { params: AlbumParams; body: Record<string, never>; answer: ExportCancelAnswer };
+  /** The list as a download (`Content-Disposition: attachment`). */
+  'GET /api/albums/:id/export/list': {
+    params: AlbumParams;
+    query: { format?: ListFormat; status?: ExportStatusFilter; twins?: ExportTwins };
+    answer: Blob;
+  };
+  'POST /api/albums/:id/export/list': { params: AlbumParams; body: ExportListFileRequest; answer: ExportListFileAnswer };
+}

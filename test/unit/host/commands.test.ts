@@ -132,22 +132,29 @@ describe('OAuth configuration', () => {
 });
 
 describe('media server start and stop', () => {
-  it('reports a taken port with the listener message, then starts on another port and stops', async () => {
+  it('reports a taken port by its number, refuses a port that is no port, then starts on another port and stops', async () => {
     t = hostUnderTest();
     const blocker = createNetServer();
     await new Promise<void>((r) => blocker.listen(0, '0.0.0.0', () => r()));
     const taken = (blocker.address() as { port: number }).port;
     try {
       const failed = (await t.host.invoke('start-server', { port: taken })) as { error: string };
-      expect(failed.error).toMatch(/EADDRINUSE/);
+      expect(failed.error).toBe(`Port ${taken} is in use by another program`);
       expect(t.host.server()).toBeNull();
     } finally {
       blocker.close();
     }
 
+    for (const bad of [1.5, -1, 70000, '4000', undefined]) {
+      expect(await t.host.invoke('start-server', { port: bad }), String(bad)).toEqual({ error: 'Port must be a whole number from 1024 to 65535' });
+    }
+    expect(await t.host.invoke('get-server-state')).toEqual({ running: false });
+
     const port = await freePort();
     const started = await t.host.invoke('start-server', { port });
     expect(started).toEqual({ url: `http://127.0.0.1:${port}`, port, host: '127.0.0.1' });
+    // What a reloaded dashboard reads.
+    expect(await t.host.invoke('get-server-state')).toEqual({ running: true, url: `http://127.0.0.1:${port}`, port, host: '127.0.0.1' });
     expect(t.lines).toContain(`Server started on http://127.0.0.1:${port}`);
     const res = await fetch(`http://127.0.0.1:${port}/api/albums`);
     expect(res.status).toBe(200);
@@ -157,6 +164,7 @@ describe('media server start and stop', () => {
     await t.host.invoke('stop-server');
     expect(t.lines.at(-1)).toBe('Server stopped');
     expect(t.host.server()).toBeNull();
+    expect(await t.host.invoke('get-server-state')).toEqual({ running: false });
     await expect(fetch(`http://127.0.0.1:${port}/api/albums`)).rejects.toThrow();
   });
 

@@ -27,8 +27,24 @@ describe('dashboard formatting', () => {
     ]);
   });
 
-  it('reads the port field as a whole number, else 3847', () => {
-    const cases: Array<[string, number]> = [['4000', 4000], ['', 3847], ['0', 3847], ['abc', 3847], ['80.5', 80], [' 5000 ', 5000], ['70000', 70000]];
+  it('reads the port field: 3847 when empty or 0, whole numbers 1024 to 65535, nothing else', () => {
+    const cases: Array<[string, number | null]> = [
+      ['4000', 4000],
+      ['', 3847],
+      ['0', 3847],
+      [' 5000 ', 5000],
+      ['1024', 1024],
+      ['65535', 65535],
+      // Once read as 80 and 1 (which then bound port 1).
+      ['80.5', null],
+      ['1.5', null],
+      ['80', null],
+      ['1023', null],
+      ['70000', null],
+      ['-5', null],
+      ['1e4', null],
+      ['abc', null],
+    ];
     for (const [text, port] of cases) expect(readPortValue(text), JSON.stringify(text)).toBe(port);
   });
 

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openSecureStorage } from '../../../src/host/secure-storage.js';
+import { DeferredSecureStorage, openSecureStorage, type SecureStorage } from '../../../src/host/secure-storage.js';
+import { fixedKeyStorage } from '../../helpers/host-deps.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -55,5 +56,29 @@ describe.runIf(process.platform === 'linux')('secure storage through secret-tool
     expect((await openSecureStorage(refusing.dir, { PATH: '/nonexistent' })).isAvailable()).toBe(false);
     const working = fakeSecretTool();
     expect((await openSecureStorage(working.dir, { PATH: working.dir, SWIPEKEEP_SECURE_STORAGE: 'off' })).isAvailable()).toBe(false);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('a keyring that does not answer', () => {
+  it('counts as not available after the short call time-out, and no second key is stored', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'swipekeep-secret-tool-'));
+    dirs.push(dir);
+    const calls = join(dir, 'calls.txt');
+    const tool = join(dir, 'secret-tool');
+    writeFileSync(tool, `#!${process.execPath}\nrequire('fs').appendFileSync(${JSON.stringify(calls)}, process.argv[2] + '\\n');\nsetInterval(() => {}, 1000);\n`);
+    chmodSync(tool, 0o755);
+    const storage = await openSecureStorage(dir, { PATH: dir }, 200);
+    expect(storage.isAvailable()).toBe(false);
+    expect(readFileSync(calls, 'utf8')).toBe('lookup\n');
+  });
+
+  it('reports not available until the keyring has answered, then works through it', async () => {
+    let answer!: (s: SecureStorage) => void;
+    const deferred = new DeferredSecureStorage(new Promise<SecureStorage>((r) => (answer = r)));
+    expect(deferred.isAvailable()).toBe(false);
+    answer(fixedKeyStorage());
+    await deferred.ready;
+    expect(deferred.isAvailable()).toBe(true);
+    expect(fixedKeyStorage().decryptString(deferred.encryptString('t'))).toBe('t');
   });
 });

@@ -1,0 +1,137 @@
+// Select/deselect and reject go through a queue kept in local storage, sent one at a time in
+// order: a decision made while the server cannot be reached waits (also across a reload) and
+// is sent when it answers again. The card shows the decision at once, its badge as pending
+// until the server has it.
+import { flashReject, flashToggle, updateSelectionIndicator } from './actions.js';
+import { call } from './api.js';
+import { byId } from './dom.js';
+import { leaveDeletedAlbum } from './gone.js';
+import type { ItemStatus, PhoneState } from './state.js';
+import { loadDecisions, saveDecisions, type Decision } from './storage.js';
+import { getCurrentMediaPath } from './viewer.js';
+
+const RETRY_MS = 2000;
+
+/** The item that select and reject act on, and only inside an album. */
+function actionPath(s: PhoneState): string | null {
+  if (!s.albumId || s.legacy) return null;
+  return getCurrentMediaPath(s);
+}
+
+function after(status: ItemStatus, action: Decision['action']): ItemStatus {
+  if (action === 'reject') return 'discarded';
+  return status === 'selected' ? 'unswiped' : 'selected';
+}
+
+export function updateOfflineBanner(s: PhoneState): void {
+  const n = s.decisions.length;
+  const banner = byId('offlineBanner');
+  banner.textContent = `Offline — ${n} ${n === 1 ? 'decision' : 'decisions'} waiting`;
+  banner.classList.toggle('hidden', !(s.offline && n > 0));
+}
+
+/**
+ * Items the server just described, with the status it gave them: those with decisions still
+ * waiting show what the decisions will make of them (after a reload, too).
+ */
+export function applyWaitingDecisions(s: PhoneState, items: readonly { path: string; base: ItemStatus }[]): void {
+  for (const item of items) {
+    const waiting = s.decisions.filter((d) => d.albumId === s.albumId && d.path === item.path);
+    if (!waiting.length) continue;
+    s.itemStatuses.set(item.path, waiting.reduce((status, d) => after(status, d.action), item.base));
+  }
+}
+
+function decide(s: PhoneState, action: Decision['action']): Promise<void> {
+  const path = actionPath(s);
+  if (!path || !s.albumId) return Promise.resolve();
+  const before = s.itemStatuses.get(path) ?? 'unswiped';
+  const next = after(before, action);
+  s.itemStatuses.set(path, next);
+  s.decisions.push({ albumId: s.albumId, path, action, before });
+  saveDecisions(s.decisions);
+  // The flash plays now, on the card acted on; the answer only settles the state.
+  if (action === 'reject') flashReject(s);
+  else flashToggle(s, next === 'selected');
+  updateSelectionIndicator(s);
+  updateOfflineBanner(s);
+  return flushDecisions(s);
+}
+
+export const toggleSelection = (s: PhoneState): Promise<void> => decide(s, 'toggle');
+export const rejectItem = (s: PhoneState): Promise<void> => decide(s, 'reject');
+
+function send(d: Decision) {
+  const key = d.action === 'reject' ? 'POST /api/albums/:id/reject' : 'POST /api/albums/:id/toggle';
+  return call(key, { params: { id: d.albumId }, body: { path: d.path } });
+}
+
+function scheduleRetry(s: PhoneState): void {
+  if (s.decisionRetryTimer !== null) return;
+  s.decisionRetryTimer = window.setTimeout(() => {
+    s.decisionRetryTimer = null;
+    void flushDecisions(s);
+  }, RETRY_MS);
+}
+
+/** What the server's answer to one decision means for its item. */
+function settle(s: PhoneState, d: Decision, ok: boolean, selected: boolean): void {
+  const waitingMore = s.decisions.some((o) => o.path === d.path && o.albumId === d.albumId);
+  if (ok && d.action === 'toggle' && s.mode === 'shared' && s.myDeviceId && d.albumId === s.albumId) {
+    const votes = (s.itemVotes.get(d.path) ?? []).filter((v) => v.deviceId !== s.myDeviceId);
+    if (selected) votes.push({ deviceId: s.myDeviceId, direction: 'right' });
+    s.itemVotes.set(d.path, votes);
+  }
+  // A later decision on the same item still waits: what shows is already its outcome.
+  if (!waitingMore && d.albumId === s.albumId) {
+    const status: ItemStatus = !ok ? d.before : d.action === 'reject' ? 'discarded' : selected ? 'selected' : 'unswiped';
+    s.itemStatuses.set(d.path, status);
+  }
+  if (getCurrentMediaPath(s) === d.path) updateSelectionIndicator(s);
+}
+
+/** Sends the waiting decisions in order, one at a time; stops at the first that cannot reach the server. */
+export async function flushDecisions(s: PhoneState): Promise<void> {
+  if (s.sendingDecisions) return;
+  s.sendingDecisions = true;
+  try {
+    while (s.decisions.length > 0) {
+      const d = s.decisions[0];
+      let reply: Awaited<ReturnType<typeof send>>;
+      try {
+        reply = await send(d);
+      } catch {
+        s.offline = true;
+        scheduleRetry(s);
+        return;
+      }
+      // A gateway between phone and host that cannot reach it is the same as no server.
+      if (reply.status === 502 || reply.status === 503 || reply.status === 504) {
+        s.offline = true;
+        scheduleRetry(s);
+        return;
+      }
+      s.offline = false;
+      s.decisions.shift();
+      saveDecisions(s.decisions);
+      if (reply.status === 404 && reply.data.error === 'Album not found') {
+        // The album is gone: what waits for it can never be recorded.
+        s.decisions = s.decisions.filter((o) => o.albumId !== d.albumId);
+        saveDecisions(s.decisions);
+        if (d.albumId === s.albumId) return leaveDeletedAlbum();
+        continue;
+      }
+      const ok = reply.ok && reply.data.ok === true;
+      settle(s, d, ok, (reply.data as { selected?: boolean }).selected === true);
+    }
+  } finally {
+    s.sendingDecisions = false;
+    updateOfflineBanner(s);
+  }
+}
+
+/** Takes up what an earlier page left waiting. */
+export function restoreDecisions(s: PhoneState): void {
+  s.decisions = loadDecisions();
+  updateOfflineBanner(s);
+}

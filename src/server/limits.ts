@@ -1,0 +1,58 @@
+// Every limit the server enforces, in one place. Tests shrink the time-outs through ServerOptions.limits.
+
+const KiB = 1024;
+
+export interface Limits {
+  /** Bodies of routes that carry a path or a few fields. */
+  smallBodyBytes: number;
+  /** Bodies of routes that may carry a list (none today beyond a few fields). */
+  defaultBodyBytes: number;
+  /** Longest media path accepted in a body or query. */
+  pathChars: number;
+  /** Longest album name. */
+  nameChars: number;
+  /** Legacy state: choices kept and the total length of their paths, the oldest dropped first. */
+  legacyChoices: number;
+  legacyChoiceChars: number;
+  /** Open WebSockets per device; the oldest is closed beyond this. */
+  socketsPerDevice: number;
+  /** Time a client has to send a request's headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Idle time of a kept-alive connection between requests. */
+  keepAliveTimeoutMs: number;
+  /** How often the listener looks for connections past their time-outs. */
+  connectionsCheckIntervalMs: number;
+  /** Open connections of the whole listener. */
+  maxConnections: number;
+  /** Connections of one address not yet shown to be a joined phone or the host. */
+  unjoinedConnectionsPerAddress: number;
+  /** Age of a join token after which a connected dashboard gets a new one. */
+  joinTokenMaxAgeMs: number;
+  /** How often that age is looked at. */
+  joinTokenCheckIntervalMs: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<Limits> = {
+  smallBodyBytes: 16 * KiB,
+  defaultBodyBytes: 64 * KiB,
+  pathChars: 4 * KiB,
+  nameChars: 200,
+  // About 8 MB of state file at most, rewritten per swipe in well under 100 ms.
+  legacyChoices: 50_000,
+  legacyChoiceChars: 8_000_000,
+  socketsPerDevice: 4,
+  // Node's defaults are 60 s and 300 s, checked every 30 s.
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  connectionsCheckIntervalMs: 1_000,
+  maxConnections: 2_000,
+  unjoinedConnectionsPerAddress: 32,
+  joinTokenMaxAgeMs: 10 * 60_000,
+  joinTokenCheckIntervalMs: 15_000,
+};
+
+export function resolveLimits(given: Partial<Limits> | undefined): Limits {
+  return { ...DEFAULT_LIMITS, ...(given ?? {}) };
+}

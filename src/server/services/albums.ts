@@ -1,0 +1,225 @@
+// Album actions: look the album up, touch the device, act through the store, log, tell the dashboard.
+import { fileNameOf } from '../catalogue.js';
+import type { ServerContext } from '../context.js';
+import type { Hub } from '../hub.js';
+import { PREVIEW_LOOKAHEAD } from '../media/pipeline.js';
+import { isItemStatusFilter, type AlbumRecord, type ItemsPage } from '../store/album-store.js';
+import type { DeviceService } from './devices.js';
+import { feedFilterOptions } from './feed-filter-options.js';
+import { refuse } from './refusal.js';
+
+export type Direction = 'left' | 'right';
+export type ItemAction = 'toggle' | 'reject' | 'undo';
+
+/** A feed filter as the routes read it: every list present, de-duplication decided. */
+export interface FeedQuery {
+  fileTypes: string[];
+  folderPaths: string[];
+  identities: string[];
+  dedup: boolean;
+}
+
+export interface AlbumService {
+  create(deviceId: string | null, name: string, mode: 'shared' | 'distributed'): Promise<{ albumId: string }>;
+  join(deviceId: string, albumId: string): { ok: true };
+  state(deviceId: string, albumId: string): Record<string, unknown>;
+  filterOptions(albumId: string): ReturnType<typeof feedFilterOptions>;
+  sharedBatch(
+    deviceId: string | null,
+    albumId: string,
+    from: number,
+    count: number,
+    filter: FeedQuery,
+  ): { items: { path: string }[]; totalFiltered: number | null; deviceLabels: Record<string, string>; lookAhead: () => string[] };
+  next(deviceId: string, albumId: string, filter: FeedQuery): { result: unknown; lookAhead: () => string[] };
+  release(deviceId: string, albumId: string): { ok: true; released: number };
+  swipe(deviceId: string, albumId: string, path: string, direction: Direction, lastIndex: number | null): unknown;
+  act(action: ItemAction, deviceId: string, albumId: string, path: string): unknown;
+  remove(albumId: string): { ok: true };
+  items(albumId: string, options: { filter: string; offset: number; limit: number; dedup: boolean }): Record<string, unknown>;
+  reclassify(albumId: string, path: string, status: 'selected' | 'discarded'): { ok: true };
+}
+
+export function createAlbumService(ctx: ServerContext, hub: Hub, devices: DeviceService): AlbumService {
+  const { store } = ctx;
+  const roots = () => ctx.folders.list().map((f) => f.replace(/\\/g, '/'));
+
+  const album = (id: string): AlbumRecord => store.getAlbumMeta(id) ?? refuse(404, 'Album not found');
+  const distributed = (id: string): AlbumRecord => {
+    const a = store.getAlbumMeta(id);
+    return a && a.mode === 'distributed' ? a : refuse(400, 'Not a distributed album');
+  };
+
+  // Votes and decisions are kept only for the album's own items.
+  const requireItem = (albumId: string, path: string) => {
+    if (!store.hasItem(albumId, path)) refuse(404, 'Not in album');
+  };
+
+  const decided = (line: string) => {
+    ctx.log(line);
+    hub.albumsChanged();
+  };
+
+  const lastIndexWithin = (albumId: string, value: number) => Math.min(Math.max(0, value), store.getItemCount(albumId));
+
+  return {
+    async create(deviceId, name, mode) {
+      if (ctx.folders.list().length === 0) refuse(400, 'No folders registered');
+      if (deviceId) devices.touch(deviceId);
+      const paths = await ctx.folders.scanAllAsync();
+      const created = store.createAlbum(name, mode);
+      store.insertItems(created.id, paths);
+      if (deviceId) {
+        if (mode === 'shared') store.initSharedProgress(created.id, deviceId);
+        devices.setCurrentAlbum(deviceId, created.id);
+        devices.leftOtherAlbums(deviceId, created.id);
+      }
+      ctx.log(`Album created: ${name} (${mode}, ${paths.length} items)`);
+      hub.devicesChanged();
+      hub.albumsChanged();
+      return { albumId: created.id };
+    },
+
+    join(deviceId, albumId) {
+      const a = album(albumId);
+      const label = devices.touch(deviceId, a.id);
+      if (a.mode === 'shared') store.initSharedProgress(a.id, deviceId);
+      devices.leftOtherAlbums(deviceId, a.id);
+      ctx.log(`${label} joined album: ${a.name}`);
+      hub.devicesChanged();
+      return { ok: true };
+    },
+
+    state(deviceId, albumId) {
+      const a = album(albumId);
+      devices.touch(deviceId);
+      const totalItems = store.getItemCount(a.id);
+      if (a.mode === 'shared') return { mode: 'shared', totalItems, lastIndex: store.getSharedProgress(a.id, deviceId).lastIndex };
+      const counts = store.getCounts(a.id);
+      return { mode: 'distributed', totalItems, totalSwiped: counts.selected + counts.discarded };
+    },
+
+    filterOptions(albumId) {
+      return feedFilterOptions(store.getAlbumPaths(album(albumId).id), roots());
+    },
+
+    sharedBatch(deviceId, albumId, from, count, filter) {
+      const a = store.getAlbumMeta(albumId);
+      const deviceLabels: Record<string, string> = {};
+      if (a && a.mode === 'shared') {
+        for (const v of devices.voterLabels(store.getSharedDevices(albumId))) deviceLabels[v.id] = v.short;
+      }
+      // An album that does not exist gives no items and leaves nothing behind in the store.
+      if (!a) return { items: [], totalFiltered: 0, deviceLabels, lookAhead: () => [] };
+      const plain = !filter.fileTypes.length && !filter.folderPaths.length && !filter.identities.length && !filter.dedup;
+      const folders = roots();
+      let items: { path: string }[];
+      let totalFiltered: number | null;
+      if (plain) {
+        items = store.getSharedBatch(a.id, from, count, deviceId ?? '');
+        totalFiltered = null;
+      } else {
+        ({ items, totalFiltered } = store.getSharedBatchFiltered(a.id, from, count, filter, folders, deviceId ?? ''));
+      }
+      const after = items.length > 0 ? items[items.length - 1].path : null;
+      return {
+        items,
+        totalFiltered,
+        deviceLabels,
+        lookAhead: () => store.getLookAheadPaths(a.id, filter, folders, after, PREVIEW_LOOKAHEAD),
+      };
+    },
+
+    next(deviceId, albumId, filter) {
+      const a = distributed(albumId);
+      devices.touch(deviceId);
+      const folders = roots();
+      const f = { ...filter, identities: [] };
+      const result = store.assignNextUnassignedFiltered(a.id, deviceId, f, folders);
+      const handedOut = (result as { path?: unknown }).path;
+      return {
+        result,
+        lookAhead: () =>
+          typeof handedOut === 'string' ? store.getLookAheadPaths(a.id, f, folders, handedOut, PREVIEW_LOOKAHEAD) : [],
+      };
+    },
+
+    release(deviceId, albumId) {
+      const a = distributed(albumId);
+      devices.touch(deviceId);
+      const released = store.releaseAssignments(a.id, deviceId);
+      if (released > 0) ctx.log(`Released ${released} item(s) for device`);
+      hub.albumsChanged();
+      return { ok: true, released };
+    },
+
+    swipe(deviceId, albumId, path, direction, lastIndex) {
+      const a = album(albumId);
+      requireItem(a.id, path);
+      devices.touch(deviceId);
+      const line = `${direction === 'right' ? 'Selected' : 'Skipped'}: ${fileNameOf(path)}`;
+      if (a.mode === 'shared') {
+        store.swipeShared(a.id, path, direction, deviceId);
+        if (lastIndex !== null) store.updateSharedProgress(a.id, deviceId, lastIndexWithin(a.id, lastIndex));
+        decided(line);
+        return { ok: true };
+      }
+      const result = store.swipeDistributed(a.id, path, direction, deviceId);
+      if (result.ok) decided(line);
+      return result;
+    },
+
+    act(action, deviceId, albumId, path) {
+      const a = album(albumId);
+      const shared = a.mode === 'shared';
+      // A shared toggle stores a vote; the other actions find no item and refuse on their own.
+      if (action === 'toggle' && shared) requireItem(a.id, path);
+      devices.touch(deviceId);
+      const name = fileNameOf(path);
+      if (action === 'toggle') {
+        const r = shared ? store.toggleShared(a.id, path, deviceId) : store.toggleDistributed(a.id, path, deviceId);
+        if (r.ok) decided(`${r.selected ? 'Selected' : 'Deselected'}: ${name}`);
+        return r;
+      }
+      if (action === 'reject') {
+        const r = store.rejectItem(a.id, path, deviceId);
+        if (r.ok) decided(`Rejected: ${name}`);
+        return r;
+      }
+      const r = shared ? store.undoShared(a.id, path, deviceId) : store.undoDistributed(a.id, path, deviceId);
+      if (r.ok) decided(`Undo: ${name}`);
+      return r;
+    },
+
+    remove(albumId) {
+      const a = album(albumId);
+      store.deleteAlbum(a.id);
+      ctx.log(`Album deleted: ${a.name}`);
+      hub.albumsChanged();
+      return { ok: true };
+    },
+
+    items(albumId, options) {
+      const a = album(albumId);
+      if (!isItemStatusFilter(options.filter)) refuse(400, 'Unknown filter');
+      const shared = a.mode === 'shared';
+      const listing: ItemsPage = store.getItems(a.id, { ...options, includeVotes: shared });
+      const answer: Record<string, unknown> = {
+        album: { id: a.id, name: a.name, mode: a.mode },
+        items: listing.items,
+        total: listing.total,
+        counts: listing.counts,
+        hasMore: listing.hasMore,
+      };
+      if (shared) answer.devices = devices.voterLabels(store.getSharedDevices(a.id));
+      return answer;
+    },
+
+    reclassify(albumId, path, status) {
+      const a = album(albumId);
+      store.reclassify(a.id, path, status);
+      decided(`Reclassified: ${fileNameOf(path)} → ${status}`);
+      return { ok: true };
+    },
+  };
+}

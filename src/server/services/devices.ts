@@ -1,0 +1,111 @@
+// Devices: joining, signs of life, one label rule, removal, and taking work back from silent devices.
+import type { ServerContext } from '../context.js';
+import { HEARTBEAT_TIMEOUT_MS, deviceLabel, shortDeviceLabel, type DeviceListEntry } from '../devices.js';
+import type { Hub } from '../hub.js';
+import type { RevokedDevices } from '../hub/revoked.js';
+import { generateId } from '../ids.js';
+import type { AlbumSummaryWire } from '../../shared/ws-messages.js';
+
+export interface VoterLabel {
+  id: string;
+  label: string;
+  short: string;
+}
+
+export interface DeviceService {
+  /** Registers (if new) and marks the device seen now; with an album, makes it the current one. Returns its label. */
+  touch(deviceId: string, albumId?: string | null): string;
+  setCurrentAlbum(deviceId: string, albumId: string): void;
+  /** "Device {n}" and "D{n}" by the registry's numbering, for voters too; in that order. */
+  voterLabels(deviceIds: readonly string[]): VoterLabel[];
+  list(): DeviceListEntry[];
+  /** Consumes a join token: the new device's id and label, or null when the token is not the current one. */
+  join(token: unknown): { deviceId: string; albums: AlbumSummaryWire[] } | null;
+  /** The device moved to `albumId`: what it still holds elsewhere goes back to the pool. Returns how many. */
+  leftOtherAlbums(deviceId: string, albumId: string): number;
+  /** Forgets a device: cookie revoked, held items freed, connections closed. False when unknown. */
+  remove(deviceId: string): boolean;
+  /** One pass of taking distributed work back from devices gone silent (a timer runs this). */
+  runReleaseCheck(): void;
+  /** Replaces a join token older than the limit while a dashboard shows it (a timer runs this). */
+  runJoinTokenCheck(): void;
+}
+
+export function createDeviceService(ctx: ServerContext, hub: Hub, revoked: RevokedDevices): DeviceService {
+  const { registry } = hub;
+
+  const releaseEverywhere = (deviceId: string, except: string | null = null): number =>
+    ctx.store.releaseAssignmentsEverywhere(deviceId, except).reduce((n, r) => n + r.released, 0);
+
+  /** Writes what the registry knows of each device's signs of life, so a restart still knows it. */
+  const recordPresence = (now: number) => {
+    for (const device of registry.all()) {
+      const seen = registry.isOnline(device.deviceId) ? now : device.lastSeen;
+      if (seen > 0) ctx.store.recordDeviceSeen(device.deviceId, seen);
+    }
+  };
+
+  return {
+    touch: (deviceId, albumId) => registry.touch(deviceId, albumId).label,
+    setCurrentAlbum: (deviceId, albumId) => registry.setCurrentAlbum(deviceId, albumId),
+    voterLabels: (ids) =>
+      ids
+        .map((id) => ({ id, n: registry.numberOf(id) }))
+        .sort((a, b) => a.n - b.n)
+        .map(({ id, n }) => ({ id, label: deviceLabel(n), short: shortDeviceLabel(n) })),
+    list: () => registry.list(),
+
+    join(token) {
+      if (!hub.token.consume(token)) return null;
+      hub.joinUrlChanged();
+      const deviceId = generateId();
+      const { label } = registry.touch(deviceId);
+      ctx.log(`Device joined: ${label}`);
+      hub.devicesChanged();
+      return { deviceId, albums: ctx.store.listDetailed() };
+    },
+
+    leftOtherAlbums(deviceId, albumId) {
+      const released = releaseEverywhere(deviceId, albumId);
+      if (released > 0) {
+        ctx.log(`Released ${released} item(s) for device`);
+        hub.albumsChanged();
+      }
+      return released;
+    },
+
+    remove(deviceId) {
+      const device = registry.get(deviceId);
+      if (!device) return false;
+      revoked.add(deviceId);
+      hub.closeDevice(deviceId);
+      const released = releaseEverywhere(deviceId);
+      registry.remove(deviceId);
+      ctx.log(`Device removed: ${device.label}`);
+      hub.devicesChanged();
+      if (released > 0) hub.albumsChanged();
+      return true;
+    },
+
+    runReleaseCheck() {
+      // Every album, by the holder's last sign of life or hand-over, devices from before a restart included.
+      const now = ctx.now();
+      try {
+        recordPresence(now);
+        for (const hold of ctx.store.releaseSilentAssignments(now - HEARTBEAT_TIMEOUT_MS)) {
+          ctx.log(`Released ${hold.released} items from disconnected ${deviceLabel(registry.numberOf(hold.deviceId))}`);
+          hub.albumsChanged();
+        }
+      } catch (err) {
+        ctx.logger.warn(`[release] check failed: ${(err as Error).message}`);
+      }
+      hub.devicesChanged();
+    },
+
+    runJoinTokenCheck() {
+      if (!hub.dashboardConnected() || hub.token.age() < ctx.limits.joinTokenMaxAgeMs) return;
+      hub.token.replace();
+      hub.joinUrlChanged();
+    },
+  };
+}

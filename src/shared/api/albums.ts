@@ -1,0 +1,97 @@
+// Album routes the pages call: creating, joining and working through albums, and the detail page's listing.
+import type { AlbumMode, AlbumSummaryWire } from '../ws-messages.js';
+
+/** The status an item shows: a held item shows as unswiped. */
+export type ShownStatus = 'selected' | 'discarded' | 'unswiped';
+
+export interface VoteWire {
+  deviceId: string;
+  /** 'right' (keep) or 'left' (skip). */
+  direction: string;
+}
+
+/** The feed filter as it travels in a query: lists joined with ",", dedup "0" only when off. */
+export interface FeedFilterQuery {
+  fileTypes?: string;
+  folderPaths?: string;
+  identities?: string;
+  dedup?: '0';
+  [name: string]: string | number | undefined;
+}
+
+export interface SharedBatchItem {
+  path: string;
+  rotation?: number;
+  status?: string;
+  /** This device's own vote, or '' / null. */
+  myChoice?: string | null;
+  votes?: VoteWire[];
+}
+
+export interface SharedBatchAnswer {
+  items: SharedBatchItem[];
+  /** Null when no filter applies. */
+  totalFiltered: number | null;
+  /** Device id → "D{n}". */
+  deviceLabels: Record<string, string>;
+}
+
+export type NextAnswer =
+  | { path: string; rotation: number; done?: false; waiting?: false }
+  | { done: false; waiting: true }
+  | { done: true; waiting?: false };
+
+export type AlbumStateAnswer =
+  | { mode: 'shared'; totalItems: number; lastIndex: number }
+  | { mode: 'distributed'; totalItems: number; totalSwiped: number };
+
+export interface FeedFilterOptionsAnswer {
+  fileTypes: { id: string; label: string }[];
+  folderPaths: string[];
+}
+
+export type ItemsFilter = 'all' | ShownStatus;
+
+export interface ListingItem {
+  path: string;
+  filename: string;
+  status: ShownStatus;
+  rotation: number;
+  votes?: VoteWire[];
+}
+
+export interface Counts {
+  all: number;
+  selected: number;
+  discarded: number;
+  unswiped: number;
+}
+
+export interface ItemsAnswer {
+  album: { id: string; name: string; mode: AlbumMode };
+  items: ListingItem[];
+  total: number;
+  hasMore: boolean;
+  counts: Counts;
+  /** Shared albums only: the voting devices. */
+  devices?: { id: string; short: string; label?: string }[];
+}
+
+type Id = { id: string };
+type PathBody = { path: string };
+
+export interface AlbumRoutes {
+  'GET /api/albums': { answer: { albums: AlbumSummaryWire[] } };
+  'POST /api/albums': { body: { name: string; mode: AlbumMode }; answer: { albumId: string } };
+  'DELETE /api/albums/:id': { params: Id; answer: { ok: boolean } };
+  'POST /api/albums/:id/join': { params: Id; answer: { ok: boolean } };
+  'GET /api/albums/:id/state': { params: Id; answer: AlbumStateAnswer };
+  'GET /api/albums/:id/feed-filter-options': { params: Id; answer: FeedFilterOptionsAnswer };
+  'GET /api/albums/:id/shared/batch': { params: Id; query: FeedFilterQuery & { from: number; count: number }; answer: SharedBatchAnswer };
+  'GET /api/albums/:id/next': { params: Id; query: FeedFilterQuery; answer: NextAnswer };
+  'POST /api/albums/:id/release-assignments': { params: Id; answer: { ok: boolean; released: number } };
+  'POST /api/albums/:id/toggle': { params: Id; body: PathBody; answer: { ok: boolean; selected?: boolean; status?: string } };
+  'POST /api/albums/:id/reject': { params: Id; body: PathBody; answer: { ok: boolean } };
+  'GET /api/albums/:id/items': { params: Id; query: { filter: ItemsFilter; offset: number; limit: number }; answer: ItemsAnswer };
+  'POST /api/albums/:id/reclassify': { params: Id; body: { path: string; status: ShownStatus }; answer: { ok: boolean } };
+}

@@ -1,0 +1,40 @@
+// How a route is named in the contract: "METHOD /path" with `:name` parameters, exactly as the
+// server declares it. Pages call routes by that key, so every address a page uses can be read
+// off its source and checked against the server's route table.
+
+/** What one route takes and gives. Absent parts are not sent. */
+export interface RouteSpec {
+  params?: Record<string, string>;
+  query?: Record<string, string | number | undefined>;
+  body?: unknown;
+  /** The JSON of a successful answer; `Blob` for routes that answer bytes. */
+  answer: unknown;
+}
+
+/** Every failure answers one JSON field. */
+export interface ErrorAnswer {
+  error: string;
+}
+
+/** Splits a route key and fills in its parameters and query; query parts left undefined are skipped. */
+export function routeRequest(
+  key: string,
+  params?: Record<string, string>,
+  query?: Record<string, string | number | undefined>,
+): { method: string; url: string } {
+  const space = key.indexOf(' ');
+  const method = key.slice(0, space);
+  const path = key.slice(space + 1).replace(/:(\w+)/g, (_m, name: string) => {
+    const value = params?.[name];
+    if (value === undefined) throw new Error(`Missing route parameter :${name}`);
+    return encodeURIComponent(value);
+  });
+  const parts: string[] = [];
+  // No destructuring here: the pages' bundle target cannot carry it.
+  const q = query ?? {};
+  for (const name of Object.keys(q)) {
+    const value = q[name];
+    if (value !== undefined) parts.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+  }
+  return { method, url: parts.length ? `${path}?${parts.join('&')}` : path };
+}

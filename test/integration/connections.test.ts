@@ -1,0 +1,86 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+import { PhoneClient, joinPhone } from '../helpers/phone-client.js';
+
+let srv: TestServer;
+let dashboard: PhoneClient;
+let phone: PhoneClient;
+
+beforeAll(async () => {
+  srv = await startTestServer({
+    options: {
+      limits: { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 300, connectionsCheckIntervalMs: 50, unjoinedConnectionsPerAddress: 5 },
+    },
+  });
+  dashboard = new PhoneClient(srv.baseUrl, { hostName: null });
+  phone = await joinPhone(srv.baseUrl, dashboard);
+});
+afterAll(async () => {
+  await Promise.all([dashboard.close(), phone.close()]);
+  await srv.stop();
+});
+
+interface Raw {
+  socket: net.Socket;
+  closed: Promise<number>;
+}
+
+/** A raw connection from `from`; `closed` resolves with how long it stayed open. */
+function connect(from: string, send = ''): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = net.connect({ port: srv.port, host: '127.0.0.1', localAddress: from }, () => {
+      if (send) socket.write(send);
+      resolve({ socket, closed });
+    });
+    const closed = new Promise<number>((r) => socket.on('close', () => r(Date.now() - started)));
+    socket.on('error', () => {});
+    socket.once('error', reject);
+  });
+}
+
+describe('connections that send nothing useful', () => {
+  it('closes idle and half-sent connections after the header time-out', async () => {
+    const idle = await connect('127.0.0.4');
+    const half = await connect('127.0.0.4', 'GET /api/whoami HTTP/1.1\r\nHost: x\r\n');
+    const [a, b] = await Promise.all([idle.closed, half.closed]);
+    expect(a).toBeLessThan(2000);
+    expect(b).toBeLessThan(2000);
+  });
+
+  it('refuses more unjoined connections from one address while a joined phone gets through', async () => {
+    const held = await Promise.all(Array.from({ length: 5 }, () => connect('127.0.0.2', 'GET / HTTP/1.1\r\n')));
+    const extra = await connect('127.0.0.2');
+    expect(await extra.closed).toBeLessThan(200);
+    expect((await phone.get('/api/whoami')).body).toEqual({ deviceId: phone.deviceId });
+    // Another address is not held back by the first.
+    const other = await connect('127.0.0.3', 'GET /api/whoami HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    const answer = await new Promise<string>((r) => {
+      let d = '';
+      other.socket.on('data', (c: Buffer) => (d += c.toString('latin1')));
+      other.socket.on('close', () => r(d));
+    });
+    expect(answer).toMatch(/^HTTP\/1.1 200/);
+    for (const h of held) h.socket.destroy();
+    await Promise.all(held.map((h) => h.closed));
+    const again = await connect('127.0.0.2', 'GET /api/whoami HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    const later = await new Promise<string>((r) => {
+      let d = '';
+      again.socket.on('data', (c: Buffer) => (d += c.toString('latin1')));
+      again.socket.on('close', () => r(d));
+    });
+    expect(later).toMatch(/^HTTP\/1.1 200/);
+  });
+
+  it('does not count a joined phone’s connections against its address', async () => {
+    const phones: PhoneClient[] = [];
+    for (let i = 0; i < 8; i++) phones.push(await joinPhone(srv.baseUrl, dashboard));
+    try {
+      const answers = await Promise.all(phones.map((p) => p.get('/api/whoami')));
+      expect(answers.map((a) => a.status)).toEqual(new Array(8).fill(200));
+    } finally {
+      await Promise.all(phones.map((p) => p.close()));
+    }
+  });
+});
