@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { findOnPath } from './which.js';
+import { findProgram } from '../server/util/programs.js';
 
 const PROGRAM_NAMES = [
   'chromium',
@@ -57,11 +57,11 @@ export function findBrowser(configured: string | undefined, env: NodeJS.ProcessE
   const wanted = env.SWIPEKEEP_BROWSER || configured;
   if (wanted === 'none') return null;
   if (wanted) {
-    const found = findOnPath(wanted, env.PATH);
+    const found = findProgram(wanted, env.PATH);
     if (found) return found;
   }
   for (const name of PROGRAM_NAMES) {
-    const found = findOnPath(name, env.PATH);
+    const found = findProgram(name, env.PATH);
     if (found) return found;
   }
   for (const path of usualLocations()) if (existsSync(path)) return path;

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
-import { findOnPath } from './which.js';
+import { findProgram } from '../server/util/programs.js';
 
 export type FolderPick = { kind: 'picked'; path: string } | { kind: 'cancelled' } | { kind: 'unavailable' };
 
@@ -63,12 +63,12 @@ export async function pickFolder(env: NodeJS.ProcessEnv = process.env): Promise<
   }
   // Without a display the dialogs cannot open (and would answer like a cancel).
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return { kind: 'unavailable' };
-  const zenity = findOnPath('zenity', env.PATH);
+  const zenity = findProgram('zenity', env.PATH);
   if (zenity) {
     const got = fromOutput(await runPicker(zenity, ['--file-selection', '--directory', `--title=${TITLE}`]), false);
     if (got) return got;
   }
-  const kdialog = findOnPath('kdialog', env.PATH);
+  const kdialog = findProgram('kdialog', env.PATH);
   if (kdialog) {
     const got = fromOutput(await runPicker(kdialog, ['--getexistingdirectory', homedir(), '--title', TITLE]), false);
     if (got) return got;

@@ -1,8 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findOnPath } from './which.js';
+import { findProgram } from '../server/util/programs.js';
+import { writeFileAtomicSync } from '../server/util/atomic-write.js';
 
 /** The OS's per-user string encryption, as the token store uses it. */
 export interface SecureStorage {
@@ -86,7 +87,7 @@ function parseKey(text: string): Buffer | null {
 
 /** Secret Service (GNOME Keyring, KWallet) through secret-tool. */
 async function linuxKey(env: NodeJS.ProcessEnv, callMs: number): Promise<Buffer | null> {
-  const tool = findOnPath('secret-tool', env.PATH);
+  const tool = findProgram('secret-tool', env.PATH);
   if (!tool) return null;
   const attrs = ['application', 'swipekeep', 'purpose', 'token-key'];
   const found = await run(tool, ['lookup', ...attrs], undefined, callMs);
@@ -131,10 +132,7 @@ async function windowsKey(userDataDir: string, callMs: number): Promise<Buffer |
   const fresh = randomBytes(32).toString('base64');
   const out = await ps("[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Protect([Convert]::FromBase64String($in), $null, 'CurrentUser'))", fresh);
   if (out.code !== 0 || !out.stdout.trim()) return null;
-  const tmp = `${file}.tmp`;
-  writeFileSync(tmp, out.stdout.trim() + '\n', { mode: 0o600 });
-  try { chmodSync(tmp, 0o600); } catch { /* modes may not apply */ }
-  renameSync(tmp, file);
+  writeFileAtomicSync(file, out.stdout.trim() + '\n', { mode: 0o600 });
   return Buffer.from(fresh, 'base64');
 }
 

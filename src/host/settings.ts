@@ -1,5 +1,6 @@
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomicSync } from '../server/util/atomic-write.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -79,12 +80,5 @@ function readDocument(path: string): SettingsShape {
 }
 
 function writeDocument(path: string, data: SettingsShape): void {
-  const tmp = `${path}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(data, null, 2) + '\n', { mode: 0o600 });
-  try {
-    chmodSync(tmp, 0o600);
-  } catch {
-    /* not every file system keeps modes */
-  }
-  renameSync(tmp, path);
+  writeFileAtomicSync(path, JSON.stringify(data, null, 2) + '\n', { mode: 0o600 });
 }

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { findOnPath } from './which.js';
+import { findProgram } from '../server/util/programs.js';
 import type { WindowGeometry } from './browser.js';
 
 export const DEFAULT_WORK_AREA: WindowGeometry = { x: 0, y: 0, width: 1280, height: 800 };
@@ -31,14 +31,14 @@ export function parseScreenSize(text: string): WindowGeometry | null {
 export async function primaryWorkArea(env: NodeJS.ProcessEnv = process.env): Promise<WindowGeometry> {
   if (process.platform !== 'linux' && process.platform !== 'freebsd') return DEFAULT_WORK_AREA;
   if (!env.DISPLAY) return DEFAULT_WORK_AREA;
-  const xprop = findOnPath('xprop', env.PATH);
+  const xprop = findProgram('xprop', env.PATH);
   if (xprop) {
     const text = await output(xprop, ['-root', '_NET_WORKAREA']);
     const area = text ? parseNetWorkArea(text) : null;
     if (area) return area;
   }
   for (const [tool, args] of [['xrandr', ['--current']], ['xdpyinfo', []]] as const) {
-    const path = findOnPath(tool, env.PATH);
+    const path = findProgram(tool, env.PATH);
     if (!path) continue;
     const text = await output(path, [...args]);
     const area = text ? parseScreenSize(text) : null;

@@ -1,7 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, renameSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
+import { writeFileAtomicSync } from './util/atomic-write.js';
 
 export const DEVICE_COOKIE = 'deviceId';
 const KEY_FILE = 'cookie-key';
@@ -15,10 +16,7 @@ export function loadCookieKey(dataDir: string): Buffer {
   }
   const key = randomBytes(32);
   mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.${process.pid}.tmp`;
-  writeFileSync(tmp, key.toString('hex') + '\n', { mode: 0o600 });
-  renameSync(tmp, path);
-  try { chmodSync(path, 0o600); } catch { /* not every file system keeps modes */ }
+  writeFileAtomicSync(path, key.toString('hex') + '\n', { mode: 0o600 });
   return key;
 }
 

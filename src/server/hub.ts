@@ -3,10 +3,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { ServerContext } from './context.js';
-import { DeviceRegistry } from './devices.js';
+import { DeviceRegistry } from './hub/device-registry.js';
 import { JoinToken } from './hub/join-token.js';
 import { qrDataUrl } from './qr.js';
-import type { AnyServerMessage, DashboardInitMessage, DashboardMessage, PhoneInitMessage } from '../shared/ws-messages.js';
+import type { AnyServerMessage, ClientMessage, DashboardInitMessage, DashboardMessage, PhoneInitMessage } from '../shared/ws-messages.js';
 
 export interface Hub {
   readonly registry: DeviceRegistry;
@@ -194,8 +194,10 @@ export function createHub(ctx: ServerContext): Hub {
         } catch {
           return;
         }
-        if (!msg || typeof msg !== 'object' || (msg as { type?: unknown }).type !== 'ping') return;
-        const albumId = (msg as { albumId?: unknown }).albumId;
+        if (!msg || typeof msg !== 'object') return;
+        // A ClientMessage's fields, each checked: what a client sends proves nothing about its shape.
+        const { type, albumId } = msg as { [K in keyof ClientMessage]?: unknown };
+        if (type !== 'ping') return;
         registry.touch(conn.deviceId, typeof albumId === 'string' && albumId.length <= limits.pathChars ? albumId : null);
       });
       socket.on('error', () => {

@@ -27,7 +27,7 @@ import { registerExportRoutes } from './routes/export.js';
 import { AlbumStore } from './store/album-store.js';
 import { createFaceScanSchedule, FOLDER_SCAN_DELAY_MS, FULL_SCAN_DELAY_MS, noFaceScan } from './faces/scan-schedule.js';
 import { resumeInterruptedUploadRuns } from './cloud/resume.js';
-import { RELEASE_CHECK_INTERVAL_MS } from './devices.js';
+import { RELEASE_CHECK_INTERVAL_MS } from './hub/device-registry.js';
 import { createJobRuntime, resolveJobLimits, systemClock } from './jobs/index.js';
 import { isAbortError } from './util/abort.js';
 

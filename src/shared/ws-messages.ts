@@ -91,6 +91,4 @@ export type ServerMessage = DashboardMessage;
 /** Anything the server may send on some connection. */
 export type AnyServerMessage = DashboardMessage | PhoneInitMessage;
 
-export type ServerMessageType = ServerMessage['type'];
-
 export type ClientMessage = { type: 'ping'; albumId?: string | null };

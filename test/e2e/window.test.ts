@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { findOnPath } from '../../src/host/which.js';
+import { findProgram } from '../../src/server/util/programs.js';
 import { findChromium } from '../helpers/chromium.js';
 import { freePort, hostCommand, startHost, type HostProcess } from '../helpers/host-process.js';
 
@@ -45,7 +45,7 @@ async function closeWindowUntilGone(env: NodeJS.ProcessEnv, line: string, name: 
     )
     .toBe('');
 }
-const missing = tools.filter((t) => !findOnPath(t));
+const missing = tools.filter((t) => !findProgram(t));
 const chromium = findChromium();
 
 test.describe('the desktop window', () => {

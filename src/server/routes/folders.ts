@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bodyOf, textField } from './input.js';
 import type { ServerContext } from '../context.js';
+import { refuse } from '../services/refusal.js';
+import type { AnswerOf } from '../../shared/api/index.js';
 
 export interface FolderActions {
   addFolder(folder: string): { path: string; added: boolean };
@@ -8,27 +10,23 @@ export interface FolderActions {
 }
 
 export function registerFolderRoutes(app: FastifyInstance, ctx: ServerContext, actions: FolderActions): void {
-  app.get('/api/config', { config: { access: 'device' } }, async () => {
+  app.get('/api/config', { config: { access: 'device' } }, async (): Promise<AnswerOf<'GET /api/config'>> => {
     const folders = ctx.folders.list();
     return { folders, hasFolders: folders.length > 0, baseUrl: ctx.baseUrl || '', platform: process.platform };
   });
 
-  app.get('/api/folders', { config: { access: 'device' } }, async () => ({ folders: ctx.folders.list() }));
+  app.get('/api/folders', { config: { access: 'device' } }, async (): Promise<AnswerOf<'GET /api/folders'>> => ({ folders: ctx.folders.list() }));
 
   const hostRoute = { config: { access: 'host' as const }, bodyLimit: ctx.limits.smallBodyBytes };
-  const folderOf = (req: FastifyRequest) => textField(bodyOf(req).folder, ctx.limits.pathChars);
+  const folderOf = (req: FastifyRequest) => textField(bodyOf(req).folder, ctx.limits.pathChars) ?? refuse(400, 'Need folder path');
 
-  app.post('/api/folders', hostRoute, async (req, reply) => {
-    const folder = folderOf(req);
-    if (!folder) return reply.code(400).send({ error: 'Need folder path' });
-    actions.addFolder(folder);
+  app.post('/api/folders', hostRoute, async (req): Promise<AnswerOf<'POST /api/folders'>> => {
+    actions.addFolder(folderOf(req));
     return { folders: ctx.folders.list() };
   });
 
-  app.delete('/api/folders', hostRoute, async (req, reply) => {
-    const folder = folderOf(req);
-    if (!folder) return reply.code(400).send({ error: 'Need folder path' });
-    actions.removeFolder(folder);
+  app.delete('/api/folders', hostRoute, async (req): Promise<AnswerOf<'DELETE /api/folders'>> => {
+    actions.removeFolder(folderOf(req));
     return { folders: ctx.folders.list() };
   });
 }

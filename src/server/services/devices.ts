@@ -1,6 +1,6 @@
 // Devices: joining, signs of life, one label rule, removal, and taking work back from silent devices.
 import type { ServerContext } from '../context.js';
-import { HEARTBEAT_TIMEOUT_MS, deviceLabel, shortDeviceLabel, type DeviceListEntry } from '../devices.js';
+import { HEARTBEAT_TIMEOUT_MS, deviceLabel, shortDeviceLabel, type DeviceListEntry } from '../hub/device-registry.js';
 import type { Hub } from '../hub.js';
 import type { RevokedDevices } from '../hub/revoked.js';
 import { generateId } from '../ids.js';

@@ -12,10 +12,6 @@ export function isAbortError(err: unknown): boolean {
   return err instanceof Error && err.name === 'AbortError';
 }
 
-export function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw abortError(signal.reason);
-}
-
 /**
  * Waits for `promise`, or rejects with an AbortError as soon as `signal` fires. The work behind
  * the promise goes on; only this wait ends.

@@ -30,3 +30,8 @@ export function locateProgram(program: string, searchPath: string | undefined): 
   }
   return null;
 }
+
+/** The program's file on the search path (the process's PATH by default), or null. */
+export function findProgram(program: string, searchPath: string | undefined = process.env.PATH): string | null {
+  return locateProgram(program, searchPath ?? '');
+}

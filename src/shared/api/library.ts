@@ -1,4 +1,4 @@
-// The server's configuration, the legacy single list, and the people the feed filter offers.
+// The server's configuration, the registered folders, the legacy single list, and the people the feed filter offers.
 
 export interface ConfigAnswer {
   folders: string[];
@@ -8,15 +8,27 @@ export interface ConfigAnswer {
   platform?: string;
 }
 
+export interface FoldersAnswer {
+  folders: string[];
+}
+
 export interface IdentityWire {
   id: string;
   name: string;
-  occurrenceCount?: number;
+  occurrenceCount: number;
+  /** The thumbnail's address; its file path stays on the server. */
   thumbnailUrl: string | null;
+  createdAt: string;
+  updatedAt: string;
 }
 
 export interface LibraryRoutes {
   'GET /api/config': { answer: ConfigAnswer };
+  'GET /api/folders': { answer: FoldersAnswer };
+  /** Host only. */
+  'POST /api/folders': { body: { folder: string }; answer: FoldersAnswer };
+  /** Host only. */
+  'DELETE /api/folders': { body: { folder: string }; answer: FoldersAnswer };
   'GET /api/list': { answer: { paths: string[]; lastIndex: number } };
   'GET /api/faces/identities': { answer: { identities: IdentityWire[] } };
 }

@@ -1,5 +1,6 @@
 // The device registry: every device id seen since the server started, with its
 // label, last sign of life, current album and open WebSocket connections.
+import type { DeviceEntryWire } from '../../shared/ws-messages.js';
 
 /** A device without a connection and silent for longer than this loses its distributed work. */
 export const HEARTBEAT_TIMEOUT_MS = 75_000;
@@ -17,13 +18,8 @@ export interface DeviceRecord {
   number: number;
 }
 
-export interface DeviceListEntry {
-  deviceId: string;
-  label: string;
-  currentAlbumId: string | null;
-  lastSeen: number;
-  online: boolean;
-}
+/** One row of the device list, as the dashboard receives it. */
+export type DeviceListEntry = DeviceEntryWire;
 
 export const deviceLabel = (n: number) => `Device ${n}`;
 export const shortDeviceLabel = (n: number) => `D${n}`;
