@@ -118,6 +118,22 @@ describe('lists', () => {
     ]);
   });
 
+  // A pair is decided through its RAW (the JPEG is hidden); a JPEG decided on its own counts
+  // only while the RAW is undecided.
+  it.each([
+    ['RAW selected, JPEG untouched', { selected: ['raw'] }, { selected: ['raw', 'rawJpeg'], unswiped: ['kept', 'rejected', 'pair'] }],
+    ['RAW untouched, JPEG selected', { selected: ['rawJpeg'] }, { selected: ['raw', 'rawJpeg'], unswiped: ['kept', 'rejected', 'pair'] }],
+    ['RAW discarded, JPEG selected', { discarded: ['raw'], selected: ['rawJpeg'] }, { selected: [], discarded: ['raw', 'rawJpeg'] }],
+  ] as const)('%s', async (_name, decided, expected) => {
+    const { files } = await library();
+    const pick = (keys: readonly string[] | undefined) => (keys ?? []).map((k) => files[k as keyof typeof files]);
+    const albumId = f.album(Object.values(files), { selected: pick('selected' in decided ? decided.selected : []), discarded: pick('discarded' in decided ? decided.discarded : []) });
+    for (const [status, keys] of Object.entries(expected)) {
+      const list = await f.get(`/api/albums/${albumId}/export/list?status=${status}`);
+      expect(list.text, status).toBe(pick(keys).map((p) => `${p}\n`).join(''));
+    }
+  });
+
   it('writes the list to a chosen file on the host, never over an existing one', async () => {
     const { files } = await library();
     const albumId = f.album(Object.values(files), { discarded: [files.rejected] });
