@@ -278,6 +278,22 @@ describe('orientation of the copies', () => {
   });
 });
 
+it('leaves out, and reports, an item that is gone or was replaced by a link out of the library', async () => {
+  const dir = join(lib, 'swapped');
+  mkdirSync(dir);
+  const secret = join(root, 'secret.jpg');
+  writeFileSync(secret, 'not for export');
+  const linked = join(dir, 'linked.jpg');
+  const gone = join(dir, 'gone.jpg');
+  symlinkSync(secret, linked);
+  const albumId = f.album([a, linked, gone], { selected: [a, linked, gone] });
+  const dest = out();
+  const done = await exportCopy(albumId, { destination: dest });
+  expect(done).toMatchObject({ filesTotal: 3, written: 1, failed: 2 });
+  expect(done.failures.map((x) => x.path).sort()).toEqual([gone, linked].sort());
+  expect(filesBelow(dest)).toEqual(['2024/a.jpg']);
+});
+
 it('keeps the paths of items outside every registered folder below the folder they share', async () => {
   const elsewhere = join(root, 'elsewhere', 'card');
   mkdirSync(join(elsewhere, 'sub'), { recursive: true });

@@ -55,6 +55,8 @@ export async function planCopies(
   destination: string,
   tally: ExportTally,
   signal: AbortSignal,
+  /** Items left out before (counted in the total). */
+  leftOut = 0,
 ): Promise<Planned[]> {
   const planned: (Planned | null)[] = new Array<Planned | null>(items.length).fill(null);
   const missing: string[] = [];
@@ -75,7 +77,7 @@ export async function planCopies(
   };
   await allWorkers(16, worker);
   const kept = planned.filter((p): p is Planned => p !== null);
-  tally.plan(items.length, kept.reduce((sum, p) => sum + p.size, 0));
+  tally.plan(items.length + leftOut, kept.reduce((sum, p) => sum + p.size, 0));
   for (const path of missing) tally.fileDone('failed', 0, path, 'File not found');
   return kept;
 }

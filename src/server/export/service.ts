@@ -19,6 +19,7 @@ import { copyPlanned, planCopies } from './copy.js';
 import { DestinationError, prepareDestination, registeredFolderHolding } from './destination.js';
 import { formatBytes } from './format.js';
 import { relativeTargets } from './layout.js';
+import { NOT_A_LIBRARY_FILE, splitLibraryItems } from './library-check.js';
 import { listFileName, renderList } from './list.js';
 import { commitIfFree, numberedName, removeQuietly, tempPathFor } from './place.js';
 import { selectExportItems, type ExportItem } from './select.js';
@@ -62,6 +63,8 @@ export interface ListRequest {
 export interface ExportDeps {
   exiftool: ExiftoolRunner;
   readOrientation: (path: string) => Promise<number>;
+  /** A media file of the library, links resolved (the media routes' rule). */
+  isLibraryPath: (path: string) => Promise<boolean>;
 }
 
 export interface ExportService {
@@ -194,7 +197,9 @@ export function createExportService(ctx: ServerContext, deps: ExportDeps): Expor
         albumId,
         tally,
         async (signal) => {
-          const planned = await planCopies(items, targets, destination, tally, signal);
+          const { kept, refused } = await splitLibraryItems(items, deps.isLibraryPath, signal);
+          const planned = await planCopies(kept, targets, destination, tally, signal, refused.length);
+          for (const path of refused) tally.fileDone('failed', 0, path, NOT_A_LIBRARY_FILE);
           ctx.log(`Export started: ${items.length} files (${formatBytes(p.bytesTotal)}) of ${album.name} to ${destination}`);
           await copyPlanned(planned, { ...req, destination, roots, ...deps, signal }, tally);
         },
@@ -218,9 +223,10 @@ export function createExportService(ctx: ServerContext, deps: ExportDeps): Expor
         tally,
         async (signal) => {
           const opts = { ...req, ...deps, signal };
-          const writes = await planSidecars(items, opts);
+          const { kept, refused } = await splitLibraryItems(items, deps.isLibraryPath, signal);
+          const writes = await planSidecars(kept, opts);
           ctx.log(`Export started: ${writes.length} XMP sidecars of ${album.name} beside the originals`);
-          await writePlannedSidecars(writes, opts, tally);
+          await writePlannedSidecars(writes, opts, tally, refused);
         },
         {
           end: () => `Exported ${p.written} XMP sidecars beside the originals${p.failed ? ` (${p.failed} failed)` : ''}`,

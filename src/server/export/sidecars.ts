@@ -4,6 +4,7 @@
 import { RAW_EXTENSIONS, extensionOf } from '../../shared/media-types.js';
 import type { ExportLabel, SidecarNaming } from '../../shared/api/export.js';
 import type { ExiftoolRunner } from '../media/exiftool.js';
+import { NOT_A_LIBRARY_FILE } from './library-check.js';
 import { composeOrientation, readOrientations } from './orientation.js';
 import type { ExportItem } from './select.js';
 import type { ExportTally } from './tally.js';
@@ -48,8 +49,14 @@ export async function planSidecars(items: readonly ExportItem[], opts: SidecarOp
   });
 }
 
-export async function writePlannedSidecars(writes: readonly SidecarWrite[], opts: SidecarOptions, tally: ExportTally): Promise<void> {
-  tally.plan(writes.length, 0);
+export async function writePlannedSidecars(
+  writes: readonly SidecarWrite[],
+  opts: SidecarOptions,
+  tally: ExportTally,
+  refused: readonly string[] = [],
+): Promise<void> {
+  tally.plan(writes.length + refused.length, 0);
+  for (const path of refused) tally.fileDone('failed', 0, path, NOT_A_LIBRARY_FILE);
   // Nothing to say about an unswiped item that is neither labelled nor turned.
   const empty = new Set(writes.filter((w) => w.tags.rating === undefined && !w.tags.label && w.tags.orientation === undefined));
   for (const w of empty) tally.fileDone('skipped', 0, w.sidecar);

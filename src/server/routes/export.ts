@@ -54,6 +54,7 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, d
   const service = createExportService(ctx, {
     exiftool: deps.media.exiftool,
     readOrientation: (path) => deps.media.readExifOrientation(path),
+    isLibraryPath: (path) => deps.media.isLibraryPath(path),
   });
   // The dashboard's activity area follows every export.
   service.subscribe((progress) => deps.hub.toDashboard({ type: 'export', ...progress }));
