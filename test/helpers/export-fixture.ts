@@ -37,12 +37,15 @@ export interface ExportFixture {
 export async function startExportFixture(folders: string[]): Promise<ExportFixture> {
   const srv = await startTestServer({ folders });
   const store = srv.server.context.store;
+  // A kept-alive connection the server closed while the caller was busy elsewhere (the benchmark's
+  // cp runs) fails once on reuse: ask again on a fresh one.
+  const request = (path: string, init?: RequestInit) => fetch(srv.baseUrl + path, init).catch(() => fetch(srv.baseUrl + path, init));
   const post = async (path: string, body: unknown) => {
-    const r = await fetch(srv.baseUrl + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const r = await request(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     return { status: r.status, body: (await r.json()) as Record<string, unknown> };
   };
   const get = async (path: string) => {
-    const r = await fetch(srv.baseUrl + path);
+    const r = await request(path);
     return { status: r.status, text: await r.text(), headers: r.headers };
   };
   return {
