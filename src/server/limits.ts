@@ -9,6 +9,9 @@ export interface Limits {
   defaultBodyBytes: number;
   /** Longest media path accepted in a body or query. */
   pathChars: number;
+  /** Items a phone may name as on hand when it asks for the next one, and their total length. */
+  onHandPaths: number;
+  onHandChars: number;
   /** Longest album name. */
   nameChars: number;
   /** Legacy state: choices kept and the total length of their paths, the oldest dropped first. */
@@ -37,6 +40,9 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   smallBodyBytes: 16 * KiB,
   defaultBodyBytes: 64 * KiB,
   pathChars: 4 * KiB,
+  // The card and the few items fetched ahead; the whole list travels in a URL.
+  onHandPaths: 8,
+  onHandChars: 8 * KiB,
   nameChars: 200,
   // About 8 MB of state file at most, rewritten per swipe in well under 100 ms.
   legacyChoices: 50_000,

@@ -75,6 +75,12 @@ export interface CloudMessage {
 /** An album export's figures, as its status route reports them. */
 export type ExportMessage = { type: 'export' } & ExportProgress;
 
+/** To an album's members: the album was deleted; they go to the album list. */
+export interface AlbumDeletedMessage {
+  type: 'album-deleted';
+  albumId: string;
+}
+
 /** Messages only the dashboard receives. */
 export type DashboardMessage =
   | DashboardInitMessage
@@ -85,10 +91,10 @@ export type DashboardMessage =
   | CloudMessage
   | ExportMessage;
 
-/** What the dashboard page reads; phones receive only their `PhoneInitMessage`, and ignore it. */
+/** What the dashboard page reads; phones read only `AlbumDeletedMessage` (and get a `PhoneInitMessage` first). */
 export type ServerMessage = DashboardMessage;
 
 /** Anything the server may send on some connection. */
-export type AnyServerMessage = DashboardMessage | PhoneInitMessage;
+export type AnyServerMessage = DashboardMessage | PhoneInitMessage | AlbumDeletedMessage;
 
 export type ClientMessage = { type: 'ping'; albumId?: string | null };

@@ -54,7 +54,7 @@ test.describe('reclassify under a status filter', () => {
     await page.setViewportSize({ width: 1280, height: 720 });
 
     // An undo the server refuses is used up, changes nothing, and says so.
-    await page.route('**/reclassify', (route) => route.fulfill({ status: 400, json: { error: 'Need path and status (selected|discarded)' } }));
+    await page.route('**/reclassify', (route) => route.fulfill({ status: 400, json: { error: 'Not in album' } }));
     const refused = page.waitForRequest((r) => r.url().endsWith('/reclassify'));
     await page.keyboard.press('Control+z');
     expect((await refused).postDataJSON()).toMatchObject({ status: 'unswiped' });
@@ -158,29 +158,41 @@ test.describe('undo', () => {
     await expect(page.locator('#undo')).toBeHidden();
     expect((await listPaths(album))[0].status).toBe('selected');
 
-    // The stack: two changes, undone last first with the header button.
+    // The stack: two changes, undone last first. Undoing the first
+    // classification of a never-swiped item makes it undecided again.
     await page.getByRole('button', { name: '✗ Discard' }).click();
     await expect(page.locator('#ov-status')).toHaveText('✗ Discarded');
     await page.keyboard.press('Escape');
     await tileAt(page, 1).click();
     await page.getByRole('button', { name: '✓ Select' }).click();
     await expect(page.locator('#ov-status')).toHaveText('✓ Selected');
+    await page.keyboard.press('Control+z');
+    await expect(toast(page)).toHaveText('Undone');
+    await expect(page.locator('#ov-status')).toHaveText('? Not yet swiped');
+    await expect(page.locator('#undo')).toBeVisible();
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Undo' }).click();
-    await expect(page.locator('#undo')).toBeVisible();
-    await page.getByRole('button', { name: 'Undo' }).click();
     await expect(page.locator('#undo')).toBeHidden();
-    await expect.poll(() => tileStatuses(page)).toEqual(['selected', 'selected', 'unswiped']);
-    expect((await listPaths(album)).map((i) => i.status)).toEqual(['selected', 'selected', 'unswiped']);
+    await expect.poll(() => tileStatuses(page)).toEqual(['selected', 'unswiped', 'unswiped']);
+    expect(await badgeOf(page, 1)).toBe('?');
+    await expect(page.locator('#tabs .tab')).toHaveText(['All 3', 'Selected 1', 'Discarded 0', 'Unswiped 2']);
+    expect((await listPaths(album)).map((i) => i.status)).toEqual(['selected', 'unswiped', 'unswiped']);
+    await page.reload();
+    await expect.poll(() => tileStatuses(page)).toEqual(['selected', 'unswiped', 'unswiped']);
 
     // Cmd+Z undoes as Ctrl+Z does.
     await tileAt(page, 1).click();
+    await page.getByRole('button', { name: '✓ Select' }).click();
+    await expect(page.locator('#ov-status')).toHaveText('✓ Selected');
     await page.getByRole('button', { name: '✗ Discard' }).click();
     await expect(page.locator('#ov-status')).toHaveText('✗ Discarded');
     await page.keyboard.press('Meta+z');
     await expect(page.locator('#ov-status')).toHaveText('✓ Selected');
-    await expect(page.locator('#undo')).toBeHidden();
     expect((await listPaths(album))[1].status).toBe('selected');
+    await page.keyboard.press('Meta+z');
+    await expect(page.locator('#ov-status')).toHaveText('? Not yet swiped');
+    await expect(page.locator('#undo')).toBeHidden();
+    expect((await listPaths(album))[1].status).toBe('unswiped');
   });
 });
 

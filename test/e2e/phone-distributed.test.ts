@@ -1,5 +1,5 @@
 // Distributed albums across phones: no item on two phones, "Waiting…" while another phone holds
-// the rest, "All done!" at the end, and a new filter giving the held items back.
+// the rest, its own moved-past items handed back to a phone, "All done!" at the end, and a new filter giving the held items back.
 import { expect, test, type Browser } from '@playwright/test';
 import { buildPhonePage, cardPath, createAlbumOnPhone, joinAlbumOnPhone, launchPhoneBrowser, newPhone, requestsSettled, requestsSince, stopPageClock, type Phone } from '../helpers/phone-browser.js';
 import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
@@ -115,23 +115,15 @@ test.describe('waiting for another phone', () => {
       await expect.poll(asked, { timeout: 4500 }).toBe(first + 1);
       await expect(progress(b)).toHaveText('Waiting…');
 
-      // A's own forward step at the end of its items waits too; stepping back ends that wait.
-      await a.page.keyboard.press('ArrowRight');
-      await a.page.keyboard.press('ArrowRight');
-      await a.page.keyboard.press('ArrowRight');
-      await expect(progress(a)).toHaveText('Waiting…');
-      const last = await cardPath(a.page);
-      await a.page.keyboard.press('ArrowLeft');
-      await expect.poll(() => cardPath(a.page)).not.toBe(last);
-      const back = await cardPath(a.page);
-      const before = a.requests.length;
-      await a.page.clock.runFor(3500);
-      await requestsSettled(a);
-      expect(requestsSince(a, before, /\/next/)).toEqual([]);
-      expect(await cardPath(a.page)).toBe(back);
-      await a.page.keyboard.press('ArrowLeft');
-      await a.page.keyboard.press('ArrowLeft');
+      // A's own forward step at the end of its items does not wait on itself: what it moved past
+      // comes back, the oldest first, and says so.
       await expect(progress(a)).toHaveText('1 / 3');
+      const oldest = await cardPath(a.page);
+      for (let i = 0; i < 3; i++) await a.page.keyboard.press('ArrowRight');
+      await expect(a.page.locator('#returnNote')).toHaveText('3 items you moved past');
+      expect(await cardPath(a.page)).toBe(oldest);
+      await expect(progress(a)).toHaveText('3 / 3');
+      await expect(progress(b)).toHaveText('Waiting…');
 
       for (let i = 0; i < 3; i++) {
         await rejectCard(a);
@@ -164,6 +156,12 @@ test.describe('a step of its own while waiting', () => {
       await stopPageClock(b.page);
       await joinAlbumOnPhone(b, server, 'Retry');
       await expect(progress(b)).toHaveText('Waiting…');
+      // Stepping back ends the wait: its retry asks nothing.
+      await b.page.keyboard.press('ArrowLeft');
+      const before = b.requests.length;
+      await b.page.clock.runFor(3500);
+      await requestsSettled(b);
+      expect(requestsSince(b, before, /\/next/)).toEqual([]);
 
       // A narrows its feed to d1: what it held of d2 comes free.
       await a.page.click('#filterBtn');

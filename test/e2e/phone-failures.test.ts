@@ -99,11 +99,11 @@ test('join flow: a failed album list counts as none; a refused create alerts and
 test('in the swipe view: "Error" for a failed next, the explorer and the filter panel say what failed', async () => {
   const page = await phone.context.newPage();
   try {
-    await page.route(/\/next$/, fail('abort'));
+    await page.route(/\/next(\?|$)/, fail('abort'));
     await page.goto(`${phone.origin}/phone/?albumId=${distributedId}`);
     await expect(page.locator('#progressText')).toHaveText('Error');
     // The card stays, and the next forward step asks again.
-    await page.unroute(/\/next$/);
+    await page.unroute(/\/next(\?|$)/);
     await page.keyboard.press('ArrowRight');
     await expect(page.locator('#progressText')).toHaveText(/^1 \/ 2$/);
 

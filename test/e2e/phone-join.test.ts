@@ -107,7 +107,7 @@ test('reusing a token, reloading the join screen, and both parameters at once', 
     const albumId = server.server.context.store.listDetailed()[0]?.id ?? 'none';
     const fresh = currentToken(server);
     await other.page.goto(`${other.origin}/phone/?albumId=${albumId}&token=${fresh}`);
-    await expect(other.page.locator('#empty')).toHaveText('Not joined');
+    await expect(other.page.locator('#empty')).toHaveText('Scan the QR code on the computer to join.');
     expect(currentToken(server)).toBe(fresh);
   } finally {
     await other.close();

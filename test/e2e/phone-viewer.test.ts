@@ -65,13 +65,13 @@ test('legacy viewer: browse without a token; select and reject send nothing, rev
   }
 });
 
-test('the page without a query: not joined from a phone, no folders on the host', async () => {
+test('the page without a query: told to scan the QR code from a phone, no folders on the host', async () => {
   const bare = await startTestServer({ folders: [] });
   const phone = await newPhone(browser, bare);
   try {
     // Never joined, from a phone: the server refuses it.
     await phone.page.goto(`${phone.origin}/phone/`);
-    await expect(phone.page.locator('#empty')).toHaveText('Not joined');
+    await expect(phone.page.locator('#empty')).toHaveText('Scan the QR code on the computer to join.');
     // On the host itself (the desktop's own window) the list is answered.
     await phone.page.goto(`${bare.baseUrl}/phone/`);
     await expect(phone.page.locator('#empty')).toHaveText('No folders registered');

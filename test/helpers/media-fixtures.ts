@@ -186,6 +186,8 @@ export interface VideoOptions {
   audio?: boolean;
   width?: number;
   height?: number;
+  /** HEVC (as phones record) in place of the container's usual codec. */
+  hevc?: boolean;
 }
 
 /** ffmpeg's test pattern (and a tone), H.264 for .mp4/.mov/.mkv, VP8 for .webm, MPEG-4 for .avi. */
@@ -194,7 +196,8 @@ export function makeVideo(dir: string, name: string, opts: VideoOptions = {}): s
   const { seconds = 2, width = 160, height = 120 } = opts;
   const args = ['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=${width}x${height}:rate=10:duration=${seconds}`];
   if (opts.audio) args.push('-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`);
-  if (name.endsWith('.webm')) args.push('-c:v', 'libvpx', '-b:v', '200k');
+  if (opts.hevc) args.push('-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-tag:v', 'hvc1', '-x265-params', 'log-level=none');
+  else if (name.endsWith('.webm')) args.push('-c:v', 'libvpx', '-b:v', '200k');
   else if (name.endsWith('.avi')) args.push('-c:v', 'mpeg4');
   else args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p');
   if (opts.audio) args.push('-c:a', name.endsWith('.webm') ? 'libvorbis' : 'aac', '-shortest');
@@ -205,10 +208,10 @@ export function makeVideo(dir: string, name: string, opts: VideoOptions = {}): s
 
 /**
  * A search path for the server's outside programs: `ffmpeg` is a wrapper that appends its
- * argument list (one JSON line) to `ffmpegLog` before running the real one; `exiftool`, when
- * asked for, is the bundled one. Leave both out for a search path with no tools at all.
+ * argument list (one JSON line) to `ffmpegLog` before running the real one; `ffprobe` is the
+ * real one; `exiftool`, when asked for, is the bundled one. Leave both out for a search path with no tools at all.
  */
-export function makeToolPath(dir: string, opts: { ffmpeg?: boolean; exiftool?: boolean } = {}): { path: string; ffmpegLog: string } {
+export function makeToolPath(dir: string, opts: { ffmpeg?: boolean; ffprobe?: boolean; exiftool?: boolean } = {}): { path: string; ffmpegLog: string } {
   const bin = join(dir, 'bin');
   mkdirSync(bin, { recursive: true });
   const ffmpegLog = join(dir, 'ffmpeg-calls.log');
@@ -227,6 +230,7 @@ export function makeToolPath(dir: string, opts: { ffmpeg?: boolean; exiftool?: b
     );
     chmodSync(wrapper, 0o755);
   }
+  if (opts.ffprobe) symlinkSync(resolveProgram('ffprobe', process.env.PATH ?? ''), join(bin, 'ffprobe'));
   if (opts.exiftool) symlinkSync(EXIFTOOL_SCRIPT, join(bin, 'exiftool'));
   return { path: bin, ffmpegLog };
 }

@@ -92,7 +92,8 @@ describe('input checks, in order', () => {
     ['phone', 'POST', '/api/albums/:m/undo', { path: 'x.jpg' }, 404, 'Album not found'],
     ['host', 'DELETE', '/api/albums/:m', undefined, 404, 'Album not found'],
     ['host', 'GET', '/api/albums/:m/items', undefined, 404, 'Album not found'],
-    ['host', 'POST', '/api/albums/:m/reclassify', { path: 'x.jpg', status: 'unswiped' }, 400, 'Need path and status (selected|discarded)'],
+    ['host', 'POST', '/api/albums/:m/reclassify', { path: 'x.jpg', status: 'assigned' }, 400, 'Need path and status (selected|discarded)'],
+    ['host', 'POST', '/api/albums/:m/reclassify', { path: 'x.jpg', status: 'unswiped' }, 404, 'Album not found'],
     ['host', 'POST', '/api/albums/:m/reclassify', { status: 'selected' }, 400, 'Need path and status (selected|discarded)'],
     ['host', 'POST', '/api/albums/:m/reclassify', { path: 'x.jpg', status: 'selected' }, 404, 'Album not found'],
   ];

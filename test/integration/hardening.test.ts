@@ -145,3 +145,19 @@ describe('removing a device', () => {
     }
   });
 });
+
+describe('host-log lines', () => {
+  beforeEach(() => start());
+
+  it('show a line break a phone sends as text, so it cannot forge a second line', async () => {
+    const phone = await joined();
+    const forged = 'Trip\nDevice joined: Device 99\r\tx\u0007';
+    const made = await phone.post('/api/albums', { name: forged, mode: 'shared' });
+    expect(made.status).toBe(200);
+    await expect.poll(() => srv.logs.find((l) => l.startsWith('Album created: Trip'))).toBeDefined();
+    const line = srv.logs.find((l) => l.startsWith('Album created: Trip'))!;
+    expect(line).toBe('Album created: Trip\\nDevice joined: Device 99\\r\\tx\\u0007 (shared, 2 items)');
+    expect(srv.logs.some((l) => l.startsWith('Device joined: Device 99'))).toBe(false);
+    expect(srv.logs.every((l) => !/[\n\r]/.test(l))).toBe(true);
+  });
+});

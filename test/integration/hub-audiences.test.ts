@@ -101,15 +101,18 @@ describe('device labels', () => {
     writeFileSync(join(media, 'x.jpg'), '');
     const srv = await startTestServer({ folders: [media] });
     const dashboard = new PhoneClient(srv.baseUrl, { hostName: null });
-    const phones: PhoneClient[] = [await joinPhone(srv.baseUrl, dashboard)];
+    const phones: PhoneClient[] = [await joinPhone(srv.baseUrl, dashboard), await joinPhone(srv.baseUrl, dashboard)];
     try {
-      // Ids are random: join until a later phone's id sorts before the first one's, where
+      // Ids are random: join until a later phone's id sorts before an earlier one's, where
       // numbering by id and numbering by first contact part ways.
+      const sortsBefore = (p: PhoneClient) => phones.some((q) => q !== p && phones.indexOf(q) < phones.indexOf(p) && q.deviceId! > p.deviceId!);
       do phones.push(await joinPhone(srv.baseUrl, dashboard));
-      while (phones.length < 30 && phones.at(-1)!.deviceId! > phones[0].deviceId!);
+      while (phones.length < 30 && !sortsBefore(phones.at(-1)!));
       const late = phones.at(-1)!;
-      const first = phones[0];
-      expect(late.deviceId! < first.deviceId!).toBe(true);
+      const firstIndex = phones.findIndex((p) => p.deviceId! > late.deviceId!);
+      const first = phones[firstIndex];
+      expect(firstIndex).toBeLessThan(phones.length - 1);
+      const other = phones.find((p) => p !== first && p !== late)!;
 
       const album = (await first.post('/api/albums', { name: 'Votes', mode: 'shared' })).body.albumId;
       const path = join(media, 'x.jpg');
@@ -119,16 +122,16 @@ describe('device labels', () => {
 
       const board = (await dashboard.get('/api/devices')).body.devices as { deviceId: string; label: string }[];
       const labelOf = (p: PhoneClient) => board.find((d) => d.deviceId === p.deviceId)!.label;
-      expect(labelOf(first)).toBe('Device 1');
+      expect(labelOf(first)).toBe(`Device ${firstIndex + 1}`);
       expect(labelOf(late)).toBe(`Device ${phones.length}`);
 
       const listing = (await dashboard.get(`/api/albums/${album}/items`)).body.devices;
       expect(listing).toEqual([
-        { id: first.deviceId, label: labelOf(first), short: 'D1' },
+        { id: first.deviceId, label: labelOf(first), short: `D${firstIndex + 1}` },
         { id: late.deviceId, label: labelOf(late), short: `D${phones.length}` },
       ]);
-      const chips = (await phones[1].get(`/api/albums/${album}/shared/batch?dedup=0`)).body.deviceLabels;
-      expect(chips).toEqual({ [first.deviceId!]: 'D1', [late.deviceId!]: `D${phones.length}` });
+      const chips = (await other.get(`/api/albums/${album}/shared/batch?dedup=0`)).body.deviceLabels;
+      expect(chips).toEqual({ [first.deviceId!]: `D${firstIndex + 1}`, [late.deviceId!]: `D${phones.length}` });
       // A new voter does not rename the ones before it.
       expect(chipsBefore[first.deviceId!]).toBe(chips[first.deviceId!]);
     } finally {

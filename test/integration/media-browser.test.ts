@@ -66,7 +66,8 @@ describe.skipIf(!executablePath)('in Chromium', () => {
       await new Promise((resolve) => (v.onseeked = resolve));
       return { height: v.videoHeight, duration: Math.round(v.duration), time: v.currentTime };
     }, media(f.mov));
-    expect(result).toMatchObject({ height: 720, duration: 3 });
+    // H.264 already: copied into MP4 as it is, not scaled.
+    expect(result).toMatchObject({ height: 120, duration: 3 });
     expect(result.time).toBeGreaterThanOrEqual(1.9);
     await page.close();
   });

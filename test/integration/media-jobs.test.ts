@@ -161,7 +161,8 @@ describe('outside programs are bounded and cancelled', () => {
       return `${res.status} ${res.headers.get('content-type')}`;
     }));
     expect(new Set(answers)).toEqual(new Set(['200 video/mp4']));
-    expect(processEvents().slice(eventsBefore).filter((l) => l.startsWith('start'))).toHaveLength(20);
+    // Each: the encode, then the copy that puts its index first.
+    expect(processEvents().slice(eventsBefore).filter((l) => l.startsWith('start'))).toHaveLength(40);
     expect(mostAtOnce()).toBe(TRANSCODE_LIMIT);
   }, 60_000);
 

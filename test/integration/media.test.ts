@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFil
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getPreviewPath, getThumbPath, getTranscodePath } from '../../src/server/media/cache-paths.js';
+import { getPreviewPath, getRenditionPath, getThumbPath, getTranscodePath } from '../../src/server/media/cache-paths.js';
+import { PREGEN_RENDITION_WIDTH } from '../../src/server/media/rendition.js';
 import {
   fixtureDir,
   isBluish,
@@ -269,7 +270,11 @@ describe('video thumbnails', () => {
 });
 
 describe('transcodes', () => {
-  it('a MOV with audio becomes a 720-line H.264/AAC MP4 with byte ranges', async () => {
+  it('a MOV with audio becomes a 720-line H.264/AAC MP4, streamed while it is encoded, then with byte ranges', async () => {
+    // Without ffprobe on the search path the codecs are unknown: the clip is encoded.
+    const live = await get(f.mov, '', { Range: 'bytes=0-' });
+    expect([live.status, live.headers.get('content-type'), live.headers.get('accept-ranges')]).toEqual([200, 'video/mp4', null]);
+    await live.arrayBuffer();
     const res = await get(f.mov, '', { Range: 'bytes=0-99' });
     expect(res.status).toBe(206);
     expect(res.headers.get('content-type')).toBe('video/mp4');
@@ -292,6 +297,7 @@ describe('transcodes', () => {
   it('.avi without thumb is transcoded', async () => {
     const res = await get(f.avi);
     expect(res.headers.get('content-type')).toBe('video/mp4');
+    await res.arrayBuffer();
   });
 
   it('a MOV ffmpeg cannot read is sent unchanged with its own type', async () => {
@@ -315,6 +321,10 @@ describe('pre-generation', () => {
       const previews = files.map((p) => getPreviewPath(dataDir(), p));
       for (let i = 0; i < 100 && !previews.every((p) => existsSync(p)); i++) await new Promise((r) => setTimeout(r, 50));
       expect(previews.every((p) => existsSync(p))).toBe(true);
+      // And the card-sized renditions the phones ask for, of the RAW files and the JPEG alike.
+      const renditions = [f.jpeg, ...files].map((p) => getRenditionPath(dataDir(), p, PREGEN_RENDITION_WIDTH));
+      for (let i = 0; i < 100 && !renditions.every((p) => existsSync(p)); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(renditions.every((p) => existsSync(p))).toBe(true);
       expect(spy.mock.calls.filter((c) => String(c[0]).startsWith('[PREVIEW]'))).toEqual([['[PREVIEW] queued 2 RAW previews for background generation']]);
     } finally {
       spy.mockRestore();
@@ -355,7 +365,8 @@ describe('caches', () => {
       previews: sizeOf('previews'),
       thumbs: sizeOf('thumbs'),
       transcoded: sizeOf('transcoded'),
-      total: sizeOf('previews') + sizeOf('thumbs') + sizeOf('transcoded'),
+      renditions: sizeOf('renditions'),
+      total: sizeOf('previews') + sizeOf('thumbs') + sizeOf('transcoded') + sizeOf('renditions'),
     });
     expect(before.previews).toBeLessThan(100_000);
 
@@ -363,7 +374,7 @@ describe('caches', () => {
     const cleared = await fetch(`${srv.baseUrl}/api/cache/clear`, { method: 'POST' });
     expect(await cleared.json()).toEqual({ ok: true });
     expect(srv.logs).toContain('Cache cleared');
-    expect(await stats()).toEqual({ previews: 0, thumbs: 0, transcoded: 0, total: 0 });
+    expect(await stats()).toEqual({ previews: 0, thumbs: 0, transcoded: 0, renditions: 0, total: 0 });
     expect(existsSync(join(dataDir(), 'previews'))).toBe(false);
 
     const again = await get(f.rawTiny);

@@ -16,6 +16,8 @@ export function storeItemStatuses(s: PhoneState, items: BatchItem[], labels?: Re
   for (const item of items) {
     if (typeof item.path !== 'string') continue;
     if (item.myChoice === 'right') s.itemStatuses.set(item.path, 'selected');
+    // A reject is this device's skip vote: its own decision, whatever the others voted.
+    else if (item.myChoice === 'left') s.itemStatuses.set(item.path, 'discarded');
     else if (item.status && item.status !== 'unswiped') s.itemStatuses.set(item.path, item.status as ItemStatus);
     if (Array.isArray(item.votes)) s.itemVotes.set(item.path, item.votes);
   }

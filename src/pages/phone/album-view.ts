@@ -9,6 +9,12 @@ import type { AlbumMode, PhoneState } from './state.js';
 import { loadDeviceId, loadFeedFilter, saveDeviceId } from './storage.js';
 import { connectWs, startHeartbeat } from './ws.js';
 
+/** What a refusal says on the page; a phone that never joined is told how to. */
+export const NOT_JOINED_TEXT = 'Scan the QR code on the computer to join.';
+function refusalText(status: number, error: string | undefined, fallback: string): string {
+  return status === 401 ? NOT_JOINED_TEXT : error || fallback;
+}
+
 export async function resolveDeviceId(s: PhoneState): Promise<void> {
   const stored = loadDeviceId();
   if (stored) {
@@ -39,7 +45,7 @@ export async function runAlbumView(s: PhoneState): Promise<void> {
   try {
     const r = await call('GET /api/albums/:id/state', { params: { id: albumId } });
     if (!r.ok) {
-      showEmpty(r.data.error || 'Failed to load album');
+      showEmpty(refusalText(r.status, r.data.error, 'Failed to load album'));
       return;
     }
     state = r.data;
@@ -71,7 +77,7 @@ export async function runLegacyFlow(s: PhoneState): Promise<void> {
   try {
     const r = await call('GET /api/list');
     if (!r.ok) {
-      showEmpty(r.data.error || 'Failed to load');
+      showEmpty(refusalText(r.status, r.data.error, 'Failed to load'));
       return;
     }
     paths = Array.isArray(r.data.paths) ? r.data.paths.filter((p): p is string => typeof p === 'string') : [];

@@ -77,9 +77,11 @@ function scheduleRetry(s: PhoneState): void {
 /** What the server's answer to one decision means for its item. */
 function settle(s: PhoneState, d: Decision, ok: boolean, selected: boolean): void {
   const waitingMore = s.decisions.some((o) => o.path === d.path && o.albumId === d.albumId);
-  if (ok && d.action === 'toggle' && s.mode === 'shared' && s.myDeviceId && d.albumId === s.albumId) {
+  if (ok && s.mode === 'shared' && s.myDeviceId && d.albumId === s.albumId) {
+    // The server keeps a reject as this device's skip vote, a select as its keep vote.
     const votes = (s.itemVotes.get(d.path) ?? []).filter((v) => v.deviceId !== s.myDeviceId);
-    if (selected) votes.push({ deviceId: s.myDeviceId, direction: 'right' });
+    if (d.action === 'reject') votes.push({ deviceId: s.myDeviceId, direction: 'left' });
+    else if (selected) votes.push({ deviceId: s.myDeviceId, direction: 'right' });
     s.itemVotes.set(d.path, votes);
   }
   // A later decision on the same item still waits: what shows is already its outcome.

@@ -2,12 +2,15 @@
 import { storeItemStatuses, updateSelectionIndicator, type BatchItem } from './actions.js';
 import { applyWaitingDecisions, rejectItem, toggleSelection } from './decisions.js';
 import { call } from './api.js';
-import type { FeedFilterQuery } from '../../shared/api/index.js';
+import type { FeedFilterQuery, NextQuery } from '../../shared/api/index.js';
 import { setupInput } from './gestures.js';
+import { byId } from './dom.js';
 import { showEmpty } from './screens.js';
 import {
   DISTRIBUTED_PREFETCH_COUNT,
   KEEP_BEHIND,
+  ON_HAND_MAX_CHARS,
+  ON_HAND_MAX_PATHS,
   SHARED_BUFFER_SIZE,
   SHARED_LOW_WATER,
   WAITING_RETRY_MS,
@@ -30,6 +33,8 @@ interface NextReply {
   rotation?: number;
   done?: boolean;
   waiting?: boolean;
+  returning?: boolean;
+  heldCount?: number;
   error?: string;
 }
 
@@ -65,6 +70,7 @@ async function fetchBatch(s: PhoneState, from: number): Promise<BatchReply> {
 /** The status a batch gives an item for this device. */
 function serverStatus(item: BatchItem): ItemStatus {
   if (item.myChoice === 'right') return 'selected';
+  if (item.myChoice === 'left') return 'discarded';
   return item.status === 'selected' || item.status === 'discarded' ? item.status : 'unswiped';
 }
 
@@ -203,10 +209,28 @@ async function sharedPrev(s: PhoneState): Promise<void> {
   if (path && path !== s.shownPath) showShared(s, path, false);
 }
 
-export async function fetchNextDistributed(s: PhoneState): Promise<NextReply> {
+/** The paths given, in order, as long as they fit the on-hand bounds. */
+export function onHandList(paths: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (const p of paths) {
+    if (kept.length >= ON_HAND_MAX_PATHS) break;
+    if (JSON.stringify([...kept, p]).length > ON_HAND_MAX_CHARS) continue;
+    kept.push(p);
+  }
+  return kept;
+}
+
+/**
+ * Asks for the next item. With nothing free left the server hands back what this phone moved
+ * past undecided, except `onHand`: the items it still has before it (a card it shows, items fetched ahead).
+ */
+export async function fetchNextDistributed(s: PhoneState, onHand: readonly string[]): Promise<NextReply> {
   if (!s.albumId) return { error: 'No album' };
+  const query: NextQuery = { ...filterParams(s.feedFilter, false), handBack: '1' };
+  const held = onHandList(onHand);
+  if (held.length > 0) query.onHand = JSON.stringify(held);
   try {
-    const r = await call('GET /api/albums/:id/next', { params: { id: s.albumId }, query: filterParams(s.feedFilter, false) });
+    const r = await call('GET /api/albums/:id/next', { params: { id: s.albumId }, query });
     if (!r.ok) return { error: r.data.error || 'Error' };
     return r.data;
   } catch {
@@ -217,17 +241,35 @@ export async function fetchNextDistributed(s: PhoneState): Promise<NextReply> {
 function takeDistributedItem(s: PhoneState, reply: NextReply): string {
   const path = reply.path as string;
   s.distributedHistory.push(path);
+  if (reply.returning) s.returning.set(path, typeof reply.heldCount === 'number' ? reply.heldCount : 1);
+  else s.returning.delete(path);
   if (reply.rotation) s.itemRotations.set(path, reply.rotation);
   s.itemStatuses.set(path, 'unswiped');
   applyWaitingDecisions(s, [{ path, base: 'unswiped' }]);
   return path;
 }
 
+export function returnNoteText(held: number): string {
+  return `${held} ${held === 1 ? 'item' : 'items'} you moved past`;
+}
+
+/** A handed-back item says so on the card; anything else shows no note. */
+function showReturnNote(s: PhoneState, path: string | null): void {
+  const held = path === null ? undefined : s.returning.get(path);
+  const note = byId('returnNote');
+  note.textContent = held === undefined ? '' : returnNoteText(held);
+  note.classList.toggle('hidden', held === undefined);
+}
+
 function showDistributed(s: PhoneState, path: string): void {
   s.currentDistributedPath = path;
+  showReturnNote(s, path);
   setCurrentMedia(s, path);
   updateSelectionIndicator(s);
   updateProgress(s);
+  // A handed-back item is seen again, not one more: the count stops at the album's size.
+  const total = s.totalFiltered ?? s.totalItems;
+  if (s.returning.has(path) && total > 0 && s.distributedHistoryIdx >= total) updateProgress(s, `${total} / ${total}`);
 }
 
 export async function distributedPreFetch(s: PhoneState): Promise<void> {
@@ -237,7 +279,8 @@ export async function distributedPreFetch(s: PhoneState): Promise<void> {
   s.distributedPreFetchRunning = true;
   try {
     for (let i = 0; i < DISTRIBUTED_PREFETCH_COUNT - ahead; i++) {
-      const reply = await fetchNextDistributed(s);
+      // The card and what lies ahead of it are still to come; only what lies behind was moved past.
+      const reply = await fetchNextDistributed(s, s.distributedHistory.slice(Math.max(0, s.distributedHistoryIdx)));
       if (reply.error || reply.done || reply.waiting || typeof reply.path !== 'string') break;
       const path = takeDistributedItem(s, reply);
       if (!isVideoPath(path)) warmImage(s, path);
@@ -264,9 +307,13 @@ async function distributedNext(s: PhoneState): Promise<void> {
     showDistributed(s, s.distributedHistory[s.distributedHistoryIdx]);
     return;
   }
-  const reply = await fetchNextDistributed(s);
+  // The card being left counts as moved past: when it is all that is left, it comes back.
+  const reply = await fetchNextDistributed(s, s.distributedHistory.slice(s.distributedHistoryIdx + 1));
   if (reply.error) return updateProgress(s, 'Error');
-  if (reply.done) return updateProgress(s, 'All done!');
+  if (reply.done) {
+    showReturnNote(s, null);
+    return updateProgress(s, 'All done!');
+  }
   if (reply.waiting) {
     updateProgress(s, 'Waiting…');
     if (s.waitingRetryTimer === null) {
@@ -289,6 +336,7 @@ export function resetDistributed(s: PhoneState): void {
   s.distributedHistory = [];
   s.distributedHistoryIdx = -1;
   s.currentDistributedPath = null;
+  s.returning.clear();
 }
 
 export async function startDistributed(s: PhoneState): Promise<void> {

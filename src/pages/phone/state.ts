@@ -26,6 +26,9 @@ export const KEEP_BEHIND = 20;
 export const PRELOAD_COUNT = 10;
 export const DISTRIBUTED_PREFETCH_COUNT = 3;
 export const WAITING_RETRY_MS = 3000;
+/** What the phone names as on hand when it asks for the next item: within the server's bounds, and short enough for a URL. */
+export const ON_HAND_MAX_PATHS = 8;
+export const ON_HAND_MAX_CHARS = 4000;
 
 export interface PhoneState {
   albumId: string | null;
@@ -54,6 +57,8 @@ export interface PhoneState {
   currentDistributedPath: string | null;
   distributedPreFetchRunning: boolean;
   waitingRetryTimer: number | null;
+  /** Items handed back because this phone moved past them undecided: path → how many it held then. */
+  returning: Map<string, number>;
 
   itemRotations: Map<string, number>;
   /** Counts local turns per path, so a late metadata reply cannot undo a turn made after it was asked. */
@@ -115,6 +120,7 @@ export function createState(): PhoneState {
     currentDistributedPath: null,
     distributedPreFetchRunning: false,
     waitingRetryTimer: null,
+    returning: new Map(),
     itemRotations: new Map(),
     localTurns: new Map(),
     currentRotation: 0,

@@ -10,6 +10,8 @@ export interface JobLimits {
   thumb: number;
   /** Full decodes of RAW/HEIC files whose embedded preview is unusable (ffmpeg, sips, libheif). */
   decode: number;
+  /** Screen-sized JPEGs made by the image library (each uses a thread of libuv's pool). */
+  rendition: number;
 }
 
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.floor(n)));
@@ -27,6 +29,10 @@ export function defaultJobLimits(cores = availableParallelism(), memoryBytes = t
     transcode: programs,
     thumb: programs,
     decode: programs,
+    // More than libuv's 4 threads: each request's file steps wait in that pool too, and with
+    // only 4 at once the image library sat idle between them (measured: 0.82× sharp alone
+    // against 0.92–0.94× with 7 or 8 on 15 cores).
+    rendition: clamp(cores / 2, 2, 8),
   };
 }
 

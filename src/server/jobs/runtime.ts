@@ -18,6 +18,8 @@ export type JobFn<T> = (job: JobContext) => T | Promise<T>;
 export interface JobOptions {
   /** The caller's own cancellation, linked to the job's. */
   signal?: AbortSignal;
+  /** Queued jobs: higher starts first, in the order added within one priority (default 0). */
+  priority?: number;
 }
 
 export interface JobInfo {
@@ -37,6 +39,8 @@ export interface JobHandle<T> {
   /** Settles with the job: its value, its failure, or an AbortError when cancelled. */
   readonly result: Promise<T>;
   cancel(reason?: unknown): void;
+  /** A queued job still waiting moves up to this priority (never down); others ignore it. */
+  raise(priority: number): void;
 }
 
 export type JobEvent =
@@ -48,7 +52,10 @@ export interface JobQueue {
   readonly concurrency: number;
   readonly running: number;
   readonly waiting: number;
-  /** Runs `fn` when fewer than `concurrency` jobs of this queue run, in the order added. */
+  /**
+   * Runs `fn` when fewer than `concurrency` jobs of this queue run: the highest priority first,
+   * in the order added within one priority.
+   */
   add<T>(name: string, fn: JobFn<T>, opts?: JobOptions): JobHandle<T>;
 }
 
@@ -95,6 +102,7 @@ interface Entry {
   start: () => void;
   fail: (err: Error) => void;
   settled: Promise<void>;
+  priority: number;
 }
 
 const DIRECT_KIND = 'direct';
@@ -151,6 +159,7 @@ export function createJobRuntime(opts: JobRuntimeOptions): JobRuntime {
       controller,
       unlink: () => {},
       settled,
+      priority: jobOpts?.priority ?? 0,
       fail(err) {
         // Cancelled before it started.
         if (entry.state !== 'waiting') return;
@@ -187,14 +196,21 @@ export function createJobRuntime(opts: JobRuntimeOptions): JobRuntime {
     entries.set(id, entry);
     controller.signal.addEventListener('abort', () => entry.fail(abortError(controller.signal.reason)), { once: true });
     entry.unlink = linkAbort(jobOpts?.signal, controller);
-    const handle: JobHandle<T> = { id, name, kind, result, cancel: (reason) => controller.abort(abortError(reason ?? `${name} cancelled`)) };
+    const handle: JobHandle<T> = {
+      id,
+      name,
+      kind,
+      result,
+      cancel: (reason) => controller.abort(abortError(reason ?? `${name} cancelled`)),
+      raise: () => {},
+    };
     return { entry, handle };
   }
 
   function refused<T>(name: string, kind: string, reason: unknown = 'The server is stopping'): JobHandle<T> {
     const result = Promise.reject(abortError(reason));
     result.catch(() => {});
-    return { id: 0, name, kind, result, cancel() {} };
+    return { id: 0, name, kind, result, cancel() {}, raise() {} };
   }
 
   class QueueImpl implements JobQueue {
@@ -226,9 +242,25 @@ export function createJobRuntime(opts: JobRuntimeOptions): JobRuntime {
         this.running++;
         start();
       };
-      this.pending.push(entry);
+      this.enqueue(entry);
       this.pump();
-      return handle;
+      return {
+        ...handle,
+        raise: (priority) => {
+          if (entry.state !== 'waiting' || priority <= entry.priority) return;
+          const at = this.pending.indexOf(entry);
+          if (at === -1) return;
+          this.pending.splice(at, 1);
+          entry.priority = priority;
+          this.enqueue(entry);
+        },
+      };
+    }
+    /** After every entry of the same or a higher priority. */
+    private enqueue(entry: Entry) {
+      let at = this.pending.length;
+      while (at > 0 && this.pending[at - 1].priority < entry.priority) at--;
+      this.pending.splice(at, 0, entry);
     }
     private pump() {
       while (!stopped && this.running < this.concurrency) {

@@ -8,6 +8,7 @@ export interface CacheStats {
   previews: number;
   thumbs: number;
   transcoded: number;
+  renditions: number;
   total: number;
 }
 
@@ -31,8 +32,8 @@ export async function getDirSize(dir: string): Promise<number> {
 }
 
 export async function getCacheStats(dataDir: string): Promise<CacheStats> {
-  const [previews, thumbs, transcoded] = await Promise.all(CACHE_DIRS.map((c) => getDirSize(cacheDir(dataDir, c))));
-  return { previews, thumbs, transcoded, total: previews + thumbs + transcoded };
+  const [previews, thumbs, transcoded, renditions] = await Promise.all(CACHE_DIRS.map((c) => getDirSize(cacheDir(dataDir, c))));
+  return { previews, thumbs, transcoded, renditions, total: previews + thumbs + transcoded + renditions };
 }
 
 export async function clearCaches(dataDir: string): Promise<void> {

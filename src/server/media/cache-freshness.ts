@@ -3,10 +3,10 @@
 // sub-directory, which the cache sizes do not count and clearing removes with the rest), so a
 // source replaced in place, also by an older or a same-aged file of another size, is converted
 // again under the same cache name.
-import { readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { writeFileAtomic } from '../util/atomic-write.js';
+import { writeFileAtomic, writeFileAtomicSync } from '../util/atomic-write.js';
 
 export interface SourceStamp {
   size: number;
@@ -67,5 +67,20 @@ export async function writeSourceStamp(cachePath: string, stamp: SourceStamp | n
     await writeFileAtomic(file, `${stamp.size} ${stamp.mtimeMs}\n`);
   } catch {
     // Without a stamp the modification times decide; the cache clear may have raced us.
+  }
+}
+
+/**
+ * The same, synchronously: a few microseconds on the data directory's local disk, where the
+ * asynchronous form waits in the thread pool behind the image library's work.
+ */
+export function writeSourceStampSync(cachePath: string, stamp: SourceStamp | null): void {
+  if (!stamp) return;
+  const file = stampPathFor(cachePath);
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileAtomicSync(file, `${stamp.size} ${stamp.mtimeMs}\n`);
+  } catch {
+    // As above.
   }
 }

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 
-export const CACHE_DIRS = ['previews', 'thumbs', 'transcoded'] as const;
+export const CACHE_DIRS = ['previews', 'thumbs', 'transcoded', 'renditions'] as const;
 export type CacheName = (typeof CACHE_DIRS)[number];
 
 export function md5Of(path: string): string {
@@ -19,6 +19,16 @@ export function getPreviewPath(dataDir: string, source: string): string {
 
 export function getThumbPath(dataDir: string, source: string): string {
   return join(dataDir, 'thumbs', `${md5Of(source)}.jpg`);
+}
+
+/** A screen-sized JPEG of an image: {md5}-w{width}.jpg. */
+export function getRenditionPath(dataDir: string, source: string, width: number): string {
+  return join(dataDir, 'renditions', `${md5Of(source)}-w${width}.jpg`);
+}
+
+/** A video's still at a tile size: {md5}-w{width}.jpg beside the 320-pixel one. */
+export function getThumbRenditionPath(dataDir: string, source: string, width: number): string {
+  return join(dataDir, 'thumbs', `${md5Of(source)}-w${width}.jpg`);
 }
 
 export function getTranscodePath(dataDir: string, source: string): string {

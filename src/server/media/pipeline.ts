@@ -11,20 +11,36 @@ import { readMediaMeta, type MediaMeta } from './meta.js';
 import { applyExifRotation, readExifOrientation } from './orientation.js';
 import { PreviewPregenerator } from './pregen.js';
 import { ensurePreview } from './preview.js';
+import type { MediaPriority } from './priority.js';
+import { ensureRendition, PREGEN_RENDITION_WIDTH } from './rendition.js';
 import type { PipelineState } from './state.js';
 import { ensureThumb } from './thumb.js';
-import { ensureTranscoded } from './transcode.js';
+import { ensureTranscoded, openTranscode, type OpenedTranscode } from './transcode.js';
+import { LiveTranscodes } from './live-transcodes.js';
 import { SingleFlight } from '../util/single-flight.js';
 
 export const PREVIEW_LOOKAHEAD = 20;
 
 export interface MediaPipeline {
-  /** Queues previews of the given paths for background generation, in order. */
+  /**
+   * Queues the given paths for background generation, in order: RAW/HEIC previews and, for
+   * every still image, the rendition a phone's card asks for.
+   */
   preGeneratePreviews(paths: readonly string[]): void;
   ensurePreview(path: string): Promise<string>;
-  /** `signal`: the requester's; the ffmpeg is ended once every requester of the path has gone. */
-  ensureThumb(path: string, signal?: AbortSignal): Promise<string>;
+  /**
+   * A JPEG of an image at most `width` (a served width) wide. `signal`: the requester's; a
+   * rendition every requester gave up is dropped from its queue.
+   */
+  ensureRendition(path: string, width: number, priority: MediaPriority, signal?: AbortSignal): Promise<string>;
+  /**
+   * `signal`: the requester's; the ffmpeg is ended once every requester of the path has gone.
+   * `width`: a served rendition width; the 320-pixel still without it.
+   */
+  ensureThumb(path: string, signal?: AbortSignal, width?: number, priority?: MediaPriority): Promise<string>;
   ensureTranscoded(path: string, signal?: AbortSignal): Promise<string>;
+  /** The cached transcode, or the output of the encode under way as it grows. */
+  openTranscode(path: string, signal?: AbortSignal): Promise<OpenedTranscode>;
   readExifOrientation(path: string): Promise<number>;
   applyExifRotation(tempPath: string, cachePath: string, sourcePath: string): Promise<void>;
   readMediaMeta(path: string): Promise<MediaMeta>;
@@ -60,12 +76,20 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
       transcode: ctx.jobs.queue('transcode', ctx.jobLimits.transcode),
       thumb: ctx.jobs.queue('thumbnail', ctx.jobLimits.thumb),
       decode: ctx.jobs.queue('decode', ctx.jobLimits.decode),
+      rendition: ctx.jobs.queue('rendition', ctx.jobLimits.rendition),
     },
     previewsInProgress: new SingleFlight(),
     thumbsInProgress: new SingleFlight(),
     transcodingInProgress: new SingleFlight(),
+    liveTranscodes: new LiveTranscodes(),
+    renditionsInProgress: new SingleFlight(),
+    renditionJobs: new Map(),
   };
-  const pregen = new PreviewPregenerator((p, signal) => ensurePreview(state, p, signal), ctx.jobs, ctx.logger);
+  const pregen = new PreviewPregenerator(
+    (p, signal) => ensureRendition(state, p, PREGEN_RENDITION_WIDTH, 'pregen', signal),
+    ctx.jobs,
+    ctx.logger,
+  );
   const actionPlatform = ctx.options.fileActions?.platform ?? process.platform;
   const spawnCommands = ctx.options.fileActions?.spawn ?? defaultSpawner(searchPath);
   const actionLimiter = new FileActionLimiter(() => ctx.now(), ctx.clock);
@@ -74,8 +98,10 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
   return {
     preGeneratePreviews: (paths) => pregen.add(paths),
     ensurePreview: (p) => ensurePreview(state, p),
-    ensureThumb: (p, signal) => ensureThumb(state, p, signal),
+    ensureRendition: (p, width, priority, signal) => ensureRendition(state, p, width, priority, signal),
+    ensureThumb: (p, signal, width, priority) => ensureThumb(state, p, signal, width, priority),
     ensureTranscoded: (p, signal) => ensureTranscoded(state, p, signal),
+    openTranscode: (p, signal) => openTranscode(state, p, signal),
     readExifOrientation: (p) => readExifOrientation(state.exiftool, p),
     applyExifRotation: (t, c, s) => applyExifRotation(state.exiftool, t, c, s),
     readMediaMeta: (p) => readMediaMeta(state.exiftool, p),

@@ -1,9 +1,10 @@
-// Background previews for the items a device will see next: one at a time, oldest first, as
-// one job of the server's runtime that runs while the queue holds paths.
+// Background work for the items a device will see next: RAW/HEIC previews and the screen-sized
+// renditions the phones ask for, one file at a time, oldest first, as one job of the server's
+// runtime that runs while the queue holds paths. Its conversions queue below every request.
 import type { JobRuntime } from '../jobs/index.js';
 import type { Logger } from '../logger.js';
 import { isAbortError, raceAbort } from '../util/abort.js';
-import { isPreviewed } from './extensions.js';
+import { isPreviewed, isStillImage } from './extensions.js';
 
 export class PreviewPregenerator {
   /** Insertion-ordered; a path leaves it when the worker takes it. */
@@ -11,7 +12,8 @@ export class PreviewPregenerator {
   preGenActive = false;
 
   constructor(
-    private readonly ensurePreview: (path: string, signal: AbortSignal) => Promise<string>,
+    /** Makes what the phones will ask for of one still image (its preview, its rendition). */
+    private readonly prepare: (path: string, signal: AbortSignal) => Promise<unknown>,
     private readonly jobs: JobRuntime,
     private readonly logger: Logger,
   ) {}
@@ -19,15 +21,17 @@ export class PreviewPregenerator {
   add(paths: readonly string[] | null | undefined): void {
     if (!paths || paths.length === 0 || this.jobs.stopped) return;
     let added = 0;
+    let raw = 0;
     for (const p of paths) {
-      if (typeof p !== 'string' || !isPreviewed(p) || this.preGenQueued.has(p)) continue;
+      if (typeof p !== 'string' || !isStillImage(p) || this.preGenQueued.has(p)) continue;
       this.preGenQueued.add(p);
       added++;
+      if (isPreviewed(p)) raw++;
     }
     if (added === 0) return;
     if (this.preGenActive) return;
     this.preGenActive = true;
-    this.logger.info(`[PREVIEW] queued ${added} RAW previews for background generation`);
+    if (raw > 0) this.logger.info(`[PREVIEW] queued ${raw} RAW previews for background generation`);
     const job = this.jobs.run('preview-pregen', ({ signal }) => this.work(signal));
     void job.result.catch((err: Error) => {
       this.preGenActive = false;
@@ -43,7 +47,7 @@ export class PreviewPregenerator {
         if (next.done) break;
         this.preGenQueued.delete(next.value);
         // Best effort: a failure is the next request's business, which tries again.
-        await raceAbort(this.ensurePreview(next.value, signal), signal).catch(() => {});
+        await raceAbort(this.prepare(next.value, signal), signal).catch(() => {});
       }
     } finally {
       this.preGenActive = false;

@@ -8,6 +8,7 @@ import { cacheDir, getPreviewPath, tempPathFor } from './cache-paths.js';
 import { isHeifPath } from './extensions.js';
 import { decodeHeif } from './heic.js';
 import { applyExifRotation, encodeUpright, readExifOrientation, removeQuietly } from './orientation.js';
+import { MEDIA_PRIORITY, type MediaPriority } from './priority.js';
 import type { PipelineState } from './state.js';
 import { runTool, ToolStartError } from './tools.js';
 
@@ -34,13 +35,13 @@ export function failureReason(err: unknown): string {
  * `waiter`: the requester's own signal; previews are cheap and cached for the look-ahead, so the
  * routes give none and a preview, once started, is made to its end (the server's stop aside).
  */
-export function ensurePreview(state: PipelineState, source: string, waiter?: AbortSignal): Promise<string> {
+export function ensurePreview(state: PipelineState, source: string, waiter?: AbortSignal, priority: MediaPriority = 'high'): Promise<string> {
   const preview = getPreviewPath(state.dataDir, source);
   if (!state.previewsInProgress.has(source) && isCacheFresh(preview, source)) return Promise.resolve(preview);
-  return state.previewsInProgress.run(source, (signal) => convertPreview(state, source, preview, signal), waiter);
+  return state.previewsInProgress.run(source, (signal) => convertPreview(state, source, preview, signal, MEDIA_PRIORITY[priority]), waiter);
 }
 
-async function convertPreview(state: PipelineState, source: string, preview: string, signal: AbortSignal): Promise<string> {
+async function convertPreview(state: PipelineState, source: string, preview: string, signal: AbortSignal, priority: number): Promise<string> {
   const stamp = await readSourceStamp(source);
   await mkdir(cacheDir(state.dataDir, 'previews'), { recursive: true });
   const temp = tempPathFor(preview);
@@ -51,7 +52,7 @@ async function convertPreview(state: PipelineState, source: string, preview: str
     if (!(err instanceof ToolStartError)) throw err;
     // No exiftool: the orientation cannot be read, so the decoded image goes in as it is.
     await removeQuietly(temp);
-    await decodeOnQueue(state, source, preview, false, signal, async (jobSignal) => {
+    await decodeOnQueue(state, source, preview, false, signal, priority, async (jobSignal) => {
       await fullDecode(state, source, temp, jobSignal, 'no exiftool');
       await rename(temp, preview);
     });
@@ -59,7 +60,9 @@ async function convertPreview(state: PipelineState, source: string, preview: str
     return preview;
   }
   let embedded = extracted.code === 0 ? `embedded preview of ${extracted.bytes} bytes` : 'no embedded preview';
-  if (extracted.code === 0 && extracted.bytes > MIN_EMBEDDED_PREVIEW_BYTES) {
+  const partial = extracted.code === 0 && extracted.bytes > MIN_EMBEDDED_PREVIEW_BYTES ? await partialHeifImage(source, temp) : null;
+  if (partial) embedded = `embedded preview of ${partial}`;
+  else if (extracted.code === 0 && extracted.bytes > MIN_EMBEDDED_PREVIEW_BYTES) {
     try {
       await applyExifRotation(state.exiftool, temp, preview, source);
       await writeSourceStamp(preview, stamp);
@@ -70,7 +73,7 @@ async function convertPreview(state: PipelineState, source: string, preview: str
     }
   }
   await removeQuietly(temp);
-  await decodeOnQueue(state, source, preview, true, signal, async (jobSignal) => {
+  await decodeOnQueue(state, source, preview, true, signal, priority, async (jobSignal) => {
     await fullDecode(state, source, temp, jobSignal, embedded);
     await applyExifRotation(state.exiftool, temp, preview, source);
   });
@@ -101,6 +104,24 @@ async function fullDecode(state: PipelineState, source: string, temp: string, si
     const said = r.stderr.trim().split('\n').at(-1)?.slice(-200) ?? '';
     throw new PreviewError('Preview conversion failed', `${before}; ${program} exited with code ${r.code}${said ? ` (${said})` : ''}`);
   }
+  // ffmpeg 6 and newer "succeed" on a tiled HEIC by decoding one tile of its grid.
+  const partial = await partialHeifImage(source, temp);
+  if (partial) {
+    await removeQuietly(temp);
+    throw new PreviewError('Preview conversion failed', `${before}; ${program} decoded ${partial}`);
+  }
+}
+
+/**
+ * For a HEIC/HEIF source: a description when the decoded image's size is not the size the file
+ * declares (either way round), else null. Other sources, or sizes that cannot be read: null.
+ */
+export async function partialHeifImage(source: string, decoded: string): Promise<string | null> {
+  if (!isHeifPath(source)) return null;
+  const [declared, got] = await Promise.all([source, decoded].map((f) => sharp(f).metadata().catch(() => null)));
+  if (!declared?.width || !declared.height || !got?.width || !got.height) return null;
+  const same = (got.width === declared.width && got.height === declared.height) || (got.width === declared.height && got.height === declared.width);
+  return same ? null : `${got.width}×${got.height} of a ${declared.width}×${declared.height} image`;
 }
 
 /**
@@ -113,6 +134,7 @@ async function decodeOnQueue(
   preview: string,
   canOrient: boolean,
   signal: AbortSignal,
+  priority: number,
   convert: (jobSignal: AbortSignal) => Promise<void>,
 ): Promise<void> {
   const job = state.queues.decode.add(
@@ -130,7 +152,7 @@ async function decodeOnQueue(
         }
       }
     },
-    { signal },
+    { signal, priority },
   );
   await job.result;
 }

@@ -2,6 +2,8 @@ import type { JobQueue, JobRuntime } from '../jobs/index.js';
 import type { Logger } from '../logger.js';
 import type { SingleFlight } from '../util/single-flight.js';
 import type { ExiftoolRunner } from './exiftool.js';
+import type { LiveTranscodes } from './live-transcodes.js';
+import type { RenditionJobs } from './rendition.js';
 
 /** What one server instance's conversions share. */
 export interface PipelineState {
@@ -16,8 +18,13 @@ export interface PipelineState {
   readonly logger: Logger;
   readonly jobs: JobRuntime;
   /** Bounded queues of the outside programs and decoders. */
-  readonly queues: { readonly transcode: JobQueue; readonly thumb: JobQueue; readonly decode: JobQueue };
+  readonly queues: { readonly transcode: JobQueue; readonly thumb: JobQueue; readonly decode: JobQueue; readonly rendition: JobQueue };
   readonly previewsInProgress: SingleFlight<string>;
   readonly thumbsInProgress: SingleFlight<string>;
   readonly transcodingInProgress: SingleFlight<string>;
+  /** Encodes whose output is already readable. */
+  readonly liveTranscodes: LiveTranscodes;
+  /** Keyed by cache path (one source has a rendition per width). */
+  readonly renditionsInProgress: SingleFlight<string>;
+  readonly renditionJobs: RenditionJobs;
 }

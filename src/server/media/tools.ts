@@ -1,6 +1,7 @@
 // Running outside programs (ffmpeg, exiftool, sips) with an argument list, never through a shell.
 import { spawn, type StdioOptions } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
+import type { Writable } from 'node:stream';
 import { abortError } from '../util/abort.js';
 import { locateProgram } from '../util/programs.js';
 
@@ -29,6 +30,8 @@ export interface ToolRunOptions {
   captureStdout?: boolean;
   /** Stream standard output into this file instead; `stdoutBytes` counts what arrived. */
   stdoutToFile?: string;
+  /** Or into this stream (with backpressure); the run ends once it has finished. */
+  stdoutTo?: Writable;
   /** Collect error output; each chunk adds at most this many of its last characters. */
   stderrChunkLimit?: number;
   /** Ends the program when it fires; the run then rejects with an AbortError once it has exited. */
@@ -67,7 +70,7 @@ export function runTool(program: string, args: readonly string[], opts: ToolRunO
       reject(err instanceof Error ? err : new Error(String(err)));
       return;
     }
-    const wantOut = opts.captureStdout || opts.stdoutToFile !== undefined;
+    const wantOut = opts.captureStdout || opts.stdoutToFile !== undefined || opts.stdoutTo !== undefined;
     const wantErr = opts.stderrChunkLimit !== undefined;
     const stdio: StdioOptions = ['ignore', wantOut ? 'pipe' : 'ignore', wantErr ? 'pipe' : 'ignore'];
     let child: ReturnType<typeof spawn>;
@@ -82,8 +85,8 @@ export function runTool(program: string, args: readonly string[], opts: ToolRunO
     let stderr = '';
     let settled = false;
     let exitCode: number | null | undefined;
-    let fileDone = opts.stdoutToFile === undefined;
-    const sink = opts.stdoutToFile !== undefined ? createWriteStream(opts.stdoutToFile) : null;
+    const sink = opts.stdoutToFile !== undefined ? createWriteStream(opts.stdoutToFile) : (opts.stdoutTo ?? null);
+    let fileDone = sink === null;
 
     let killTimer: NodeJS.Timeout | undefined;
     const onAbort = () => {
@@ -123,10 +126,12 @@ export function runTool(program: string, args: readonly string[], opts: ToolRunO
           fileDone = true;
           finish();
         });
-        sink.on('error', (err) => {
+        sink.on('error', (err: Error) => {
           if (settled) return;
           settled = true;
           cleanup();
+          // Nowhere to put its output: the program is of no use any more.
+          child.kill('SIGKILL');
           reject(err);
         });
       } else {

@@ -59,9 +59,27 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
     return reply.send({ items: batch.items, totalFiltered: batch.totalFiltered, deviceLabels: batch.deviceLabels });
   });
 
+  /** The on-hand list: a JSON array of paths, within the limits; absent is none, anything else is refused. */
+  const onHandOf = (value: unknown): string[] => {
+    const text = queryText(value);
+    if (text === undefined || text === '') return [];
+    const refused = () => refuse(400, `Need onHand as a list of at most ${limits.onHandPaths} paths`);
+    if (text.length > limits.onHandChars) return refused();
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      return refused();
+    }
+    if (!Array.isArray(list) || list.length > limits.onHandPaths) return refused();
+    return list.map((p) => textField(p, limits.pathChars) ?? refused());
+  };
+
   app.get<IdParams>('/api/albums/:id/next', device, async (req, reply) => {
     const deviceId = requireDevice(req);
-    const next = albums.next(deviceId, req.params.id, feedQuery(req.query as Fields, false));
+    const q = req.query as Fields;
+    const filter = feedQuery(q, false);
+    const next = albums.next(deviceId, req.params.id, filter, { handBack: queryText(q.handBack) === '1', onHand: onHandOf(q.onHand) });
     preGenerateAfter(reply, next.lookAhead);
     return reply.send(next.result);
   });
@@ -103,7 +121,8 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
     const body = bodyOf(req);
     const p = path(body);
     const { status } = body;
-    if (!p || (status !== 'selected' && status !== 'discarded')) return refuse(400, 'Need path and status (selected|discarded)');
+    // Undo on the detail page may take an item back to undecided; the refusal keeps its wording.
+    if (!p || (status !== 'selected' && status !== 'discarded' && status !== 'unswiped')) return refuse(400, 'Need path and status (selected|discarded)');
     return albums.reclassify(req.params.id, p, status);
   });
 }

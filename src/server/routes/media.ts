@@ -5,12 +5,16 @@ import { isAbsolute } from 'node:path';
 import { extensionOf, fileNameOf, hasMediaExt } from '../catalogue.js';
 import type { ServerContext } from '../context.js';
 import type { Hub } from '../hub.js';
-import { ALL_VIDEO_EXT, RAW_EXT, VIDEO_TRANSCODE_EXT } from '../media/extensions.js';
+import { ALL_VIDEO_EXT, isStillImage, RAW_EXT, VIDEO_TRANSCODE_EXT } from '../media/extensions.js';
 import type { FileAction } from '../media/file-actions.js';
 import type { MediaPipeline } from '../media/pipeline.js';
 import { failureReason } from '../media/preview.js';
+import type { MediaPriority } from '../media/priority.js';
+import { snapWidth } from '../media/rendition.js';
 import { sendFile } from '../media/send-file.js';
+import type { OpenedTranscode } from '../media/transcode.js';
 import { isAbortError } from '../util/abort.js';
+import { queryText } from './input.js';
 
 type Query = Record<string, unknown>;
 type Body = Record<string, unknown> | undefined;
@@ -45,6 +49,15 @@ function firstString(v: unknown): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
+/** `w`: absent (undefined), a positive whole number of pixels, or unreadable (null). */
+export function parseWidth(value: unknown): number | undefined | null {
+  if (value === undefined) return undefined;
+  const t = queryText(value);
+  if (t === undefined || !/^\d{1,9}$/.test(t)) return null;
+  const n = Number(t);
+  return n > 0 ? n : null;
+}
+
 /** A number's integer part, or the leading integer of a text; 0 when there is none. */
 export function parseRotation(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
@@ -71,12 +84,33 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
     const checked = await checkMediaPath(query);
     if (!('path' in checked)) return text(reply, checked.status, checked.message);
     const { path } = checked;
+    const width = parseWidth(query.w);
+    if (width === null) return text(reply, 400, 'Invalid width');
+    const priority: MediaPriority = queryText(query.priority) === 'low' ? 'low' : 'high';
     const ext = extensionOf(path);
-    if (firstString(query.thumb) === '1' && ALL_VIDEO_EXT.has(ext)) {
+    const thumbAsked = firstString(query.thumb) === '1';
+    if (width !== undefined && isStillImage(path)) {
+      const gone = clientGone(reply);
+      let rendition: string;
+      try {
+        rendition = await media.ensureRendition(path, snapWidth(width), priority, gone);
+      } catch (err) {
+        if (gone.aborted) return abandon(reply);
+        if (RAW_EXT.has(ext)) {
+          ctx.logger.warn(`[PREVIEW] Failed for ${fileNameOf(path)}: ${failureReason(err)}`);
+          return text(reply, 415, 'Cannot convert this RAW format');
+        }
+        // What the image library cannot read goes out as it is, as it did before sizes.
+        ctx.logger.warn(`[RENDITION] Failed for ${fileNameOf(path)}, sending the file itself: ${(err as Error).message}`);
+        return sendFile(req, reply, path);
+      }
+      return sendFile(req, reply, rendition, 'image/jpeg', true);
+    }
+    if (thumbAsked && ALL_VIDEO_EXT.has(ext)) {
       const gone = clientGone(reply);
       let thumb: string;
       try {
-        thumb = await media.ensureThumb(path, gone);
+        thumb = await media.ensureThumb(path, gone, width === undefined ? undefined : snapWidth(width), priority);
       } catch (err) {
         if (gone.aborted) return abandon(reply);
         ctx.logger.warn(`[THUMB] Failed for ${fileNameOf(path)}: ${(err as Error).message}`);
@@ -96,14 +130,16 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
     }
     if (VIDEO_TRANSCODE_EXT.has(ext)) {
       const gone = clientGone(reply);
-      let transcoded: string | null = null;
+      let opened: OpenedTranscode | null = null;
       try {
-        transcoded = await media.ensureTranscoded(path, gone);
+        opened = await media.openTranscode(path, gone);
       } catch (err) {
         if (gone.aborted || isAbortError(err)) return abandon(reply);
         ctx.logger.info(`[TRANSCODE] Failed for ${fileNameOf(path)}, sending the file itself: ${(err as Error).message}`);
       }
-      if (transcoded) return sendFile(req, reply, transcoded, 'video/mp4', true);
+      if (opened && 'file' in opened) return sendFile(req, reply, opened.file, 'video/mp4', true);
+      // Still being encoded: what there is, then the rest as it comes; ranges once it is cached.
+      if (opened) return reply.code(200).headers({ 'Content-Type': 'video/mp4', 'Cache-Control': 'no-store' }).send(opened.live);
     }
     return sendFile(req, reply, path);
   });
@@ -119,7 +155,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
   app.post('/api/albums/:id/rotate', async (req, reply) => {
     const body = (req.body ?? {}) as NonNullable<Body>;
     const path = firstString(body.path);
-    if (path === undefined || body.rotation === undefined || body.rotation === null) {
+    // A number, or a text that starts with one; any other type counts as missing.
+    if (path === undefined || (typeof body.rotation !== 'number' && typeof body.rotation !== 'string')) {
       return reply.code(400).send({ error: 'Need path and rotation' });
     }
     const { id } = req.params as { id: string };

@@ -4,6 +4,8 @@ import type { ServerContext } from '../context.js';
 import type { Hub } from '../hub.js';
 import { PREVIEW_LOOKAHEAD } from '../media/pipeline.js';
 import { isItemStatusFilter, type AlbumRecord, type ItemsPage } from '../store/album-store.js';
+import type { NextOptions } from '../store/types.js';
+import type { ShownStatus } from '../../shared/api/albums.js';
 import type { DeviceService } from './devices.js';
 import { feedFilterOptions } from './feed-filter-options.js';
 import { refuse } from './refusal.js';
@@ -31,13 +33,13 @@ export interface AlbumService {
     count: number,
     filter: FeedQuery,
   ): { items: { path: string }[]; totalFiltered: number | null; deviceLabels: Record<string, string>; lookAhead: () => string[] };
-  next(deviceId: string, albumId: string, filter: FeedQuery): { result: unknown; lookAhead: () => string[] };
+  next(deviceId: string, albumId: string, filter: FeedQuery, options?: NextOptions): { result: unknown; lookAhead: () => string[] };
   release(deviceId: string, albumId: string): { ok: true; released: number };
   swipe(deviceId: string, albumId: string, path: string, direction: Direction, lastIndex: number | null): unknown;
   act(action: ItemAction, deviceId: string, albumId: string, path: string): unknown;
   remove(albumId: string): { ok: true };
   items(albumId: string, options: { filter: string; offset: number; limit: number; dedup: boolean }): Record<string, unknown>;
-  reclassify(albumId: string, path: string, status: 'selected' | 'discarded'): { ok: true };
+  reclassify(albumId: string, path: string, status: ShownStatus): { ok: true };
 }
 
 export function createAlbumService(ctx: ServerContext, hub: Hub, devices: DeviceService): AlbumService {
@@ -130,12 +132,12 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       };
     },
 
-    next(deviceId, albumId, filter) {
+    next(deviceId, albumId, filter, options = {}) {
       const a = distributed(albumId);
       devices.touch(deviceId);
       const folders = roots();
       const f = { ...filter, identities: [] };
-      const result = store.assignNextUnassignedFiltered(a.id, deviceId, f, folders);
+      const result = store.assignNextUnassignedFiltered(a.id, deviceId, f, folders, options);
       const handedOut = (result as { path?: unknown }).path;
       return {
         result,
@@ -195,6 +197,8 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       const a = album(albumId);
       store.deleteAlbum(a.id);
       ctx.log(`Album deleted: ${a.name}`);
+      // Its members leave at once, not at their next request.
+      hub.toAlbum(a.id, { type: 'album-deleted', albumId: a.id });
       hub.albumsChanged();
       return { ok: true };
     },

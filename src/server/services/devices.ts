@@ -19,8 +19,11 @@ export interface DeviceService {
   /** "Device {n}" and "D{n}" by the registry's numbering, for voters too; in that order. */
   voterLabels(deviceIds: readonly string[]): VoterLabel[];
   list(): DeviceListEntry[];
-  /** Consumes a join token: the new device's id and label, or null when the token is not the current one. */
-  join(token: unknown): { deviceId: string; albums: AlbumSummaryWire[] } | null;
+  /**
+   * Consumes a join token: the device's id and the albums, or null when the token is not the current one.
+   * A phone that already holds a valid cookie keeps its id, so its earlier votes stay its own.
+   */
+  join(token: unknown, knownDeviceId: string | null): { deviceId: string; albums: AlbumSummaryWire[] } | null;
   /** The device moved to `albumId`: what it still holds elsewhere goes back to the pool. Returns how many. */
   leftOtherAlbums(deviceId: string, albumId: string): number;
   /** Forgets a device: cookie revoked, held items freed, connections closed. False when unknown. */
@@ -55,10 +58,10 @@ export function createDeviceService(ctx: ServerContext, hub: Hub, revoked: Revok
         .map(({ id, n }) => ({ id, label: deviceLabel(n), short: shortDeviceLabel(n) })),
     list: () => registry.list(),
 
-    join(token) {
+    join(token, knownDeviceId) {
       if (!hub.token.consume(token)) return null;
       hub.joinUrlChanged();
-      const deviceId = generateId();
+      const deviceId = knownDeviceId ?? generateId();
       const { label } = registry.touch(deviceId);
       ctx.log(`Device joined: ${label}`);
       hub.devicesChanged();

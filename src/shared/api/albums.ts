@@ -36,8 +36,19 @@ export interface SharedBatchAnswer {
   deviceLabels: Record<string, string>;
 }
 
+/** `onHand` is a JSON array of the paths the phone holds (its card, items fetched ahead); `handBack` "1" asks for its own held items before done. */
+export type NextQuery = FeedFilterQuery & { handBack?: '1'; onHand?: string };
+
 export type NextAnswer =
-  | { path: string; rotation: number; done?: false; waiting?: false }
+  | {
+      path: string;
+      rotation: number;
+      done?: false;
+      waiting?: false;
+      /** Nothing free was left: one of the `heldCount` items this device moved past without deciding. */
+      returning?: true;
+      heldCount?: number;
+    }
   | { done: false; waiting: true }
   | { done: true; waiting?: false };
 
@@ -88,7 +99,7 @@ export interface AlbumRoutes {
   'GET /api/albums/:id/state': { params: Id; answer: AlbumStateAnswer };
   'GET /api/albums/:id/feed-filter-options': { params: Id; answer: FeedFilterOptionsAnswer };
   'GET /api/albums/:id/shared/batch': { params: Id; query: FeedFilterQuery & { from: number; count: number }; answer: SharedBatchAnswer };
-  'GET /api/albums/:id/next': { params: Id; query: FeedFilterQuery; answer: NextAnswer };
+  'GET /api/albums/:id/next': { params: Id; query: NextQuery; answer: NextAnswer };
   'POST /api/albums/:id/release-assignments': { params: Id; answer: { ok: boolean; released: number } };
   'POST /api/albums/:id/toggle': { params: Id; body: PathBody; answer: { ok: boolean; selected?: boolean; status?: string } };
   'POST /api/albums/:id/reject': { params: Id; body: PathBody; answer: { ok: boolean } };

@@ -3,7 +3,7 @@ import type { AlbumRoutes } from './albums.js';
 import type { DeviceRoutes } from './devices.js';
 import type { ExportRoutes } from './export.js';
 import type { LibraryRoutes } from './library.js';
-import type { MediaRoutes } from './media.js';
+import { snapMediaWidth, type MediaPriority, type MediaRoutes } from './media.js';
 import { routeRequest, type RouteSpec } from './route.js';
 
 export interface ApiRoutes extends AlbumRoutes, MediaRoutes, DeviceRoutes, LibraryRoutes, ExportRoutes {}
@@ -29,11 +29,17 @@ export function requestOf<K extends RouteKey>(key: K, input: CallInput<K>): { me
   );
 }
 
-/** The address of a media file for an image or video element. */
-export function mediaAddress(path: string, thumb = false): string {
-  return requestOf('GET /api/media', { query: { path, thumb: thumb ? '1' : undefined } }).url;
+/**
+ * The address of a media file for an image or video element; `w` asks for an image at most that
+ * wide (snapped up by the server), `priority: 'low'` marks a preload.
+ */
+export function mediaAddress(path: string, thumb = false, size: { w?: number; priority?: MediaPriority } = {}): string {
+  const w = size.w === undefined ? undefined : snapMediaWidth(Math.max(1, Math.ceil(size.w)));
+  const priority = size.priority === 'low' ? 'low' : undefined;
+  return requestOf('GET /api/media', { query: { path, thumb: thumb ? '1' : undefined, w, priority } }).url;
 }
 
+export { MEDIA_WIDTHS, snapMediaWidth } from './media.js';
 export type { ErrorAnswer, RouteSpec } from './route.js';
 export type * from './albums.js';
 export type * from './devices.js';

@@ -14,9 +14,23 @@ export interface MediaMetaAnswer {
 
 type PathBody = { path: string };
 
+/** The widths `GET /api/media` serves; a page asks for the one that fits (CSS width × device pixel ratio). */
+export const MEDIA_WIDTHS = [256, 512, 1080, 1600, 2400] as const;
+export type MediaPriority = 'high' | 'low';
+
+/** The smallest served width at least `width`; the largest one above it. */
+export function snapMediaWidth(width: number): number {
+  return MEDIA_WIDTHS.find((w) => w >= width) ?? MEDIA_WIDTHS[MEDIA_WIDTHS.length - 1];
+}
+
 export interface MediaRoutes {
-  /** The file in a form the browser shows (a JPEG preview, an MP4 transcode); `thumb=1` a video's still. */
-  'GET /api/media': { query: { path: string; thumb?: '1' }; answer: Blob };
+  /**
+   * The file in a form the browser shows (a JPEG preview, an MP4 transcode); `thumb=1` a video's
+   * still. `w`: for an image (or a video's still), a JPEG at most that wide, the width snapped
+   * up to one of `MEDIA_WIDTHS` (above the largest: the largest). `priority`: `low` for preloads,
+   * served after the card on screen (`high`, the default).
+   */
+  'GET /api/media': { query: { path: string; thumb?: '1'; w?: number; priority?: MediaPriority }; answer: Blob };
   'GET /api/media/meta': { query: { path: string; albumId?: string }; answer: MediaMetaAnswer };
   'POST /api/albums/:id/rotate': { params: { id: string }; body: { path: string; rotation: number }; answer: { ok: boolean; rotation: number } };
   'POST /api/file/reveal': { body: PathBody; answer: { ok: boolean } };

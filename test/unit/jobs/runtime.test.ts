@@ -57,6 +57,27 @@ describe('queues', () => {
     expect(() => jobs.queue('ffmpeg', 3)).toThrow(/already has a limit/);
   });
 
+  it('priorities: higher first, in the order added within one; a waiting job can be raised', async () => {
+    const { jobs } = runtime();
+    const q = jobs.queue('renditions', 1);
+    const hold = gate();
+    const started: string[] = [];
+    const job = (name: string, priority?: number) =>
+      q.add(name, async () => {
+        started.push(name);
+        if (name === 'holder') await hold.promise;
+      }, { priority });
+    job('holder');
+    const handles = [job('pregen a', -1), job('low a'), job('high a', 1), job('low b'), job('pregen b', -1), job('high b', 1)];
+    handles[4].raise(1);
+    handles[0].raise(-5);
+    await turn();
+    expect(q.waiting).toBe(6);
+    hold.open();
+    await Promise.all(handles.map((h) => h.result));
+    expect(started).toEqual(['holder', 'high a', 'high b', 'pregen b', 'low a', 'low b', 'pregen a']);
+  });
+
   it('cancel: a waiting job never starts; a running one sees its signal; the caller’s signal counts too', async () => {
     const { jobs } = runtime();
     const q = jobs.queue('one', 1);

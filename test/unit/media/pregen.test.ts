@@ -36,7 +36,7 @@ afterEach(async () => {
 });
 
 describe('preview pre-generation', () => {
-  it('converts RAW and HEIC paths one at a time in queue order, ignoring failures', async () => {
+  it('prepares still images one at a time in queue order, ignoring failures; the line counts RAW and HEIC', async () => {
     const c = controlled();
     const { pg, lines: log } = setup(c.ensure);
     pg.add(['/a/1.nef', '/a/2.jpg', '/a/3.HEIC', '/a/1.nef', '/a/4.mov']);
@@ -47,14 +47,15 @@ describe('preview pre-generation', () => {
     // the worker has taken has left the queue and may be queued again.
     pg.add(['/a/3.HEIC', '/a/5.dng', '/a/1.nef']);
     expect(log).toHaveLength(1);
-    expect([...pg.preGenQueued]).toEqual(['/a/3.HEIC', '/a/5.dng', '/a/1.nef']);
+    expect([...pg.preGenQueued]).toEqual(['/a/2.jpg', '/a/3.HEIC', '/a/5.dng', '/a/1.nef']);
 
     await c.settle('/a/1.nef', true);
-    expect(c.started).toEqual(['/a/1.nef', '/a/3.HEIC']);
+    expect(c.started).toEqual(['/a/1.nef', '/a/2.jpg']);
+    await c.settle('/a/2.jpg');
     await c.settle('/a/3.HEIC');
     await c.settle('/a/5.dng');
     await c.settle('/a/1.nef');
-    expect(c.started).toEqual(['/a/1.nef', '/a/3.HEIC', '/a/5.dng', '/a/1.nef']);
+    expect(c.started).toEqual(['/a/1.nef', '/a/2.jpg', '/a/3.HEIC', '/a/5.dng', '/a/1.nef']);
     expect(pg.preGenActive).toBe(false);
 
     // The worker is gone; the next call starts a new one and says so.
@@ -63,14 +64,15 @@ describe('preview pre-generation', () => {
     expect(c.started.at(-1)).toBe('/a/1.nef');
   });
 
-  it('does nothing for empty lists or lists without RAW files', () => {
+  it('does nothing for empty lists or lists of videos; images alone write no line', () => {
     const c = controlled();
     const { pg, lines: log } = setup(c.ensure);
     pg.add([]);
     pg.add(null);
-    pg.add(['/a/b.jpg', '/a/c.mp4']);
-    expect(log).toEqual([]);
+    pg.add(['/a/c.mp4', '/a/d.mov']);
     expect(pg.preGenActive).toBe(false);
-    expect(c.started).toEqual([]);
+    pg.add(['/a/b.jpg']);
+    expect(log).toEqual([]);
+    expect(c.started).toEqual(['/a/b.jpg']);
   });
 });

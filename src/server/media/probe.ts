@@ -1,0 +1,48 @@
+// What a video holds, read by ffprobe before deciding how to make it playable.
+import { runTool } from './tools.js';
+
+export interface ProbedStream {
+  type: string;
+  codec: string;
+  pixelFormat?: string;
+}
+
+/** The streams of the file, or null when ffprobe is missing or cannot read it. */
+export async function probeStreams(source: string, searchPath: string | undefined, signal?: AbortSignal): Promise<ProbedStream[] | null> {
+  let r;
+  try {
+    r = await runTool('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,pix_fmt', '-of', 'json', source], {
+      searchPath,
+      captureStdout: true,
+      signal,
+    });
+  } catch (err) {
+    if (signal?.aborted) throw err;
+    return null;
+  }
+  if (r.code !== 0) return null;
+  try {
+    const parsed = JSON.parse(r.stdout.toString('utf8')) as { streams?: { codec_type?: unknown; codec_name?: unknown; pix_fmt?: unknown }[] };
+    return (parsed.streams ?? []).map((s) => ({
+      type: typeof s.codec_type === 'string' ? s.codec_type : '',
+      codec: typeof s.codec_name === 'string' ? s.codec_name : '',
+      ...(typeof s.pix_fmt === 'string' ? { pixelFormat: s.pix_fmt } : {}),
+    }));
+  } catch {
+    return null;
+  }
+}
+
+/** 8-bit 4:2:0, what every browser's H.264 decoder takes. */
+const PLAYABLE_PIXELS = new Set(['yuv420p', 'yuvj420p']);
+
+/**
+ * Every browser plays the first video and audio stream as they are (H.264 in 8-bit 4:2:0, AAC or
+ * no audio): a stream copy into MP4 is enough.
+ */
+export function canRemux(streams: readonly ProbedStream[]): boolean {
+  const video = streams.find((s) => s.type === 'video');
+  const audio = streams.find((s) => s.type === 'audio');
+  if (!video || video.codec !== 'h264' || !PLAYABLE_PIXELS.has(video.pixelFormat ?? '')) return false;
+  return audio === undefined || audio.codec === 'aac';
+}

@@ -1,0 +1,86 @@
+// Screen-sized JPEGs of every image: a phone's card or a grid tile downloads a few hundred
+// kilobytes instead of a camera original. Made by the image library with shrink-on-load,
+// upright, without metadata, cached per source and width under the stale-cache rule.
+import { mkdirSync, renameSync } from 'node:fs';
+import sharp, { type Sharp } from 'sharp';
+import { MEDIA_WIDTHS, snapMediaWidth } from '../../shared/api/media.js';
+import type { JobHandle } from '../jobs/index.js';
+import { fileNameOf } from '../catalogue.js';
+import { isCacheFresh, readSourceStamp, writeSourceStampSync } from './cache-freshness.js';
+import { cacheDir, getRenditionPath, tempPathFor } from './cache-paths.js';
+import { isPreviewed } from './extensions.js';
+import { removeQuietly } from './orientation.js';
+import { ensurePreview } from './preview.js';
+import { MEDIA_PRIORITY, type MediaPriority } from './priority.js';
+import type { PipelineState } from './state.js';
+
+/** The widths served; a request is snapped up to one of them so the cache stays small. */
+export const RENDITION_WIDTHS = MEDIA_WIDTHS;
+/** What pre-generation makes for each image: a phone's card (about 390 CSS px × DPR 2.75). */
+export const PREGEN_RENDITION_WIDTH = 1080;
+export const RENDITION_JPEG_QUALITY = 82;
+
+export const snapWidth = snapMediaWidth;
+
+/** Waiting rendition jobs by cache path, so a later, more urgent request can raise its job. */
+export type RenditionJobs = Map<string, JobHandle<void>>;
+
+/**
+ * `waiter`: the requester's signal; a rendition nobody waits for any more is dropped from its
+ * queue (a preload the phone gave up). Pre-generation passes none and holds it to its end.
+ */
+export function ensureRendition(
+  state: PipelineState,
+  source: string,
+  width: number,
+  priority: MediaPriority,
+  waiter?: AbortSignal,
+): Promise<string> {
+  const target = getRenditionPath(state.dataDir, source, width);
+  if (!state.renditionsInProgress.has(target)) {
+    if (isCacheFresh(target, source)) return Promise.resolve(target);
+  } else {
+    state.renditionJobs.get(target)?.raise(MEDIA_PRIORITY[priority]);
+  }
+  return state.renditionsInProgress.run(target, (signal) => makeRendition(state, source, target, width, priority, signal), waiter);
+}
+
+async function makeRendition(state: PipelineState, source: string, target: string, width: number, priority: MediaPriority, signal: AbortSignal): Promise<string> {
+  const stamp = await readSourceStamp(source);
+  // RAW and HEIC: from the (upright) preview, which is cached on its own.
+  const input = isPreviewed(source) ? await ensurePreview(state, source, signal, priority) : source;
+  // The cache's own steps are synchronous (local disk): in the thread pool they would wait
+  // behind the image library's work.
+  mkdirSync(cacheDir(state.dataDir, 'renditions'), { recursive: true });
+  const temp = tempPathFor(target);
+  const job = state.queues.rendition.add(
+    `rendition ${fileNameOf(source)} w${width}`,
+    async () => {
+      await resizeToJpeg(input, width).toFile(temp);
+    },
+    { signal, priority: MEDIA_PRIORITY[priority] },
+  );
+  state.renditionJobs.set(target, job);
+  try {
+    await job.result;
+    signal.throwIfAborted();
+    // Outside the queue's slot: the next rendition starts meanwhile.
+    renameSync(temp, target);
+  } catch (err) {
+    await removeQuietly(temp);
+    throw err;
+  } finally {
+    if (state.renditionJobs.get(target) === job) state.renditionJobs.delete(target);
+  }
+  writeSourceStampSync(target, stamp);
+  return target;
+}
+
+/**
+ * At most `width` wide, never enlarged; the first frame of an animation; EXIF orientation
+ * applied and no metadata kept. Reading from the file lets libvips shrink JPEG and WebP while
+ * decoding them.
+ */
+export function resizeToJpeg(input: string, width: number): Sharp {
+  return sharp(input, { failOn: 'none' }).rotate().resize({ width, withoutEnlargement: true }).jpeg({ quality: RENDITION_JPEG_QUALITY });
+}
