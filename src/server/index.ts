@@ -23,6 +23,7 @@ import { createDeviceService, type DeviceService } from './services/devices.js';
 import { registerFolderRoutes } from './routes/folders.js';
 import { registerFaceRoutes } from './routes/faces.js';
 import { registerMediaRoutes } from './routes/media.js';
+import { registerExportRoutes } from './routes/export.js';
 import { AlbumStore } from './store/album-store.js';
 import { createFaceScanSchedule, FOLDER_SCAN_DELAY_MS, FULL_SCAN_DELAY_MS, noFaceScan } from './faces/scan-schedule.js';
 import { resumeInterruptedUploadRuns } from './cloud/resume.js';
@@ -148,6 +149,7 @@ export function createServer(
   registerAlbumRoutes(app, ctx, { albums, media });
   registerMediaRoutes(app, ctx, { hub, media });
   registerFaceRoutes(app, ctx);
+  registerExportRoutes(app, ctx, { media, hub });
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refuse = (status: number, text: string) => {

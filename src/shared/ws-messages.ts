@@ -1,5 +1,6 @@
 // Every message the server pushes over the WebSocket, and the one a client sends.
 // Audiences: the dashboard (host-local connections), an album's members, or everyone.
+import type { ExportProgress } from './api/export.js';
 
 export type AlbumMode = 'shared' | 'distributed';
 
@@ -71,6 +72,9 @@ export interface CloudMessage {
   [field: string]: unknown;
 }
 
+/** An album export's figures, as its status route reports them. */
+export type ExportMessage = { type: 'export' } & ExportProgress;
+
 /** To an album's members: the album was deleted; they go to the album list. */
 export interface AlbumDeletedMessage {
   type: 'album-deleted';
@@ -78,7 +82,14 @@ export interface AlbumDeletedMessage {
 }
 
 /** Messages only the dashboard receives. */
-export type DashboardMessage = DashboardInitMessage | DevicesMessage | AlbumsMessage | JoinUrlMessage | FaceScanMessage | CloudMessage;
+export type DashboardMessage =
+  | DashboardInitMessage
+  | DevicesMessage
+  | AlbumsMessage
+  | JoinUrlMessage
+  | FaceScanMessage
+  | CloudMessage
+  | ExportMessage;
 
 /** What the dashboard page reads; phones read only `AlbumDeletedMessage` (and get a `PhoneInitMessage` first). */
 export type ServerMessage = DashboardMessage;

@@ -7,6 +7,7 @@ import { FILTERS, type Filter, type Item } from './items.js';
 import { createOverlay } from './overlay.js';
 import { copyText, shareItem } from './share.js';
 import { createToast } from './toast.js';
+import { attachExportButton } from './export.js';
 import { revealedMessage, revealLabel } from '../../shared/file-manager.js';
 
 function failPage(text: string): void {
@@ -71,6 +72,7 @@ function run(api: Api, first: ItemsPage): void {
   const overlay = createOverlay({ devices: grid.devices, meta: (p) => api.meta(p) });
   const classifier = createClassifier({ api, grid, overlay, toast, undoButton: byId('undo') });
   grid.onChange = () => renderHeader(grid);
+  attachExportButton(byId('undo'), () => (grid.album ? { ...grid.album, counts: grid.counts } : null));
 
   const sheet = byId('sheet');
   let sheetItem: Item | null = null;

@@ -1,6 +1,7 @@
 import { serverFetch, serverJson } from './api.js';
 import { host } from './bridge.js';
 import { openUploadDialog } from './cloud.js';
+import { openAlbumExport } from './export.js';
 import { byId, clear, el } from './dom.js';
 import { formatAlbumStats } from './format.js';
 import { addLog } from './log.js';
@@ -34,6 +35,11 @@ export function renderAlbums(albums: AlbumSummary[] | undefined): void {
       stats,
     ]);
     const upload = el('button', { className: 'btn btn-small', text: 'Upload', title: 'Upload to cloud', type: 'button' });
+    const exportBtn = el('button', { className: 'btn btn-small', text: 'Export…', title: 'Export to a folder, as XMP ratings, or as a list', type: 'button' });
+    exportBtn.addEventListener('click', (event) => {
+      event.stopPropagation();
+      openAlbumExport(album);
+    });
     const remove = el('button', { className: 'btn btn-small btn-danger', text: 'Delete', title: 'Delete album', type: 'button' });
     main.addEventListener('click', () => void host().openAlbumDetail(album.id).catch(() => {}));
     upload.addEventListener('click', (event) => {
@@ -44,7 +50,7 @@ export function renderAlbums(albums: AlbumSummary[] | undefined): void {
       event.stopPropagation();
       void deleteAlbum(album);
     });
-    const card = el('div', { className: 'album-card' }, [main, el('div', { className: 'album-actions' }, [upload, remove])]);
+    const card = el('div', { className: 'album-card' }, [main, el('div', { className: 'album-actions' }, [exportBtn, upload, remove])]);
     card.dataset.albumId = album.id;
     list.appendChild(card);
   }

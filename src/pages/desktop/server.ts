@@ -12,6 +12,7 @@ import {
   resetNotificationBadge,
 } from './cloud.js';
 import { renderDevices } from './devices.js';
+import { handleExportMessage } from './export.js';
 import { byId, clear, el } from './dom.js';
 import { followRunningScan, readAutoScan, startFacePoll } from './faces.js';
 import { PORT_RANGE_MESSAGE, readPortValue } from './format.js';
@@ -64,6 +65,9 @@ function handleMessage(msg: Incoming): void {
       break;
     case 'cloud':
       handleCloudMessage(msg as Record<string, unknown>);
+      break;
+    case 'export':
+      handleExportMessage(msg);
       break;
     default:
       break;

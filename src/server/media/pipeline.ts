@@ -44,6 +44,8 @@ export interface MediaPipeline {
   readExifOrientation(path: string): Promise<number>;
   applyExifRotation(tempPath: string, cachePath: string, sourcePath: string): Promise<void>;
   readMediaMeta(path: string): Promise<MediaMeta>;
+  /** The long-lived exiftool, for writers outside the pipeline (the export's sidecars). */
+  readonly exiftool: ExiftoolRunner;
   /**
    * A media file inside a registered folder, or an album item inside the folder it was found in,
    * with symbolic links resolved.
@@ -103,6 +105,7 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
     readExifOrientation: (p) => readExifOrientation(state.exiftool, p),
     applyExifRotation: (t, c, s) => applyExifRotation(state.exiftool, t, c, s),
     readMediaMeta: (p) => readMediaMeta(state.exiftool, p),
+    exiftool: state.exiftool,
     isLibraryPath(path) {
       isAlbumItem ??= createAlbumItemLookup(ctx.store.db);
       return isLibraryFile(ctx.folders, isAlbumItem, path);

@@ -1,11 +1,12 @@
 // The routes the pages call, keyed "METHOD /path" as the server declares them.
 import type { AlbumRoutes } from './albums.js';
 import type { DeviceRoutes } from './devices.js';
+import type { ExportRoutes } from './export.js';
 import type { LibraryRoutes } from './library.js';
 import { snapMediaWidth, type MediaPriority, type MediaRoutes } from './media.js';
 import { routeRequest, type RouteSpec } from './route.js';
 
-export interface ApiRoutes extends AlbumRoutes, MediaRoutes, DeviceRoutes, LibraryRoutes {}
+export interface ApiRoutes extends AlbumRoutes, MediaRoutes, DeviceRoutes, LibraryRoutes, ExportRoutes {}
 
 export type RouteKey = keyof ApiRoutes;
 export type AnswerOf<K extends RouteKey> = ApiRoutes[K]['answer'];

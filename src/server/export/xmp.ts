@@ -1,0 +1,160 @@
+// XMP sidecars through the server's long-lived exiftool. A new sidecar starts as an empty XMP
+// packet under a temporary name and is linked into place once exiftool has filled it; an
+// existing one gets exiftool's tag writes, which keep every other tag. Files with the same
+// tags go through exiftool together, a few hundred a call.
+import { writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
+import type { SidecarNaming } from '../../shared/api/export.js';
+import type { ExiftoolRunner } from '../media/exiftool.js';
+import { allWorkers, commitIfFree, exists, removeQuietly, tempPathFor } from './place.js';
+
+const EMPTY_PACKET =
+  "<?xpacket begin='\uFEFF' id='W5M0MpCehiHzreSzNTczkc9d'?>\n" +
+  "<x:xmpmeta xmlns:x='adobe:ns:meta/'>\n" +
+  "<rdf:RDF xmlns:rdf='http://www.w3.org/1999/02/22-rdf-syntax-ns#'>\n" +
+  '</rdf:RDF>\n' +
+  '</x:xmpmeta>\n' +
+  "<?xpacket end='w'?>\n";
+
+const FILES_PER_CALL = 250;
+
+export function sidecarPathFor(file: string, naming: SidecarNaming): string {
+  const name = basename(file);
+  const ext = extname(name);
+  return join(dirname(file), naming === 'ext' || !ext ? `${name}.xmp` : `${name.slice(0, -ext.length)}.xmp`);
+}
+
+export interface SidecarTags {
+  rating?: number;
+  label?: string | null;
+  /** tiff:Orientation 1..8. */
+  orientation?: number;
+}
+
+export function tagArgs(tags: SidecarTags): string[] {
+  const args: string[] = [];
+  if (tags.rating !== undefined) args.push(`-XMP-xmp:Rating=${tags.rating}`);
+  if (tags.label) args.push(`-XMP-xmp:Label=${tags.label}`);
+  if (tags.orientation !== undefined) args.push(`-XMP-tiff:Orientation#=${tags.orientation}`);
+  return args;
+}
+
+/** Files exiftool wrote or found already holding the values ("unchanged"). */
+const updatedCount = (stdout: string) => {
+  let n = 0;
+  for (const m of stdout.matchAll(/(\d+) image files? (?:updated|unchanged)/gi)) n += Number(m[1]);
+  return n;
+};
+
+/** Writes `args` into every file (in place, exiftool's own temporary and rename); the files that failed. */
+async function writeTags(exiftool: ExiftoolRunner, args: readonly string[], files: readonly string[]): Promise<Set<string>> {
+  const r = await exiftool.run(['-overwrite_original', ...args, ...files]).catch(() => ({ code: 1, stdout: '' }));
+  if (r.code === 0 && updatedCount(r.stdout) === files.length) return new Set();
+  if (files.length === 1) return new Set(files);
+  // Which ones: one at a time (writing the same tags again changes nothing).
+  const failed = new Set<string>();
+  for (const f of files) for (const bad of await writeTags(exiftool, args, [f])) failed.add(bad);
+  return failed;
+}
+
+export interface SidecarWrite {
+  sidecar: string;
+  tags: SidecarTags;
+}
+
+export interface SidecarOutcome {
+  sidecar: string;
+  ok: boolean;
+  created: boolean;
+  error?: string;
+}
+
+/**
+ * Writes the sidecars, calling `onDone` for each as it ends; stops between calls when
+ * `signal` fires (a call under way finishes, its temporary files are removed).
+ */
+export async function writeSidecars(
+  exiftool: ExiftoolRunner,
+  writes: readonly SidecarWrite[],
+  onDone: (outcome: SidecarOutcome) => void,
+  signal?: AbortSignal,
+  parallel = 2,
+): Promise<void> {
+  // Group by tags and by whether the sidecar exists: one exiftool call per chunk of a group.
+  const groups = new Map<string, { args: string[]; fresh: boolean; writes: SidecarWrite[] }>();
+  const fresh = new Array<boolean>(writes.length);
+  for (let i = 0; i < writes.length; i += 64) {
+    signal?.throwIfAborted();
+    const part = writes.slice(i, i + 64);
+    (await Promise.all(part.map((w) => exists(w.sidecar)))).forEach((there, j) => (fresh[i + j] = !there));
+  }
+  for (const [i, w] of writes.entries()) {
+    const args = tagArgs(w.tags);
+    const key = `${fresh[i] ? 'n' : 'e'}\0${args.join('\0')}`;
+    let g = groups.get(key);
+    if (!g) groups.set(key, (g = { args, fresh: fresh[i], writes: [] }));
+    g.writes.push(w);
+  }
+  const chunks: { args: string[]; fresh: boolean; writes: SidecarWrite[] }[] = [];
+  for (const g of groups.values()) {
+    for (let i = 0; i < g.writes.length; i += FILES_PER_CALL) chunks.push({ ...g, writes: g.writes.slice(i, i + FILES_PER_CALL) });
+  }
+  let next = 0;
+  const worker = async () => {
+    while (next < chunks.length) {
+      signal?.throwIfAborted();
+      const chunk = chunks[next++];
+      if (chunk.fresh) await writeFresh(exiftool, chunk.args, chunk.writes, onDone);
+      else await writeExisting(exiftool, chunk.args, chunk.writes, onDone);
+    }
+  };
+  await allWorkers(parallel, worker);
+}
+
+async function writeExisting(exiftool: ExiftoolRunner, args: string[], writes: readonly SidecarWrite[], onDone: (o: SidecarOutcome) => void) {
+  const failed = await writeTags(exiftool, args, writes.map((w) => w.sidecar));
+  for (const w of writes) {
+    const ok = !failed.has(w.sidecar);
+    onDone({ sidecar: w.sidecar, ok, created: false, error: ok ? undefined : 'exiftool could not update the sidecar' });
+  }
+}
+
+async function writeFresh(exiftool: ExiftoolRunner, args: string[], writes: readonly SidecarWrite[], onDone: (o: SidecarOutcome) => void) {
+  const temps = new Map<string, SidecarWrite>();
+  try {
+    await Promise.all(
+      writes.map(async (w) => {
+        const temp = tempPathFor(w.sidecar);
+        try {
+          await writeFile(temp, EMPTY_PACKET, { flag: 'wx' });
+          temps.set(temp, w);
+        } catch (err) {
+          onDone({ sidecar: w.sidecar, ok: false, created: false, error: (err as Error).message });
+        }
+      }),
+    );
+    const failed = temps.size > 0 ? await writeTags(exiftool, args, [...temps.keys()]) : new Set<string>();
+    await Promise.all([...temps].map(([temp, w]) => commitFresh(exiftool, args, temp, w, failed.has(temp), onDone)));
+  } finally {
+    await Promise.all([...temps.keys()].map((temp) => removeQuietly(temp)));
+  }
+}
+
+async function commitFresh(
+  exiftool: ExiftoolRunner,
+  args: string[],
+  temp: string,
+  w: SidecarWrite,
+  failed: boolean,
+  onDone: (o: SidecarOutcome) => void,
+): Promise<void> {
+  if (failed) return onDone({ sidecar: w.sidecar, ok: false, created: false, error: 'exiftool could not write the sidecar' });
+  try {
+    if (await commitIfFree(temp, w.sidecar)) return onDone({ sidecar: w.sidecar, ok: true, created: true });
+    // Made by someone else meanwhile: merge into theirs.
+    const bad = await writeTags(exiftool, args, [w.sidecar]);
+    onDone({ sidecar: w.sidecar, ok: bad.size === 0, created: false, error: bad.size ? 'exiftool could not update the sidecar' : undefined });
+  } catch (err) {
+    onDone({ sidecar: w.sidecar, ok: false, created: false, error: (err as Error).message });
+  }
+}
