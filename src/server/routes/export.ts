@@ -17,7 +17,7 @@ import {
 } from '../../shared/api/export.js';
 import type { ServerContext } from '../context.js';
 import { createExportService, ExportRefused } from '../export/service.js';
-import type { Hub } from '../hub.js';
+import type { Hub } from '../hub/hub.js';
 import type { MediaPipeline } from '../media/pipeline.js';
 
 type IdParams = { Params: { id: string } };
