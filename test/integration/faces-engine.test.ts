@@ -10,6 +10,8 @@ import type { Logger } from '../../src/server/logger.js';
 import { composeFaces, heicFrom, OTHER_PEOPLE, SAME_MAN, singleFace, storeSideways, writeText, type Placement } from '../helpers/face-fixtures.js';
 import { fixtureDir } from '../helpers/media-fixtures.js';
 
+const DETECT_WORKER = join(import.meta.dirname, '..', '..', 'src', 'server', 'faces', 'detect-worker.ts');
+
 function recordingLogger(): Logger & { lines: string[] } {
   const lines: string[] = [];
   const push = (l: string) => lines.push(l);
@@ -106,6 +108,26 @@ describe('detection', () => {
     expect(fromHeic.box.x).toBeCloseTo(fromJpeg.box.x, -1);
     expect(fromHeic.box.width).toBeCloseTo(fromJpeg.box.width, -1);
     expect(faceDistance(fromHeic.embedding, fromJpeg.embedding)).toBeLessThan(0.1);
+  });
+
+  it('releases every tensor of a detection', async () => {
+    const log = recordingLogger();
+    const own = createJobRuntime({ clock: systemClock(), logger: log, workers: 1 });
+    const single = createFaceEngine({ jobs: own, logger: log, detectConcurrency: 1 });
+    const tensors = () => own.workers.run<number>(DETECT_WORKER, {}, { exportName: 'tensorCount' });
+    try {
+      const file = await composeFaces(join(dir, 'two.jpg'), { width: 900, height: 480 }, [
+        { cell: SAME_MAN[0], left: 40, top: 90, size: 300 },
+        { cell: OTHER_PEOPLE[0], left: 500, top: 90, size: 300 },
+      ]);
+      expect(await single.detectFaces(file)).toHaveLength(2);
+      const after = await tensors();
+      expect(await single.detectFaces(file)).toHaveLength(2);
+      expect(await single.detectFaces(file)).toHaveLength(2);
+      expect(await tensors()).toBe(after);
+    } finally {
+      await own.stop();
+    }
   });
 
   it('gives at most 50 faces for a picture of 60', async () => {

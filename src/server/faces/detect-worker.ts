@@ -53,7 +53,7 @@ interface FaceOut {
 }
 interface Library {
   config: { face: { detector: { minConfidence: number; rotation: boolean } } };
-  tf: { tensor(values: Int32Array, shape: number[], dtype: 'int32'): Tensor; dispose(t: unknown): void };
+  tf: { tensor(values: Int32Array, shape: number[], dtype: 'int32'): Tensor; dispose(t: unknown): void; memory(): { numTensors: number } };
   models: { stats(): { modelStats: { name: string; loaded: boolean }[] } };
   load(): Promise<void>;
   warmup(): Promise<unknown>;
@@ -183,4 +183,10 @@ export async function detect(input: DetectInput): Promise<DetectResult> {
     };
   });
   return { faces };
+}
+
+/** Tensors this thread's backend holds (models included); a detection must leave it unchanged. */
+export async function tensorCount(input: LoadInput): Promise<number> {
+  const { human } = await ready(input);
+  return human.tf.memory().numTensors;
 }
