@@ -131,7 +131,7 @@ export function createServer(
   const devices = createDeviceService(ctx, hub, revoked);
   const albums = createAlbumService(ctx, hub, devices);
   const media = createMediaPipeline(ctx);
-  const faces = createFaceEngine({ jobs, logger, detectConcurrency: jobLimits.faces });
+  const faces = createFaceEngine({ jobs, logger, detectConcurrency: jobLimits.faces, readOrientation: (p) => media.readExifOrientation(p) });
   const { app, connections } = buildHttp(ctx);
   let wss: WebSocketServer | null = null;
   let started = false;

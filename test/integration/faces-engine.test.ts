@@ -6,9 +6,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFaceEngine, faceDistance, type DetectedFace, type FaceEngine } from '../../src/server/faces/index.js';
 import { createJobRuntime, systemClock, type JobRuntime } from '../../src/server/jobs/index.js';
-import type { Logger } from '../../src/server/logger.js';
+import { silentLogger, type Logger } from '../../src/server/logger.js';
 import { composeFaces, heicFrom, OTHER_PEOPLE, SAME_MAN, singleFace, storeSideways, writeText, type Placement } from '../helpers/face-fixtures.js';
-import { fixtureDir } from '../helpers/media-fixtures.js';
+import { exiftoolRead, exiftoolWrite, fixtureDir } from '../helpers/media-fixtures.js';
+import { startTestServer } from '../helpers/server.js';
 
 const DETECT_WORKER = join(import.meta.dirname, '..', '..', 'src', 'server', 'faces', 'detect-worker.ts');
 
@@ -27,7 +28,7 @@ beforeAll(() => {
   dir = fixtureDir('swipekeep-faces-');
   logger = recordingLogger();
   jobs = createJobRuntime({ clock: systemClock(), logger, workers: 3 });
-  engine = createFaceEngine({ jobs, logger, detectConcurrency: 3 });
+  engine = createFaceEngine({ jobs, logger, detectConcurrency: 3, readOrientation: async (file) => Number(exiftoolRead(file, ['-n', '-s3', '-Orientation']).trim()) || 1 });
 });
 
 afterAll(async () => {
@@ -101,14 +102,37 @@ describe('detection', () => {
     expect(diff / b.length).toBeLessThan(12);
   }, 60_000);
 
-  it('reads HEIC photos through libheif', async () => {
+  it('reads HEIC photos through libheif, their orientation tag applied', async () => {
     const jpeg = await singleFace(join(dir, 'for-heic.jpg'), SAME_MAN[1]);
     const heic = heicFrom(jpeg, join(dir, 'phone.heic'));
     const [fromJpeg, fromHeic] = await Promise.all([engine.detectFaces(jpeg), engine.detectFaces(heic)]).then((r) => r.map(only));
     expect(fromHeic.box.x).toBeCloseTo(fromJpeg.box.x, -1);
     expect(fromHeic.box.width).toBeCloseTo(fromJpeg.box.width, -1);
     expect(faceDistance(fromHeic.embedding, fromJpeg.embedding)).toBeLessThan(0.1);
-  });
+
+    // Stored sideways (480 × 640) with tag 8: the face is found upright, in stored units.
+    const sidewaysJpeg = join(dir, 'for-heic-sideways.jpg');
+    await sharp(jpeg).rotate(90).jpeg({ quality: 92 }).toFile(sidewaysJpeg);
+    const sideways = heicFrom(sidewaysJpeg, join(dir, 'phone-sideways.heic'));
+    exiftoolWrite(sideways, ['-Orientation#=8']);
+    const turned = only(await engine.detectFaces(sideways));
+    expect(turned.box.x / 480).toBeCloseTo(fromJpeg.box.x / 640, 1);
+    expect(turned.box.y / 640).toBeCloseTo(fromJpeg.box.y / 480, 1);
+    expect(faceDistance(turned.embedding, fromJpeg.embedding)).toBeLessThan(0.1);
+    const thumb = join(dir, 'thumbs', 'heic.jpg');
+    expect(await engine.cropFaceThumbnail(sideways, turned.box, thumb)).toBe(true);
+    expect(await sharp(thumb).metadata().then((m) => [m.width, m.height])).toEqual([96, 96]);
+
+    // The server's own engine reads the tag through the media pipeline's exiftool.
+    const t = await startTestServer({ options: { logger: silentLogger, jobLimits: { faces: 1 } } });
+    try {
+      const viaServer = only(await t.server.services.faces.detectFaces(sideways));
+      expect(viaServer.box.x).toBeCloseTo(turned.box.x, 0);
+      expect(viaServer.box.y).toBeCloseTo(turned.box.y, 0);
+    } finally {
+      await t.stop();
+    }
+  }, 60_000);
 
   it('releases every tensor of a detection', async () => {
     const log = recordingLogger();

@@ -7,7 +7,7 @@ import { isAbortError } from '../util/abort.js';
 import type { DetectInput, DetectResult } from './detect-worker.js';
 import type { DetectedFace } from './face-box.js';
 import type { FaceSettings } from './settings.js';
-import { openUpright } from './upright.js';
+import { openUpright, type OrientationReader } from './upright.js';
 
 export interface DetectDeps {
   pool: WorkerPool;
@@ -16,13 +16,14 @@ export interface DetectDeps {
   logger: Logger;
   workerModule: string;
   modelDir?: string;
+  readOrientation?: OrientationReader;
 }
 
 export async function detectInImage(deps: DetectDeps, path: string, settings: FaceSettings, signal?: AbortSignal): Promise<DetectedFace[]> {
   const job = deps.queue.add(
     'face-detect',
     async ({ signal: jobSignal }) => {
-      const img = await openUpright(deps.pool, path, jobSignal);
+      const img = await openUpright(deps, path, jobSignal);
       const { data, info } = await img
         .pipeline()
         .resize(settings.inputSize, settings.inputSize, { fit: 'inside', withoutEnlargement: true })

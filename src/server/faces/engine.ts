@@ -10,6 +10,7 @@ import { isImageFile } from './image-files.js';
 import { findBestMatch, type Descriptor, type IdentityMatch, type KnownIdentity } from './matching.js';
 import { createFaceSettings, type FaceSettings } from './settings.js';
 import { cropFaceThumbnail } from './thumbnail.js';
+import type { OrientationReader } from './upright.js';
 
 const DETECT_MODULE = siblingModule(import.meta.url, 'detect-worker');
 
@@ -20,6 +21,8 @@ export interface FaceEngineOptions {
   detectConcurrency: number;
   /** Folder of the model files; the face library's own by default (tests point it elsewhere). */
   modelDir?: string;
+  /** The EXIF orientation of HEIC/HEIF files (the server's exiftool); else what the image library reads. */
+  readOrientation?: OrientationReader;
 }
 
 export interface FaceEngine {
@@ -78,9 +81,14 @@ export function createFaceEngine(opts: FaceEngineOptions): FaceEngine {
     async detectFaces(path, signal) {
       if (state === 'disabled' || !isImageFile(path)) return [];
       if (!(await engine.initModels())) return [];
-      return detectInImage({ pool, queue, logger, workerModule: DETECT_MODULE, modelDir: opts.modelDir }, path, settings.get(), signal);
+      return detectInImage(
+        { pool, queue, logger, workerModule: DETECT_MODULE, modelDir: opts.modelDir, readOrientation: opts.readOrientation },
+        path,
+        settings.get(),
+        signal,
+      );
     },
-    cropFaceThumbnail: (imagePath, box, outputPath, size = 96) => cropFaceThumbnail({ pool, logger }, imagePath, box, outputPath, size),
+    cropFaceThumbnail: (imagePath, box, outputPath, size = 96) => cropFaceThumbnail({ pool, logger, readOrientation: opts.readOrientation }, imagePath, box, outputPath, size),
     getSettings: () => settings.get(),
     updateSettings: (changes) => settings.update(changes),
     isGpuAccelerated: () => usingGpu,

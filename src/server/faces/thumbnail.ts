@@ -2,11 +2,10 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import sharp from 'sharp';
-import type { WorkerPool } from '../jobs/index.js';
 import type { Logger } from '../logger.js';
 import { writeFileAtomic } from '../util/atomic-write.js';
 import type { FaceBox } from './face-box.js';
-import { openUpright } from './upright.js';
+import { openUpright, type UprightDeps } from './upright.js';
 
 const MARGIN = 0.3;
 const JPEG_QUALITY = 85;
@@ -49,14 +48,14 @@ export function thumbnailRect(box: FaceBox, stored: { width: number; height: num
 }
 
 export async function cropFaceThumbnail(
-  deps: { pool: WorkerPool; logger: Logger },
+  deps: UprightDeps & { logger: Logger },
   imagePath: string,
   box: FaceBox,
   outputPath: string,
   size = 96,
 ): Promise<boolean> {
   try {
-    const img = await openUpright(deps.pool, imagePath);
+    const img = await openUpright(deps, imagePath);
     const stored = { width: img.storedWidth ?? 100, height: img.storedHeight ?? 100 };
     // Made upright first, then cut: the cut is in upright pixels whatever the orientation.
     const upright = await img.pipeline().raw().toBuffer({ resolveWithObject: true });

@@ -21,13 +21,25 @@ export interface UprightImage {
 
 const swapsAxes = (orientation: number) => orientation >= 5 && orientation <= 8;
 
-export async function openUpright(pool: WorkerPool, path: string, signal?: AbortSignal): Promise<UprightImage> {
+/** Reads a file's EXIF orientation tag (1 when it has none). */
+export type OrientationReader = (path: string) => Promise<number>;
+
+export interface UprightDeps {
+  pool: WorkerPool;
+  /** For HEIC/HEIF, whose EXIF block the image library does not read; exiftool in the server. */
+  readOrientation?: OrientationReader;
+}
+
+export async function openUpright(deps: UprightDeps, path: string, signal?: AbortSignal): Promise<UprightImage> {
   const meta = await sharp(path).metadata();
-  const orientation = meta.orientation ?? 1;
   if (isHeifPath(path)) {
-    const heif = await decodeHeifOrNull(pool, path, signal);
-    if (heif) return heif(meta.width ?? null, meta.height ?? null, orientation);
+    const heif = await decodeHeifOrNull(deps.pool, path, signal);
+    if (heif) {
+      const orientation = deps.readOrientation ? await deps.readOrientation(path) : (meta.orientation ?? 1);
+      return heif(meta.width ?? null, meta.height ?? null, orientation);
+    }
   }
+  const orientation = meta.orientation ?? 1;
   const storedWidth = meta.width ?? null;
   const storedHeight = meta.height ?? null;
   if (storedWidth === null || storedHeight === null) throw new Error('Image has no dimensions');
