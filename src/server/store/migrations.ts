@@ -83,6 +83,15 @@ export const MIGRATIONS: readonly Migration[] = [
       db.prepare("UPDATE media_items SET assigned_at_ms = ? WHERE status = 'assigned'").run(ctx.nowMs);
     },
   },
+  {
+    // A RAW file and its JPEG companion are tied by their common stem, looked up with LIKE
+    // (ASCII letters without regard to case); SQLite serves such a prefix LIKE from an index
+    // only when the index compares in NOCASE.
+    name: 'face paths by stem',
+    up: (db) =>
+      db.exec(`CREATE INDEX IF NOT EXISTS idx_face_scanned_nocase ON face_scanned_paths(path COLLATE NOCASE);
+               CREATE INDEX IF NOT EXISTS idx_face_occ_path_nocase ON face_occurrences(item_path COLLATE NOCASE);`),
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
