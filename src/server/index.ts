@@ -26,7 +26,8 @@ import { registerMediaRoutes } from './routes/media.js';
 import { registerExportRoutes } from './routes/export.js';
 import { AlbumStore } from './store/album-store.js';
 import { createFaceEngine, type FaceEngine } from './faces/index.js';
-import { createFaceScanSchedule, FOLDER_SCAN_DELAY_MS, FULL_SCAN_DELAY_MS, noFaceScan } from './faces/scan-schedule.js';
+import { createFaceScanSchedule, FOLDER_SCAN_DELAY_MS, FULL_SCAN_DELAY_MS } from './faces/scan-schedule.js';
+import { createFaceService, type FaceService } from './services/faces.js';
 import { resumeInterruptedUploadRuns } from './cloud/resume.js';
 import { RELEASE_CHECK_INTERVAL_MS } from './hub/device-registry.js';
 import { createJobRuntime, resolveJobLimits, systemClock } from './jobs/index.js';
@@ -50,7 +51,7 @@ export interface MediaServer {
   /** The HTTP framework instance (tests use its inject()). */
   readonly http: FastifyInstance;
   /** The rules behind the routes; the job runtime calls `devices.runReleaseCheck` and `devices.runJoinTokenCheck`. */
-  readonly services: { devices: DeviceService; albums: AlbumService; faces: FaceEngine };
+  readonly services: { devices: DeviceService; albums: AlbumService; faces: FaceEngine; faceRecords: FaceService };
   /** Live updates; `hub.toDashboard` pushes a typed message to the dashboard. */
   readonly hub: Hub;
 }
@@ -136,7 +137,13 @@ export function createServer(
   let wss: WebSocketServer | null = null;
   let started = false;
 
-  const faceScans = createFaceScanSchedule(jobs, noFaceScan, noFaceScan);
+  const faceRecords = createFaceService(ctx, hub, faces);
+  // A scheduled scan that finds one running is skipped, as a second request would be refused.
+  const faceScans = createFaceScanSchedule(
+    jobs,
+    (folder) => void faceRecords.scanner.startFaceScan(folder),
+    () => void faceRecords.scanner.startFaceScan(null),
+  );
 
   const addFolder = (folder: string) => {
     const result = ctx.folders.add(folder);
@@ -156,7 +163,7 @@ export function createServer(
   registerDeviceRoutes(app, ctx, { devices });
   registerAlbumRoutes(app, ctx, { albums, media });
   registerMediaRoutes(app, ctx, { hub, media });
-  registerFaceRoutes(app, ctx);
+  registerFaceRoutes(app, ctx, { faces: faceRecords, media });
   registerExportRoutes(app, ctx, { media, hub });
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -215,7 +222,7 @@ export function createServer(
     },
     getFolders: () => ctx.folders.list(),
     getJoinUrl: () => hub.getJoinUrl(),
-    services: { devices, albums, faces },
+    services: { devices, albums, faces, faceRecords },
     hub,
     getPort() {
       const addr = started ? app.server.address() : null;

@@ -30,8 +30,6 @@ const KEYED_PAGES = ['phone', 'album-detail'];
  * it leaves this list.
  */
 const AWAITING_SERVER = new Set([
-  'GET /api/faces/scan/status',
-  'POST /api/faces/scan',
   'GET /api/cloud/accounts',
   'GET /api/cloud/resume-candidates',
   'GET /api/cloud/notifications',

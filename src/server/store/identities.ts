@@ -33,7 +33,8 @@ export function createClusterIdentities(core: StoreCore, clusters: readonly NewC
   const ids = core.db.transaction(() =>
     clusters.map((c) => {
       const { id } = createIdentity(core, '', c.descriptor, c.thumbnailPath);
-      const update = core.stmt('UPDATE face_occurrences SET identity_id = ? WHERE id = ?');
+      // A face named meanwhile keeps the person it was given.
+      const update = core.stmt('UPDATE face_occurrences SET identity_id = ? WHERE id = ? AND identity_id IS NULL');
       for (const occ of c.occurrenceIds) update.run(id, occ);
       touched.push(id);
       return id;

@@ -2,11 +2,12 @@
 import type { AlbumRoutes } from './albums.js';
 import type { DeviceRoutes } from './devices.js';
 import type { ExportRoutes } from './export.js';
+import type { FaceRoutes } from './faces.js';
 import type { LibraryRoutes } from './library.js';
 import { snapMediaWidth, type MediaPriority, type MediaRoutes } from './media.js';
 import { routeRequest, type RouteSpec } from './route.js';
 
-export interface ApiRoutes extends AlbumRoutes, MediaRoutes, DeviceRoutes, LibraryRoutes, ExportRoutes {}
+export interface ApiRoutes extends AlbumRoutes, MediaRoutes, DeviceRoutes, LibraryRoutes, ExportRoutes, FaceRoutes {}
 
 export type RouteKey = keyof ApiRoutes;
 export type AnswerOf<K extends RouteKey> = ApiRoutes[K]['answer'];
@@ -43,5 +44,6 @@ export { MEDIA_WIDTHS, snapMediaWidth } from './media.js';
 export type { ErrorAnswer, RouteSpec } from './route.js';
 export type * from './albums.js';
 export type * from './devices.js';
+export type * from './faces.js';
 export type * from './library.js';
 export type * from './media.js';
