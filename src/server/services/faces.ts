@@ -98,12 +98,24 @@ export function createFaceService(ctx: ServerContext, hub: Hub, engine: FaceEngi
     return id;
   }
 
+  /**
+   * The companion image beside a RAW or video file: the extensions in their order, matched
+   * without regard to case (cameras write IMG_0001.JPG), answered as the file is spelled on disk
+   * so that the faces are stored under the path the folder scan gives.
+   */
   async function findCompanion(path: string, isLibraryPath: (p: string) => Promise<boolean>): Promise<string | null> {
     const dir = dirname(path);
-    const base = stemOf(basename(path));
+    const base = stemOf(basename(path)).toLowerCase();
+    const names = new Map<string, string>();
+    for (const name of await readdir(dir).catch(() => [] as string[])) {
+      const lower = name.toLowerCase();
+      if (!names.has(lower) || name === lower) names.set(lower, name);
+    }
     for (const ext of COMPANION_EXTENSIONS) {
-      const candidate = join(dir, base + ext);
-      if (existsSync(candidate) && (await isLibraryPath(candidate))) return candidate;
+      const found = names.get(base + ext);
+      if (found === undefined) continue;
+      const candidate = join(dir, found);
+      if (await isLibraryPath(candidate)) return candidate;
     }
     return null;
   }
