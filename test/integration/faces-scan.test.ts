@@ -103,7 +103,7 @@ describe('a scan of a folder', () => {
 
     const [face] = await itemFaces(join(folder('man'), 'man-2.jpg'));
     const engine = t.server.services.faces;
-    const realCrop = engine.cropFaceThumbnail;
+    const realCrop = engine.cropFaceThumbnail.bind(engine);
     let cuts = 0;
     engine.cropFaceThumbnail = (...args) => {
       cuts++;
