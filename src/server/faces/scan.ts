@@ -2,11 +2,12 @@
 // faces matched with the known people and stored; faces that matched nobody are clustered
 // into new, unnamed people. One scan at a time, as a job of the server's runtime.
 //
-// Detections run in the worker pool, several at once (the engine's bound), started in listing
+// Detections run in the worker pool, several at once (the engine's bound), asked for in listing
 // order; their results are recorded strictly in that order, one image after the other, by the
 // loop below. Detection reads no face records, so every image is recorded exactly as a
 // one-at-a-time loop would record it: the same matches against the same known people, the
 // same interim clusterings at the same images, the same progress lines.
+import { setMaxListeners } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { basename } from 'node:path';
 import { normaliseFolder, scanDirAsync, type FolderCatalogue } from '../catalogue.js';
@@ -29,6 +30,11 @@ export const PROGRESS_EVERY = 50;
 /** An image that takes longer is reported as slow. */
 export const SLOW_IMAGE_MS = 2000;
 export const ALL_FOLDERS = '__all__';
+/**
+ * Detections asked for ahead of the image being recorded, per detection the engine runs at
+ * once; waiting ones hold nothing (an image is decoded when its turn comes).
+ */
+const WINDOW_PER_WORKER = 4;
 
 export interface FaceScanState {
   scanning: boolean;
@@ -131,9 +137,14 @@ export function createFaceScanner(deps: FaceScanDeps): FaceScanner {
     let unmatched: string[] = [];
     let lastProgressAt = 0;
     const window: Promise<Outcome>[] = [];
+    // Each detection in flight listens to the scan's signal (a few listeners each).
+    setMaxListeners(16 + 4 * WINDOW_PER_WORKER * engine.detectConcurrency, signal);
     let next = 0;
+    // More asked for than run at once: the engine's queue starts the next one the moment any
+    // worker is free, even while the oldest image (the next to record) is still being detected.
+    const ahead = WINDOW_PER_WORKER * engine.detectConcurrency;
     const topUp = () => {
-      while (window.length < engine.detectConcurrency && next < toScan.length) window.push(detect(toScan[next++], signal));
+      while (window.length < ahead && next < toScan.length) window.push(detect(toScan[next++], signal));
     };
     topUp();
     while (window.length > 0) {
