@@ -3,6 +3,9 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { silentLogger, type Logger } from '../logger.js';
 import * as albums from './albums.js';
+import * as cloudAccounts from './cloud-accounts.js';
+import * as cloudReports from './cloud-reports.js';
+import * as cloudRuns from './cloud-runs.js';
 import { StoreCore } from './core.js';
 import * as distributed from './distributed.js';
 import * as presence from './presence.js';
@@ -12,6 +15,20 @@ import * as rotations from './rotations.js';
 import { migrate } from './migrations.js';
 import * as shared from './shared.js';
 import { installUploadedTally } from './uploaded-tally.js';
+import type {
+  AlbumCoverage,
+  AlbumUploadItem,
+  CloudAccount,
+  CloudAccountStatus,
+  CloudNotification,
+  MediaScope,
+  NotificationAction,
+  NotificationType,
+  RunStatus,
+  UploadMode,
+  UploadRun,
+  UploadRunListed,
+} from '../../shared/api/cloud.js';
 import type {
   AlbumMode,
   AlbumRecord,
@@ -36,6 +53,9 @@ export { pathMatchesFileType, pathMatchesFolder } from './filters.js';
 export { ITEM_STATUS_FILTERS, isItemStatusFilter, type ItemStatusFilter } from './filter-keys.js';
 export type * from './types.js';
 export type { ReleasedHolds } from './presence.js';
+export type { AlbumTarget, ItemChange, UploadItemRecord } from './cloud-runs.js';
+export type { UploadedAlbumRow } from './cloud-reports.js';
+export type { AccountSort } from './cloud-accounts.js';
 
 export interface AlbumStoreOptions {
   /** Diagnostics ("[DEDUP]", "[CACHE]") go to its debug level; nothing is logged without one. */
@@ -240,5 +260,109 @@ export class AlbumStore {
 
   listIdentities(): IdentityListing[] {
     return listIdentities(this.core);
+  }
+
+  // Cloud accounts
+
+  upsertCloudAccount(a: { provider: string; accountId: string; email: string; displayName: string; status: CloudAccountStatus }): string {
+    return cloudAccounts.upsertCloudAccount(this.core, a);
+  }
+  listCloudAccounts(opts: { search?: string; status?: string; sort?: string } = {}): CloudAccount[] {
+    return cloudAccounts.listCloudAccounts(this.core, opts);
+  }
+  getCloudAccount(id: string): CloudAccount | null {
+    return cloudAccounts.getCloudAccount(this.core, id);
+  }
+  deleteCloudAccount(id: string): void {
+    cloudAccounts.deleteCloudAccount(this.core, id);
+  }
+  setCloudAccountStatus(id: string, status: CloudAccountStatus, lastError: string | null): void {
+    cloudAccounts.setCloudAccountStatus(this.core, id, status, lastError);
+  }
+  setCloudAccountQuota(id: string, total: number | null, used: number | null): void {
+    cloudAccounts.setCloudAccountQuota(this.core, id, total, used);
+  }
+
+  // Upload targets, runs and items
+
+  setCloudAlbumTargets(albumId: string, accountIds: readonly string[], mode: UploadMode, scope: MediaScope): void {
+    cloudRuns.setCloudAlbumTargets(this.core, albumId, accountIds, mode, scope);
+  }
+  listCloudAlbumTargets(albumId: string): cloudRuns.AlbumTarget[] {
+    return cloudRuns.listCloudAlbumTargets(this.core, albumId);
+  }
+  updateCloudAlbumTargetFolder(albumId: string, accountId: string, folderId: string): void {
+    cloudRuns.updateCloudAlbumTargetFolder(this.core, albumId, accountId, folderId);
+  }
+  createCloudUploadRun(albumId: string, mode: UploadMode, scope: MediaScope, accountIds: readonly string[]): string {
+    return cloudRuns.createCloudUploadRun(this.core, albumId, mode, scope, accountIds);
+  }
+  getCloudUploadRun(id: string): UploadRun | null {
+    return cloudRuns.getCloudUploadRun(this.core, id);
+  }
+  listCloudUploadRuns(status: string | null = null, limit = 30): UploadRunListed[] {
+    return cloudRuns.listCloudUploadRuns(this.core, status, limit);
+  }
+  /** Run ids among the `limit` most recently created runs whose status is one of `statuses`. */
+  recentCloudUploadRunsIn(statuses: readonly RunStatus[], limit: number): string[] {
+    return cloudRuns.recentRunsIn(this.core, statuses, limit);
+  }
+  setCloudRunStatus(id: string, status: RunStatus, lastError: string | null = null): void {
+    cloudRuns.setCloudRunStatus(this.core, id, status, lastError);
+  }
+  updateCloudRunCounters(runId: string): void {
+    cloudRuns.updateCloudRunCounters(this.core, runId);
+  }
+  enqueueCloudUploadItems(runId: string, albumId: string, items: readonly { path: string; accountId: string }[]): void {
+    cloudRuns.enqueueCloudUploadItems(this.core, runId, albumId, items);
+  }
+  listPendingCloudUploadItems(runId: string, limit = 500): cloudRuns.UploadItemRecord[] {
+    return cloudRuns.listPendingCloudUploadItems(this.core, runId, limit);
+  }
+  nextCloudUploadItem(runId: string, skip: ReadonlySet<string>): cloudRuns.UploadItemRecord | null {
+    return cloudRuns.nextCloudUploadItem(this.core, runId, skip);
+  }
+  /** Items uploading since before the cutoff go back to queued; a null cutoff resets every one. */
+  resetStuckCloudUploadItems(runId: string, cutoffIso: string | null): number {
+    return cloudRuns.resetStuckCloudUploadItems(this.core, runId, cutoffIso);
+  }
+  getCloudUploadItem(id: string): cloudRuns.UploadItemRecord | null {
+    return cloudRuns.getCloudUploadItem(this.core, id);
+  }
+  setCloudUploadItemState(id: string, change: cloudRuns.ItemChange): void {
+    cloudRuns.setCloudUploadItemState(this.core, id, change);
+  }
+  getCloudUploadItemsByAlbum(albumId: string, offset = 0, limit = 200): AlbumUploadItem[] {
+    return cloudRuns.getCloudUploadItemsByAlbum(this.core, albumId, offset, limit);
+  }
+  getAlbumMediaPaths(albumId: string, scope: MediaScope): string[] {
+    return cloudRuns.getAlbumMediaPaths(this.core, albumId, scope);
+  }
+
+  // Notifications and coverage
+
+  createCloudNotification(n: { albumId: string | null; runId: string | null; type: NotificationType; title: string; message?: string; payload?: unknown }): string {
+    return cloudReports.createCloudNotification(this.core, n);
+  }
+  listCloudNotifications(includeDismissed = false, limit = 100): CloudNotification[] {
+    return cloudReports.listCloudNotifications(this.core, includeDismissed, limit);
+  }
+  updateCloudNotificationState(id: string, action: NotificationAction, snoozeUntil: string | null): void {
+    cloudReports.updateCloudNotificationState(this.core, id, action, snoozeUntil);
+  }
+  dismissNotificationsByRunAndType(runId: string, type: NotificationType): void {
+    cloudReports.dismissNotificationsByRunAndType(this.core, runId, type);
+  }
+  getAlbumCloudCoverage(albumId: string): AlbumCoverage {
+    return cloudReports.getAlbumCloudCoverage(this.core, albumId);
+  }
+  getAllAlbumsCloudCoverage(): Record<string, AlbumCoverage> {
+    return cloudReports.getAllAlbumsCloudCoverage(this.core);
+  }
+  getAlbumTopFolders(albumId: string, limit = 3): string[] {
+    return cloudReports.getAlbumTopFolders(this.core, albumId, limit);
+  }
+  listUploadedAlbums(): cloudReports.UploadedAlbumRow[] {
+    return cloudReports.listUploadedAlbums(this.core);
   }
 }
