@@ -27,6 +27,8 @@ import { registerExportRoutes } from './routes/export.js';
 import { AlbumStore } from './store/album-store.js';
 import { createFaceScanSchedule, FOLDER_SCAN_DELAY_MS, FULL_SCAN_DELAY_MS, noFaceScan } from './faces/scan-schedule.js';
 import { resumeInterruptedUploadRuns } from './cloud/resume.js';
+import { createCloud, type Cloud } from './cloud/index.js';
+import { registerCloudRoutes } from './routes/cloud.js';
 import { RELEASE_CHECK_INTERVAL_MS } from './hub/device-registry.js';
 import { createJobRuntime, resolveJobLimits, systemClock } from './jobs/index.js';
 import { isAbortError } from './util/abort.js';
@@ -52,6 +54,8 @@ export interface MediaServer {
   readonly services: { devices: DeviceService; albums: AlbumService };
   /** Live updates; `hub.toDashboard` pushes a typed message to the dashboard. */
   readonly hub: Hub;
+  /** Cloud export: accounts, Drive, upload runs. */
+  readonly cloud: Cloud;
 }
 
 function ownerOnlyFolder(dir: string): void {
@@ -127,6 +131,10 @@ export function createServer(
   const { app, connections } = buildHttp(ctx);
   let wss: WebSocketServer | null = null;
   let started = false;
+  const cloud = createCloud(ctx, hub, () => {
+    const addr = started ? app.server.address() : null;
+    return addr && typeof addr === 'object' ? addr.port : null;
+  });
 
   const faceScans = createFaceScanSchedule(jobs, noFaceScan, noFaceScan);
 
@@ -150,6 +158,7 @@ export function createServer(
   registerMediaRoutes(app, ctx, { hub, media });
   registerFaceRoutes(app, ctx);
   registerExportRoutes(app, ctx, { media, hub });
+  registerCloudRoutes(app, ctx, cloud);
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refuse = (status: number, text: string) => {
@@ -180,7 +189,7 @@ export function createServer(
       wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
       app.server.on('upgrade', onUpgrade);
       // A failed resume must not stop the server from starting: the job's failure is only logged.
-      void jobs.run('upload-resume', (job) => resumeInterruptedUploadRuns(ctx, job.signal)).result.catch((err: Error) => {
+      void jobs.run('upload-resume', (job) => resumeInterruptedUploadRuns(cloud, job.signal)).result.catch((err: Error) => {
         if (!isAbortError(err)) logger.warn(`[jobs] upload-resume failed: ${err.message}`);
       });
       if (ctx.folders.list().length > 0) faceScans.scheduleFullScan(FULL_SCAN_DELAY_MS);
@@ -189,6 +198,7 @@ export function createServer(
       // Background work first, cancelled and waited for: the timers (release check, face scans)
       // stop with it, and no job still running can reach the database after it closes.
       await jobs.stop();
+      cloud.stop();
       hub.stop();
       if (wss) {
         for (const client of wss.clients) client.terminate();
@@ -209,6 +219,7 @@ export function createServer(
     getJoinUrl: () => hub.getJoinUrl(),
     services: { devices, albums },
     hub,
+    cloud,
     getPort() {
       const addr = started ? app.server.address() : null;
       return addr && typeof addr === 'object' ? addr.port : null;

@@ -34,6 +34,12 @@ export interface Limits {
   joinTokenMaxAgeMs: number;
   /** How often that age is looked at. */
   joinTokenCheckIntervalMs: number;
+  /** Drive uploads: files up to this size go in one request; larger ones in resumable chunks. */
+  driveSimpleUploadMaxBytes: number;
+  /** Bytes per resumable chunk; Drive wants a multiple of 256 KiB. */
+  driveChunkBytes: number;
+  /** Attempts at one chunk (after a dropped connection or a server error) before the file fails. */
+  driveChunkAttempts: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
@@ -57,6 +63,10 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   unjoinedConnectionsPerAddress: 32,
   joinTokenMaxAgeMs: 10 * 60_000,
   joinTokenCheckIntervalMs: 15_000,
+  driveSimpleUploadMaxBytes: 5 * KiB * KiB,
+  // Big enough that the round trip per chunk costs little; small enough to hold per upload.
+  driveChunkBytes: 16 * KiB * KiB,
+  driveChunkAttempts: 5,
 };
 
 export function resolveLimits(given: Partial<Limits> | undefined): Limits {

@@ -1,5 +1,6 @@
 // Every message the server pushes over the WebSocket, and the one a client sends.
 // Audiences: the dashboard (host-local connections), an album's members, or everyone.
+import type { CloudUpdate } from './api/cloud.js';
 import type { ExportProgress } from './api/export.js';
 
 export type AlbumMode = 'shared' | 'distributed';
@@ -67,10 +68,8 @@ export interface JoinUrlMessage {
 
 export type FaceScanMessage = { type: 'face-scan' } & FaceScanStateWire;
 
-export interface CloudMessage {
-  type: 'cloud';
-  [field: string]: unknown;
-}
+/** After every cloud change: the latest runs, every album's coverage, the visible notifications. */
+export type CloudMessage = { type: 'cloud' } & CloudUpdate;
 
 /** An album export's figures, as its status route reports them. */
 export type ExportMessage = { type: 'export' } & ExportProgress;

@@ -326,6 +326,10 @@ export class AlbumStore {
   resetStuckCloudUploadItems(runId: string, cutoffIso: string | null): number {
     return cloudRuns.resetStuckCloudUploadItems(this.core, runId, cutoffIso);
   }
+  /** Every item left uploading, in any run, goes back to queued (server start). */
+  requeueAllUploadingItems(): number {
+    return cloudRuns.requeueAllUploadingItems(this.core);
+  }
   getCloudUploadItem(id: string): cloudRuns.UploadItemRecord | null {
     return cloudRuns.getCloudUploadItem(this.core, id);
   }

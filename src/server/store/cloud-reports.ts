@@ -31,7 +31,7 @@ function payloadOf(text: string | null): CloudNotification['payload'] {
   if (text === null) return null;
   try {
     const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as CloudNotification['payload']) : null;
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
   } catch {
     return null;
   }

@@ -348,3 +348,8 @@ export function getAlbumMediaPaths(core: StoreCore, albumId: string, scope: Medi
       : 'SELECT path FROM media_items WHERE album_id = ? ORDER BY idx, rowid';
   return core.stmt(sql).pluck().all(albumId) as string[];
 }
+
+/** At start nothing of an earlier process is in flight: every item it left uploading is queued again. */
+export function requeueAllUploadingItems(core: StoreCore): number {
+  return core.stmt("UPDATE cloud_upload_items SET state = 'queued', error_message = NULL, updated_at = ? WHERE state = 'uploading'").run(isoAt(core)).changes;
+}

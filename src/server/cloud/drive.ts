@@ -1,0 +1,225 @@
+// The Drive side of one upload item: the album's folder in the account (found by its app
+// property when not recorded), then the file. Small files go in one multipart request; larger
+// ones through Drive's resumable protocol, read from disk chunk by chunk, and a dropped
+// connection carries on from the byte Drive says it has.
+import { open, readFile, stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { generateId } from '../ids.js';
+import type { CloudDeps } from './deps.js';
+import { driveFolderUrl } from './google-hosts.js';
+import { requestSignal, textOf } from './google-http.js';
+import { getUploadContent, releaseContent, type UploadContent } from './upload-content.js';
+
+export const FOLDER_MIME = 'application/vnd.google-apps.folder';
+export const ALBUM_PROPERTY = 'swipekeepAlbumId';
+const FILE_MIME = 'application/octet-stream';
+const FILE_FIELDS = 'id,webViewLink,size';
+
+export interface DriveFile {
+  remoteFileId: string | null;
+  remoteLink: string | null;
+}
+
+/** Drive's query language quotes with '; a value carries no quote or backslash unescaped. */
+const quoted = (s: string) => `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+
+async function readJson(res: Response): Promise<unknown> {
+  const text = await res.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+export function createDrive(deps: CloudDeps) {
+  const { ctx, hosts } = deps;
+  const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+  async function ensureAlbumFolder(accountId: string, albumId: string, token: string, signal?: AbortSignal): Promise<string> {
+    const album = ctx.store.getAlbumMeta(albumId);
+    const name = album ? album.name : `Swipekeep-${albumId}`;
+    const target = ctx.store.listCloudAlbumTargets(albumId).find((t) => t.accountId === accountId);
+    if (target?.destinationFolderId) return target.destinationFolderId;
+
+    const q = `appProperties has { key='${ALBUM_PROPERTY}' and value=${quoted(albumId)} } and mimeType='${FOLDER_MIME}' and trashed=false`;
+    try {
+      const url = `${hosts.api}/drive/v3/files?${new URLSearchParams({ q, fields: 'files(id)', pageSize: '1' }).toString()}`;
+      const res = await fetch(url, { headers: auth(token), signal: requestSignal(signal) });
+      const body = res.ok ? await readJson(res) : (await res.body?.cancel(), null);
+      const files = body && typeof body === 'object' ? (body as { files?: unknown }).files : undefined;
+      const found = Array.isArray(files) ? textOf(files[0], 'id') : null;
+      if (found) {
+        if (target) ctx.store.updateCloudAlbumTargetFolder(albumId, accountId, found);
+        ctx.log(`Reusing existing Drive folder for ${name}`);
+        return found;
+      }
+    } catch (err) {
+      if (signal?.aborted) throw err;
+      // A search that fails is no error: the folder is made.
+    }
+
+    const res = await fetch(`${hosts.api}/drive/v3/files?fields=id,webViewLink`, {
+      method: 'POST',
+      headers: { ...auth(token), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name, mimeType: FOLDER_MIME, appProperties: { [ALBUM_PROPERTY]: albumId } }),
+      signal: requestSignal(signal),
+    });
+    const text = await res.text();
+    let json: unknown = null;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      // detail below
+    }
+    if (!res.ok) {
+      const error = json && typeof json === 'object' ? (json as { error?: unknown }).error : undefined;
+      const detail = textOf(error, 'message') ?? (json !== null ? JSON.stringify(json) : '');
+      throw new Error(`Failed to create Drive folder (${res.status}): ${detail}`);
+    }
+    const id = textOf(json, 'id');
+    if (!id) throw new Error(`Failed to create Drive folder (${res.status}): ${text}`);
+    if (target) ctx.store.updateCloudAlbumTargetFolder(albumId, accountId, id);
+    return id;
+  }
+
+  const resultOf = (json: unknown): DriveFile => ({ remoteFileId: textOf(json, 'id'), remoteLink: textOf(json, 'webViewLink') });
+
+  async function multipart(name: string, folderId: string, bytes: Buffer, token: string, signal?: AbortSignal): Promise<DriveFile> {
+    const boundary = `swipekeep_${generateId()}`;
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify({ name, parents: [folderId] })}\r\n` +
+        `--${boundary}\r\nContent-Type: ${FILE_MIME}\r\n\r\n`,
+      'utf8',
+    );
+    const body = Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8')]);
+    const res = await fetch(`${hosts.api}/upload/drive/v3/files?uploadType=multipart&fields=${FILE_FIELDS}`, {
+      method: 'POST',
+      headers: { ...auth(token), 'Content-Type': `multipart/related; boundary=${boundary}` },
+      body,
+      signal: requestSignal(signal),
+    });
+    if (!res.ok) {
+      await res.body?.cancel();
+      throw new Error(`Upload failed (${res.status})`);
+    }
+    return resultOf(await readJson(res));
+  }
+
+  /** The next byte Drive wants, from a 308's Range header ("bytes=0-N"); 0 without one. */
+  const nextByte = (res: Response): number => {
+    const m = /bytes=0-(\d+)/.exec(res.headers.get('range') ?? '');
+    return m ? Number(m[1]) + 1 : 0;
+  };
+
+  async function resumable(
+    name: string,
+    folderId: string,
+    size: number,
+    read: (offset: number, length: number) => Promise<Uint8Array<ArrayBuffer>>,
+    token: string,
+    signal?: AbortSignal,
+  ): Promise<DriveFile> {
+    const init = await fetch(`${hosts.api}/upload/drive/v3/files?uploadType=resumable&fields=${FILE_FIELDS}`, {
+      method: 'POST',
+      headers: {
+        ...auth(token),
+        'Content-Type': 'application/json; charset=UTF-8',
+        'X-Upload-Content-Type': FILE_MIME,
+        'X-Upload-Content-Length': String(size),
+      },
+      body: JSON.stringify({ name, parents: [folderId] }),
+      signal: requestSignal(signal),
+    });
+    await init.body?.cancel();
+    if (!init.ok) throw new Error(`Upload failed (${init.status})`);
+    const session = init.headers.get('location');
+    // The session address gets the token too, so it must be Drive's own.
+    if (!session || new URL(session, hosts.api).origin !== new URL(hosts.api).origin) throw new Error(`Upload failed (${init.status})`);
+    const sessionUrl = new URL(session, hosts.api).toString();
+    const { driveChunkBytes: chunkBytes, driveChunkAttempts: attempts } = ctx.limits;
+
+    const put = async (headers: Record<string, string>, body?: Uint8Array<ArrayBuffer>) =>
+      fetch(sessionUrl, { method: 'PUT', headers: { ...auth(token), ...headers }, body, signal: requestSignal(signal) });
+
+    let offset = 0;
+    // Attempts in a row that moved nothing; after a failure the next request asks where Drive is.
+    let stalled = 0;
+    let ask = false;
+    const stall = (message: string) => {
+      if (++stalled > attempts) throw new Error(message);
+      ask = true;
+    };
+    for (;;) {
+      let res: Response;
+      try {
+        if (ask) {
+          res = await put({ 'Content-Range': `bytes */${size}` });
+        } else {
+          const length = Math.min(chunkBytes, size - offset);
+          const chunk = await read(offset, length);
+          res = await put({ 'Content-Range': `bytes ${offset}-${offset + length - 1}/${size}` }, chunk);
+        }
+      } catch (err) {
+        if (signal?.aborted) throw err;
+        stall((err as Error).message || 'Upload failed');
+        continue;
+      }
+      if (res.status === 200 || res.status === 201) return resultOf(await readJson(res));
+      await res.body?.cancel();
+      if (res.status === 308) {
+        const next = nextByte(res);
+        if (next > offset) stalled = 0;
+        offset = next;
+        ask = false;
+        continue;
+      }
+      if (res.status >= 500) {
+        stall(`Upload failed (${res.status})`);
+        continue;
+      }
+      throw new Error(`Upload failed (${res.status})`);
+    }
+  }
+
+  /** Uploads the item's file (or its turned copy) into the album's folder in the item's account. */
+  async function uploadFileToDrive(item: { path: string; accountId: string }, run: { albumId: string }, token: string, signal?: AbortSignal): Promise<DriveFile> {
+    const folderId = await ensureAlbumFolder(item.accountId, run.albumId, token, signal);
+    await stat(item.path);
+    const name = basename(item.path);
+    const content: UploadContent = await getUploadContent(ctx, item.path, signal);
+    try {
+      if (content.kind === 'bytes') {
+        const bytes = content.bytes;
+        if (bytes.length <= ctx.limits.driveSimpleUploadMaxBytes) return await multipart(name, folderId, bytes, token, signal);
+        return await resumable(name, folderId, bytes.length, async (o, n) => bytes.subarray(o, o + n) as Uint8Array<ArrayBuffer>, token, signal);
+      }
+      const size = (await stat(content.path)).size;
+      if (size <= ctx.limits.driveSimpleUploadMaxBytes) return await multipart(name, folderId, await readFile(content.path), token, signal);
+      const file = await open(content.path, 'r');
+      try {
+        return await resumable(
+          name,
+          folderId,
+          size,
+          async (offset, length) => {
+            const buf = Buffer.allocUnsafe(length);
+            const { bytesRead } = await file.read(buf, 0, length, offset);
+            if (bytesRead !== length) throw new Error(`${content.path} changed while it was uploaded`);
+            return buf;
+          },
+          token,
+          signal,
+        );
+      } finally {
+        await file.close();
+      }
+    } finally {
+      await releaseContent(content);
+    }
+  }
+
+  return { ensureAlbumFolder, uploadFileToDrive, driveFolderUrl: (id: string) => driveFolderUrl(hosts, id) };
+}
+
+export type Drive = ReturnType<typeof createDrive>;
