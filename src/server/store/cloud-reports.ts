@@ -58,10 +58,10 @@ export function listCloudNotifications(core: StoreCore, includeDismissed = false
   const rows = core
     .stmt(
       `SELECT n.*, al.name AS album_name FROM cloud_notifications n LEFT JOIN albums al ON al.id = n.album_id
-       WHERE ?1 OR (n.state <> 'dismissed' AND (n.snooze_until IS NULL OR n.snooze_until <= ?2))
-       ORDER BY n.created_at DESC, n.rowid DESC LIMIT ?3`,
+       WHERE @all OR (n.state <> 'dismissed' AND (n.snooze_until IS NULL OR n.snooze_until <= @now))
+       ORDER BY n.created_at DESC, n.rowid DESC LIMIT @limit`,
     )
-    .all(includeDismissed ? 1 : 0, isoAt(core), n) as NotificationRow[];
+    .all({ all: includeDismissed ? 1 : 0, now: isoAt(core), limit: n }) as NotificationRow[];
   return rows.map((r) => ({
     id: r.id,
     albumId: r.album_id,

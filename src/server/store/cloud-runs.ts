@@ -207,13 +207,13 @@ export function updateCloudRunCounters(core: StoreCore, runId: string): void {
   core
     .stmt(
       `UPDATE cloud_upload_runs SET
-         total_items = (SELECT count(*) FROM cloud_upload_items WHERE run_id = ?1),
-         uploaded_items = (SELECT count(*) FROM cloud_upload_items WHERE run_id = ?1 AND state = 'uploaded'),
-         failed_items = (SELECT count(*) FROM cloud_upload_items WHERE run_id = ?1 AND state = 'failed'),
-         updated_at = ?2
-       WHERE id = ?1`,
+         total_items = (SELECT count(*) FROM cloud_upload_items WHERE run_id = @run),
+         uploaded_items = (SELECT count(*) FROM cloud_upload_items WHERE run_id = @run AND state = 'uploaded'),
+         failed_items = (SELECT count(*) FROM cloud_upload_items WHERE run_id = @run AND state = 'failed'),
+         updated_at = @now
+       WHERE id = @run`,
     )
-    .run(runId, isoAt(core));
+    .run({ run: runId, now: isoAt(core) });
 }
 
 /** The 100 (or `limit`) most recently created runs in any of the statuses. */
