@@ -40,8 +40,8 @@ export interface CloudFixture {
   select(albumId: string, paths: string[]): Promise<void>;
   /** Waits until the run is in one of the statuses and no pass of it is active. */
   settle(runId: string, statuses?: string[]): Promise<UploadRun>;
-  /** Stops the server and builds a new one on the same data and port. */
-  restart(): Promise<void>;
+  /** Stops the server and builds a new one on the same data and port; `between` runs while none is running. */
+  restart(between?: () => void): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -81,11 +81,14 @@ export async function startCloudFixture(opts: { folders: string[]; options?: Ser
   const base = () => `http://127.0.0.1:${port}`;
 
   const call = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(base() + path, {
-      method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+    const send = () =>
+      fetch(base() + path, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    // A kept-alive connection to a server stopped meanwhile fails once; the next one is new.
+    const res = await send().catch(send);
     const text = await res.text();
     let parsed: unknown = text;
     try {
@@ -148,8 +151,9 @@ export async function startCloudFixture(opts: { folders: string[]; options?: Ser
         await new Promise((res) => setTimeout(res, 10));
       }
     },
-    async restart() {
+    async restart(between) {
       await server.stop();
+      between?.();
       await build();
     },
     async stop() {

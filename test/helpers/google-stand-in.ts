@@ -32,6 +32,7 @@ interface Session {
   owner: string;
   name: string;
   parents: string[];
+  appProperties: Record<string, string>;
   total: number;
   received: number;
   file: string;
@@ -215,12 +216,20 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
       return json(res, 200, { storageQuota: { ...(q.limit === null ? {} : { limit: String(q.limit) }), usage: String(q.usage) } });
     }
     if (req.method === 'GET' && path === '/drive/v3/files') {
+      // The few terms the server uses, joined by "and": an app property, the type, a parent, not trashed.
       const q = u.searchParams.get('q') ?? '';
-      const m = /appProperties has \{ key='([^']+)' and value='([^']+)' \} and mimeType='application\/vnd\.google-apps\.folder' and trashed=false/.exec(q);
-      const found = m
-        ? entries.filter((e) => e.owner === owner && !e.trashed && e.mimeType === 'application/vnd.google-apps.folder' && e.appProperties[m[1]] === m[2])
-        : [];
-      return json(res, 200, { files: found.slice(0, Number(u.searchParams.get('pageSize') ?? 100)).map((e) => ({ id: e.id })) });
+      const prop = /appProperties has \{ key='([^']+)' and value='([^']+)' \}/.exec(q);
+      const mime = /mimeType='([^']+)'/.exec(q);
+      const parent = /'([^']+)' in parents/.exec(q);
+      const found = entries.filter(
+        (e) =>
+          e.owner === owner &&
+          (!q.includes('trashed=false') || !e.trashed) &&
+          (!prop || e.appProperties[prop[1]] === prop[2]) &&
+          (!mime || e.mimeType === mime[1]) &&
+          (!parent || e.parents.includes(parent[1])),
+      );
+      return json(res, 200, { files: found.slice(0, Number(u.searchParams.get('pageSize') ?? 100)).map((e) => ({ id: e.id, ...(e.file ? fileJson(e) : {}) })) });
     }
     if (req.method === 'POST' && path === '/drive/v3/files') {
       const body = JSON.parse((await readBody(req)).toString('utf8')) as { name: string; mimeType: string; appProperties?: Record<string, string> };
@@ -240,7 +249,7 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
         name: String(parts.meta.name),
         mimeType: 'application/octet-stream',
         parents: (parts.meta.parents as string[]) ?? [],
-        appProperties: {},
+        appProperties: (parts.meta.appProperties as Record<string, string>) ?? {},
         trashed: false,
         file: join(dir, `f${next}`),
         size: parts.bytes.length,
@@ -252,11 +261,11 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
       return json(res, 200, fileJson(e));
     }
     if (req.method === 'POST' && path === '/upload/drive/v3/files' && u.searchParams.get('uploadType') === 'resumable') {
-      const meta = JSON.parse((await readBody(req)).toString('utf8')) as { name: string; parents?: string[] };
+      const meta = JSON.parse((await readBody(req)).toString('utf8')) as { name: string; parents?: string[]; appProperties?: Record<string, string> };
       const sid = id('up');
       const file = join(dir, `s${sid}`);
       closeSync(openSync(file, 'w'));
-      sessions.set(sid, { owner, name: meta.name, parents: meta.parents ?? [], total: Number(req.headers['x-upload-content-length']), received: 0, file, done: null });
+      sessions.set(sid, { owner, name: meta.name, parents: meta.parents ?? [], appProperties: meta.appProperties ?? {}, total: Number(req.headers['x-upload-content-length']), received: 0, file, done: null });
       res.writeHead(200, { Location: `${url}/upload/drive/v3/files?uploadType=resumable&upload_id=${sid}`, 'Content-Length': 0 });
       res.end();
       return;
@@ -273,7 +282,7 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
       };
       const complete = () => {
         if (!s.done) {
-          s.done = { id: id('fi'), owner, name: s.name, mimeType: 'application/octet-stream', parents: s.parents, appProperties: {}, trashed: false, file: s.file, size: s.total };
+          s.done = { id: id('fi'), owner, name: s.name, mimeType: 'application/octet-stream', parents: s.parents, appProperties: s.appProperties, trashed: false, file: s.file, size: s.total };
           entries.push(s.done);
         }
         json(res, 200, fileJson(s.done));

@@ -12,6 +12,8 @@ import { getUploadContent, releaseContent, type UploadContent } from './upload-c
 
 export const FOLDER_MIME = 'application/vnd.google-apps.folder';
 export const ALBUM_PROPERTY = 'swipekeepAlbumId';
+/** Marks each uploaded file with its upload item, so a lost answer can be found again. */
+export const ITEM_PROPERTY = 'swipekeepItemId';
 const FILE_MIME = 'application/octet-stream';
 const FILE_FIELDS = 'id,webViewLink,size';
 
@@ -85,10 +87,31 @@ export function createDrive(deps: CloudDeps) {
 
   const resultOf = (json: unknown): DriveFile => ({ remoteFileId: textOf(json, 'id'), remoteLink: textOf(json, 'webViewLink') });
 
-  async function multipart(name: string, folderId: string, bytes: Buffer, token: string, signal?: AbortSignal): Promise<DriveFile> {
+  /** A file of this item already in the folder: uploaded by an attempt whose answer never came. */
+  async function findItemFile(itemId: string, folderId: string, token: string, signal?: AbortSignal): Promise<DriveFile | null> {
+    const q = `appProperties has { key='${ITEM_PROPERTY}' and value=${quoted(itemId)} } and ${quoted(folderId)} in parents and trashed=false`;
+    try {
+      const url = `${hosts.api}/drive/v3/files?${new URLSearchParams({ q, fields: 'files(id,webViewLink)', pageSize: '1' }).toString()}`;
+      const res = await fetch(url, { headers: auth(token), signal: requestSignal(signal) });
+      if (!res.ok) {
+        await res.body?.cancel();
+        return null;
+      }
+      const body = await readJson(res);
+      const files = body && typeof body === 'object' ? (body as { files?: unknown }).files : undefined;
+      return Array.isArray(files) && files.length > 0 && textOf(files[0], 'id') ? resultOf(files[0]) : null;
+    } catch (err) {
+      if (signal?.aborted) throw err;
+      return null;
+    }
+  }
+
+  type Meta = { name: string; parents: string[]; appProperties: Record<string, string> };
+
+  async function multipart(meta: Meta, bytes: Buffer, token: string, signal?: AbortSignal): Promise<DriveFile> {
     const boundary = `swipekeep_${generateId()}`;
     const head = Buffer.from(
-      `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify({ name, parents: [folderId] })}\r\n` +
+      `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(meta)}\r\n` +
         `--${boundary}\r\nContent-Type: ${FILE_MIME}\r\n\r\n`,
       'utf8',
     );
@@ -113,8 +136,7 @@ export function createDrive(deps: CloudDeps) {
   };
 
   async function resumable(
-    name: string,
-    folderId: string,
+    meta: Meta,
     size: number,
     read: (offset: number, length: number) => Promise<Uint8Array<ArrayBuffer>>,
     token: string,
@@ -128,7 +150,7 @@ export function createDrive(deps: CloudDeps) {
         'X-Upload-Content-Type': FILE_MIME,
         'X-Upload-Content-Length': String(size),
       },
-      body: JSON.stringify({ name, parents: [folderId] }),
+      body: JSON.stringify(meta),
       signal: requestSignal(signal),
     });
     await init.body?.cancel();
@@ -183,24 +205,32 @@ export function createDrive(deps: CloudDeps) {
   }
 
   /** Uploads the item's file (or its turned copy) into the album's folder in the item's account. */
-  async function uploadFileToDrive(item: { path: string; accountId: string }, run: { albumId: string }, token: string, signal?: AbortSignal): Promise<DriveFile> {
+  async function uploadFileToDrive(
+    item: { id: string; path: string; accountId: string; attemptedAt?: string | null },
+    run: { albumId: string },
+    token: string,
+    signal?: AbortSignal,
+  ): Promise<DriveFile> {
     const folderId = await ensureAlbumFolder(item.accountId, run.albumId, token, signal);
     await stat(item.path);
-    const name = basename(item.path);
+    if (item.attemptedAt) {
+      const there = await findItemFile(item.id, folderId, token, signal);
+      if (there) return there;
+    }
+    const meta: Meta = { name: basename(item.path), parents: [folderId], appProperties: { [ITEM_PROPERTY]: item.id } };
     const content: UploadContent = await getUploadContent(ctx, item.path, signal);
     try {
       if (content.kind === 'bytes') {
         const bytes = content.bytes;
-        if (bytes.length <= ctx.limits.driveSimpleUploadMaxBytes) return await multipart(name, folderId, bytes, token, signal);
-        return await resumable(name, folderId, bytes.length, async (o, n) => bytes.subarray(o, o + n) as Uint8Array<ArrayBuffer>, token, signal);
+        if (bytes.length <= ctx.limits.driveSimpleUploadMaxBytes) return await multipart(meta, bytes, token, signal);
+        return await resumable(meta, bytes.length, async (o, n) => bytes.subarray(o, o + n) as Uint8Array<ArrayBuffer>, token, signal);
       }
       const size = (await stat(content.path)).size;
-      if (size <= ctx.limits.driveSimpleUploadMaxBytes) return await multipart(name, folderId, await readFile(content.path), token, signal);
+      if (size <= ctx.limits.driveSimpleUploadMaxBytes) return await multipart(meta, await readFile(content.path), token, signal);
       const file = await open(content.path, 'r');
       try {
         return await resumable(
-          name,
-          folderId,
+          meta,
           size,
           async (offset, length) => {
             const buf = Buffer.allocUnsafe(length);

@@ -27,6 +27,8 @@ export interface UploadItemRecord {
   errorMessage: string | null;
   retryCount: number;
   updatedAt: string;
+  /** When its last attempt began; null when never attempted. */
+  attemptedAt: string | null;
 }
 
 interface RunRow {
@@ -59,6 +61,7 @@ interface ItemRow {
   error_message: string | null;
   retry_count: number;
   updated_at: string;
+  attempted_at: string | null;
 }
 
 const FINAL: ReadonlySet<RunStatus> = new Set(['completed', 'cancelled', 'failed']);
@@ -100,6 +103,7 @@ const toItem = (r: ItemRow): UploadItemRecord => ({
   errorMessage: r.error_message,
   retryCount: r.retry_count,
   updatedAt: r.updated_at,
+  attemptedAt: r.attempted_at,
 });
 
 // Targets
@@ -294,8 +298,10 @@ export function setCloudUploadItemState(core: StoreCore, id: string, change: Ite
   const now = isoAt(core);
   switch (change.state) {
     case 'queued':
+      core.stmt("UPDATE cloud_upload_items SET state = 'queued', error_message = NULL, updated_at = ? WHERE id = ?").run(now, id);
+      return;
     case 'uploading':
-      core.stmt('UPDATE cloud_upload_items SET state = ?, error_message = NULL, updated_at = ? WHERE id = ?').run(change.state, now, id);
+      core.stmt("UPDATE cloud_upload_items SET state = 'uploading', error_message = NULL, updated_at = ?, attempted_at = ? WHERE id = ?").run(now, now, id);
       return;
     case 'uploaded':
       core

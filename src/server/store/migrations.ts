@@ -83,6 +83,12 @@ export const MIGRATIONS: readonly Migration[] = [
       db.prepare("UPDATE media_items SET assigned_at_ms = ? WHERE status = 'assigned'").run(ctx.nowMs);
     },
   },
+  {
+    // When an upload item's last attempt began. An item attempted before may already be in
+    // Drive (the answer was lost to a cut or a restart), so its next attempt looks there first.
+    name: 'cloud_upload_items.attempted_at',
+    up: (db) => db.exec('ALTER TABLE cloud_upload_items ADD COLUMN attempted_at TEXT'),
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
