@@ -32,10 +32,6 @@ const KEYED_PAGES = ['phone', 'album-detail'];
 const AWAITING_SERVER = new Set([
   'GET /api/faces/scan/status',
   'POST /api/faces/scan',
-  'GET /api/cloud/accounts',
-  'GET /api/cloud/resume-candidates',
-  'GET /api/cloud/notifications',
-  'GET /api/cloud/coverage-summary',
 ]);
 
 function sourcesUnder(dir: string): string[] {
