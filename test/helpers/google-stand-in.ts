@@ -343,8 +343,12 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
   const server: Server = createServer((req, res) => {
     const u = new URL(req.url ?? '/', 'http://stand-in');
     if (req.method === 'PUT' && u.pathname.startsWith('/plain/')) {
+      // Kept on disk like an upload, so the baseline does the same work here.
+      const out = createWriteStream(join(dir, `plain-${id('pl')}`));
       req.on('data', (c: Buffer) => (plain += c.length));
-      req.on('end', () => {
+      req.pipe(out);
+      out.on('finish', () => {
+        rmSync(out.path as string, { force: true });
         res.writeHead(200, { 'Content-Length': 0 });
         res.end();
       });

@@ -2,12 +2,13 @@
 // property when not recorded), then the file. Small files go in one multipart request; larger
 // ones through Drive's resumable protocol, read from disk chunk by chunk, and a dropped
 // connection carries on from the byte Drive says it has.
-import { open, readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { generateId } from '../ids.js';
 import type { CloudDeps } from './deps.js';
 import { driveFolderUrl } from './google-hosts.js';
 import { requestSignal, textOf } from './google-http.js';
+import { sendParts, type BodyPart, type PartsAnswer } from './send-parts.js';
 import { getUploadContent, releaseContent, type UploadContent } from './upload-content.js';
 
 export const FOLDER_MIME = 'application/vnd.google-apps.folder';
@@ -25,13 +26,16 @@ export interface DriveFile {
 /** Drive's query language quotes with '; a value carries no quote or backslash unescaped. */
 const quoted = (s: string) => `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
 
-async function readJson(res: Response): Promise<unknown> {
-  const text = await res.text();
+function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
     return null;
   }
+}
+
+async function readJson(res: Response): Promise<unknown> {
+  return parseJson(await res.text());
 }
 
 export function createDrive(deps: CloudDeps) {
@@ -108,37 +112,36 @@ export function createDrive(deps: CloudDeps) {
 
   type Meta = { name: string; parents: string[]; appProperties: Record<string, string> };
 
-  async function multipart(meta: Meta, bytes: Buffer, token: string, signal?: AbortSignal): Promise<DriveFile> {
+  async function multipart(meta: Meta, content: BodyPart, token: string, signal?: AbortSignal): Promise<DriveFile> {
     const boundary = `swipekeep_${generateId()}`;
     const head = Buffer.from(
       `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(meta)}\r\n` +
         `--${boundary}\r\nContent-Type: ${FILE_MIME}\r\n\r\n`,
       'utf8',
     );
-    const body = Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8')]);
-    const res = await fetch(`${hosts.api}/upload/drive/v3/files?uploadType=multipart&fields=${FILE_FIELDS}`, {
-      method: 'POST',
-      headers: { ...auth(token), 'Content-Type': `multipart/related; boundary=${boundary}` },
-      body,
-      signal: requestSignal(signal),
-    });
-    if (!res.ok) {
-      await res.body?.cancel();
-      throw new Error(`Upload failed (${res.status})`);
-    }
-    return resultOf(await readJson(res));
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8');
+    const res = await sendParts(
+      `${hosts.api}/upload/drive/v3/files?uploadType=multipart&fields=${FILE_FIELDS}`,
+      'POST',
+      { ...auth(token), 'Content-Type': `multipart/related; boundary=${boundary}` },
+      [head, content, tail],
+      requestSignal(signal),
+    );
+    if (res.status < 200 || res.status >= 300) throw new Error(`Upload failed (${res.status})`);
+    return resultOf(parseJson(res.text));
   }
 
   /** The next byte Drive wants, from a 308's Range header ("bytes=0-N"); 0 without one. */
-  const nextByte = (res: Response): number => {
-    const m = /bytes=0-(\d+)/.exec(res.headers.get('range') ?? '');
+  const nextByte = (res: PartsAnswer): number => {
+    const range = res.headers.range;
+    const m = /bytes=0-(\d+)/.exec(typeof range === 'string' ? range : '');
     return m ? Number(m[1]) + 1 : 0;
   };
 
   async function resumable(
     meta: Meta,
     size: number,
-    read: (offset: number, length: number) => Promise<Uint8Array<ArrayBuffer>>,
+    part: (offset: number, length: number) => BodyPart,
     token: string,
     signal?: AbortSignal,
   ): Promise<DriveFile> {
@@ -161,8 +164,8 @@ export function createDrive(deps: CloudDeps) {
     const sessionUrl = new URL(session, hosts.api).toString();
     const { driveChunkBytes: chunkBytes, driveChunkAttempts: attempts } = ctx.limits;
 
-    const put = async (headers: Record<string, string>, body?: Uint8Array<ArrayBuffer>) =>
-      fetch(sessionUrl, { method: 'PUT', headers: { ...auth(token), ...headers }, body, signal: requestSignal(signal) });
+    const put = (headers: Record<string, string>, body?: BodyPart) =>
+      sendParts(sessionUrl, 'PUT', { ...auth(token), ...headers }, body ? [body] : [], requestSignal(signal));
 
     let offset = 0;
     // Attempts in a row that moved nothing; after a failure the next request asks where Drive is.
@@ -173,22 +176,20 @@ export function createDrive(deps: CloudDeps) {
       ask = true;
     };
     for (;;) {
-      let res: Response;
+      let res: PartsAnswer;
       try {
         if (ask) {
           res = await put({ 'Content-Range': `bytes */${size}` });
         } else {
           const length = Math.min(chunkBytes, size - offset);
-          const chunk = await read(offset, length);
-          res = await put({ 'Content-Range': `bytes ${offset}-${offset + length - 1}/${size}` }, chunk);
+          res = await put({ 'Content-Range': `bytes ${offset}-${offset + length - 1}/${size}` }, part(offset, length));
         }
       } catch (err) {
         if (signal?.aborted) throw err;
         stall((err as Error).message || 'Upload failed');
         continue;
       }
-      if (res.status === 200 || res.status === 201) return resultOf(await readJson(res));
-      await res.body?.cancel();
+      if (res.status === 200 || res.status === 201) return resultOf(parseJson(res.text));
       if (res.status === 308) {
         const next = nextByte(res);
         if (next > offset) stalled = 0;
@@ -220,30 +221,16 @@ export function createDrive(deps: CloudDeps) {
     const meta: Meta = { name: basename(item.path), parents: [folderId], appProperties: { [ITEM_PROPERTY]: item.id } };
     const content: UploadContent = await getUploadContent(ctx, item.path, signal);
     try {
+      const small = ctx.limits.driveSimpleUploadMaxBytes;
       if (content.kind === 'bytes') {
         const bytes = content.bytes;
-        if (bytes.length <= ctx.limits.driveSimpleUploadMaxBytes) return await multipart(meta, bytes, token, signal);
-        return await resumable(meta, bytes.length, async (o, n) => bytes.subarray(o, o + n) as Uint8Array<ArrayBuffer>, token, signal);
+        if (bytes.length <= small) return await multipart(meta, bytes, token, signal);
+        return await resumable(meta, bytes.length, (o, n) => bytes.subarray(o, o + n), token, signal);
       }
       const size = (await stat(content.path)).size;
-      if (size <= ctx.limits.driveSimpleUploadMaxBytes) return await multipart(meta, await readFile(content.path), token, signal);
-      const file = await open(content.path, 'r');
-      try {
-        return await resumable(
-          meta,
-          size,
-          async (offset, length) => {
-            const buf = Buffer.allocUnsafe(length);
-            const { bytesRead } = await file.read(buf, 0, length, offset);
-            if (bytesRead !== length) throw new Error(`${content.path} changed while it was uploaded`);
-            return buf;
-          },
-          token,
-          signal,
-        );
-      } finally {
-        await file.close();
-      }
+      const range = (start: number, length: number): BodyPart => ({ file: content.path, start, length });
+      if (size <= small) return await multipart(meta, range(0, size), token, signal);
+      return await resumable(meta, size, range, token, signal);
     } finally {
       await releaseContent(content);
     }
