@@ -1,5 +1,6 @@
 // Requests to Google: a time-out on every one, the caller's cancellation, and failures that
 // carry a status and never a token.
+import { sendParts } from './send-parts.js';
 
 /** How long one request to Google may take before it is given up (an upload chunk included). */
 export const GOOGLE_REQUEST_TIMEOUT_MS = 120_000;
@@ -21,20 +22,17 @@ export async function googleApiJson(url: string, accessToken: string, signal?: A
 
 /** A form POST (the token endpoint); the answer's status and parsed JSON (null when it is none). */
 export async function postForm(url: string, fields: Record<string, string>, signal?: AbortSignal): Promise<{ status: number; ok: boolean; json: unknown }> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-    signal: requestSignal(signal),
-  });
-  const text = await res.text();
+  // One of these goes out per uploaded file: node:http costs about half of what fetch does here.
+  const body = Buffer.from(new URLSearchParams(fields).toString(), 'utf8');
+  const res = await sendParts(url, 'POST', { 'Content-Type': 'application/x-www-form-urlencoded' }, [body], requestSignal(signal));
+  const { text } = res;
   let json: unknown = null;
   try {
     json = JSON.parse(text);
   } catch {
     // not JSON: only the status counts
   }
-  return { status: res.status, ok: res.ok, json };
+  return { status: res.status, ok: res.status >= 200 && res.status < 300, json };
 }
 
 export const textOf = (obj: unknown, key: string): string | null => {
