@@ -348,7 +348,7 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
       req.on('data', (c: Buffer) => (plain += c.length));
       req.pipe(out);
       out.on('finish', () => {
-        rmSync(out.path as string, { force: true });
+        rmSync(out.path, { force: true });
         res.writeHead(200, { 'Content-Length': 0 });
         res.end();
       });
