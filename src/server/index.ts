@@ -25,6 +25,7 @@ import { registerFaceRoutes } from './routes/faces.js';
 import { registerMediaRoutes } from './routes/media.js';
 import { registerExportRoutes } from './routes/export.js';
 import { AlbumStore } from './store/album-store.js';
+import { createFaceEngine, type FaceEngine } from './faces/index.js';
 import { createFaceScanSchedule, FOLDER_SCAN_DELAY_MS, FULL_SCAN_DELAY_MS, noFaceScan } from './faces/scan-schedule.js';
 import { resumeInterruptedUploadRuns } from './cloud/resume.js';
 import { createCloud, type Cloud } from './cloud/index.js';
@@ -51,7 +52,7 @@ export interface MediaServer {
   /** The HTTP framework instance (tests use its inject()). */
   readonly http: FastifyInstance;
   /** The rules behind the routes; the job runtime calls `devices.runReleaseCheck` and `devices.runJoinTokenCheck`. */
-  readonly services: { devices: DeviceService; albums: AlbumService };
+  readonly services: { devices: DeviceService; albums: AlbumService; faces: FaceEngine };
   /** Live updates; `hub.toDashboard` pushes a typed message to the dashboard. */
   readonly hub: Hub;
   /** Cloud export: accounts, Drive, upload runs. */
@@ -75,6 +76,12 @@ function ownerOnlyFiles(paths: readonly string[]): void {
       // not every file system keeps modes
     }
   }
+}
+
+/** SWIPEKEEP_FACE_WORKERS: face detections at once, in place of the size taken from the machine. */
+function envFaceWorkers(): number | undefined {
+  const n = Number(process.env.SWIPEKEEP_FACE_WORKERS);
+  return Number.isInteger(n) && n >= 1 ? n : undefined;
 }
 
 function envLogLevel() {
@@ -101,7 +108,7 @@ export function createServer(
   const access = new AccessPolicy(options.trustedOrigins ?? []);
   const revoked = new RevokedDevices(dataDir);
   const cookies = new DeviceCookieSigner(loadCookieKey(dataDir), (id) => revoked.has(id));
-  const jobLimits = resolveJobLimits(options.jobLimits);
+  const jobLimits = resolveJobLimits({ faces: envFaceWorkers(), ...options.jobLimits });
   const jobs = createJobRuntime({ clock, logger, workers: jobLimits.workers });
   const ctx: ServerContext = {
     store,
@@ -128,6 +135,7 @@ export function createServer(
   const devices = createDeviceService(ctx, hub, revoked);
   const albums = createAlbumService(ctx, hub, devices);
   const media = createMediaPipeline(ctx);
+  const faces = createFaceEngine({ jobs, logger, detectConcurrency: jobLimits.faces, readOrientation: (p) => media.readExifOrientation(p) });
   const { app, connections } = buildHttp(ctx);
   let wss: WebSocketServer | null = null;
   let started = false;
@@ -217,7 +225,7 @@ export function createServer(
     },
     getFolders: () => ctx.folders.list(),
     getJoinUrl: () => hub.getJoinUrl(),
-    services: { devices, albums },
+    services: { devices, albums, faces },
     hub,
     cloud,
     getPort() {
