@@ -125,7 +125,7 @@ export function createDrive(deps: CloudDeps) {
       'POST',
       { ...auth(token), 'Content-Type': `multipart/related; boundary=${boundary}` },
       [head, content, tail],
-      requestSignal(signal),
+      signal,
     );
     if (res.status < 200 || res.status >= 300) throw new Error(`Upload failed (${res.status})`);
     return resultOf(parseJson(res.text));
@@ -165,7 +165,7 @@ export function createDrive(deps: CloudDeps) {
     const { driveChunkBytes: chunkBytes, driveChunkAttempts: attempts } = ctx.limits;
 
     const put = (headers: Record<string, string>, body?: BodyPart) =>
-      sendParts(sessionUrl, 'PUT', { ...auth(token), ...headers }, body ? [body] : [], requestSignal(signal));
+      sendParts(sessionUrl, 'PUT', { ...auth(token), ...headers }, body ? [body] : [], signal);
 
     let offset = 0;
     // Attempts in a row that moved nothing; after a failure the next request asks where Drive is.

@@ -2,8 +2,8 @@
 // carry a status and never a token.
 import { sendParts } from './send-parts.js';
 
-/** How long one request to Google may take before it is given up (an upload chunk included). */
-export const GOOGLE_REQUEST_TIMEOUT_MS = 120_000;
+/** How long one small request to Google (JSON, a folder) may take before it is given up. */
+export const GOOGLE_REQUEST_TIMEOUT_MS = 60_000;
 
 export function requestSignal(signal: AbortSignal | undefined, timeoutMs = GOOGLE_REQUEST_TIMEOUT_MS): AbortSignal {
   const timeout = AbortSignal.timeout(timeoutMs);
@@ -24,7 +24,7 @@ export async function googleApiJson(url: string, accessToken: string, signal?: A
 export async function postForm(url: string, fields: Record<string, string>, signal?: AbortSignal): Promise<{ status: number; ok: boolean; json: unknown }> {
   // One of these goes out per uploaded file: node:http costs about half of what fetch does here.
   const body = Buffer.from(new URLSearchParams(fields).toString(), 'utf8');
-  const res = await sendParts(url, 'POST', { 'Content-Type': 'application/x-www-form-urlencoded' }, [body], requestSignal(signal));
+  const res = await sendParts(url, 'POST', { 'Content-Type': 'application/x-www-form-urlencoded' }, [body], signal);
   const { text } = res;
   let json: unknown = null;
   try {

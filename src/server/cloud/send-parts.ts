@@ -16,7 +16,17 @@ export interface PartsAnswer {
 
 const lengthOf = (p: BodyPart) => (p instanceof Uint8Array ? p.length : p.length);
 
-export function sendParts(url: string, method: string, headers: Record<string, string>, parts: readonly BodyPart[], signal?: AbortSignal): Promise<PartsAnswer> {
+/** A connection on which nothing moves for this long is given up (a slow but moving upload is not). */
+export const IDLE_TIMEOUT_MS = 60_000;
+
+export function sendParts(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  parts: readonly BodyPart[],
+  signal?: AbortSignal,
+  idleMs = IDLE_TIMEOUT_MS,
+): Promise<PartsAnswer> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
     const send = u.protocol === 'https:' ? httpsRequest : httpRequest;
@@ -28,6 +38,7 @@ export function sendParts(url: string, method: string, headers: Record<string, s
       res.on('error', reject);
     });
     req.on('error', reject);
+    req.setTimeout(idleMs, () => req.destroy(new Error(`No answer from ${u.host} in ${Math.round(idleMs / 1000)} s`)));
     (async () => {
       for (const part of parts) {
         if (part instanceof Uint8Array) {

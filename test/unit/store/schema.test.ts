@@ -22,7 +22,7 @@ const COLUMNS: Record<string, string[]> = {
   ],
   cloud_upload_items: [
     'id', 'run_id', 'album_id', 'path', 'account_id', 'state', 'remote_file_id', 'remote_link', 'error_message', 'retry_count',
-    'file_size', 'content_hash', 'created_at', 'updated_at', 'uploaded_at',
+    'file_size', 'content_hash', 'created_at', 'updated_at', 'uploaded_at', 'attempted_at',
   ],
   cloud_notifications: [
     'id', 'album_id', 'run_id', 'type', 'title', 'message', 'payload_json', 'state', 'snooze_until', 'created_at', 'updated_at',
