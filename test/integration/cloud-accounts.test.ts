@@ -1,7 +1,11 @@
 // Google accounts over real HTTP against the stand-in: sign-in and its return, the account
 // list, removal, token refresh; secrets stay out of answers, pages and logs.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SettingsStore } from '../../src/host/settings.js';
+import { createTokenStore } from '../../src/host/tokens.js';
+import { fixedKeyStorage } from '../helpers/host-deps.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getPage, startCloudFixture, type CloudFixture } from '../helpers/cloud-fixture.js';
 import { PhoneClient } from '../helpers/phone-client.js';
@@ -79,6 +83,28 @@ describe('connecting a Google account', () => {
       expect(answers).not.toContain(s);
       expect(f.logs.join('\n')).not.toContain(s);
       expect(f.consoleLines.join('\n')).not.toContain(s);
+    }
+  });
+});
+
+describe("with the desktop host's token store", () => {
+  it('keeps the refresh token encrypted in the settings file, and uses it for fresh access tokens', async () => {
+    const hostData = mkdtempSync(join(tmpdir(), 'swipekeep-cloud-host-'));
+    const settings = new SettingsStore(hostData);
+    const g = await startCloudFixture({ folders: [], google: f.google, options: { cloudTokenStore: createTokenStore(settings, fixedKeyStorage()) } });
+    try {
+      const id = await g.connect({ id: 'h-1', email: 'host@example.com' });
+      const token = f.google.refreshTokensOf('h-1')[0];
+      const file = readFileSync(settings.path, 'utf8');
+      expect(Object.keys(settings.get('cloudTokens') ?? {})).toEqual([id]);
+      expect(file).not.toContain(token);
+      expect(file).not.toContain(Buffer.from(token).toString('base64'));
+      await expect(g.server.cloud.accounts.refreshGoogleAccessToken(id)).resolves.toMatch(/^ya29\./);
+      await g.call('DELETE', `/api/cloud/accounts/${id}`);
+      expect(settings.get('cloudTokens')).toEqual({});
+    } finally {
+      await g.stop();
+      rmSync(hostData, { recursive: true, force: true });
     }
   });
 });
