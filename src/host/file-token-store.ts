@@ -9,7 +9,13 @@ import { decryptToken, encryptToken } from './tokens.js';
 
 export const TOKEN_FILE = 'cloud-tokens.json';
 
-export function createFileTokenStore(dataDir: string, secure: SecureStorage): Required<CloudTokenStore> {
+export interface FileTokenStore {
+  getRefreshToken(accountId: string): string | null;
+  setRefreshToken(accountId: string, token: string): void;
+  deleteRefreshToken(accountId: string): void;
+}
+
+export function createFileTokenStore(dataDir: string, secure: SecureStorage): FileTokenStore {
   const file = join(dataDir, TOKEN_FILE);
   const readMap = (): Record<string, string> => {
     try {
@@ -20,7 +26,7 @@ export function createFileTokenStore(dataDir: string, secure: SecureStorage): Re
     }
   };
   const write = (map: Record<string, string>) => writeFileAtomicSync(file, JSON.stringify(map, null, 2) + '\n', { mode: 0o600 });
-  return {
+  const store: FileTokenStore = {
     getRefreshToken: (id) => {
       const map = readMap();
       return Object.hasOwn(map, id) ? decryptToken(map[id], secure) : null;
@@ -37,4 +43,5 @@ export function createFileTokenStore(dataDir: string, secure: SecureStorage): Re
       write(map);
     },
   };
+  return store satisfies Required<CloudTokenStore>;
 }
