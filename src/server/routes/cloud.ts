@@ -49,7 +49,8 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServerContext, cl
     }
     if (!Array.isArray(b.accountIds) || b.accountIds.length === 0) return refuse(400, 'Need at least one cloud account');
     if (b.accountIds.length > MAX_ACCOUNTS_PER_RUN) return refuse(400, 'Too many cloud accounts');
-    const ids = b.accountIds.map((v) => (typeof v === 'string' ? v : JSON.stringify(v)));
+    // An account named twice is one target: each file goes to it once.
+    const ids = [...new Set(b.accountIds.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))))];
     return runs.start({ albumId: b.albumId, mode: b.mode as UploadMode, mediaScope: b.mediaScope as MediaScope, accountIds: ids });
   });
 
