@@ -142,7 +142,9 @@ describe('failures never stop a run', () => {
     const album = await albumOf(dir, 'Partly');
     const acc = await f.connect({ id: 'g-1', email: 'g1@example.com' });
     rmSync(join(dir, 'gone.jpg'));
-    const { runId } = await start(album, [acc]);
+    // Named twice, the account is still one target.
+    const { runId, queuedItems } = await start(album, [acc, acc]);
+    expect(queuedItems).toBe(3);
     const run = await f.settle(runId);
     expect(run).toMatchObject({ status: 'failed', lastError: 'Some items failed', uploadedItems: 2, failedItems: 1 });
     const errors = f.logs.filter((l) => l.startsWith('Cloud upload error: gone.jpg — '));
