@@ -67,6 +67,8 @@ export interface GoogleStandIn {
     refuseFolder: { status: number; message: string } | null;
     /** The next n upload chunk requests answer 500 without keeping anything. */
     chunkErrors: number;
+    /** The next n upload chunks are read and thrown away, answered 308 with what was kept before. */
+    ignoredChunks: number;
     /** Cut the connection once this many bytes of a resumable session arrived (then the fault clears). */
     cutAfterBytes: number | null;
     /** Upload requests wait for this before they are answered. */
@@ -132,7 +134,7 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
   const requests: GoogleStandIn['requests'] = [];
   const heldListeners: (() => void)[] = [];
   let plain = 0;
-  const faults: GoogleStandIn['faults'] = { refuseRefresh: false, refuseFolder: null, chunkErrors: 0, cutAfterBytes: null, hold: null };
+  const faults: GoogleStandIn['faults'] = { refuseRefresh: false, refuseFolder: null, chunkErrors: 0, ignoredChunks: 0, cutAfterBytes: null, hold: null };
 
   const ownerOf = (req: IncomingMessage): string | null => {
     const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
@@ -301,6 +303,11 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
         faults.chunkErrors--;
         await readBody(req).catch(() => Buffer.alloc(0));
         return json(res, 500, { error: { code: 500, message: 'Backend Error' } });
+      }
+      if (faults.ignoredChunks > 0) {
+        faults.ignoredChunks--;
+        await readBody(req).catch(() => Buffer.alloc(0));
+        return incomplete();
       }
       await waitHold();
       // The chunk goes to disk as it arrives; a cut keeps whole 256 KiB units, as Drive does.

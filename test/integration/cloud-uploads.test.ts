@@ -230,6 +230,20 @@ describe('large files', () => {
     expect(f.google.bytesOf(f.google.files('b-2')[0]).equals(big)).toBe(true);
   });
 
+  it('a Drive that keeps taking nothing fails the file after a few attempts instead of looping', async () => {
+    const album = await albumOf(folderOf('stall', { 'stall.mp4': 300 * 1024, 'fine.jpg': 10 }), 'Stalled');
+    const acc = await f.connect({ id: 'b-3', email: 'b3@example.com' });
+    f.google.faults.ignoredChunks = 1000;
+    try {
+      const { runId } = await start(album, [acc]);
+      expect(await f.settle(runId)).toMatchObject({ status: 'failed', uploadedItems: 1, failedItems: 1 });
+    } finally {
+      f.google.faults.ignoredChunks = 0;
+    }
+    const failed = (await f.call('GET', `/api/cloud/albums/${album}/items`)).body.items.find((i: { state: string }) => i.state === 'failed');
+    expect(failed).toMatchObject({ path: expect.stringMatching(/stall\.mp4$/), errorMessage: 'Upload failed (308)' });
+  });
+
   it('a pause during a large file lets it finish and starts nothing more; resume goes on', async () => {
     const album = await albumOf(folderOf('pause', { 'one.mp4': 400 * 1024, 'two.mp4': 400 * 1024 }), 'Paused');
     const acc = await f.connect({ id: 'p-1', email: 'p1@example.com' });

@@ -192,9 +192,12 @@ export function createDrive(deps: CloudDeps) {
       if (res.status === 200 || res.status === 201) return resultOf(parseJson(res.text));
       if (res.status === 308) {
         const next = nextByte(res);
-        if (next > offset) stalled = 0;
-        offset = next;
+        const asked = ask;
         ask = false;
+        // A chunk Drive took none of counts as a failed attempt (after a question, it already did).
+        if (next > offset) stalled = 0;
+        else if (!asked) stall('Upload failed (308)');
+        offset = next;
         continue;
       }
       if (res.status >= 500) {
