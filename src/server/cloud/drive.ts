@@ -7,7 +7,7 @@ import { basename } from 'node:path';
 import { generateId } from '../ids.js';
 import type { CloudDeps } from './deps.js';
 import { driveFolderUrl } from './google-hosts.js';
-import { requestSignal, textOf } from './google-http.js';
+import { textOf } from './google-http.js';
 import { sendParts, type BodyPart, type PartsAnswer } from './send-parts.js';
 import { getUploadContent, releaseContent, type UploadContent } from './upload-content.js';
 
@@ -34,9 +34,7 @@ function parseJson(text: string): unknown {
   }
 }
 
-async function readJson(res: Response): Promise<unknown> {
-  return parseJson(await res.text());
-}
+const ok = (res: PartsAnswer) => res.status >= 200 && res.status < 300;
 
 export function createDrive(deps: CloudDeps) {
   const { ctx, hosts } = deps;
@@ -51,8 +49,8 @@ export function createDrive(deps: CloudDeps) {
     const q = `appProperties has { key='${ALBUM_PROPERTY}' and value=${quoted(albumId)} } and mimeType='${FOLDER_MIME}' and trashed=false`;
     try {
       const url = `${hosts.api}/drive/v3/files?${new URLSearchParams({ q, fields: 'files(id)', pageSize: '1' }).toString()}`;
-      const res = await fetch(url, { headers: auth(token), signal: requestSignal(signal) });
-      const body = res.ok ? await readJson(res) : (await res.body?.cancel(), null);
+      const res = await sendParts(url, 'GET', auth(token), [], signal);
+      const body = ok(res) ? parseJson(res.text) : null;
       const files = body && typeof body === 'object' ? (body as { files?: unknown }).files : undefined;
       const found = Array.isArray(files) ? textOf(files[0], 'id') : null;
       if (found) {
@@ -65,20 +63,16 @@ export function createDrive(deps: CloudDeps) {
       // A search that fails is no error: the folder is made.
     }
 
-    const res = await fetch(`${hosts.api}/drive/v3/files?fields=id,webViewLink`, {
-      method: 'POST',
-      headers: { ...auth(token), 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name, mimeType: FOLDER_MIME, appProperties: { [ALBUM_PROPERTY]: albumId } }),
-      signal: requestSignal(signal),
-    });
-    const text = await res.text();
-    let json: unknown = null;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      // detail below
-    }
-    if (!res.ok) {
+    const res = await sendParts(
+      `${hosts.api}/drive/v3/files?fields=id,webViewLink`,
+      'POST',
+      { ...auth(token), 'Content-Type': 'application/json' },
+      [Buffer.from(JSON.stringify({ name, mimeType: FOLDER_MIME, appProperties: { [ALBUM_PROPERTY]: albumId } }), 'utf8')],
+      signal,
+    );
+    const text = res.text;
+    const json = parseJson(text);
+    if (!ok(res)) {
       const error = json && typeof json === 'object' ? (json as { error?: unknown }).error : undefined;
       const detail = textOf(error, 'message') ?? (json !== null ? JSON.stringify(json) : '');
       throw new Error(`Failed to create Drive folder (${res.status}): ${detail}`);
@@ -96,12 +90,9 @@ export function createDrive(deps: CloudDeps) {
     const q = `appProperties has { key='${ITEM_PROPERTY}' and value=${quoted(itemId)} } and ${quoted(folderId)} in parents and trashed=false`;
     try {
       const url = `${hosts.api}/drive/v3/files?${new URLSearchParams({ q, fields: 'files(id,webViewLink)', pageSize: '1' }).toString()}`;
-      const res = await fetch(url, { headers: auth(token), signal: requestSignal(signal) });
-      if (!res.ok) {
-        await res.body?.cancel();
-        return null;
-      }
-      const body = await readJson(res);
+      const res = await sendParts(url, 'GET', auth(token), [], signal);
+      if (!ok(res)) return null;
+      const body = parseJson(res.text);
       const files = body && typeof body === 'object' ? (body as { files?: unknown }).files : undefined;
       return Array.isArray(files) && files.length > 0 && textOf(files[0], 'id') ? resultOf(files[0]) : null;
     } catch (err) {
@@ -127,7 +118,7 @@ export function createDrive(deps: CloudDeps) {
       [head, content, tail],
       signal,
     );
-    if (res.status < 200 || res.status >= 300) throw new Error(`Upload failed (${res.status})`);
+    if (!ok(res)) throw new Error(`Upload failed (${res.status})`);
     return resultOf(parseJson(res.text));
   }
 
@@ -145,20 +136,20 @@ export function createDrive(deps: CloudDeps) {
     token: string,
     signal?: AbortSignal,
   ): Promise<DriveFile> {
-    const init = await fetch(`${hosts.api}/upload/drive/v3/files?uploadType=resumable&fields=${FILE_FIELDS}`, {
-      method: 'POST',
-      headers: {
+    const init = await sendParts(
+      `${hosts.api}/upload/drive/v3/files?uploadType=resumable&fields=${FILE_FIELDS}`,
+      'POST',
+      {
         ...auth(token),
         'Content-Type': 'application/json; charset=UTF-8',
         'X-Upload-Content-Type': FILE_MIME,
         'X-Upload-Content-Length': String(size),
       },
-      body: JSON.stringify(meta),
-      signal: requestSignal(signal),
-    });
-    await init.body?.cancel();
-    if (!init.ok) throw new Error(`Upload failed (${init.status})`);
-    const session = init.headers.get('location');
+      [Buffer.from(JSON.stringify(meta), 'utf8')],
+      signal,
+    );
+    if (!ok(init)) throw new Error(`Upload failed (${init.status})`);
+    const session = init.headers.location;
     // The session address gets the token too, so it must be Drive's own.
     if (!session || new URL(session, hosts.api).origin !== new URL(hosts.api).origin) throw new Error(`Upload failed (${init.status})`);
     const sessionUrl = new URL(session, hosts.api).toString();

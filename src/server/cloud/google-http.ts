@@ -1,23 +1,12 @@
-// Requests to Google: a time-out on every one, the caller's cancellation, and failures that
-// carry a status and never a token.
+// Requests to Google: the caller's cancellation and an idle time-out on every one (node:http,
+// see send-parts.ts), and failures that carry a status and never a token.
 import { sendParts } from './send-parts.js';
-
-/** How long one small request to Google (JSON, a folder) may take before it is given up. */
-export const GOOGLE_REQUEST_TIMEOUT_MS = 60_000;
-
-export function requestSignal(signal: AbortSignal | undefined, timeoutMs = GOOGLE_REQUEST_TIMEOUT_MS): AbortSignal {
-  const timeout = AbortSignal.timeout(timeoutMs);
-  return signal ? AbortSignal.any([signal, timeout]) : timeout;
-}
 
 /** The JSON of a GET with the bearer token; a failure status fails with "Google API error ({status})". */
 export async function googleApiJson(url: string, accessToken: string, signal?: AbortSignal): Promise<unknown> {
-  const res = await fetch(url, { headers: { Authorization: `Bearer ${accessToken}` }, signal: requestSignal(signal) });
-  if (!res.ok) {
-    await res.body?.cancel();
-    throw new Error(`Google API error (${res.status})`);
-  }
-  return res.json();
+  const res = await sendParts(url, 'GET', { Authorization: `Bearer ${accessToken}` }, [], signal);
+  if (res.status < 200 || res.status >= 300) throw new Error(`Google API error (${res.status})`);
+  return JSON.parse(res.text);
 }
 
 /** A form POST (the token endpoint); the answer's status and parsed JSON (null when it is none). */

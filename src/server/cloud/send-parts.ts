@@ -1,6 +1,7 @@
 // One HTTP request whose body is sent from pieces: bytes in memory and ranges of files read
 // from disk as they go out, so a large upload never sits in memory whole (fetch copies a
-// buffer body before sending it).
+// buffer body before sending it). Every request to Google goes through here: it gives up on a
+// connection idle too long, and the caller's signal ends it (its listener goes with the request).
 import { createReadStream } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -31,7 +32,8 @@ export function sendParts(
     const u = new URL(url);
     const send = u.protocol === 'https:' ? httpsRequest : httpRequest;
     const total = parts.reduce((n, p) => n + lengthOf(p), 0);
-    const req = send(u, { method, headers: { ...headers, 'Content-Length': String(total) }, signal }, (res) => {
+    const bodyless = total === 0 && (method === 'GET' || method === 'HEAD');
+    const req = send(u, { method, headers: bodyless ? headers : { ...headers, 'Content-Length': String(total) }, signal }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
