@@ -31,7 +31,8 @@ function plainPut(url: string, file: string): Promise<void> {
       res.on('end', resolve);
     });
     req.on('error', reject);
-    createReadStream(file).pipe(req);
+    // Read as the server reads its uploads (1 MiB at a time), so only the protocol differs.
+    createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(req);
   });
 }
 
