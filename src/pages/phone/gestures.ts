@@ -58,7 +58,10 @@ function ownTouch(e: TouchEvent): boolean {
 export interface InputActions {
   next(): Promise<void>;
   prev(): Promise<void>;
+  /** Double tap, up arrow, Enter: select or deselect. */
   select(): Promise<void>;
+  /** Swipe up: select (or deselect, unless the phone moves on after decisions). */
+  keep(): Promise<void>;
   reject(): Promise<void>;
 }
 
@@ -137,7 +140,7 @@ export function setupInput(s: PhoneState, act: InputActions): void {
     const dy = end.clientY - startY;
     if (Math.abs(dy) > VERTICAL_SWIPE_PX && Math.abs(dy) > Math.abs(dx)) {
       lastTap = 0;
-      void (dy > 0 ? act.reject() : act.select());
+      void (dy > 0 ? act.reject() : act.keep());
     } else if (Math.abs(dx) > HORIZONTAL_SWIPE_PX && Math.abs(dx) > Math.abs(dy)) {
       lastTap = 0;
       void (dx < 0 ? act.next() : act.prev());

@@ -10,6 +10,9 @@ import { attachOverlayClose, closeOverlay, openOverlay } from './overlay.js';
 import { createState, type PhoneState } from './state.js';
 import { applyTransform, showUndisplayable } from './viewer.js';
 import { attachVisibilityHandler } from './ws.js';
+import { attachAdvanceSetting } from './advance.js';
+import { returnToItem } from './feed.js';
+import { attachUndoControls } from './undo.js';
 
 function attachHelp(): void {
   const button = byId('helpBtn');
@@ -48,6 +51,8 @@ function attachControls(s: PhoneState): void {
   attachOverlayClose('identityManager', () => closeOverlay('identityManager'));
   attachOverlayClose('facePrompt', () => closeOverlay('facePrompt'));
   attachHelp();
+  attachAdvanceSetting(s);
+  attachUndoControls(s, (entry) => returnToItem(s, entry));
   attachJoinControls();
   attachVisibilityHandler(s, () => s.albumId !== null && !s.legacy);
   // A file that cannot be shown says so by name, in place of the browser's broken-image marker.

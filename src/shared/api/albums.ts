@@ -103,6 +103,8 @@ export interface AlbumRoutes {
   'POST /api/albums/:id/release-assignments': { params: Id; answer: { ok: boolean; released: number } };
   'POST /api/albums/:id/toggle': { params: Id; body: PathBody; answer: { ok: boolean; selected?: boolean; status?: string } };
   'POST /api/albums/:id/reject': { params: Id; body: PathBody; answer: { ok: boolean } };
+  /** Takes this device's own decision back: its vote (shared), or the item's outcome, which makes it this device's again (distributed). */
+  'POST /api/albums/:id/undo': { params: Id; body: PathBody; answer: { ok: boolean; reason?: string; newLastIndex?: number } };
   'GET /api/albums/:id/items': { params: Id; query: { filter: ItemsFilter; offset: number; limit: number }; answer: ItemsAnswer };
   'POST /api/albums/:id/reclassify': { params: Id; body: { path: string; status: ShownStatus }; answer: { ok: boolean } };
 }
