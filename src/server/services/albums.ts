@@ -96,9 +96,19 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       const a = album(albumId);
       devices.touch(deviceId);
       const totalItems = store.getItemCount(a.id);
-      if (a.mode === 'shared') return { mode: 'shared', totalItems, lastIndex: store.getSharedProgress(a.id, deviceId).lastIndex };
       const counts = store.getCounts(a.id);
-      return { mode: 'distributed', totalItems, totalSwiped: counts.selected + counts.discarded };
+      const decided = counts.selected + counts.discarded;
+      if (a.mode === 'shared') {
+        const progress = {
+          selected: counts.selected,
+          decided,
+          mine: store.countKeepVotes(a.id, deviceId),
+          voters: store.getSharedDevices(a.id).length,
+        };
+        return { mode: 'shared', totalItems, lastIndex: store.getSharedProgress(a.id, deviceId).lastIndex, progress };
+      }
+      const progress = { selected: counts.selected, decided, mine: store.countDecidedBy(a.id, deviceId), voters: 0 };
+      return { mode: 'distributed', totalItems, totalSwiped: decided, progress };
     },
 
     filterOptions(albumId) {

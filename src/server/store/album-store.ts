@@ -220,6 +220,16 @@ export class AlbumStore {
   updateSharedProgress(albumId: string, deviceId: string, value: number): void {
     shared.updateSharedProgress(this.core, albumId, deviceId, value);
   }
+  /** The device's keep votes in a shared album. */
+  countKeepVotes(albumId: string, deviceId: string): number {
+    return shared.countKeepVotes(this.core, albumId, deviceId);
+  }
+
+  /** The items of a distributed album that the device gave their outcome. */
+  countDecidedBy(albumId: string, deviceId: string): number {
+    return distributed.countDecidedBy(this.core, albumId, deviceId);
+  }
+
   getSharedDevices(albumId: string): string[] {
     return shared.getSharedDevices(this.core, albumId);
   }

@@ -83,6 +83,12 @@ export const MIGRATIONS: readonly Migration[] = [
       db.prepare("UPDATE media_items SET assigned_at_ms = ? WHERE status = 'assigned'").run(ctx.nowMs);
     },
   },
+  {
+    // Which device gave a distributed item its outcome, so a phone can see its share of the
+    // work. Items decided before this step have none.
+    name: 'media_items.decided_by',
+    up: (db) => db.exec('ALTER TABLE media_items ADD COLUMN decided_by TEXT'),
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -52,9 +52,21 @@ export type NextAnswer =
   | { done: false; waiting: true }
   | { done: true; waiting?: false };
 
+/** How far an album is, and this device's part in it. */
+export interface AlbumProgressWire {
+  /** The album's kept items. */
+  selected: number;
+  /** The album's items with an outcome (kept or discarded). */
+  decided: number;
+  /** Shared: this device's keep votes; distributed: the items this device decided. */
+  mine: number;
+  /** Shared: the devices that voted; distributed: 0. */
+  voters: number;
+}
+
 export type AlbumStateAnswer =
-  | { mode: 'shared'; totalItems: number; lastIndex: number }
-  | { mode: 'distributed'; totalItems: number; totalSwiped: number };
+  | { mode: 'shared'; totalItems: number; lastIndex: number; progress: AlbumProgressWire }
+  | { mode: 'distributed'; totalItems: number; totalSwiped: number; progress: AlbumProgressWire };
 
 export interface FeedFilterOptionsAnswer {
   fileTypes: { id: string; label: string }[];

@@ -8,7 +8,7 @@ const temp = useTempStores();
 
 const COLUMNS: Record<string, string[]> = {
   albums: ['id', 'name', 'mode', 'created_at'],
-  media_items: ['album_id', 'idx', 'path', 'filename', 'status', 'assigned_to', 'rotation', 'orientation_checked', 'assigned_at_ms'],
+  media_items: ['album_id', 'idx', 'path', 'filename', 'status', 'assigned_to', 'rotation', 'orientation_checked', 'assigned_at_ms', 'decided_by'],
   media_rotations: ['path', 'rotation'],
   shared_choices: ['album_id', 'device_id', 'path', 'direction', 'swiped_at'],
   shared_progress: ['album_id', 'device_id', 'last_index'],
