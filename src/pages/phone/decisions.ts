@@ -9,6 +9,7 @@ import { leaveDeletedAlbum } from './gone.js';
 import type { ItemStatus, PhoneState } from './state.js';
 import { loadDecisions, saveDecisions, type Decision } from './storage.js';
 import { getCurrentMediaPath } from './viewer.js';
+import { refreshProgress } from './progress.js';
 
 const RETRY_MS = 2000;
 
@@ -162,6 +163,8 @@ export async function flushDecisions(s: PhoneState): Promise<void> {
     s.sendingDecisions = false;
     updateOfflineBanner(s);
   }
+  // Everything waiting has reached the server: the figures on the bar follow.
+  if (s.decisions.length === 0 && !s.offline) void refreshProgress(s);
 }
 
 /** Takes up what an earlier page left waiting. */

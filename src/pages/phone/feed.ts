@@ -22,6 +22,7 @@ import {
 import { getBufferedPath, getCurrentMediaPath, preloadNext, setCurrentMedia, updateProgress, warmImage } from './viewer.js';
 import { scheduleAdvance } from './advance.js';
 import { showUndoToast } from './undo.js';
+import { hideSummary, showSummary } from './progress.js';
 import { isVideoPath } from '../../shared/media-types.js';
 
 interface BatchReply {
@@ -205,7 +206,12 @@ export async function ensureSharedBuffer(s: PhoneState): Promise<void> {
 }
 
 async function sharedNext(s: PhoneState): Promise<void> {
-  if (s.currentIndex >= listTotal(s) - 1) return;
+  if (s.atSummary) return;
+  if (s.currentIndex >= listTotal(s) - 1) {
+    // Past the last item of an album's list: the summary; the browse-only viewer just stops.
+    if (!s.legacy && s.albumId) await showSummary(s, listTotal(s));
+    return;
+  }
   s.currentIndex++;
   if (!s.legacy) await ensureSharedBuffer(s);
   // Steps overlap while a refill is out: the card shows the latest position, once.
@@ -214,6 +220,10 @@ async function sharedNext(s: PhoneState): Promise<void> {
 }
 
 async function sharedPrev(s: PhoneState): Promise<void> {
+  if (s.atSummary) {
+    hideSummary(s);
+    return;
+  }
   if (s.currentIndex <= 0) return;
   s.currentIndex--;
   const position = s.currentIndex;
@@ -389,6 +399,7 @@ export function navigatePrev(s: PhoneState): Promise<void> {
 
 /** Brings the item of an undone decision back onto the card, where it was in the feed. */
 export async function returnToItem(s: PhoneState, entry: UndoEntry): Promise<void> {
+  if (s.atSummary) hideSummary(s);
   if (s.mode === 'distributed' && !s.legacy) {
     cancelWaitingRetry(s);
     let i = s.distributedHistory.lastIndexOf(entry.path);
