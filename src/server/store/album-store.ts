@@ -6,6 +6,7 @@ import * as albums from './albums.js';
 import { StoreCore } from './core.js';
 import * as distributed from './distributed.js';
 import * as presence from './presence.js';
+import * as deviceNames from './device-names.js';
 import { deduplicateRaw, deduplicateRawWithContext } from './filters.js';
 import { listIdentities } from './identities.js';
 import * as rotations from './rotations.js';
@@ -169,6 +170,14 @@ export class AlbumStore {
   // Device presence: held items come back from devices that went silent, across restarts and albums
 
   /** Upserts the device's last-seen time (ms since the epoch); call it at most every few seconds per device. */
+  getDeviceNames(): { deviceId: string; name: string }[] {
+    return deviceNames.getDeviceNames(this.core);
+  }
+
+  setDeviceName(deviceId: string, name: string | null): void {
+    deviceNames.setDeviceName(this.core, deviceId, name);
+  }
+
   recordDeviceSeen(deviceId: string, nowMs: number): void {
     presence.recordDeviceSeen(this.core, deviceId, nowMs);
   }

@@ -89,6 +89,15 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'media_items.decided_by',
     up: (db) => db.exec('ALTER TABLE media_items ADD COLUMN decided_by TEXT'),
   },
+  {
+    // Names phones give themselves (or the dashboard gives them) in place of "Device {n}".
+    name: 'device names',
+    up: (db) =>
+      db.exec(`CREATE TABLE device_names (
+                 device_id TEXT PRIMARY KEY,
+                 name TEXT NOT NULL
+               );`),
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
