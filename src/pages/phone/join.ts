@@ -6,6 +6,7 @@ import { showCreateScreen, showEmpty, showJoinListScreen, showJoinScreen, showLo
 import type { PhoneState } from './state.js';
 import { saveDeviceId } from './storage.js';
 import { connectWs } from './ws.js';
+import { loadDeviceName } from './device-name.js';
 import type { AlbumSummaryWire } from '../../shared/ws-messages.js';
 
 type AlbumRow = AlbumSummaryWire;
@@ -32,6 +33,8 @@ export async function runJoinFlow(s: PhoneState, token: string): Promise<void> {
   // The used token must not stay in the address bar (or in a bookmark).
   history.replaceState(null, '', location.pathname);
   showJoinScreen();
+  // A phone that joined before keeps the name it had.
+  void loadDeviceName();
 }
 
 /** The album list with Create beside it; `message` says why the phone is here (its album was deleted). */

@@ -13,11 +13,15 @@ import { attachVisibilityHandler } from './ws.js';
 import { attachAdvanceSetting } from './advance.js';
 import { returnToItem } from './feed.js';
 import { attachUndoControls } from './undo.js';
+import { attachDeviceNameFields, loadDeviceName } from './device-name.js';
 
 function attachHelp(): void {
   const button = byId('helpBtn');
   const dropdown = byId('helpDropdown');
-  button.addEventListener('click', () => dropdown.classList.toggle('hidden'));
+  button.addEventListener('click', () => {
+    dropdown.classList.toggle('hidden');
+    if (!dropdown.classList.contains('hidden')) void loadDeviceName();
+  });
   document.addEventListener('click', (e) => {
     const t = e.target;
     if (t instanceof Node && (dropdown.contains(t) || button.contains(t))) return;
@@ -52,6 +56,7 @@ function attachControls(s: PhoneState): void {
   attachOverlayClose('facePrompt', () => closeOverlay('facePrompt'));
   attachHelp();
   attachAdvanceSetting(s);
+  attachDeviceNameFields();
   attachUndoControls(s, (entry) => returnToItem(s, entry));
   attachJoinControls();
   attachVisibilityHandler(s, () => s.albumId !== null && !s.legacy);
