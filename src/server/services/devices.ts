@@ -59,7 +59,7 @@ export function createDeviceService(ctx: ServerContext, hub: Hub, revoked: Revok
       ids
         .map((id) => ({ id, n: registry.numberOf(id) }))
         .sort((a, b) => a.n - b.n)
-        .map(({ id, n }) => ({ id, label: registry.labelOf(id), short: registry.shortLabelOf(id) })),
+        .map(({ id }) => ({ id, label: registry.labelOf(id), short: registry.shortLabelOf(id) })),
     list: () => registry.list(),
     nameOf: (deviceId) => registry.nameOf(deviceId),
 
