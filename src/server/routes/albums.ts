@@ -105,6 +105,8 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
   itemAction('reject');
   itemAction('undo');
 
+  app.post<IdParams>('/api/albums/:id/add-new-files', small, async (req) => albums.addNewFiles(req.deviceId, req.params.id));
+
   app.delete<IdParams>('/api/albums/:id', small, async (req) => albums.remove(req.params.id));
 
   app.get<IdParams>('/api/albums/:id/items', device, async (req) => {

@@ -1,5 +1,5 @@
 // Album actions: look the album up, touch the device, act through the store, log, tell the dashboard.
-import { fileNameOf } from '../catalogue.js';
+import { fileNameOf, scanDirAsync } from '../catalogue.js';
 import type { ServerContext } from '../context.js';
 import type { Hub } from '../hub/hub.js';
 import { PREVIEW_LOOKAHEAD } from '../media/pipeline.js';
@@ -37,6 +37,8 @@ export interface AlbumService {
   release(deviceId: string, albumId: string): { ok: true; released: number };
   swipe(deviceId: string, albumId: string, path: string, direction: Direction, lastIndex: number | null): unknown;
   act(action: ItemAction, deviceId: string, albumId: string, path: string): unknown;
+  /** Scans the album's folders again and appends the files it does not hold yet. */
+  addNewFiles(deviceId: string | null, albumId: string): Promise<{ ok: true; added: number }>;
   remove(albumId: string): { ok: true };
   items(albumId: string, options: { filter: string; offset: number; limit: number; dedup: boolean }): Record<string, unknown>;
   reclassify(albumId: string, path: string, status: ShownStatus): { ok: true };
@@ -201,6 +203,24 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       const r = shared ? store.undoShared(a.id, path, deviceId) : store.undoDistributed(a.id, path, deviceId);
       if (r.ok) decided(`Undo: ${name}`);
       return r;
+    },
+
+    async addNewFiles(deviceId, albumId) {
+      const a = album(albumId);
+      if (deviceId) devices.touch(deviceId);
+      const registered = ctx.folders.list();
+      // The album's folders: the registered ones its items came from (all of them for an album that has none).
+      const held = store.getAlbumPaths(a.id);
+      const inside = (p: string, folder: string) => p.startsWith(folder.endsWith('/') || folder.endsWith('\\') ? folder : `${folder}/`) || p.startsWith(`${folder}\\`);
+      const folders = held.length === 0 ? registered : registered.filter((f) => held.some((p) => inside(p, f)));
+      const found: string[] = [];
+      for (const folder of folders) await scanDirAsync(folder, found);
+      // The album may be gone, or have grown, while the folders were read.
+      const now = store.getAlbumMeta(a.id) ?? refuse(404, 'Album not found');
+      const added = store.appendNewItems(now.id, found);
+      ctx.log(`Added ${added} new ${added === 1 ? 'file' : 'files'} to album: ${now.name}`);
+      if (added > 0) hub.albumsChanged();
+      return { ok: true, added };
     },
 
     remove(albumId) {

@@ -98,6 +98,10 @@ export class AlbumStore {
   insertItems(albumId: string, paths: readonly string[], firstPosition = 0): void {
     albums.insertItems(this.core, albumId, paths, firstPosition);
   }
+  appendNewItems(albumId: string, paths: readonly string[]): number {
+    return albums.appendNewItems(this.core, albumId, paths);
+  }
+
   getItemCount(albumId: string): number {
     return albums.getItemCount(this.core, albumId);
   }

@@ -87,6 +87,19 @@ export function insertItems(core: StoreCore, albumId: string, paths: readonly st
   }
 }
 
+/**
+ * Appends the paths the album does not hold yet after its last position, in the order given;
+ * the items it holds, their decisions and votes stay as they are. Returns how many were added.
+ */
+export function appendNewItems(core: StoreCore, albumId: string, paths: readonly string[]): number {
+  const held = new Set(core.stmt('SELECT path FROM media_items WHERE album_id = ?').pluck().all(albumId) as string[]);
+  const fresh = [...new Set(paths)].filter((p) => !held.has(p));
+  if (fresh.length === 0) return 0;
+  const next = core.stmt('SELECT coalesce(max(idx), -1) + 1 FROM media_items WHERE album_id = ?').pluck().get(albumId) as number;
+  insertItems(core, albumId, fresh, next);
+  return fresh.length;
+}
+
 export function getItemCount(core: StoreCore, albumId: string): number {
   return core.tally(albumId).total;
 }

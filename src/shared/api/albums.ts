@@ -107,6 +107,8 @@ export interface AlbumRoutes {
   'GET /api/albums': { answer: { albums: AlbumSummaryWire[] } };
   'POST /api/albums': { body: { name: string; mode: AlbumMode }; answer: { albumId: string } };
   'DELETE /api/albums/:id': { params: Id; answer: { ok: boolean } };
+  /** Scans the album's folders again; files it does not hold yet are appended, decisions untouched. */
+  'POST /api/albums/:id/add-new-files': { params: Id; answer: { ok: boolean; added: number } };
   'POST /api/albums/:id/join': { params: Id; answer: { ok: boolean } };
   'GET /api/albums/:id/state': { params: Id; answer: AlbumStateAnswer };
   'GET /api/albums/:id/feed-filter-options': { params: Id; answer: FeedFilterOptionsAnswer };
