@@ -434,3 +434,22 @@ export async function returnToItem(s: PhoneState, entry: UndoEntry): Promise<voi
   if (entry.path !== s.shownPath) showShared(s, entry.path, true);
   else updateProgress(s);
 }
+
+/** Files were appended to the open album: the feed reaches them (shared: the list's end is read again). */
+export async function takeNewItems(s: PhoneState, added: number): Promise<void> {
+  s.totalItems += added;
+  if (s.mode === 'distributed' || s.legacy) {
+    updateProgress(s);
+    return;
+  }
+  if (s.atSummary) hideSummary(s);
+  const end = s.pathsOffset + s.paths.length;
+  const generation = s.bufferGeneration;
+  try {
+    const batch = await fetchBatch(s, end);
+    if (s.bufferGeneration === generation && s.pathsOffset + s.paths.length === end) s.paths.push(...takeBatch(s, batch));
+  } catch {
+    // the next forward step reads the list's end again
+  }
+  updateProgress(s);
+}
