@@ -13,6 +13,7 @@ import { createConsoleLogger, escapeControlChars, isLogLevel } from './logger.js
 import { createHub, type Hub } from './hub/hub.js';
 import { LegacyStateFile, registerLegacyRoutes } from './legacy.js';
 import { createMediaPipeline } from './media/pipeline.js';
+import { orderByCaptureTime } from './media/capture-times.js';
 import { RevokedDevices } from './hub/revoked.js';
 import { resolveLimits } from './limits.js';
 import { registerAlbumRoutes } from './routes/albums.js';
@@ -122,8 +123,8 @@ export function createServer(
   const legacy = new LegacyStateFile(statePath);
   const hub = createHub(ctx);
   const devices = createDeviceService(ctx, hub, revoked);
-  const albums = createAlbumService(ctx, hub, devices);
   const media = createMediaPipeline(ctx);
+  const albums = createAlbumService(ctx, hub, devices, (paths) => orderByCaptureTime(media.exiftool, paths));
   const { app, connections } = buildHttp(ctx);
   let wss: WebSocketServer | null = null;
   let started = false;

@@ -105,8 +105,9 @@ async function createAlbum(): Promise<void> {
   const name = byId<HTMLInputElement>('albumName').value.trim();
   if (!name) return;
   const mode = byId<HTMLSelectElement>('albumMode').value;
+  const order = byId<HTMLSelectElement>('albumOrder').value === 'captured' ? 'captured' : 'path';
   try {
-    const res = await serverFetch('/api/albums', { method: 'POST', body: { name, mode } });
+    const res = await serverFetch('/api/albums', { method: 'POST', body: { name, mode, order } });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
   } catch {
     addLog(`Error creating album: ${name}`);

@@ -78,10 +78,11 @@ async function createAlbum(button: HTMLButtonElement): Promise<void> {
   const name = byId<HTMLInputElement>('albumName').value.trim();
   const checked = document.querySelector<HTMLInputElement>('input[name="mode"]:checked');
   const mode = checked ? checked.value : 'shared';
+  const order = document.querySelector<HTMLInputElement>('input[name="order"]:checked')?.value === 'captured' ? 'captured' : 'path';
   if (!name) return;
   button.disabled = true; // scanning a large library takes a while; one album per press
   try {
-    const r = await call('POST /api/albums', { body: { name, mode: mode === 'distributed' ? 'distributed' : 'shared' } });
+    const r = await call('POST /api/albums', { body: { name, mode: mode === 'distributed' ? 'distributed' : 'shared', order } });
     if (r.ok && typeof r.data.albumId === 'string') {
       // Stays disabled while the page leaves for the new album.
       openAlbumInPage(r.data.albumId);

@@ -3,7 +3,7 @@ import { fileNameOf, scanDirAsync } from '../catalogue.js';
 import type { ServerContext } from '../context.js';
 import type { Hub } from '../hub/hub.js';
 import { PREVIEW_LOOKAHEAD } from '../media/pipeline.js';
-import { isItemStatusFilter, type AlbumRecord, type ItemsPage } from '../store/album-store.js';
+import { isItemStatusFilter, type AlbumOrder, type AlbumRecord, type ItemsPage } from '../store/album-store.js';
 import type { NextOptions } from '../store/types.js';
 import type { ShownStatus } from '../../shared/api/albums.js';
 import type { DeviceService } from './devices.js';
@@ -22,7 +22,7 @@ export interface FeedQuery {
 }
 
 export interface AlbumService {
-  create(deviceId: string | null, name: string, mode: 'shared' | 'distributed'): Promise<{ albumId: string }>;
+  create(deviceId: string | null, name: string, mode: 'shared' | 'distributed', order?: AlbumOrder): Promise<{ albumId: string }>;
   join(deviceId: string, albumId: string): { ok: true };
   state(deviceId: string, albumId: string): Record<string, unknown>;
   filterOptions(albumId: string): ReturnType<typeof feedFilterOptions>;
@@ -44,7 +44,10 @@ export interface AlbumService {
   reclassify(albumId: string, path: string, status: ShownStatus): { ok: true };
 }
 
-export function createAlbumService(ctx: ServerContext, hub: Hub, devices: DeviceService): AlbumService {
+/** Puts paths in capture-time order (the media pipeline reads the times). */
+export type CaptureOrder = (paths: readonly string[]) => Promise<string[]>;
+
+export function createAlbumService(ctx: ServerContext, hub: Hub, devices: DeviceService, byCaptureTime: CaptureOrder): AlbumService {
   const { store } = ctx;
   const roots = () => ctx.folders.list().map((f) => f.replace(/\\/g, '/'));
 
@@ -67,11 +70,12 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
   const lastIndexWithin = (albumId: string, value: number) => Math.min(Math.max(0, value), store.getItemCount(albumId));
 
   return {
-    async create(deviceId, name, mode) {
+    async create(deviceId, name, mode, order = 'path') {
       if (ctx.folders.list().length === 0) refuse(400, 'No folders registered');
       if (deviceId) devices.touch(deviceId);
-      const paths = await ctx.folders.scanAllAsync();
-      const created = store.createAlbum(name, mode);
+      const scanned = await ctx.folders.scanAllAsync();
+      const paths = order === 'captured' ? await byCaptureTime(scanned) : scanned;
+      const created = store.createAlbum(name, mode, order);
       store.insertItems(created.id, paths);
       if (deviceId) {
         if (mode === 'shared') store.initSharedProgress(created.id, deviceId);
@@ -217,7 +221,11 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       for (const folder of folders) await scanDirAsync(folder, found);
       // The album may be gone, or have grown, while the folders were read.
       const now = store.getAlbumMeta(a.id) ?? refuse(404, 'Album not found');
-      const added = store.appendNewItems(now.id, found);
+      // New files follow the album's order among themselves, after what it holds.
+      const known = new Set(store.getAlbumPaths(now.id));
+      let fresh = found.filter((p) => !known.has(p));
+      if (fresh.length > 0 && store.getAlbumOrder(now.id) === 'captured') fresh = await byCaptureTime(fresh);
+      const added = store.appendNewItems(now.id, fresh);
       ctx.log(`Added ${added} new ${added === 1 ? 'file' : 'files'} to album: ${now.name}`);
       if (added > 0) hub.albumsChanged();
       return { ok: true, added };

@@ -15,6 +15,7 @@ import * as shared from './shared.js';
 import { installUploadedTally } from './uploaded-tally.js';
 import type {
   AlbumMode,
+  AlbumOrder,
   AlbumRecord,
   AlbumSummary,
   Counts,
@@ -86,8 +87,12 @@ export class AlbumStore {
 
   // Albums, items, listings
 
-  createAlbum(name: string, mode: AlbumMode): AlbumRecord {
-    return albums.createAlbum(this.core, name, mode);
+  createAlbum(name: string, mode: AlbumMode, order: AlbumOrder = 'path'): AlbumRecord {
+    return albums.createAlbum(this.core, name, mode, order);
+  }
+
+  getAlbumOrder(albumId: string): AlbumOrder {
+    return albums.getAlbumOrder(this.core, albumId);
   }
   getAlbumMeta(albumId: string): AlbumRecord | null {
     return albums.getAlbumMeta(this.core, albumId);

@@ -4,7 +4,7 @@ import { nowIso, shownStatus, type StoreCore } from './core.js';
 import { lowerBound, type FilteredList, type ListingEntry } from './filter-cache.js';
 import { filteredListKey, itemsKey, normaliseFeedFilter, type NormalFilter } from './filter-keys.js';
 import { deduplicateRaw, pathMatchesFileType, pathMatchesFolder } from './filters.js';
-import type { AlbumMode, AlbumRecord, AlbumSummary, Counts, FeedEntry, FeedFilter, ItemsOptions, ItemsPage, ListingRow } from './types.js';
+import type { AlbumMode, AlbumOrder, AlbumRecord, AlbumSummary, Counts, FeedEntry, FeedFilter, ItemsOptions, ItemsPage, ListingRow } from './types.js';
 
 const INSERT_CHUNK = 10000;
 const ROWS_PER_INSERT = 100;
@@ -18,11 +18,15 @@ interface AlbumRow {
 
 const toRecord = (r: AlbumRow): AlbumRecord => ({ id: r.id, name: r.name, mode: r.mode, createdAt: r.created_at });
 
-export function createAlbum(core: StoreCore, name: string, mode: AlbumMode): AlbumRecord {
+export function createAlbum(core: StoreCore, name: string, mode: AlbumMode, order: AlbumOrder = 'path'): AlbumRecord {
   const record: AlbumRecord = { id: generateId(), name, mode, createdAt: nowIso() };
-  core.stmt('INSERT INTO albums (id, name, mode, created_at) VALUES (?, ?, ?, ?)').run(record.id, name, mode, record.createdAt);
+  core.stmt('INSERT INTO albums (id, name, mode, created_at, item_order) VALUES (?, ?, ?, ?, ?)').run(record.id, name, mode, record.createdAt, order);
   core.startEmptyTally(record.id);
   return record;
+}
+
+export function getAlbumOrder(core: StoreCore, albumId: string): AlbumOrder {
+  return core.stmt('SELECT item_order FROM albums WHERE id = ?').pluck().get(albumId) === 'captured' ? 'captured' : 'path';
 }
 
 export function getAlbumMeta(core: StoreCore, albumId: string): AlbumRecord | null {

@@ -98,6 +98,12 @@ export const MIGRATIONS: readonly Migration[] = [
                  name TEXT NOT NULL
                );`),
   },
+  {
+    // The order an album's items were put in at creation ('path' or 'captured'), so files added
+    // later follow it. Older albums were made in path order.
+    name: 'albums.item_order',
+    up: (db) => db.exec("ALTER TABLE albums ADD COLUMN item_order TEXT NOT NULL DEFAULT 'path'"),
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -105,7 +105,8 @@ type PathBody = { path: string };
 
 export interface AlbumRoutes {
   'GET /api/albums': { answer: { albums: AlbumSummaryWire[] } };
-  'POST /api/albums': { body: { name: string; mode: AlbumMode }; answer: { albumId: string } };
+  /** `order`: 'path' (the default) or 'captured' (capture time from the metadata, the file time where it has none). */
+  'POST /api/albums': { body: { name: string; mode: AlbumMode; order?: 'path' | 'captured' }; answer: { albumId: string } };
   'DELETE /api/albums/:id': { params: Id; answer: { ok: boolean } };
   /** Scans the album's folders again; files it does not hold yet are appended, decisions untouched. */
   'POST /api/albums/:id/add-new-files': { params: Id; answer: { ok: boolean; added: number } };
