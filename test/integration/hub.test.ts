@@ -56,7 +56,7 @@ describe('joining and devices', () => {
     const b = phone();
     const first = await a.join(link.token);
     expect(first.status).toBe(200);
-    expect(first.body).toEqual({ deviceId: expect.stringMatching(/^[0-9a-f]{16}$/), albums: [] });
+    expect(first.body).toEqual({ deviceId: expect.stringMatching(/^[0-9a-f]{16}$/), name: null, albums: [] });
     const cookie = String(first.headers['set-cookie']);
     expect(cookie).toMatch(/^deviceId=[0-9a-f]{16}\.[\w-]+;/);
     expect(cookie).toContain('Max-Age=31536000');

@@ -129,6 +129,7 @@ function settle(s: PhoneState, d: Decision, ok: boolean, selected: boolean): voi
 export async function flushDecisions(s: PhoneState): Promise<void> {
   if (s.sendingDecisions) return;
   s.sendingDecisions = true;
+  let answered = 0;
   try {
     while (s.decisions.length > 0) {
       const d = s.decisions[0];
@@ -147,6 +148,7 @@ export async function flushDecisions(s: PhoneState): Promise<void> {
         return;
       }
       s.offline = false;
+      answered++;
       s.decisions.shift();
       saveDecisions(s.decisions);
       if (reply.status === 404 && reply.data.error === 'Album not found') {
@@ -164,7 +166,7 @@ export async function flushDecisions(s: PhoneState): Promise<void> {
     updateOfflineBanner(s);
   }
   // Everything waiting has reached the server: the figures on the bar follow.
-  if (s.decisions.length === 0 && !s.offline) void refreshProgress(s);
+  if (answered > 0 && s.decisions.length === 0 && !s.offline) void refreshProgress(s);
 }
 
 /** Takes up what an earlier page left waiting. */

@@ -28,12 +28,16 @@ async function save(input: HTMLInputElement): Promise<void> {
   }
 }
 
+export function showDeviceName(name: string): void {
+  for (const f of fields()) if (document.activeElement !== f) f.value = name;
+}
+
 /** Fills both fields with the name the server has for this phone. */
 export async function loadDeviceName(): Promise<void> {
   try {
     const r = await call('GET /api/whoami');
     if (!r.ok) return;
-    for (const f of fields()) if (document.activeElement !== f) f.value = r.data.name ?? '';
+    showDeviceName(r.data.name ?? '');
   } catch {
     // the fields stay as they are
   }

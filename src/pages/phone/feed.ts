@@ -209,7 +209,7 @@ async function sharedNext(s: PhoneState): Promise<void> {
   if (s.atSummary) return;
   if (s.currentIndex >= listTotal(s) - 1) {
     // Past the last item of an album's list: the summary; the browse-only viewer just stops.
-    if (!s.legacy && s.albumId) await showSummary(s, listTotal(s));
+    if (!s.legacy && s.albumId && getBufferedPath(s, s.currentIndex) !== null) await showSummary(s, listTotal(s));
     return;
   }
   s.currentIndex++;

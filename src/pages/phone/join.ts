@@ -6,7 +6,7 @@ import { showCreateScreen, showEmpty, showJoinListScreen, showJoinScreen, showLo
 import type { PhoneState } from './state.js';
 import { saveDeviceId } from './storage.js';
 import { connectWs } from './ws.js';
-import { loadDeviceName } from './device-name.js';
+import { showDeviceName } from './device-name.js';
 import type { AlbumSummaryWire } from '../../shared/ws-messages.js';
 
 type AlbumRow = AlbumSummaryWire;
@@ -14,6 +14,7 @@ type AlbumRow = AlbumSummaryWire;
 export async function runJoinFlow(s: PhoneState, token: string): Promise<void> {
   showLoading();
   let deviceId: unknown;
+  let name: unknown;
   try {
     const r = await call('POST /api/join/consume', { body: { token } });
     if (!r.ok) {
@@ -21,6 +22,7 @@ export async function runJoinFlow(s: PhoneState, token: string): Promise<void> {
       return;
     }
     deviceId = r.data.deviceId;
+    name = r.data.name;
   } catch (err) {
     showEmpty(describe(err, 'Invalid link'));
     return;
@@ -34,7 +36,7 @@ export async function runJoinFlow(s: PhoneState, token: string): Promise<void> {
   history.replaceState(null, '', location.pathname);
   showJoinScreen();
   // A phone that joined before keeps the name it had.
-  void loadDeviceName();
+  showDeviceName(typeof name === 'string' ? name : '');
 }
 
 /** The album list with Create beside it; `message` says why the phone is here (its album was deleted). */

@@ -23,7 +23,7 @@ export interface DeviceService {
    * Consumes a join token: the device's id and the albums, or null when the token is not the current one.
    * A phone that already holds a valid cookie keeps its id, so its earlier votes stay its own.
    */
-  join(token: unknown, knownDeviceId: string | null): { deviceId: string; albums: AlbumSummaryWire[] } | null;
+  join(token: unknown, knownDeviceId: string | null): { deviceId: string; name: string | null; albums: AlbumSummaryWire[] } | null;
   /** The device moved to `albumId`: what it still holds elsewhere goes back to the pool. Returns how many. */
   leftOtherAlbums(deviceId: string, albumId: string): number;
   /** Names the device (null: back to "Device {n}"); its label changes everywhere. False when unknown. */
@@ -81,7 +81,7 @@ export function createDeviceService(ctx: ServerContext, hub: Hub, revoked: Revok
       const { label } = registry.touch(deviceId);
       ctx.log(`Device joined: ${label}`);
       hub.devicesChanged();
-      return { deviceId, albums: ctx.store.listDetailed() };
+      return { deviceId, name: registry.nameOf(deviceId), albums: ctx.store.listDetailed() };
     },
 
     leftOtherAlbums(deviceId, albumId) {
