@@ -5,10 +5,12 @@
 //
 // Figures: first card after a folder filter (apply pressed → image painted), quick flicking
 // (finger up → next image painted, p90 and max), and the detail grid's first screen (bytes of
-// media and time until every tile on screen has its image).
+// media and time until every tile on screen has its image), and the first frame of a 45 s HEVC
+// clip, which the server encodes as it streams, against the end of that encode.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { buildAlbumDetailPage } from '../test/helpers/album-detail-fixture.js';
@@ -180,6 +182,58 @@ async function gridRun(browser: Browser, server: TestServer, host: PhoneClient, 
   }
 }
 
+/** A 45 s 1080p HEVC MOV with sound, as a phone records it; kept between runs. */
+function hevcClip(): string {
+  const dir = join(tmpdir(), 'swipekeep-network-bench-video');
+  const clip = join(dir, 'phone.mov');
+  if (existsSync(clip)) return clip;
+  mkdirSync(dir, { recursive: true });
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=45', '-f', 'lavfi', '-i', 'sine=duration=45',
+    '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=none', '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-y', clip]);
+  return clip;
+}
+
+/**
+ * From setting a video's source to its first frame painted, and to the server's finished
+ * transcode (the file in its cache), which is what playback used to wait for.
+ */
+async function videoRun(browser: Browser, server: TestServer, host: PhoneClient, clip: string, mbit: number) {
+  // A cold cache each time: the first run must not leave the finished file for the next.
+  await host.post('/api/cache/clear', {});
+  const transcoded = join(server.userData, 'swipekeep-data', 'transcoded');
+  const phone = await newPhone(browser, server);
+  await joinPhone(phone, server);
+  const { page } = phone;
+  try {
+    await throttle(page, mbit);
+    const src = `/api/media?${new URLSearchParams({ path: clip }).toString()}`;
+    const started = performance.now();
+    let encoded = NaN;
+    const watch = setInterval(() => {
+      if (Number.isNaN(encoded) && existsSync(transcoded) && readdirSync(transcoded).some((f) => f.endsWith('.mp4') && !f.includes('.tmp'))) encoded = performance.now() - started;
+    }, 20);
+    const firstFrame = await page.evaluate(
+      (address) =>
+        new Promise<number>((resolve, reject) => {
+          const video = document.createElement('video');
+          video.muted = true;
+          const t = performance.now();
+          video.requestVideoFrameCallback(() => resolve(performance.now() - t));
+          video.addEventListener('error', () => reject(new Error(`video error ${video.error?.code}`)));
+          video.src = address;
+          document.body.append(video);
+          void video.play().catch(() => undefined);
+        }),
+      src,
+    );
+    while (Number.isNaN(encoded)) await new Promise((r) => setTimeout(r, 50));
+    clearInterval(watch);
+    return { firstFrame, encoded };
+  } finally {
+    await phone.close();
+  }
+}
+
 /** Whether the server shrinks an image asked with a width; without that both runs fetch originals. */
 async function serverMakesRenditions(server: TestServer, dir: string): Promise<boolean> {
   const res = await fetch(`${server.baseUrl}/api/media?${new URLSearchParams({ path: join(dir, 'a', 'start.jpg'), w: '512' }).toString()}`);
@@ -212,6 +266,20 @@ async function main(): Promise<void> {
     for (const mode of ['renditions', 'originals'] as const) {
       const g = await gridRun(browser, server, host, mode, 60);
       say(`60 Mbit/s, ${mode}: detail grid's first screen (${g.tilesOnScreen} tiles) ${mb(g.bytes)} in ${ms(g.ms)}${mode === 'renditions' ? ' (goal ≤ 5 MB)' : ''}`);
+    }
+    // The clip has a server of its own, so the image albums above stay images only.
+    const clip = hevcClip();
+    const videoServer = await startTestServer({ folders: [dirname(clip)] });
+    const videoHost = new PhoneClient(videoServer.baseUrl, { hostName: null });
+    try {
+      for (const mbit of RATES_MBIT) {
+        const v = await videoRun(browser, videoServer, videoHost, clip, mbit);
+        const goal = mbit === 60 ? ' (goal ≤ 2 s)' : '';
+        say(`${mbit} Mbit/s, 45 s 1080p HEVC MOV: first frame ${ms(v.firstFrame)}${goal}; whole encode done after ${ms(v.encoded)} (what the first frame used to wait for)`);
+      }
+    } finally {
+      await videoHost.close();
+      await videoServer.stop();
     }
   } finally {
     await browser.close();

@@ -2,7 +2,7 @@
 // cold-cache renditions of 24 MP JPEGs over HTTP against sharp alone on the same files; an
 // H.264 MOV copied into MP4 against its re-encode; the first bytes of a re-encoded HEVC clip
 // against the end of its encode.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -105,7 +105,7 @@ async function main() {
 
       // 2. A 45 s 1080p H.264 MOV: copied into MP4 against the re-encode it used to get.
       const mov = join(root, 'clip.mov');
-      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=45', '-f', 'lavfi', '-i', 'sine=duration=45',
+      await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=45', '-f', 'lavfi', '-i', 'sine=duration=45',
         '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-y', mov]);
       const remuxMs = await timed(async () => {
         const res = await fetch(url(mov), { headers: { Range: 'bytes=0-' } });
@@ -117,7 +117,7 @@ async function main() {
 
       // 3. A 45 s 1080p HEVC MOV, which is encoded: its first bytes against the end of the encode.
       const hevc = join(root, 'phone.mov');
-      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=45', '-f', 'lavfi', '-i', 'sine=duration=45',
+      await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=45', '-f', 'lavfi', '-i', 'sine=duration=45',
         '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=none', '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-y', hevc]);
       const t = performance.now();
       const res = await fetch(url(hevc), { headers: { Range: 'bytes=0-' } });

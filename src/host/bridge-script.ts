@@ -72,6 +72,12 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
     return result || null;
   }
 
+  // Without a folder dialog the export dialog's typed field is the way in: null, as for a cancel.
+  async function pickFolder() {
+    const result = await call('pick-folder');
+    return result && typeof result.path === 'string' ? result.path : null;
+  }
+
   // Operations that send an object take either that object or the bare value of its field.
   const wrap = (name, value) => (value && typeof value === 'object' ? value : { [name]: value });
 
@@ -80,6 +86,7 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
     savePort: (port) => call('save-port', port),
     getFolders: () => call('get-folders'),
     addFolder,
+    pickFolder,
     removeFolder: (folder) => call('remove-folder', folder),
     openAlbumDetail: (albumId) => call('open-album-detail', wrap('albumId', albumId)),
     openDesktopFeed: (url) => call('open-desktop-feed', wrap('url', url)),

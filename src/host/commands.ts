@@ -130,6 +130,13 @@ export function createHost(deps: HostDeps): Host {
       return registerFolder(picked.path);
     },
 
+    // A folder for the dashboard to use (an export's destination); nothing is registered.
+    'pick-folder': async () => {
+      const picked = await deps.pickFolder();
+      if (picked.kind === 'unavailable') return { askForPath: true };
+      return picked.kind === 'cancelled' || !picked.path ? null : { path: picked.path };
+    },
+
     'remove-folder': (folder) => {
       const folders = readFolders().filter((f) => f !== folder);
       settings.set('folders', folders);

@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fixtureDir, makeJpeg } from '../helpers/media-fixtures.js';
 import { freePort, startHost, type HostProcess } from '../helpers/host-process.js';
@@ -106,11 +106,17 @@ test('a user sets up a folder, runs the server, and follows a phone at work', as
   await expect(card.locator('.album-stats')).toHaveText('✔ 1 / ✗ 0 / ☁ 0 / 3');
   await expect(logText(page)).toContainText('Selected: ');
 
-  // The cache panel, and its clearing.
+  // The cache panel, and its clearing. The phone's next two items get screen-sized renditions in
+  // the background; once both are there the panel counts them with the file from before.
+  const renditions = join(hostProc.userData, 'swipekeep-data', 'renditions');
+  const renditionFiles = () => (existsSync(renditions) ? readdirSync(renditions).filter((f) => f.endsWith('.jpg')) : []);
+  await expect.poll(() => renditionFiles().length).toBe(2);
+  const cached = renditionFiles().reduce((sum, f) => sum + statSync(join(renditions, f)).size, 2048);
+  const shown = `${(cached / 1024).toFixed(1)} KB`;
   await page.getByTitle('Cache', { exact: true }).click();
   await expect(page.locator('#cachePanel')).toBeVisible();
-  await expect(page.locator('#cacheSize')).toHaveText('2.0 KB');
-  await expect(page.locator('#cacheDetail')).toHaveText('Images: 2.0 KB');
+  await expect(page.locator('#cacheSize')).toHaveText(shown);
+  await expect(page.locator('#cacheDetail')).toHaveText(`Images: ${shown}`);
   const shot = testInfo.outputPath('dashboard-running.png');
   await page.screenshot({ path: shot, fullPage: true });
   await page.screenshot({ path: join(process.cwd(), 'test-results', 'dashboard-running.png'), fullPage: true });

@@ -57,6 +57,13 @@ test('an album card exports its selected files with the bar moving in the activi
       if (bar) seen.push(bar.value);
     }).observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
   });
+  // The host's folder dialog fills the field; here it answers the library folder, which is refused.
+  await dialog.getByRole('button', { name: 'Choose…' }).click();
+  await expect(dialog.getByLabel('Folder', { exact: true })).toHaveValue(media);
+  await dialog.getByRole('button', { name: 'Start export' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText(`The destination is inside the registered folder ${media}: its copies would become album items`);
+  expect(readdirSync(media)).toHaveLength(FILES);
+
   const dest = join(out, 'keepers');
   await dialog.getByLabel('Folder', { exact: true }).fill(dest);
   await dialog.getByRole('button', { name: 'Start export' }).click();

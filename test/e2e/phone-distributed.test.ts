@@ -166,7 +166,10 @@ test.describe('a step of its own while waiting', () => {
       // A narrows its feed to d1: what it held of d2 comes free.
       await a.page.click('#filterBtn');
       await a.page.locator('#filterFolderPaths input[value="d1"]').check();
+      // A's card was in d1 already: wait for the server to have its filtered ask, not the card.
+      const filtered = a.page.waitForResponse((r) => r.url().includes('/next') && r.url().includes('folderPaths=d1'));
       await a.page.click('#filterApply');
+      await filtered;
       await expect.poll(() => cardPath(a.page)).toContain('/d1/');
 
       await b.page.keyboard.press('ArrowRight');

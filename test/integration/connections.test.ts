@@ -35,6 +35,9 @@ function connect(from: string, send = ''): Promise<Raw> {
       resolve({ socket, closed });
     });
     const closed = new Promise<number>((r) => socket.on('close', () => r(Date.now() - started)));
+    // Read whatever the server says (a 408 when its header check wins over the idle timer):
+    // unread data would hold back the end, and with it the close.
+    socket.resume();
     socket.on('error', () => {});
     socket.once('error', reject);
   });

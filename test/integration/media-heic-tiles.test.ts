@@ -1,44 +1,39 @@
-// A tiled HEIC that a decoder "succeeds" on with one tile of its grid. The installed heif-enc
-// (libheif 1.15) cannot write grids, so the decoder's answer is stubbed: an ffmpeg that writes
-// one 64×64 tile for files named tiled-*, and the whole image for the others.
+// Phones write HEIC as a grid of HEVC tiles. The fixture is a real one: 2×2 tiles of 256×256,
+// one colour each, cropped to 480×400 and turned by EXIF orientation 6. The installed ffmpeg
+// cannot read HEIC at all; newer ones "succeed" with one tile of the grid, which only a stubbed
+// ffmpeg can show here.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureDir, isReddish, makeHeic, pixelAt } from '../helpers/media-fixtures.js';
+import { makeHeicGrid, type Rgb } from '../helpers/heic-grid.js';
+import { exiftoolWrite, fixtureDir, makeHeic } from '../helpers/media-fixtures.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
-let srv: TestServer;
+const RED: Rgb = [220, 30, 30];
+const GREEN: Rgb = [30, 200, 30];
+const BLUE: Rgb = [30, 30, 220];
+const YELLOW: Rgb = [230, 220, 30];
+
+let root: string;
 const f: Record<string, string> = {};
 
 beforeAll(async () => {
-  const root = fixtureDir();
-  const bin = join(root, 'bin');
-  mkdirSync(bin);
-  const tile = join(root, 'tile.jpg');
-  const whole = join(root, 'whole.jpg');
-  await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 20, g: 200, b: 20 } } }).jpeg().toFile(tile);
-  await sharp({ create: { width: 600, height: 400, channels: 3, background: { r: 20, g: 200, b: 20 } } }).jpeg().toFile(whole);
-  const ffmpeg = join(bin, 'ffmpeg');
-  writeFileSync(
-    ffmpeg,
-    `#!${process.execPath}\n` +
-      `const { copyFileSync } = require('node:fs');\n` +
-      `const args = process.argv.slice(2);\n` +
-      `const input = args[args.indexOf('-i') + 1];\n` +
-      `copyFileSync(input.includes('tiled-') ? ${JSON.stringify(tile)} : ${JSON.stringify(whole)}, args.at(-1));\n`,
-  );
-  chmodSync(ffmpeg, 0o755);
-  f.tiled = await makeHeic(root, 'tiled-phone.heic', { orientation: 6, width: 600, height: 400 });
+  root = fixtureDir();
+  f.tiled = await makeHeicGrid(root, 'tiled-phone.heic', {
+    columns: 2,
+    rows: 2,
+    tileWidth: 256,
+    tileHeight: 256,
+    width: 480,
+    height: 400,
+    colours: [RED, GREEN, BLUE, YELLOW],
+  });
+  exiftoolWrite(f.tiled, ['-Orientation#=6']);
   f.whole = await makeHeic(root, 'whole-phone.heic', { width: 600, height: 400 });
-  srv = await startTestServer({ folders: [root], options: { toolPath: bin } });
 }, 60_000);
 
-afterAll(async () => {
-  await srv?.stop();
-});
-
-const get = async (path: string, extra = '') => {
+const get = async (srv: TestServer, path: string, extra = '') => {
   const res = await fetch(`${srv.baseUrl}/api/media?path=${encodeURIComponent(path)}${extra}`);
   expect(res.status).toBe(200);
   const body = Buffer.from(await res.arrayBuffer());
@@ -46,19 +41,90 @@ const get = async (path: string, extra = '') => {
   return { body, size: [meta.width, meta.height] };
 };
 
+/**
+ * The colours at the middle of each tile's part of the upright 400×480 picture, left to right
+ * and top to bottom. Turned a quarter clockwise, the bottom row of tiles is on the left.
+ */
+async function tileColours(image: Buffer): Promise<Rgb[]> {
+  const { data, info } = await sharp(image).raw().toBuffer({ resolveWithObject: true });
+  const sx = info.width / 400;
+  const sy = info.height / 480;
+  return [
+    [70, 128],
+    [270, 128],
+    [70, 370],
+    [270, 370],
+  ].map(([x, y]) => {
+    const i = (Math.round(y * sy) * info.width + Math.round(x * sx)) * info.channels;
+    return [data[i], data[i + 1], data[i + 2]];
+  });
+}
+
+function expectColours(got: Rgb[], want: Rgb[]): void {
+  const close = got.map((c, i) => c.every((v, k) => Math.abs(v - want[i][k]) < 40));
+  expect(close, `got ${JSON.stringify(got)}`).toEqual(want.map(() => true));
+}
+
+const UPRIGHT = [BLUE, RED, YELLOW, GREEN];
+
+describe('a tiled HEIC is previewed whole, cropped to its declared size and upright', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({ folders: [root] });
+  });
+  afterAll(async () => {
+    await srv?.stop();
+  });
+
+  it('preview and renditions', async () => {
+    const preview = await get(srv, f.tiled);
+    expect(preview.size).toEqual([400, 480]);
+    expectColours(await tileColours(preview.body), UPRIGHT);
+    // ffmpeg failed on it, so libheif decoded it in the worker pool.
+    expect(srv.server.context.jobs.workers.started).toBe(1);
+    const small = await get(srv, f.tiled, '&w=256');
+    expect(small.size).toEqual([256, 307]);
+    expectColours(await tileColours(small.body), UPRIGHT);
+  });
+});
+
 describe('a decoded HEIC preview is checked against the size the file declares', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    // An ffmpeg that answers the first 256×256 tile for a tiled file and the whole image for the others.
+    const bin = join(root, 'bin');
+    mkdirSync(bin);
+    const tile = join(root, 'tile.jpg');
+    const whole = join(root, 'whole.jpg');
+    await sharp({ create: { width: 256, height: 256, channels: 3, background: { r: RED[0], g: RED[1], b: RED[2] } } }).jpeg().toFile(tile);
+    await sharp({ create: { width: 600, height: 400, channels: 3, background: { r: 20, g: 200, b: 20 } } }).jpeg().toFile(whole);
+    const ffmpeg = join(bin, 'ffmpeg');
+    writeFileSync(
+      ffmpeg,
+      `#!${process.execPath}\n` +
+        `const { copyFileSync } = require('node:fs');\n` +
+        `const args = process.argv.slice(2);\n` +
+        `const input = args[args.indexOf('-i') + 1];\n` +
+        `copyFileSync(input.includes('tiled-') ? ${JSON.stringify(tile)} : ${JSON.stringify(whole)}, args.at(-1));\n`,
+    );
+    chmodSync(ffmpeg, 0o755);
+    srv = await startTestServer({ folders: [root], options: { toolPath: bin } });
+  });
+  afterAll(async () => {
+    await srv?.stop();
+  });
+
   it('a decode of the whole image is kept', async () => {
-    const got = await get(f.whole);
+    const got = await get(srv, f.whole);
     expect(got.size).toEqual([600, 400]);
     expect(srv.server.context.jobs.workers.started).toBe(0);
   });
 
   it('a decode of one tile is thrown away for the HEIC decoder’s, preview and renditions alike', async () => {
-    const got = await get(f.tiled);
-    expect(got.size).toEqual([400, 600]);
-    // The HEIC decoder's picture (the fixture's red half, on top once upright), not the green tile.
-    expect(isReddish(await pixelAt(got.body, 200, 20))).toBe(true);
+    const got = await get(srv, f.tiled);
+    expect(got.size).toEqual([400, 480]);
+    expectColours(await tileColours(got.body), UPRIGHT);
     expect(srv.server.context.jobs.workers.started).toBe(1);
-    expect((await get(f.tiled, '&w=256')).size).toEqual([256, 384]);
+    expect((await get(srv, f.tiled, '&w=256')).size).toEqual([256, 307]);
   });
 });

@@ -25,6 +25,8 @@ export interface SwipekeepBridge {
   savePort(port: number): Promise<void>;
   getFolders(): Promise<string[]>;
   addFolder(): Promise<{ folder: string; folders: string[] } | null>;
+  /** The host's folder dialog, for a folder to write to; null when cancelled or there is none. */
+  pickFolder(): Promise<string | null>;
   removeFolder(folder: string): Promise<{ folders?: string[] } | undefined>;
   openAlbumDetail(albumId: string): Promise<void>;
   openDesktopFeed(url: string): Promise<{ ok: boolean }>;

@@ -8,6 +8,7 @@ interface CacheStats {
   previews?: number;
   thumbs?: number;
   transcoded?: number;
+  renditions?: number;
   total?: number;
 }
 
@@ -26,7 +27,9 @@ export async function refreshCacheStats(): Promise<void> {
   badge.textContent = size;
   badge.hidden = !(total > 0);
   const parts: string[] = [];
-  if ((stats.previews ?? 0) > 0) parts.push(`Images: ${formatBytes(stats.previews ?? 0)}`);
+  // Screen-sized renditions are images too; the parts add up to the total.
+  const images = (stats.previews ?? 0) + (stats.renditions ?? 0);
+  if (images > 0) parts.push(`Images: ${formatBytes(images)}`);
   if ((stats.thumbs ?? 0) > 0) parts.push(`Thumbs: ${formatBytes(stats.thumbs ?? 0)}`);
   if ((stats.transcoded ?? 0) > 0) parts.push(`Video: ${formatBytes(stats.transcoded ?? 0)}`);
   byId('cacheDetail').textContent = parts.length ? parts.join(' · ') : 'Empty';

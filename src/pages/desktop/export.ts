@@ -2,6 +2,7 @@
 // progress bar in the activity area, fed by the server's `export` messages.
 import type { ExportProgress } from '../../shared/api/export.js';
 import { openExportDialog, progressFraction, progressText, type ExportTransport } from '../album-detail/export-dialog.js';
+import { host } from './bridge.js';
 import { byId, el } from './dom.js';
 import { page, type AlbumSummary } from './state.js';
 
@@ -20,6 +21,7 @@ const mediaServer: ExportTransport = {
     return { status: res.status, body: json };
   },
   href: (url) => `http://127.0.0.1:${page.serverPort ?? 0}${url}`,
+  pickFolder: () => host().pickFolder(),
 };
 
 export function openAlbumExport(album: AlbumSummary): void {
