@@ -1,5 +1,8 @@
 // An album made on the phone in capture-time order: two cameras' files, whose names sort one way
 // and whose shots were taken another, come to the card by when they were taken.
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { makeJpeg } from '../helpers/media-fixtures.js';
 import { buildPhonePage, joinPhone, launchPhoneBrowser, newPhone } from '../helpers/phone-browser.js';
@@ -27,6 +30,8 @@ test('"Capture time" on the create screen orders the cards by when the shots wer
     await page.check('input[name="mode"][value="distributed"]');
     await expect(page.locator('input[name="order"][value="path"]')).toBeChecked();
     await page.check('input[name="order"][value="captured"]');
+    mkdirSync(join(tmpdir(), 'swipekeep-shots'), { recursive: true });
+    await page.screenshot({ path: join(tmpdir(), 'swipekeep-shots', 'create-order.png') });
     await page.click('#btnCreateSubmit');
     await page.locator('#app').waitFor({ state: 'visible' });
     const seen: string[] = [];

@@ -70,6 +70,12 @@ test.describe('moving on after a decision', () => {
     await phone.touch.swipeDown();
     await page.clock.runFor(400);
     await expect(page.locator('#progressText')).toHaveText('4 / 5');
+    // Undone inside the flash: the card stays where the undo brought it.
+    await phone.touch.swipeDown();
+    await page.click('#undoToastBtn');
+    await page.clock.runFor(1000);
+    await expect(page.locator('#progressText')).toHaveText('4 / 5');
+    await expect(page.locator('#selectionBadge')).not.toHaveClass(/visible/);
 
     // Back on a kept item: a second swipe up sends nothing and un-keeps nothing.
     await phone.touch.swipeRight();
@@ -130,9 +136,10 @@ for (const mode of ['shared', 'distributed'] as const) {
       await expect(page.locator('#undoToastText')).toHaveText('Selected');
       await expect(page.locator('#undoBtn')).toBeEnabled();
 
-      const undoOnce = async (via: '#undoToastBtn' | '#undoBtn', path: string) => {
+      const undoOnce = async (via: '#undoToastBtn' | '#undoBtn' | 'Control+z', path: string) => {
         const answered = page.waitForResponse((r) => r.url().endsWith('/undo'));
-        await page.click(via);
+        if (via.startsWith('#')) await page.click(via);
+        else await page.keyboard.press(via);
         await answered;
         await expect.poll(() => cardPath(page)).toBe(path);
         await expect(page.locator('#selectionBadge')).not.toHaveClass(/visible/);
@@ -142,7 +149,7 @@ for (const mode of ['shared', 'distributed'] as const) {
       expect(statusOf(albumId, b)).toBe('discarded');
       await undoOnce('#undoBtn', b);
       expect(statusOf(albumId, a)).toBe('selected');
-      await undoOnce('#undoBtn', a);
+      await undoOnce('Control+z', a);
       await expect(page.locator('#undoBtn')).toBeDisabled();
 
       if (mode === 'distributed') {

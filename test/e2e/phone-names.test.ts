@@ -42,6 +42,8 @@ test.describe('on phones and the detail page', () => {
     try {
       await joinPhone(a, server);
       await nameOnJoinScreen(a, 'Studio phone');
+      mkdirSync(shots, { recursive: true });
+      await a.page.screenshot({ path: join(shots, 'join-name.png') });
       await a.page.click('#btnCreateAlbum');
       await a.page.fill('#albumName', 'Named');
       await a.page.check('input[name="mode"][value="shared"]');

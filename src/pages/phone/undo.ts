@@ -1,8 +1,9 @@
 // Undo on the phone: a short toast after every decision, and a top-bar button that walks back
 // this phone's own decisions, newest first. Each undo brings its item back onto the card and
 // goes through the decision queue like any decision.
+import { cancelAdvance } from './advance.js';
 import { enqueueDecision } from './decisions.js';
-import { byId } from './dom.js';
+import { byId, isTextField } from './dom.js';
 import type { ItemStatus, PhoneState, UndoEntry } from './state.js';
 import type { Decision } from './storage.js';
 
@@ -54,6 +55,8 @@ export async function undoLast(s: PhoneState, returnTo: (entry: UndoEntry) => Pr
   hideUndoToast(s);
   updateUndoButton(s);
   if (!entry) return;
+  // Undone within the flash: the step on that the decision scheduled must not take the card away.
+  cancelAdvance(s);
   await returnTo(entry);
   await enqueueDecision(s, entry.path, restoring(s, entry));
 }
@@ -61,4 +64,11 @@ export async function undoLast(s: PhoneState, returnTo: (entry: UndoEntry) => Pr
 export function attachUndoControls(s: PhoneState, returnTo: (entry: UndoEntry) => Promise<void>): void {
   byId('undoBtn').addEventListener('click', () => void undoLast(s, returnTo));
   byId('undoToastBtn').addEventListener('click', () => void undoLast(s, returnTo));
+  // Ctrl+Z / Cmd+Z, as on the detail page; a text field keeps its own undo.
+  document.addEventListener('keydown', (e) => {
+    if (!(e.ctrlKey || e.metaKey) || e.key.toLowerCase() !== 'z' || e.shiftKey || isTextField(e.target)) return;
+    if (!s.albumId || s.legacy) return;
+    e.preventDefault();
+    void undoLast(s, returnTo);
+  });
 }
