@@ -1,6 +1,7 @@
 // Living albums as people meet them: "Add new files" in the phone's album explorer and on the
 // dashboard's album card brings in files copied to the folder later, and keeps what was decided.
 import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser } from '@playwright/test';
 import { fixtureDir, makeJpeg } from '../helpers/media-fixtures.js';
@@ -86,6 +87,7 @@ test.describe('on the dashboard', () => {
     await makeJpeg(media, 'g3.jpg');
     await card.getByRole('button', { name: 'Add new files' }).click();
     await expect(card.locator('.add-new-files')).toHaveText('2 new files added');
+    await page.screenshot({ path: join(tmpdir(), 'swipekeep-shots', 'dashboard-albums.png') });
     await expect(page.locator('#log')).toContainText('Added 2 new files to album: Desk album');
     await expect(card.locator('.album-stats')).toContainText('3');
     await card.locator('.add-new-files').click();

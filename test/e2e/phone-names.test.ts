@@ -109,6 +109,8 @@ test.describe('on the dashboard', () => {
       page.once('dialog', (d) => void d.accept('Porch phone'));
       await card.getByRole('button', { name: 'Rename' }).click();
       await expect(card.locator('.device-label')).toHaveText('Porch phone');
+      mkdirSync(shots, { recursive: true });
+      await page.screenshot({ path: join(shots, 'dashboard-devices.png') });
       // The phone goes by the new name too.
       const who = await phone.page.evaluate(() => fetch('/api/whoami').then((r) => r.json() as Promise<{ name: string }>));
       expect(who.name).toBe('Porch phone');
