@@ -68,6 +68,8 @@ test.describe('on the dashboard', () => {
   test.afterAll(async () => hostProc?.stop());
 
   test('the album card says how many files came in', async ({ page }) => {
+    // The dashboard window's own size.
+    await page.setViewportSize({ width: 480, height: 760 });
     await hostProc.openDashboard(page);
     await page.getByRole('button', { name: '+ Add folder' }).click();
     await page.locator('#portInput').fill(String(await freePort()));
