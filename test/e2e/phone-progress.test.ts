@@ -53,6 +53,9 @@ test('shared: this phone\'s keeps and the album\'s, then "4 seen · 3 kept · 2 
     await expect(b.page.locator('#progressKept')).toHaveText('2 kept');
 
     const { page } = a;
+    // The other phone's keeps reach this phone's bar as they happen.
+    await expect(page.locator('#progressAlbum')).toHaveText('2 kept in album');
+    await expect(page.locator('#progressKept')).toHaveText('0 kept');
     await decide(page, 'ArrowUp');
     await step(page);
     await step(page);

@@ -56,6 +56,22 @@ describe('album progress in the album state', () => {
     expect(await progressOf(phoneA, id)).toEqual({ selected: 2, decided: 3, mine: 0, voters: 1 });
   });
 
+  it("pushes the album's figures to its members after each decision, not to phones elsewhere", async () => {
+    const id = await albumBy(phoneA, 'shared');
+    const other = await albumBy(phoneB, 'shared');
+    const inboxA = await phoneA.openSocket();
+    const inboxB = await phoneB.openSocket();
+    await phoneA.post(`/api/albums/${id}/join`);
+    await phoneB.post(`/api/albums/${other}/join`);
+    await phoneB.post(`/api/albums/${id}/toggle`, { path: file('e.jpg') });
+    const pushed = await inboxA.waitFor('album-progress', (m) => m.albumId === id);
+    expect(pushed).toEqual({ type: 'album-progress', albumId: id, selected: 1, decided: 1, voters: 1 });
+    await phoneA.post(`/api/albums/${id}/reject`, { path: file('d.jpg') });
+    await inboxA.waitFor('album-progress', (m) => m.decided === 2 && m.voters === 2);
+    // B has moved on to its own album: nothing of this one reaches it.
+    expect(inboxB.of('album-progress').filter((m) => m.albumId === id)).toEqual([]);
+  });
+
   it('distributed: "mine" is what this phone decided; an undo or a toggle back takes it off again', async () => {
     const id = await albumBy(phoneA, 'distributed');
     await phoneB.post(`/api/albums/${id}/join`);

@@ -62,9 +62,18 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
     if (!store.hasItem(albumId, path)) refuse(404, 'Not in album');
   };
 
-  const decided = (line: string) => {
+  const decided = (line: string, a: AlbumRecord) => {
     ctx.log(line);
     hub.albumsChanged();
+    // The album's members follow its figures as they change, whoever decided.
+    const counts = store.getCounts(a.id);
+    hub.toAlbum(a.id, {
+      type: 'album-progress',
+      albumId: a.id,
+      selected: counts.selected,
+      decided: counts.selected + counts.discarded,
+      voters: a.mode === 'shared' ? store.getSharedDevices(a.id).length : 0,
+    });
   };
 
   const lastIndexWithin = (albumId: string, value: number) => Math.min(Math.max(0, value), store.getItemCount(albumId));
@@ -179,11 +188,11 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       if (a.mode === 'shared') {
         store.swipeShared(a.id, path, direction, deviceId);
         if (lastIndex !== null) store.updateSharedProgress(a.id, deviceId, lastIndexWithin(a.id, lastIndex));
-        decided(line);
+        decided(line, a);
         return { ok: true };
       }
       const result = store.swipeDistributed(a.id, path, direction, deviceId);
-      if (result.ok) decided(line);
+      if (result.ok) decided(line, a);
       return result;
     },
 
@@ -196,16 +205,16 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       const name = fileNameOf(path);
       if (action === 'toggle') {
         const r = shared ? store.toggleShared(a.id, path, deviceId) : store.toggleDistributed(a.id, path, deviceId);
-        if (r.ok) decided(`${r.selected ? 'Selected' : 'Deselected'}: ${name}`);
+        if (r.ok) decided(`${r.selected ? 'Selected' : 'Deselected'}: ${name}`, a);
         return r;
       }
       if (action === 'reject') {
         const r = store.rejectItem(a.id, path, deviceId);
-        if (r.ok) decided(`Rejected: ${name}`);
+        if (r.ok) decided(`Rejected: ${name}`, a);
         return r;
       }
       const r = shared ? store.undoShared(a.id, path, deviceId) : store.undoDistributed(a.id, path, deviceId);
-      if (r.ok) decided(`Undo: ${name}`);
+      if (r.ok) decided(`Undo: ${name}`, a);
       return r;
     },
 
@@ -260,7 +269,7 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
     reclassify(albumId, path, status) {
       const a = album(albumId);
       store.reclassify(a.id, path, status);
-      decided(`Reclassified: ${fileNameOf(path)} → ${status}`);
+      decided(`Reclassified: ${fileNameOf(path)} → ${status}`, a);
       return { ok: true };
     },
   };
