@@ -120,6 +120,23 @@ async function threeDecisions(page: Page): Promise<string[]> {
   return paths;
 }
 
+test('a decision the server refuses leaves nothing to undo', async () => {
+  const phone = await newPhone(browser, server);
+  try {
+    const { page } = phone;
+    await createAlbumOnPhone(phone, server, 'Refused', 'distributed');
+    await expect(page.locator('#metaName')).not.toBeEmpty();
+    await page.route('**/reject', (route) => route.fulfill({ json: { ok: false } }));
+    const answered = page.waitForResponse((r) => r.url().endsWith('/reject'));
+    await page.keyboard.press('ArrowDown');
+    await answered;
+    await expect(page.locator('#selectionBadge')).not.toHaveClass(/visible/);
+    await expect(page.locator('#undoBtn')).toBeDisabled();
+  } finally {
+    await phone.close();
+  }
+});
+
 for (const mode of ['shared', 'distributed'] as const) {
   test(`undo walks back three decisions in order, each item back on the card (${mode})`, async () => {
     const phone = await newPhone(browser, server);

@@ -117,6 +117,12 @@ function settle(s: PhoneState, d: Decision, ok: boolean, selected: boolean): voi
     else if (d.action === 'toggle' && selected) votes.push({ deviceId: s.myDeviceId, direction: 'right' });
     s.itemVotes.set(d.path, votes);
   }
+  if (!ok && d.action !== 'undo') {
+    // A decision the server refused made no change: there is nothing of it to undo.
+    const i = s.undoStack.map((e) => e.albumId === d.albumId && e.path === d.path).lastIndexOf(true);
+    if (i >= 0) s.undoStack.splice(i, 1);
+    byId<HTMLButtonElement>('undoBtn').disabled = !s.undoStack.some((e) => e.albumId === s.albumId);
+  }
   // A later decision on the same item still waits: what shows is already its outcome.
   if (!waitingMore && d.albumId === s.albumId) {
     const status: ItemStatus = !ok ? d.before : d.action === 'reject' ? 'discarded' : d.action === 'toggle' && selected ? 'selected' : 'unswiped';
