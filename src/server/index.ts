@@ -26,6 +26,7 @@ import { registerFaceRoutes } from './routes/faces.js';
 import { registerMediaRoutes } from './routes/media.js';
 import { registerExportRoutes } from './routes/export.js';
 import { AlbumStore } from './store/album-store.js';
+import { createFaceEngine, type FaceEngine } from './faces/index.js';
 import { createFaceScanSchedule, FOLDER_SCAN_DELAY_MS, FULL_SCAN_DELAY_MS, noFaceScan } from './faces/scan-schedule.js';
 import { resumeInterruptedUploadRuns } from './cloud/resume.js';
 import { RELEASE_CHECK_INTERVAL_MS } from './hub/device-registry.js';
@@ -50,7 +51,7 @@ export interface MediaServer {
   /** The HTTP framework instance (tests use its inject()). */
   readonly http: FastifyInstance;
   /** The rules behind the routes; the job runtime calls `devices.runReleaseCheck` and `devices.runJoinTokenCheck`. */
-  readonly services: { devices: DeviceService; albums: AlbumService };
+  readonly services: { devices: DeviceService; albums: AlbumService; faces: FaceEngine };
   /** Live updates; `hub.toDashboard` pushes a typed message to the dashboard. */
   readonly hub: Hub;
 }
@@ -72,6 +73,12 @@ function ownerOnlyFiles(paths: readonly string[]): void {
       // not every file system keeps modes
     }
   }
+}
+
+/** SWIPEKEEP_FACE_WORKERS: face detections at once, in place of the size taken from the machine. */
+function envFaceWorkers(): number | undefined {
+  const n = Number(process.env.SWIPEKEEP_FACE_WORKERS);
+  return Number.isInteger(n) && n >= 1 ? n : undefined;
 }
 
 function envLogLevel() {
@@ -98,7 +105,7 @@ export function createServer(
   const access = new AccessPolicy(options.trustedOrigins ?? []);
   const revoked = new RevokedDevices(dataDir);
   const cookies = new DeviceCookieSigner(loadCookieKey(dataDir), (id) => revoked.has(id));
-  const jobLimits = resolveJobLimits(options.jobLimits);
+  const jobLimits = resolveJobLimits({ faces: envFaceWorkers(), ...options.jobLimits });
   const jobs = createJobRuntime({ clock, logger, workers: jobLimits.workers });
   const ctx: ServerContext = {
     store,
@@ -125,6 +132,7 @@ export function createServer(
   const devices = createDeviceService(ctx, hub, revoked);
   const media = createMediaPipeline(ctx);
   const albums = createAlbumService(ctx, hub, devices, (paths) => orderByCaptureTime(media.exiftool, paths));
+  const faces = createFaceEngine({ jobs, logger, detectConcurrency: jobLimits.faces, readOrientation: (p) => media.readExifOrientation(p) });
   const { app, connections } = buildHttp(ctx);
   let wss: WebSocketServer | null = null;
   let started = false;
@@ -208,7 +216,7 @@ export function createServer(
     },
     getFolders: () => ctx.folders.list(),
     getJoinUrl: () => hub.getJoinUrl(),
-    services: { devices, albums },
+    services: { devices, albums, faces },
     hub,
     getPort() {
       const addr = started ? app.server.address() : null;

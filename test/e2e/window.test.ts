@@ -93,7 +93,20 @@ test.describe('the desktop window', () => {
     expect((await fetch(`http://127.0.0.1:${port}/api/albums`)).status).toBe(200);
 
     // Closing the last window stops the server and ends the host.
+    // As above, a key can miss the window on a loaded machine: press again until the host ends
+    // (its display goes with it, so the window list cannot be asked).
+    const host = hostProc;
     closeWindow(env, detail);
+    await expect
+      .poll(
+        () => {
+          if (host.child.exitCode !== null) return true;
+          closeWindow(env, detail);
+          return false;
+        },
+        { timeout: 20_000, intervals: [1000, 2000] },
+      )
+      .toBe(true);
     expect(await hostProc.exited).toBe(0);
     await expect(fetch(`http://127.0.0.1:${port}/api/albums`)).rejects.toThrow();
     // The database was closed by the server's stop, not left open by a killed process.

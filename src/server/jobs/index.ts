@@ -12,4 +12,4 @@ export {
   type JobRuntime,
   type JobRuntimeOptions,
 } from './runtime.js';
-export { createWorkerPool, type WorkerPool, type WorkerTaskOptions } from './worker-pool.js';
+export { createWorkerPool, siblingModule, type WorkerPool, type WorkerTaskOptions } from './worker-pool.js';

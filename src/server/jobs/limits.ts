@@ -2,8 +2,10 @@
 import { availableParallelism, totalmem } from 'node:os';
 
 export interface JobLimits {
-  /** Worker threads in the shared pool. */
+  /** Worker threads in the shared pool (at least `faces`). */
   workers: number;
+  /** Face detections at once: each holds a worker thread and its own copy of the models. */
+  faces: number;
   /** ffmpeg transcodes at once (each one already uses several cores). */
   transcode: number;
   /** ffmpeg thumbnail extractions at once. */
@@ -24,8 +26,12 @@ const GIB = 1024 ** 3;
  */
 export function defaultJobLimits(cores = availableParallelism(), memoryBytes = totalmem()): JobLimits {
   const programs = clamp(cores / 4, 2, 4);
+  // Face workers take at most half the memory at 0.5 GB each, and a core each but the event
+  // loop's; past 8 a detection gains little (measured: 8 workers ≈ 9 images/s, 14 ≈ 12).
+  const faces = clamp(Math.min(cores - 1, (memoryBytes / 2) / (GIB / 2)), 1, 8);
   return {
-    workers: clamp(Math.min(cores - 1, memoryBytes / GIB), 1, 8),
+    workers: faces,
+    faces,
     transcode: programs,
     thumb: programs,
     decode: programs,
@@ -42,5 +48,7 @@ export function resolveJobLimits(overrides: Partial<JobLimits> | undefined): Job
     const v = overrides?.[key];
     if (typeof v === 'number' && Number.isFinite(v) && v >= 1) limits[key] = Math.floor(v);
   }
+  // Every face detection needs a thread of the pool.
+  limits.workers = Math.max(limits.workers, limits.faces);
   return limits;
 }

@@ -1,6 +1,10 @@
 // One pool of worker threads that every job shares. A task names a module (a file path) and
 // the function it exports; each worker loads a module once and keeps it, so a module may hold
 // expensive state (a decoder, a model) between tasks.
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { abortError } from '../util/abort.js';
 
@@ -25,11 +29,18 @@ export interface WorkerPool {
 
 // Plain CommonJS run by eval: the worker needs no build step, in tests or in dist.
 const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const { pathToFileURL } = require('node:url');
 const modules = new Map();
+const importTs = (url) => {
+  if (!workerData.tsxApi) return Promise.reject(new Error('Cannot load TypeScript without tsx: ' + url));
+  return import(pathToFileURL(workerData.tsxApi).href).then((tsx) => tsx.tsImport(url, url));
+};
 const load = (file) => {
-  if (!modules.has(file)) modules.set(file, import(pathToFileURL(file).href));
+  if (!modules.has(file)) {
+    const url = pathToFileURL(file).href;
+    modules.set(file, file.endsWith('.ts') ? importTs(url) : import(url));
+  }
   return modules.get(file);
 };
 const pick = (mod, name) => {
@@ -56,6 +67,28 @@ parentPort.on('message', async ({ id, file, exportName, input }) => {
 });
 `;
 
+/**
+ * Run from source (tests, benchmarks), the server's own worker modules are TypeScript files;
+ * tsx, a development tool, loads them. The built server's modules are JavaScript.
+ */
+function findTsxApi(): string | null {
+  try {
+    // The ES module form of its API (the CommonJS form does not load from a worker).
+    const pkg = createRequire(import.meta.url).resolve('tsx/package.json');
+    const api = join(dirname(pkg), 'dist', 'esm', 'api', 'index.mjs');
+    return existsSync(api) ? api : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The file of a worker module beside `metaUrl`'s module, in the same form (.ts or .js). */
+export function siblingModule(metaUrl: string, baseName: string): string {
+  const here = new URL(metaUrl);
+  const ext = here.pathname.endsWith('.ts') ? '.ts' : '.js';
+  return fileURLToPath(new URL(`./${baseName}${ext}`, here));
+}
+
 interface Task {
   id: number;
   file: string;
@@ -77,6 +110,7 @@ export function createWorkerPool(size: number): WorkerPool {
   let nextId = 1;
   let started = 0;
   let closed = false;
+  let tsxApi: string | null | undefined;
 
   const finish = (task: Task, err: Error | null, value?: unknown) => {
     if (task.onAbort) task.opts.signal?.removeEventListener('abort', task.onAbort);
@@ -94,7 +128,8 @@ export function createWorkerPool(size: number): WorkerPool {
   };
 
   const spawnSlot = (): Slot => {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    if (tsxApi === undefined) tsxApi = findTsxApi();
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { tsxApi } });
     worker.unref();
     started++;
     const slot: Slot = { worker, task: null };
