@@ -2,7 +2,7 @@
 // and undo walking back this phone's own decisions, in both album modes.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPhone, requestsSettled, requestsSince, stopPageClock, type Phone } from '../helpers/phone-browser.js';
-import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
+import { libraryDir, writeJpegs, writeManyJpegs } from '../helpers/phone-library.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
 const HEART = '\u2764\uFE0F';
@@ -186,3 +186,36 @@ for (const mode of ['shared', 'distributed'] as const) {
     }
   });
 }
+
+test('undo of a decision far behind the card reads its part of the list again and shows it', async () => {
+  test.setTimeout(120_000);
+  const dir = libraryDir();
+  await writeManyJpegs(dir, 520);
+  const long = await startTestServer({ folders: [dir] });
+  const phone = await newPhone(browser, long);
+  try {
+    const { page } = phone;
+    const albumId = await createAlbumOnPhone(phone, long, 'Long', 'shared');
+    await expect(page.locator('#progressText')).toHaveText('1 / 520');
+    const kept = page.waitForResponse((r) => r.url().endsWith('/toggle'));
+    await page.keyboard.press('ArrowUp');
+    await kept;
+    // Past the refill at 450 the buffer starts at 430: the first item is no longer held.
+    for (let i = 1; i <= 451; i++) await page.keyboard.press('ArrowRight');
+    await expect(page.locator('#progressText')).toHaveText('452 / 520');
+    const from = phone.requests.length;
+    const undone = page.waitForResponse((r) => r.url().endsWith('/undo'));
+    await page.click('#undoBtn');
+    await undone;
+    await expect(page.locator('#progressText')).toHaveText('1 / 520');
+    await expect.poll(() => cardPath(page)).toMatch(/img0000\.jpg$/);
+    expect(requestsSince(phone, from, /shared\/batch/).map((r) => new URLSearchParams(r.split('?')[1]).get('from'))).toEqual(['0']);
+    expect(long.server.context.store.getCounts(albumId).selected).toBe(0);
+    // Forward from there walks the list as before.
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => cardPath(page)).toMatch(/img0001\.jpg$/);
+  } finally {
+    await phone.close();
+    await long.stop();
+  }
+});

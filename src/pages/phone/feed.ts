@@ -420,7 +420,8 @@ export async function returnToItem(s: PhoneState, entry: UndoEntry): Promise<voi
       const generation = s.bufferGeneration;
       try {
         const batch = await fetchBatch(s, position);
-        if (batch.items.length && s.bufferGeneration === generation) {
+        // Only the list the decision was made in has the item there (a new filter makes another list).
+        if (batch.items[0]?.path === entry.path && s.bufferGeneration === generation) {
           s.paths = takeBatch(s, batch);
           s.pathsOffset = position;
         }
