@@ -131,7 +131,10 @@ export function createServer(
   const hub = createHub(ctx);
   const devices = createDeviceService(ctx, hub, revoked);
   const media = createMediaPipeline(ctx);
-  const albums = createAlbumService(ctx, hub, devices, (paths) => orderByCaptureTime(media.exiftool, paths));
+  // A job of its own: the server's stop ends it between exiftool calls, and it reports how far it is.
+  const byCaptureTime = (paths: readonly string[]) =>
+    jobs.run('capture-times', (job) => orderByCaptureTime(media.exiftool, paths, job.signal, (done, total) => job.progress(done, total))).result;
+  const albums = createAlbumService(ctx, hub, devices, byCaptureTime);
   const faces = createFaceEngine({ jobs, logger, detectConcurrency: jobLimits.faces, readOrientation: (p) => media.readExifOrientation(p) });
   const { app, connections } = buildHttp(ctx);
   let wss: WebSocketServer | null = null;

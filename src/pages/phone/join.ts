@@ -83,6 +83,8 @@ async function createAlbum(button: HTMLButtonElement): Promise<void> {
   const order = document.querySelector<HTMLInputElement>('input[name="order"]:checked')?.value === 'captured' ? 'captured' : 'path';
   if (!name) return;
   button.disabled = true; // scanning a large library takes a while; one album per press
+  // Reading every file's capture date takes longer still: the button says what it waits for.
+  button.textContent = order === 'captured' ? 'Reading capture times…' : 'Creating…';
   try {
     const r = await call('POST /api/albums', { body: { name, mode: mode === 'distributed' ? 'distributed' : 'shared', order } });
     if (r.ok && typeof r.data.albumId === 'string') {
@@ -95,6 +97,7 @@ async function createAlbum(button: HTMLButtonElement): Promise<void> {
     alert(describe(err, 'Failed to create album'));
   }
   button.disabled = false;
+  button.textContent = 'Create';
 }
 
 export function attachJoinControls(): void {

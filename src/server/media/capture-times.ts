@@ -59,14 +59,24 @@ async function readChunk(exiftool: ExiftoolRunner, paths: readonly string[], out
   }
 }
 
-export async function readCaptureTimes(exiftool: ExiftoolRunner, paths: readonly string[]): Promise<Map<string, number>> {
+/** Stops between calls when `signal` fires; `progress` hears how many files are read. */
+export async function readCaptureTimes(
+  exiftool: ExiftoolRunner,
+  paths: readonly string[],
+  signal?: AbortSignal,
+  progress?: (done: number, total: number) => void,
+): Promise<Map<string, number>> {
   const out = new Map<string, number>();
   let next = 0;
+  let done = 0;
   const worker = async () => {
     while (next < paths.length) {
+      signal?.throwIfAborted();
       const chunk = paths.slice(next, next + CHUNK);
       next += CHUNK;
       await readChunk(exiftool, chunk, out);
+      done += chunk.length;
+      progress?.(done, paths.length);
     }
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL, Math.ceil(paths.length / CHUNK)) }, worker));
@@ -74,8 +84,13 @@ export async function readCaptureTimes(exiftool: ExiftoolRunner, paths: readonly
 }
 
 /** The paths by capture time, then by path; files with no time at all go last. */
-export async function orderByCaptureTime(exiftool: ExiftoolRunner, paths: readonly string[]): Promise<string[]> {
-  const times = await readCaptureTimes(exiftool, paths);
+export async function orderByCaptureTime(
+  exiftool: ExiftoolRunner,
+  paths: readonly string[],
+  signal?: AbortSignal,
+  progress?: (done: number, total: number) => void,
+): Promise<string[]> {
+  const times = await readCaptureTimes(exiftool, paths, signal, progress);
   const at = (p: string) => times.get(p) ?? Number.POSITIVE_INFINITY;
   return [...paths].sort((a, b) => at(a) - at(b) || (a < b ? -1 : a > b ? 1 : 0));
 }
