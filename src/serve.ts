@@ -5,6 +5,9 @@ import { createServer } from './server/index.js';
 import { defaultUserDataDir } from './platform.js';
 import { getLocalIP } from './host/network.js';
 import { DEFAULT_PORT } from './shared/media-types.js';
+import { loadEnvironmentFile } from './host/env-file.js';
+import { createFileTokenStore } from './host/file-token-store.js';
+import { openSecureStorage } from './host/secure-storage.js';
 
 export interface ServeArgs {
   folders: string[];
@@ -35,9 +38,14 @@ export function parseServeArgs(args: string[]): ServeArgs {
 
 /** Runs the media server alone until interrupted: what a home server or NAS runs. */
 export async function runServe(args: ServeArgs): Promise<void> {
+  loadEnvironmentFile('[serve]');
   mkdirSync(args.userData, { recursive: true });
   const baseUrl = `http://${getLocalIP()}:${args.port}`;
-  const server = createServer(args.folders, join(args.userData, 'swipekeep-state.json'), (line) => console.log(line), baseUrl);
+  const dataDir = join(args.userData, 'swipekeep-data');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Without the desktop host, tokens live in the data directory; the client comes from the environment.
+  const cloudTokenStore = createFileTokenStore(dataDir, await openSecureStorage(args.userData));
+  const server = createServer(args.folders, join(args.userData, 'swipekeep-state.json'), (line) => console.log(line), baseUrl, { cloudTokenStore });
   await server.start(args.port);
   console.log(`Server started on ${server.context.baseUrl}`);
   const joinUrl = server.getJoinUrl();

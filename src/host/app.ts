@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { publicDir } from '../server/paths.js';
 import { defaultUserDataDir } from '../platform.js';
@@ -6,6 +5,7 @@ import { createHost, type Host } from './commands.js';
 import { ControlServer } from './control-server.js';
 import { pickFolder } from './folder-picker.js';
 import { DeferredSecureStorage, openSecureStorage } from './secure-storage.js';
+import { loadEnvironmentFile } from './env-file.js';
 import { SettingsStore } from './settings.js';
 import { resolveTimings, type HostTimings } from './timings.js';
 import { createWindowManager, type WindowManager } from './windows.js';
@@ -26,22 +26,6 @@ export interface RunningHost {
   control: ControlServer;
   windows: WindowManager;
   quit(): Promise<void>;
-}
-
-/** Loads `.env` from the working directory into the environment, as the first step of start-up. */
-function loadEnvironmentFile(): void {
-  const file = join(process.cwd(), '.env');
-  if (!existsSync(file)) return;
-  const load = (process as { loadEnvFile?: (path: string) => void }).loadEnvFile;
-  if (typeof load !== 'function') {
-    console.error('[host] .env is not read: this Node.js has no process.loadEnvFile (20.12 or newer needed)');
-    return;
-  }
-  try {
-    load(file);
-  } catch (err) {
-    console.error('[host] .env could not be read:', err instanceof Error ? err.message : err);
-  }
 }
 
 export async function runHost(opts: HostOptions): Promise<RunningHost> {

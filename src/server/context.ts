@@ -20,6 +20,8 @@ export interface CloudTokenStore {
 export interface ServerOptions {
   getGoogleOAuthConfig?: () => OAuthConfig;
   cloudTokenStore?: CloudTokenStore;
+  /** Google's hosts (sign-in, tokens, API, Drive's web pages); each falls back to its environment variable, then to Google's own. */
+  googleHosts?: Partial<import('./cloud/google-hosts.js').GoogleHosts>;
   /** Origins (scheme://host:port) allowed to call the server from a browser, e.g. the dashboard's. */
   trustedOrigins?: string[];
   /** Search path for outside programs (exiftool, ffmpeg, …); defaults to the process's PATH. */

@@ -13,6 +13,7 @@ import { createConsoleLogger, escapeControlChars, isLogLevel } from './logger.js
 import { createHub, type Hub } from './hub/hub.js';
 import { LegacyStateFile, registerLegacyRoutes } from './legacy.js';
 import { createMediaPipeline } from './media/pipeline.js';
+import { orderByCaptureTime } from './media/capture-times.js';
 import { RevokedDevices } from './hub/revoked.js';
 import { resolveLimits } from './limits.js';
 import { registerAlbumRoutes } from './routes/albums.js';
@@ -29,6 +30,8 @@ import { createFaceEngine, type FaceEngine } from './faces/index.js';
 import { createFaceScanSchedule, FOLDER_SCAN_DELAY_MS, FULL_SCAN_DELAY_MS } from './faces/scan-schedule.js';
 import { createFaceService, type FaceService } from './services/faces.js';
 import { resumeInterruptedUploadRuns } from './cloud/resume.js';
+import { createCloud, type Cloud } from './cloud/index.js';
+import { registerCloudRoutes } from './routes/cloud.js';
 import { RELEASE_CHECK_INTERVAL_MS } from './hub/device-registry.js';
 import { createJobRuntime, resolveJobLimits, systemClock } from './jobs/index.js';
 import { isAbortError } from './util/abort.js';
@@ -54,6 +57,8 @@ export interface MediaServer {
   readonly services: { devices: DeviceService; albums: AlbumService; faces: FaceEngine; faceRecords: FaceService };
   /** Live updates; `hub.toDashboard` pushes a typed message to the dashboard. */
   readonly hub: Hub;
+  /** Cloud export: accounts, Drive, upload runs. */
+  readonly cloud: Cloud;
 }
 
 function ownerOnlyFolder(dir: string): void {
@@ -130,12 +135,19 @@ export function createServer(
   const legacy = new LegacyStateFile(statePath);
   const hub = createHub(ctx);
   const devices = createDeviceService(ctx, hub, revoked);
-  const albums = createAlbumService(ctx, hub, devices);
   const media = createMediaPipeline(ctx);
+  // A job of its own: the server's stop ends it between exiftool calls, and it reports how far it is.
+  const byCaptureTime = (paths: readonly string[]) =>
+    jobs.run('capture-times', (job) => orderByCaptureTime(media.exiftool, paths, job.signal, (done, total) => job.progress(done, total))).result;
+  const albums = createAlbumService(ctx, hub, devices, byCaptureTime);
   const faces = createFaceEngine({ jobs, logger, detectConcurrency: jobLimits.faces, readOrientation: (p) => media.readExifOrientation(p) });
   const { app, connections } = buildHttp(ctx);
   let wss: WebSocketServer | null = null;
   let started = false;
+  const cloud = createCloud(ctx, hub, () => {
+    const addr = started ? app.server.address() : null;
+    return addr && typeof addr === 'object' ? addr.port : null;
+  });
 
   const faceRecords = createFaceService(ctx, hub, faces);
   // A scheduled scan that finds one running is skipped, as a second request would be refused.
@@ -165,6 +177,7 @@ export function createServer(
   registerMediaRoutes(app, ctx, { hub, media });
   registerFaceRoutes(app, ctx, { faces: faceRecords, media });
   registerExportRoutes(app, ctx, { media, hub });
+  registerCloudRoutes(app, ctx, cloud);
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refuse = (status: number, text: string) => {
@@ -195,7 +208,7 @@ export function createServer(
       wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
       app.server.on('upgrade', onUpgrade);
       // A failed resume must not stop the server from starting: the job's failure is only logged.
-      void jobs.run('upload-resume', (job) => resumeInterruptedUploadRuns(ctx, job.signal)).result.catch((err: Error) => {
+      void jobs.run('upload-resume', (job) => resumeInterruptedUploadRuns(cloud, job.signal)).result.catch((err: Error) => {
         if (!isAbortError(err)) logger.warn(`[jobs] upload-resume failed: ${err.message}`);
       });
       if (ctx.folders.list().length > 0) faceScans.scheduleFullScan(FULL_SCAN_DELAY_MS);
@@ -204,6 +217,7 @@ export function createServer(
       // Background work first, cancelled and waited for: the timers (release check, face scans)
       // stop with it, and no job still running can reach the database after it closes.
       await jobs.stop();
+      cloud.stop();
       hub.stop();
       if (wss) {
         for (const client of wss.clients) client.terminate();
@@ -224,6 +238,7 @@ export function createServer(
     getJoinUrl: () => hub.getJoinUrl(),
     services: { devices, albums, faces, faceRecords },
     hub,
+    cloud,
     getPort() {
       const addr = started ? app.server.address() : null;
       return addr && typeof addr === 'object' ? addr.port : null;

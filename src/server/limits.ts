@@ -14,6 +14,8 @@ export interface Limits {
   onHandChars: number;
   /** Longest album name. */
   nameChars: number;
+  /** Longest name a device goes by. */
+  deviceNameChars: number;
   /** Legacy state: choices kept and the total length of their paths, the oldest dropped first. */
   legacyChoices: number;
   legacyChoiceChars: number;
@@ -34,6 +36,12 @@ export interface Limits {
   joinTokenMaxAgeMs: number;
   /** How often that age is looked at. */
   joinTokenCheckIntervalMs: number;
+  /** Drive uploads: files up to this size go in one request; larger ones in resumable chunks. */
+  driveSimpleUploadMaxBytes: number;
+  /** Bytes per resumable chunk; Drive wants a multiple of 256 KiB. */
+  driveChunkBytes: number;
+  /** Attempts at one chunk (after a dropped connection or a server error) before the file fails. */
+  driveChunkAttempts: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
@@ -44,6 +52,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   onHandPaths: 8,
   onHandChars: 8 * KiB,
   nameChars: 200,
+  // Short enough for a vote chip and a dashboard row.
+  deviceNameChars: 40,
   // About 8 MB of state file at most, rewritten per swipe in well under 100 ms.
   legacyChoices: 50_000,
   legacyChoiceChars: 8_000_000,
@@ -57,6 +67,10 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   unjoinedConnectionsPerAddress: 32,
   joinTokenMaxAgeMs: 10 * 60_000,
   joinTokenCheckIntervalMs: 15_000,
+  driveSimpleUploadMaxBytes: 5 * KiB * KiB,
+  // Big enough that the round trip per chunk costs little; small enough to hold per upload.
+  driveChunkBytes: 16 * KiB * KiB,
+  driveChunkAttempts: 5,
 };
 
 export function resolveLimits(given: Partial<Limits> | undefined): Limits {

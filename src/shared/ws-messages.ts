@@ -1,5 +1,6 @@
 // Every message the server pushes over the WebSocket, and the one a client sends.
 // Audiences: the dashboard (host-local connections), an album's members, or everyone.
+import type { CloudUpdate } from './api/cloud.js';
 import type { ExportProgress } from './api/export.js';
 
 export type AlbumMode = 'shared' | 'distributed';
@@ -67,10 +68,8 @@ export interface JoinUrlMessage {
 
 export type FaceScanMessage = { type: 'face-scan' } & FaceScanStateWire;
 
-export interface CloudMessage {
-  type: 'cloud';
-  [field: string]: unknown;
-}
+/** After every cloud change: the latest runs, every album's coverage, the visible notifications. */
+export type CloudMessage = { type: 'cloud' } & CloudUpdate;
 
 /** An album export's figures, as its status route reports them. */
 export type ExportMessage = { type: 'export' } & ExportProgress;
@@ -79,6 +78,15 @@ export type ExportMessage = { type: 'export' } & ExportProgress;
 export interface AlbumDeletedMessage {
   type: 'album-deleted';
   albumId: string;
+}
+
+/** To an album's members after every decision in it: how far the album is (each phone's own part it reads itself). */
+export interface AlbumProgressMessage {
+  type: 'album-progress';
+  albumId: string;
+  selected: number;
+  decided: number;
+  voters: number;
 }
 
 /** Messages only the dashboard receives. */
@@ -91,10 +99,10 @@ export type DashboardMessage =
   | CloudMessage
   | ExportMessage;
 
-/** What the dashboard page reads; phones read only `AlbumDeletedMessage` (and get a `PhoneInitMessage` first). */
+/** What the dashboard page reads; phones read only `AlbumDeletedMessage` and `AlbumProgressMessage` (and get a `PhoneInitMessage` first). */
 export type ServerMessage = DashboardMessage;
 
 /** Anything the server may send on some connection. */
-export type AnyServerMessage = DashboardMessage | PhoneInitMessage | AlbumDeletedMessage;
+export type AnyServerMessage = DashboardMessage | PhoneInitMessage | AlbumDeletedMessage | AlbumProgressMessage;
 
 export type ClientMessage = { type: 'ping'; albumId?: string | null };

@@ -124,7 +124,7 @@ describe('joining again', () => {
     const again = await phone.join(body.token);
     expect(again.status).toBe(200);
     expect(again.body.deviceId).toBe(first);
-    expect((await phone.get('/api/whoami')).body).toEqual({ deviceId: first });
+    expect((await phone.get('/api/whoami')).body).toEqual({ deviceId: first, name: null });
     const batch = await phone.get(`/api/albums/${id}/shared/batch?from=0&count=10`);
     expect(batch.body.items.find((i: { path: string }) => i.path === path).myChoice).toBe('right');
 

@@ -64,7 +64,7 @@ function handleMessage(msg: Incoming): void {
       if (msg.scanning === true) startFacePoll();
       break;
     case 'cloud':
-      handleCloudMessage(msg as Record<string, unknown>);
+      handleCloudMessage(msg);
       break;
     case 'export':
       handleExportMessage(msg);

@@ -43,7 +43,9 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
       return refuse(400, 'Need name and mode (shared|distributed)');
     }
     if (body.name.length > limits.nameChars) return refuse(400, 'Name too long');
-    return albums.create(req.deviceId, body.name, mode);
+    const { order } = body;
+    if (order !== undefined && order !== 'path' && order !== 'captured') return refuse(400, 'Need order (path|captured)');
+    return albums.create(req.deviceId, body.name, mode, order);
   });
 
   app.post<IdParams>('/api/albums/:id/join', small, async (req) => albums.join(requireDevice(req), req.params.id));
@@ -104,6 +106,8 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
   itemAction('toggle');
   itemAction('reject');
   itemAction('undo');
+
+  app.post<IdParams>('/api/albums/:id/add-new-files', small, async (req) => albums.addNewFiles(req.deviceId, req.params.id));
 
   app.delete<IdParams>('/api/albums/:id', small, async (req) => albums.remove(req.params.id));
 

@@ -3,9 +3,13 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { silentLogger, type Logger } from '../logger.js';
 import * as albums from './albums.js';
+import * as cloudAccounts from './cloud-accounts.js';
+import * as cloudReports from './cloud-reports.js';
+import * as cloudRuns from './cloud-runs.js';
 import { StoreCore } from './core.js';
 import * as distributed from './distributed.js';
 import * as presence from './presence.js';
+import * as deviceNames from './device-names.js';
 import { deduplicateRaw, deduplicateRawWithContext } from './filters.js';
 import * as faceRecords from './face-records.js';
 import * as identities from './identities.js';
@@ -14,7 +18,22 @@ import { migrate } from './migrations.js';
 import * as shared from './shared.js';
 import { installUploadedTally } from './uploaded-tally.js';
 import type {
+  AlbumCoverage,
+  AlbumUploadItem,
+  CloudAccount,
+  CloudAccountStatus,
+  CloudNotification,
+  MediaScope,
+  NotificationAction,
+  NotificationType,
+  RunStatus,
+  UploadMode,
+  UploadRun,
+  UploadRunListed,
+} from '../../shared/api/cloud.js';
+import type {
   AlbumMode,
+  AlbumOrder,
   AlbumRecord,
   AlbumSummary,
   Counts,
@@ -50,6 +69,9 @@ export type * from './types.js';
 export type { ReleasedHolds } from './presence.js';
 export type { IdentityChanges } from './identities.js';
 export { stemOf, matchesStem } from './face-stems.js';
+export type { AlbumTarget, ItemChange, UploadItemRecord } from './cloud-runs.js';
+export type { UploadedAlbumRow } from './cloud-reports.js';
+export type { AccountSort } from './cloud-accounts.js';
 
 export interface AlbumStoreOptions {
   /** Diagnostics ("[DEDUP]", "[CACHE]") go to its debug level; nothing is logged without one. */
@@ -99,8 +121,12 @@ export class AlbumStore {
 
   // Albums, items, listings
 
-  createAlbum(name: string, mode: AlbumMode): AlbumRecord {
-    return albums.createAlbum(this.core, name, mode);
+  createAlbum(name: string, mode: AlbumMode, order: AlbumOrder = 'path'): AlbumRecord {
+    return albums.createAlbum(this.core, name, mode, order);
+  }
+
+  getAlbumOrder(albumId: string): AlbumOrder {
+    return albums.getAlbumOrder(this.core, albumId);
   }
   getAlbumMeta(albumId: string): AlbumRecord | null {
     return albums.getAlbumMeta(this.core, albumId);
@@ -111,6 +137,10 @@ export class AlbumStore {
   insertItems(albumId: string, paths: readonly string[], firstPosition = 0): void {
     albums.insertItems(this.core, albumId, paths, firstPosition);
   }
+  appendNewItems(albumId: string, paths: readonly string[]): number {
+    return albums.appendNewItems(this.core, albumId, paths);
+  }
+
   getItemCount(albumId: string): number {
     return albums.getItemCount(this.core, albumId);
   }
@@ -183,6 +213,14 @@ export class AlbumStore {
   // Device presence: held items come back from devices that went silent, across restarts and albums
 
   /** Upserts the device's last-seen time (ms since the epoch); call it at most every few seconds per device. */
+  getDeviceNames(): { deviceId: string; name: string }[] {
+    return deviceNames.getDeviceNames(this.core);
+  }
+
+  setDeviceName(deviceId: string, name: string | null): void {
+    deviceNames.setDeviceName(this.core, deviceId, name);
+  }
+
   recordDeviceSeen(deviceId: string, nowMs: number): void {
     presence.recordDeviceSeen(this.core, deviceId, nowMs);
   }
@@ -234,6 +272,16 @@ export class AlbumStore {
   updateSharedProgress(albumId: string, deviceId: string, value: number): void {
     shared.updateSharedProgress(this.core, albumId, deviceId, value);
   }
+  /** The device's keep votes in a shared album. */
+  countKeepVotes(albumId: string, deviceId: string): number {
+    return shared.countKeepVotes(this.core, albumId, deviceId);
+  }
+
+  /** The items of a distributed album that the device gave their outcome. */
+  countDecidedBy(albumId: string, deviceId: string): number {
+    return distributed.countDecidedBy(this.core, albumId, deviceId);
+  }
+
   getSharedDevices(albumId: string): string[] {
     return shared.getSharedDevices(this.core, albumId);
   }
@@ -337,5 +385,113 @@ export class AlbumStore {
   }
   facesPerStemSibling(path: string): { path: string; faces: number }[] {
     return identities.facesPerStemSibling(this.core, path);
+  }
+
+  // Cloud accounts
+
+  upsertCloudAccount(a: { provider: string; accountId: string; email: string; displayName: string; status: CloudAccountStatus }): string {
+    return cloudAccounts.upsertCloudAccount(this.core, a);
+  }
+  listCloudAccounts(opts: { search?: string; status?: string; sort?: string } = {}): CloudAccount[] {
+    return cloudAccounts.listCloudAccounts(this.core, opts);
+  }
+  getCloudAccount(id: string): CloudAccount | null {
+    return cloudAccounts.getCloudAccount(this.core, id);
+  }
+  deleteCloudAccount(id: string): void {
+    cloudAccounts.deleteCloudAccount(this.core, id);
+  }
+  setCloudAccountStatus(id: string, status: CloudAccountStatus, lastError: string | null): void {
+    cloudAccounts.setCloudAccountStatus(this.core, id, status, lastError);
+  }
+  setCloudAccountQuota(id: string, total: number | null, used: number | null): void {
+    cloudAccounts.setCloudAccountQuota(this.core, id, total, used);
+  }
+
+  // Upload targets, runs and items
+
+  setCloudAlbumTargets(albumId: string, accountIds: readonly string[], mode: UploadMode, scope: MediaScope): void {
+    cloudRuns.setCloudAlbumTargets(this.core, albumId, accountIds, mode, scope);
+  }
+  listCloudAlbumTargets(albumId: string): cloudRuns.AlbumTarget[] {
+    return cloudRuns.listCloudAlbumTargets(this.core, albumId);
+  }
+  updateCloudAlbumTargetFolder(albumId: string, accountId: string, folderId: string): void {
+    cloudRuns.updateCloudAlbumTargetFolder(this.core, albumId, accountId, folderId);
+  }
+  createCloudUploadRun(albumId: string, mode: UploadMode, scope: MediaScope, accountIds: readonly string[]): string {
+    return cloudRuns.createCloudUploadRun(this.core, albumId, mode, scope, accountIds);
+  }
+  getCloudUploadRun(id: string): UploadRun | null {
+    return cloudRuns.getCloudUploadRun(this.core, id);
+  }
+  listCloudUploadRuns(status: string | null = null, limit = 30): UploadRunListed[] {
+    return cloudRuns.listCloudUploadRuns(this.core, status, limit);
+  }
+  /** Run ids among the `limit` most recently created runs whose status is one of `statuses`. */
+  recentCloudUploadRunsIn(statuses: readonly RunStatus[], limit: number): string[] {
+    return cloudRuns.recentRunsIn(this.core, statuses, limit);
+  }
+  setCloudRunStatus(id: string, status: RunStatus, lastError: string | null = null): void {
+    cloudRuns.setCloudRunStatus(this.core, id, status, lastError);
+  }
+  updateCloudRunCounters(runId: string): void {
+    cloudRuns.updateCloudRunCounters(this.core, runId);
+  }
+  enqueueCloudUploadItems(runId: string, albumId: string, items: readonly { path: string; accountId: string }[]): void {
+    cloudRuns.enqueueCloudUploadItems(this.core, runId, albumId, items);
+  }
+  listPendingCloudUploadItems(runId: string, limit = 500): cloudRuns.UploadItemRecord[] {
+    return cloudRuns.listPendingCloudUploadItems(this.core, runId, limit);
+  }
+  nextCloudUploadItem(runId: string, skip: ReadonlySet<string>): cloudRuns.UploadItemRecord | null {
+    return cloudRuns.nextCloudUploadItem(this.core, runId, skip);
+  }
+  /** Items uploading since before the cutoff go back to queued; a null cutoff resets every one. */
+  resetStuckCloudUploadItems(runId: string, cutoffIso: string | null): number {
+    return cloudRuns.resetStuckCloudUploadItems(this.core, runId, cutoffIso);
+  }
+  /** Every item left uploading, in any run, goes back to queued (server start). */
+  requeueAllUploadingItems(): number {
+    return cloudRuns.requeueAllUploadingItems(this.core);
+  }
+  getCloudUploadItem(id: string): cloudRuns.UploadItemRecord | null {
+    return cloudRuns.getCloudUploadItem(this.core, id);
+  }
+  setCloudUploadItemState(id: string, change: cloudRuns.ItemChange): void {
+    cloudRuns.setCloudUploadItemState(this.core, id, change);
+  }
+  getCloudUploadItemsByAlbum(albumId: string, offset = 0, limit = 200): AlbumUploadItem[] {
+    return cloudRuns.getCloudUploadItemsByAlbum(this.core, albumId, offset, limit);
+  }
+  getAlbumMediaPaths(albumId: string, scope: MediaScope): string[] {
+    return cloudRuns.getAlbumMediaPaths(this.core, albumId, scope);
+  }
+
+  // Notifications and coverage
+
+  createCloudNotification(n: { albumId: string | null; runId: string | null; type: NotificationType; title: string; message?: string; payload?: unknown }): string {
+    return cloudReports.createCloudNotification(this.core, n);
+  }
+  listCloudNotifications(includeDismissed = false, limit = 100): CloudNotification[] {
+    return cloudReports.listCloudNotifications(this.core, includeDismissed, limit);
+  }
+  updateCloudNotificationState(id: string, action: NotificationAction, snoozeUntil: string | null): void {
+    cloudReports.updateCloudNotificationState(this.core, id, action, snoozeUntil);
+  }
+  dismissNotificationsByRunAndType(runId: string, type: NotificationType): void {
+    cloudReports.dismissNotificationsByRunAndType(this.core, runId, type);
+  }
+  getAlbumCloudCoverage(albumId: string): AlbumCoverage {
+    return cloudReports.getAlbumCloudCoverage(this.core, albumId);
+  }
+  getAllAlbumsCloudCoverage(): Record<string, AlbumCoverage> {
+    return cloudReports.getAllAlbumsCloudCoverage(this.core);
+  }
+  getAlbumTopFolders(albumId: string, limit = 3): string[] {
+    return cloudReports.getAlbumTopFolders(this.core, albumId, limit);
+  }
+  listUploadedAlbums(): cloudReports.UploadedAlbumRow[] {
+    return cloudReports.listUploadedAlbums(this.core);
   }
 }

@@ -84,6 +84,33 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
+    // When an upload item's last attempt began. An item attempted before may already be in
+    // Drive (the answer was lost to a cut or a restart), so its next attempt looks there first.
+    name: 'cloud_upload_items.attempted_at',
+    up: (db) => db.exec('ALTER TABLE cloud_upload_items ADD COLUMN attempted_at TEXT'),
+  },
+  {
+    // Which device gave a distributed item its outcome, so a phone can see its share of the
+    // work. Items decided before this step have none.
+    name: 'media_items.decided_by',
+    up: (db) => db.exec('ALTER TABLE media_items ADD COLUMN decided_by TEXT'),
+  },
+  {
+    // Names phones give themselves (or the dashboard gives them) in place of "Device {n}".
+    name: 'device names',
+    up: (db) =>
+      db.exec(`CREATE TABLE device_names (
+                 device_id TEXT PRIMARY KEY,
+                 name TEXT NOT NULL
+               );`),
+  },
+  {
+    // The order an album's items were put in at creation ('path' or 'captured'), so files added
+    // later follow it. Older albums were made in path order.
+    name: 'albums.item_order',
+    up: (db) => db.exec("ALTER TABLE albums ADD COLUMN item_order TEXT NOT NULL DEFAULT 'path'"),
+  },
+  {
     // A RAW file and its JPEG companion are tied by their common stem, looked up with LIKE
     // (ASCII letters without regard to case); SQLite serves such a prefix LIKE from an index
     // only when the index compares in NOCASE.

@@ -4,6 +4,9 @@ export type ItemStatus = 'unswiped' | 'assigned' | 'selected' | 'discarded';
 export type ShownStatus = 'unswiped' | 'selected' | 'discarded';
 export type Direction = 'right' | 'left';
 
+/** How an album's items were ordered at creation: by file path, or by capture time. */
+export type AlbumOrder = 'path' | 'captured';
+
 export interface AlbumRecord {
   id: string;
   name: string;

@@ -69,19 +69,18 @@ export class SingleFlight<T> {
     }
     flight.waiters++;
     let left = false;
+    const onAbort = () => {
+      leave();
+      if (flight.waiters === 0 && !flight.pinned) flight.controller.abort(abortError('Nobody waits for this any more'));
+    };
+    // A long-lived waiter (a job's signal) joins many flights: each settled one lets go of it.
     const leave = () => {
       if (left) return;
       left = true;
       flight.waiters--;
+      waiter.removeEventListener('abort', onAbort);
     };
-    waiter.addEventListener(
-      'abort',
-      () => {
-        leave();
-        if (flight.waiters === 0 && !flight.pinned) flight.controller.abort(abortError('Nobody waits for this any more'));
-      },
-      { once: true },
-    );
+    waiter.addEventListener('abort', onAbort, { once: true });
     const wait = raceAbort(flight.promise, waiter);
     void flight.promise.then(leave, leave);
     return wait;

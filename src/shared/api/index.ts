@@ -1,5 +1,6 @@
 // The routes the pages call, keyed "METHOD /path" as the server declares them.
 import type { AlbumRoutes } from './albums.js';
+import type { CloudRoutes } from './cloud.js';
 import type { DeviceRoutes } from './devices.js';
 import type { ExportRoutes } from './export.js';
 import type { FaceRoutes } from './faces.js';
@@ -7,7 +8,7 @@ import type { LibraryRoutes } from './library.js';
 import { snapMediaWidth, type MediaPriority, type MediaRoutes } from './media.js';
 import { routeRequest, type RouteSpec } from './route.js';
 
-export interface ApiRoutes extends AlbumRoutes, MediaRoutes, DeviceRoutes, LibraryRoutes, ExportRoutes, FaceRoutes {}
+export interface ApiRoutes extends AlbumRoutes, MediaRoutes, DeviceRoutes, LibraryRoutes, ExportRoutes, CloudRoutes, FaceRoutes {}
 
 export type RouteKey = keyof ApiRoutes;
 export type AnswerOf<K extends RouteKey> = ApiRoutes[K]['answer'];
@@ -43,6 +44,7 @@ export function mediaAddress(path: string, thumb = false, size: { w?: number; pr
 export { MEDIA_WIDTHS, snapMediaWidth } from './media.js';
 export type { ErrorAnswer, RouteSpec } from './route.js';
 export type * from './albums.js';
+export type * from './cloud.js';
 export type * from './devices.js';
 export type * from './faces.js';
 export type * from './library.js';

@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { SingleFlight } from '../../../src/server/util/single-flight.js';
 
@@ -15,6 +16,14 @@ function work() {
 }
 
 describe('single flight', () => {
+  it('a long-lived waiter, such as a job, keeps no listener of the flights it saw end', async () => {
+    const flights = new SingleFlight<string>();
+    const job = new AbortController();
+    for (let i = 0; i < 50; i++) await flights.run(`item ${i}`, () => Promise.resolve('made'), job.signal);
+    await expect(flights.run('failed', () => Promise.reject(new Error('no')), job.signal)).rejects.toThrow('no');
+    expect(getEventListeners(job.signal, 'abort')).toHaveLength(0);
+  });
+
   it('one start per key while it runs; everyone gets its outcome; the key is free again after', async () => {
     const flights = new SingleFlight<string>();
     const w = work();

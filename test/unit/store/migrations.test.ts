@@ -130,15 +130,16 @@ describe('migration steps', () => {
 
   it('run each in its own transaction: a failing step leaves the version before it', () => {
     const path = copyOf('last-unversioned');
-    const last = MIGRATIONS.findIndex((m) => m.name === 'device presence and assignment times');
+    // The presence step: it creates a table, then adds a column.
+    const step = MIGRATIONS.findIndex((m) => m.name === 'device presence and assignment times');
     const db = new Database(path);
-    db.pragma(`user_version = ${last - 1}`);
-    // Makes the presence step fail half-way, after its first statement would have run.
+    db.pragma(`user_version = ${step}`);
+    // Makes that step fail half-way, after its first statement would have run.
     db.exec('ALTER TABLE media_items ADD COLUMN assigned_at_ms INTEGER');
     db.close();
     expect(() => temp.open(path)).toThrow(/duplicate column/);
     const check = new Database(path, { readonly: true });
-    expect(check.pragma('user_version', { simple: true })).toBe(last);
+    expect(check.pragma('user_version', { simple: true })).toBe(step);
     expect(tableNames(check)).not.toContain('device_presence');
     check.close();
   });

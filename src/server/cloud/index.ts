@@ -1,0 +1,45 @@
+// The cloud export of one server: Google accounts, Drive, upload runs and their reports.
+import type { ServerContext } from '../context.js';
+import type { Hub } from '../hub/hub.js';
+import { createCloudAccounts } from './accounts.js';
+import type { CloudDeps } from './deps.js';
+import { createDrive } from './drive.js';
+import { resolveGoogleHosts } from './google-hosts.js';
+import { buildCloudUpdate } from './reports.js';
+import { createUploadRuns } from './runs.js';
+
+export function createCloud(ctx: ServerContext, hub: Hub, port: () => number | null) {
+  let pending = false;
+  let stopped = false;
+  // Changes made in one turn share one message: each one recomputes every album's coverage.
+  const broadcast = () => {
+    if (pending || stopped) return;
+    pending = true;
+    setImmediate(() => {
+      pending = false;
+      if (stopped || !hub.dashboardConnected()) return;
+      try {
+        hub.toDashboard({ type: 'cloud', ...buildCloudUpdate(ctx.store) });
+      } catch {
+        // A message that cannot be built is not sent.
+      }
+    });
+  };
+  const deps: CloudDeps = { ctx, hosts: resolveGoogleHosts(ctx.options.googleHosts), broadcast, port };
+  const accounts = createCloudAccounts(deps);
+  const drive = createDrive(deps);
+  const runs = createUploadRuns(deps, accounts, drive);
+  return {
+    hosts: deps.hosts,
+    accounts,
+    drive,
+    runs,
+    broadcast,
+    /** No more messages (the hub is going away). */
+    stop() {
+      stopped = true;
+    },
+  };
+}
+
+export type Cloud = ReturnType<typeof createCloud>;
