@@ -12,7 +12,7 @@ const HORIZONTAL_SWIPE_PX = 60;
 const TAP_PX = 20;
 const DOUBLE_TAP_MS = 300;
 /** Face controls on the card keep their own touches. */
-const OWN_TOUCH_SELECTOR = '.face-scan-badge, .face-settings, .face-count-badge, .face-chip, .chip-popover';
+const OWN_TOUCH_SELECTOR = '.face-scan-badge, .face-settings, .face-count-badge, .face-mute, .face-chip, .chip-popover';
 
 export function resetZoom(s: PhoneState, animate: boolean): void {
   s.zoomScale = 1;

@@ -1,5 +1,6 @@
 // Everything one page load knows. Made once by main.ts and handed to every module.
 import type { Decision } from './storage.js';
+import { createFaceState, type FaceState } from './face-state.js';
 
 export type AlbumMode = 'shared' | 'distributed';
 export type ItemStatus = 'selected' | 'discarded' | 'unswiped';
@@ -102,6 +103,7 @@ export interface PhoneState {
   /** Bumped on every opening of a panel, so replies for an earlier opening are dropped. */
   filterOpenSeq: number;
   explorerSeq: number;
+  faces: FaceState;
 }
 
 /** One decision as undo walks it back: the status it found, and where the item was in the feed. */
@@ -180,5 +182,6 @@ export function createState(): PhoneState {
     atSummary: false,
     filterOpenSeq: 0,
     explorerSeq: 0,
+    faces: createFaceState(),
   };
 }

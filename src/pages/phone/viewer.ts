@@ -13,6 +13,17 @@ export function mod4(n: number): number {
   return ((n % 4) + 4) % 4;
 }
 
+let cardShown: ((path: string) => void) | null = null;
+let transformed: (() => void) | null = null;
+/** Told each time an item comes onto the card (the face layers follow it). */
+export function onCardShown(handler: (path: string) => void): void {
+  cardShown = handler;
+}
+/** Told after each change of the card's rotation, zoom or pan. */
+export function onTransform(handler: () => void): void {
+  transformed = handler;
+}
+
 const image = (): HTMLImageElement => byId<HTMLImageElement>('cardImage');
 const video = (): HTMLVideoElement => byId<HTMLVideoElement>('cardVideo');
 
@@ -76,6 +87,7 @@ export function applyTransform(s: PhoneState, animate = true): void {
     media.style.transform = transform;
   }
   if (s.zoomScale > 1) loadOriginalIfZoomedPast(s);
+  transformed?.();
   if (!animate) {
     void image().offsetWidth; // commit the jump before transitions return
     image().style.transition = '';
@@ -174,6 +186,7 @@ export function setCurrentMedia(s: PhoneState, path: string): void {
     img.src = url;
   }
   setMetaOverlays(path, null);
+  cardShown?.(path);
 
   // A slow metadata answer for an item already swiped away must not hold one of the
   // browser's few connections while the feed needs it.

@@ -1,0 +1,65 @@
+// What the phone knows about faces in one page load: the card's faces, the frames, the prompt's
+// queue and the names it suggests.
+import type { ItemFaceWire } from '../../shared/api/faces.js';
+import type { IdentityWire } from '../../shared/api/library.js';
+import { call } from './api.js';
+
+export interface FaceState {
+  /** The faces of the item on the card, as last received, and that item's path. */
+  currentItemFaces: ItemFaceWire[];
+  facesPath: string | null;
+  allRectsVisible: boolean;
+  mainRectHideTimeout: number | null;
+  mainRectFace: ItemFaceWire | null;
+  facePromptQueue: ItemFaceWire[];
+  facePromptActive: boolean;
+  facePromptSkippedOccurrences: Set<string>;
+  facePromptsMuted: boolean;
+  /** Named identities for suggestions; null until fetched, and again after any naming. */
+  cachedKnownIdentities: IdentityWire[] | null;
+  lookupTimer: number | null;
+  /** The one open chip popover, with the watch that closes it. */
+  chipPopover: { node: HTMLElement; watch: ((e: Event) => void) | null } | null;
+}
+
+export const FACE_LOOKUP_DELAY_MS = 500;
+export const MAIN_RECT_MS = 2500;
+export const OUTSIDE_WATCH_DELAY_MS = 10;
+
+export function createFaceState(): FaceState {
+  return {
+    currentItemFaces: [],
+    facesPath: null,
+    allRectsVisible: false,
+    mainRectHideTimeout: null,
+    mainRectFace: null,
+    facePromptQueue: [],
+    facePromptActive: false,
+    facePromptSkippedOccurrences: new Set(),
+    facePromptsMuted: false,
+    cachedKnownIdentities: null,
+    lookupTimer: null,
+    chipPopover: null,
+  };
+}
+
+export function isUnnamed(face: ItemFaceWire): boolean {
+  return !face.identityId || !(face.identityName ?? '').trim();
+}
+
+/** The identities that have a name, fetched once; a failed request leaves none. */
+export async function knownNames(f: FaceState): Promise<IdentityWire[]> {
+  if (f.cachedKnownIdentities && f.cachedKnownIdentities.length) return f.cachedKnownIdentities;
+  try {
+    const r = await call('GET /api/faces/identities');
+    if (!r.ok || !Array.isArray(r.data.identities)) return [];
+    f.cachedKnownIdentities = r.data.identities.filter((i) => i && typeof i.name === 'string' && i.name.trim() !== '');
+    return f.cachedKnownIdentities;
+  } catch {
+    return [];
+  }
+}
+
+export function dropKnownNames(f: FaceState): void {
+  f.cachedKnownIdentities = null;
+}
