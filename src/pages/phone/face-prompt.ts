@@ -16,9 +16,12 @@ export function showNextFacePrompt(s: PhoneState): void {
   const f = s.faces;
   const face = f.facePromptQueue[0];
   if (!face) {
+    // The last face answered: the chips show the names just given, as after a close.
+    const wasOpen = f.facePromptActive;
     f.facePromptActive = false;
     frame().classList.add('hidden');
     closeOverlay('facePrompt');
+    if (wasOpen) void refreshChips(s);
     return;
   }
   f.facePromptActive = true;

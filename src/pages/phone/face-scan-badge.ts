@@ -147,7 +147,8 @@ export async function rescanCurrentItem(s: PhoneState, path: string): Promise<vo
 export function attachFaceScanBadge(s: PhoneState): void {
   badge().addEventListener('click', (e) => {
     e.stopPropagation();
-    const path = badge().dataset.path;
+    // The item on the card, even while the badge still shows the previous one's state.
+    const path = s.shownPath;
     if (path) void showFaceSettingsPopover(s, path);
   });
 }
