@@ -127,17 +127,25 @@ async function main(): Promise<void> {
       const engine = t.server.services.faces;
       await Promise.all(files.slice(0, workers).map((f) => engine.detectFaces(f)));
       const scanner = t.server.services.faceRecords.scanner;
-      const busy = await swipe(phones, busyAlbum);
-      const started = performance.now();
-      if (!scanner.startFaceScan(facesDir)) throw new Error('scan did not start');
-      await scanner.running();
-      const seconds = (performance.now() - started) / 1000;
-      await busy.stop();
-      const state = scanner.state();
-      if (state.processed !== IMAGES || state.error) throw new Error(`scan ended with ${JSON.stringify(state)}`);
+      const scan = async () => {
+        const started = performance.now();
+        if (!scanner.startFaceScan(facesDir)) throw new Error('scan did not start');
+        await scanner.running();
+        const state = scanner.state();
+        if (state.processed !== IMAGES || state.error) throw new Error(`scan ended with ${JSON.stringify(state)}`);
+        return { seconds: (performance.now() - started) / 1000, found: state.found };
+      };
 
-      const rate = IMAGES / seconds;
-      console.log(`  scan: ${rate.toFixed(2)} images/s (${state.found} faces, ${seconds.toFixed(1)} s) = ${ratio(rate, single * workers)} of ${workers} × one worker (goal ≥ 0.80×), ${ratio(rate, pooled)} of the pool without the scan`);
+      // The scan alone, then again from nothing with the two phones swiping meanwhile (their
+      // cards' renditions share the image library's threads with the scan's decodes).
+      const alone = await scan();
+      const rate = IMAGES / alone.seconds;
+      console.log(`  scan: ${rate.toFixed(2)} images/s (${alone.found} faces, ${alone.seconds.toFixed(1)} s) = ${ratio(rate, single * workers)} of ${workers} × one worker (goal ≥ 0.80×), ${ratio(rate, pooled)} of the pool without the scan`);
+      await host.post('/api/faces/reset');
+      const busy = await swipe(phones, busyAlbum);
+      const shared = await scan();
+      await busy.stop();
+      console.log(`  scan while two phones swipe: ${(IMAGES / shared.seconds).toFixed(2)} images/s`);
       const p99Busy = percentile(busy.times, 99);
       const p99Idle = percentile(idle.times, 99);
       console.log(
