@@ -1,6 +1,7 @@
 // The background face scan, each figure against a baseline measured in the same run:
 // - images a second of a scan over a few hundred pictures with faces, against the engine's
-//   rate with one worker on the same kind of pictures (goal ≥ 0.8 × workers × that rate);
+//   rate with one worker on the same kind of pictures (goal ≥ 0.8 × workers × that rate) and
+//   against the engine's pool detecting the same pictures without the scan;
 // - the p99 of next + swipe for two phones swiping while the scan runs, against the same two
 //   phones with no scan (goal ≤ 50 ms).
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -43,14 +44,14 @@ async function pictures(dir: string): Promise<string[]> {
   return out;
 }
 
-/** One worker, one image at a time, after its models are loaded. */
-async function singleWorkerRate(files: string[]): Promise<number> {
-  const jobs = createJobRuntime({ clock: systemClock(), logger: silentLogger, workers: 1 });
-  const faces = createFaceEngine({ jobs, logger: silentLogger, detectConcurrency: 1 });
+/** The engine alone: every file asked for at once, `workers` detected at a time, after each worker loaded its models. */
+async function engineRate(files: string[], workers: number): Promise<number> {
+  const jobs = createJobRuntime({ clock: systemClock(), logger: silentLogger, workers });
+  const faces = createFaceEngine({ jobs, logger: silentLogger, detectConcurrency: workers });
   try {
-    await faces.detectFaces(files[0]);
+    await Promise.all(files.slice(0, workers).map((f) => faces.detectFaces(f)));
     const t = performance.now();
-    for (const f of files) await faces.detectFaces(f);
+    await Promise.all(files.map((f) => faces.detectFaces(f)));
     return files.length / ((performance.now() - t) / 1000);
   } finally {
     await jobs.stop();
@@ -101,8 +102,12 @@ async function main(): Promise<void> {
     for (let i = 0; i < CARDS; i++) writeFileSync(join(cardsDir, `card-${i}.jpg`), card);
     console.log(`face scan: ${IMAGES} pictures of about 416–736 × 312–552 with one face, WebAssembly backend, ${workers} face workers`);
 
-    const single = await singleWorkerRate(files.slice(0, SINGLE_SAMPLE));
+    const single = await engineRate(files.slice(0, SINGLE_SAMPLE), 1);
     console.log(`  engine, 1 worker: ${single.toFixed(2)} images/s`);
+    // The pool without the scan, on the same machine at the same time: what is left of the gap
+    // to workers × one worker is the machine's, not the scan's.
+    const pooled = await engineRate(files, workers);
+    console.log(`  engine, ${workers} workers, no scan: ${pooled.toFixed(2)} images/s (${ratio(pooled, single * workers)} of ${workers} × one worker)`);
 
     // A manual clock: no scan starts by itself; only the one started here runs.
     const t = await startTestServer({ folders: [cardsDir], options: { clock: createManualClock(Date.now()), logger: silentLogger, jobLimits: { faces: workers } } });
@@ -122,17 +127,25 @@ async function main(): Promise<void> {
       const engine = t.server.services.faces;
       await Promise.all(files.slice(0, workers).map((f) => engine.detectFaces(f)));
       const scanner = t.server.services.faceRecords.scanner;
-      const busy = await swipe(phones, busyAlbum);
-      const started = performance.now();
-      if (!scanner.startFaceScan(facesDir)) throw new Error('scan did not start');
-      await scanner.running();
-      const seconds = (performance.now() - started) / 1000;
-      await busy.stop();
-      const state = scanner.state();
-      if (state.processed !== IMAGES || state.error) throw new Error(`scan ended with ${JSON.stringify(state)}`);
+      const scan = async () => {
+        const started = performance.now();
+        if (!scanner.startFaceScan(facesDir)) throw new Error('scan did not start');
+        await scanner.running();
+        const state = scanner.state();
+        if (state.processed !== IMAGES || state.error) throw new Error(`scan ended with ${JSON.stringify(state)}`);
+        return { seconds: (performance.now() - started) / 1000, found: state.found };
+      };
 
-      const rate = IMAGES / seconds;
-      console.log(`  scan: ${rate.toFixed(2)} images/s (${state.found} faces, ${seconds.toFixed(1)} s) = ${ratio(rate, single * workers)} of ${workers} × one worker (goal ≥ 0.80×)`);
+      // The scan alone, then again from nothing with the two phones swiping meanwhile (their
+      // cards' renditions share the image library's threads with the scan's decodes).
+      const alone = await scan();
+      const rate = IMAGES / alone.seconds;
+      console.log(`  scan: ${rate.toFixed(2)} images/s (${alone.found} faces, ${alone.seconds.toFixed(1)} s) = ${ratio(rate, single * workers)} of ${workers} × one worker (goal ≥ 0.80×), ${ratio(rate, pooled)} of the pool without the scan`);
+      await host.post('/api/faces/reset');
+      const busy = await swipe(phones, busyAlbum);
+      const shared = await scan();
+      await busy.stop();
+      console.log(`  scan while two phones swipe: ${(IMAGES / shared.seconds).toFixed(2)} images/s`);
       const p99Busy = percentile(busy.times, 99);
       const p99Idle = percentile(idle.times, 99);
       console.log(

@@ -121,4 +121,16 @@ describe('the person filter of a phone', () => {
     expect((await phone.del(`/api/faces/identities/${man.id}`)).body).toEqual({ ok: true });
     expect(await feed(man.id)).toEqual([]);
   });
+
+  it('leaves starting a scan and wiping the faces to the host', async () => {
+    expect(await phone.post('/api/faces/scan', {})).toMatchObject({ status: 403, body: { error: 'Forbidden' } });
+    expect(await phone.post('/api/faces/reset')).toMatchObject({ status: 403, body: { error: 'Forbidden' } });
+    expect((await phone.get('/api/faces/scan/status')).body).toMatchObject({ scanning: false, folder: '__all__', percent: 100 });
+    const stranger = new PhoneClient(t.baseUrl);
+    try {
+      expect(await stranger.get('/api/faces/identities')).toMatchObject({ status: 401, body: { error: 'Not joined' } });
+    } finally {
+      await stranger.close();
+    }
+  });
 });

@@ -69,7 +69,7 @@ function standInEngine(concurrency: number, turnsOf: () => number): FaceEngine {
 
 const temp = useTempStores();
 
-async function scanOnce(dir: string, concurrency: number, seed: number) {
+async function scanOnce(dir: string, concurrency: number, seed: number, modelsLoad = true) {
   const store = temp.fresh();
   const clock = createManualClock(Date.parse('2026-01-01T00:00:00Z'));
   const lines: string[] = [];
@@ -79,7 +79,7 @@ async function scanOnce(dir: string, concurrency: number, seed: number) {
   const random = seeded(seed);
   const scanner = createFaceScanner({
     store,
-    engine: standInEngine(concurrency, () => Math.floor(random() * 6)),
+    engine: { ...standInEngine(concurrency, () => Math.floor(random() * 6)), initModels: () => Promise.resolve(modelsLoad) },
     folders: new FolderCatalogue([dir]),
     jobs,
     logger,
@@ -122,4 +122,14 @@ describe('several detections at once', () => {
     expect(many.clusterLines).toEqual(one.clusterLines);
     expect(many.state).toEqual(one.state);
   }, 60_000);
+
+  it('end at once with the scan’s error when the models cannot be loaded', async () => {
+    const dir = join(temp.dir(), 'library');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'a.jpg'), '');
+    const run = await scanOnce(dir, 2, 1, false);
+    expect(run.state).toMatchObject({ scanning: false, error: 'Failed to load face recognition models', processed: 0 });
+    expect(run.hostLines).toEqual(['[faces] Starting face scan for all folders…', '[faces] Failed to load face recognition models']);
+    expect(run.occurrences).toEqual([]);
+  });
 });
