@@ -63,7 +63,7 @@ function personRow(s: PhoneState, person: IdentityWire, people: IdentityWire[]):
   field.addEventListener('keydown', (e) => e.stopPropagation());
   const save = iconButton('person-btn', '✓', 'Save Name');
   const merge = iconButton('person-btn', '⇢', 'Merge into…');
-  const remove = iconButton('person-btn danger', '🗑', 'Delete Identity');
+  const remove = iconButton('person-btn danger', '✕', 'Delete Identity');
   line.append(thumb, field, save, merge, remove);
   const picker = el('div', 'merge-picker hidden');
   row.append(line, picker);
