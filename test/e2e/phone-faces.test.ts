@@ -2,7 +2,7 @@
 // "Who is this?" prompt, frames on plain, portrait and turned items, the face-scan badge with
 // its settings and rescan, the People panel and the person filter.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { createManualClock } from '../../src/server/jobs/index.js';
@@ -10,7 +10,7 @@ import { silentLogger } from '../../src/server/logger.js';
 import { composeFaces, OTHER_PEOPLE, SAME_MAN, storeSideways } from '../helpers/face-fixtures.js';
 import { onePerson } from '../helpers/face-library.js';
 import { fixtureDir } from '../helpers/media-fixtures.js';
-import { buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPhone, requestsSettled, requestsSince, type Phone } from '../helpers/phone-browser.js';
+import { animationsDone, buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPhone, requestsSettled, requestsSince, type Phone } from '../helpers/phone-browser.js';
 import { PhoneClient } from '../helpers/phone-client.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -53,7 +53,6 @@ test.beforeAll(async () => {
   await composeFaces(upright, PORTRAIT, [{ cell: OTHER_PEOPLE[3], ...PORTRAIT.face }]);
   await storeSideways(upright, path('c-portrait.jpg'), 6);
   await composeFaces(path('d-late.jpg'), { width: 640, height: 480 }, []);
-  mkdirSync(join(lib, 'sub'));
   const clock = createManualClock(Date.now());
   server = await startTestServer({ folders: [lib], options: { clock, logger: silentLogger, jobLimits: { faces: 2, workers: 2 } } });
   host = new PhoneClient(server.baseUrl, { hostName: null });
@@ -207,7 +206,7 @@ test('muted, a new item with an unnamed face shows "?" and no prompt; renaming i
   await expect(page.locator('#faceMuteBtn')).not.toHaveClass(/muted/);
 });
 
-test('frames sit on the face of a portrait (orientation 6) item, and follow a turn by the user', async () => {
+test('frames sit on the face of a portrait (orientation 6) item, and follow a turn by the user, a zoom and a pan', async () => {
   const f = PORTRAIT.face;
   const fx = (f.left + f.size / 2) / PORTRAIT.width;
   const fy = (f.top + f.size / 2) / PORTRAIT.height;
@@ -219,12 +218,33 @@ test('frames sit on the face of a portrait (orientation 6) item, and follow a tu
   expect(Math.abs(got.y - want.y)).toBeLessThan(0.25 * f.size * want.size);
 
   await page.tap('#btnRotate');
+  // Hidden while the image glides into its turn, then shown where the turn ends.
+  await expect(page.locator('#faceRects')).toHaveClass(/settling/);
+  await expect(page.locator('#faceRects .face-rect')).toBeVisible();
+  await animationsDone(page, '#currentCard');
   // The button turns a quarter anticlockwise: (x, y) of the upright picture lands at (y, 1 − x).
   want = await onCard(PORTRAIT.height, PORTRAIT.width, fy, 1 - fx);
-  await expect.poll(async () => Math.abs((await centreOf('#faceRects .face-rect')).x - want.x)).toBeLessThan(0.25 * f.size * want.size);
   got = await centreOf('#faceRects .face-rect');
+  expect(Math.abs(got.x - want.x)).toBeLessThan(0.25 * f.size * want.size);
   expect(Math.abs(got.y - want.y)).toBeLessThan(0.25 * f.size * want.size);
   await shot('frames-turned');
+
+  // Zoomed twice about the card's centre and panned: the frame grows and moves with the image.
+  const centre = await phone.touch.cardCentre();
+  await phone.touch.pinch(100, 200);
+  await phone.touch.drag(-60, 40);
+  const [tx, ty] = await page.evaluate(() => {
+    const m = /translate\((-?[\d.]+)px, (-?[\d.]+)px\) scale\(2\)/.exec(document.getElementById('cardImage')!.style.transform);
+    return m ? [Number(m[1]), Number(m[2])] : [NaN, NaN];
+  });
+  expect(tx).toBeLessThan(0);
+  const zoomedWant = { x: centre.x + tx + 2 * (got.x - centre.x), y: centre.y + ty + 2 * (got.y - centre.y) };
+  await expect.poll(async () => Math.abs((await centreOf('#faceRects .face-rect')).x - zoomedWant.x)).toBeLessThan(2);
+  const zoomed = await centreOf('#faceRects .face-rect');
+  expect(Math.abs(zoomed.y - zoomedWant.y)).toBeLessThan(2);
+  expect(zoomed.width).toBeCloseTo(2 * got.width, 0);
+  await shot('frames-zoomed');
+  await page.keyboard.press('Escape');
   await page.tap('#faceCountBadge');
 });
 
@@ -286,11 +306,27 @@ test('the face-scan badge: its slider texts, "Save & Rescan" with nothing moved 
   expect(await (await answer).json()).toMatchObject({ ok: true, found: 1 });
   await expect(chips()).toHaveText(['?']);
   await expect(prompt()).toBeVisible();
-  expect(requestsSince(phone, from, /scan-item|settings\?/)).toEqual([`/api/faces/settings?path=${encodeURIComponent(path('d-late.jpg'))}`, '/api/faces/scan-item']);
-  const puts = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/faces/settings') && !e.name.includes('?')).length);
-  expect(puts).toBe(0);
+  expect(requestsSince(phone, from, /scan-item|faces\/settings/)).toEqual([`/api/faces/settings?path=${encodeURIComponent(path('d-late.jpg'))}`, '/api/faces/scan-item']);
   await page.tap('#facePrompt .close-btn');
   await expect(prompt()).toBeHidden();
+});
+
+test('a moved slider is sent alone; a refused rescan shows ❌ for a while, then the badge again', async () => {
+  const badge = page.locator('#faceScanBadge');
+  await expect(badge).toHaveText('🔄');
+  // A file gone from the disk is no library file any more: the rescan is refused.
+  rmSync(path('d-late.jpg'));
+  await badge.tap();
+  // A moved slider sends its key alone.
+  await page.locator('.face-settings input[data-key="minConfidence"]').fill('0.3');
+  await expect(page.locator('.face-settings .slider-value').first()).toHaveText('0.30');
+  const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/api/faces/settings'));
+  const answer = page.waitForResponse((r) => r.url().includes('/api/faces/scan-item'));
+  await page.locator('.face-settings .btn', { hasText: 'Save & Rescan' }).tap();
+  expect((await put).postDataJSON()).toEqual({ minConfidence: 0.3 });
+  expect((await answer).status()).toBe(403);
+  await expect(badge).toHaveText('❌');
+  await expect(badge).toHaveText('🔄');
 });
 
 test('the People panel renames, deletes after asking, and merges one person into another', async () => {
@@ -325,6 +361,11 @@ test('the People panel renames, deletes after asking, and merges one person into
   expect(after.some((p) => p.id === unnamed.id)).toBe(false);
   expect(after.find((p) => p.id === ann.id)!.occurrenceCount).toBe(ann.occurrenceCount + unnamed.occurrenceCount);
   await page.tap('#identityManager .close-btn');
+
+  // The names suggested on the card follow: Zed (deleted) and Bea (merged away) are gone.
+  await chips().first().tap();
+  await expect(page.locator('.chip-popover .suggestion')).toHaveText(['Ann']);
+  await page.keyboard.press('Escape');
 });
 
 test('the person filter narrows the feed to the items with Ann', async () => {

@@ -18,6 +18,9 @@ export interface FaceState {
   /** Named identities for suggestions; null until fetched, and again after any naming. */
   cachedKnownIdentities: IdentityWire[] | null;
   lookupTimer: number | null;
+  /** The card rotation the frames were last placed for; a turn hides them while the image glides. */
+  framesRotation: number;
+  settleTimer: number | null;
   /** The one open chip popover, with the watch that closes it. */
   chipPopover: { node: HTMLElement; watch: ((e: Event) => void) | null } | null;
 }
@@ -39,6 +42,8 @@ export function createFaceState(): FaceState {
     facePromptsMuted: false,
     cachedKnownIdentities: null,
     lookupTimer: null,
+    framesRotation: 0,
+    settleTimer: null,
     chipPopover: null,
   };
 }

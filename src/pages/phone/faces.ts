@@ -151,7 +151,12 @@ export function drawAllFaceRects(s: PhoneState): void {
     const frame = el('div', 'face-rect');
     if (!placeOnCard(s, face, frame)) continue;
     const name = (face.identityName ?? '').trim();
-    if (face.identityId && name) frame.append(el('span', 'face-rect-label', name));
+    if (face.identityId && name) {
+      const label = el('span', 'face-rect-label', name);
+      // The frame grows with the zoom; its name stays readable at its own size.
+      if (s.zoomScale !== 1) label.style.transform = `translateX(-50%) scale(${1 / s.zoomScale})`;
+      frame.append(label);
+    }
     layer.append(frame);
   }
 }
@@ -175,9 +180,29 @@ function hideMainFaceRect(s: PhoneState): void {
   byId('mainFaceRect').classList.add('hidden');
 }
 
-/** Frames follow a turn, a zoom or pan, and the image's arrival. */
-function redrawFrames(s: PhoneState): void {
+/** The image's own glide after a turn (the stylesheet's transform transition, with a margin). */
+const TURN_SETTLE_MS = 350;
+
+/**
+ * Frames are placed where a turn ends, so while the image glides there they hide, and show
+ * again once it has arrived.
+ */
+function settleAfterTurn(s: PhoneState): void {
   const f = s.faces;
+  const layers = [byId('faceRects'), byId('mainFaceLayer')];
+  for (const layer of layers) layer.classList.add('settling');
+  if (f.settleTimer !== null) clearTimeout(f.settleTimer);
+  f.settleTimer = window.setTimeout(() => {
+    f.settleTimer = null;
+    for (const layer of layers) layer.classList.remove('settling');
+  }, TURN_SETTLE_MS);
+}
+
+/** Frames follow a turn, a zoom or pan, and the image's arrival. */
+function redrawFrames(s: PhoneState, animate = false): void {
+  const f = s.faces;
+  if (animate && s.currentRotation !== f.framesRotation) settleAfterTurn(s);
+  f.framesRotation = s.currentRotation;
   if (f.facesPath !== s.shownPath) return;
   if (f.allRectsVisible) drawAllFaceRects(s);
   if (f.mainRectFace) {
@@ -198,7 +223,7 @@ export function toggleFacePromptsMuted(s: PhoneState): void {
 
 export function attachFaces(s: PhoneState): void {
   onCardShown(() => cardChanged(s));
-  onTransform(() => redrawFrames(s));
+  onTransform((animate) => redrawFrames(s, animate));
   byId('cardImage').addEventListener('load', () => redrawFrames(s));
   window.addEventListener('resize', () => redrawFrames(s));
   byId('faceCountBadge').addEventListener('click', (e) => {

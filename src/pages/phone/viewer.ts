@@ -14,13 +14,13 @@ export function mod4(n: number): number {
 }
 
 let cardShown: ((path: string) => void) | null = null;
-let transformed: (() => void) | null = null;
+let transformed: ((animate: boolean) => void) | null = null;
 /** Told each time an item comes onto the card (the face layers follow it). */
 export function onCardShown(handler: (path: string) => void): void {
   cardShown = handler;
 }
-/** Told after each change of the card's rotation, zoom or pan. */
-export function onTransform(handler: () => void): void {
+/** Told after each change of the card's rotation, zoom or pan; `animate` when the image glides there. */
+export function onTransform(handler: (animate: boolean) => void): void {
   transformed = handler;
 }
 
@@ -87,7 +87,7 @@ export function applyTransform(s: PhoneState, animate = true): void {
     media.style.transform = transform;
   }
   if (s.zoomScale > 1) loadOriginalIfZoomedPast(s);
-  transformed?.();
+  transformed?.(animate);
   if (!animate) {
     void image().offsetWidth; // commit the jump before transitions return
     image().style.transition = '';
