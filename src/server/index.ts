@@ -144,10 +144,15 @@ export function createServer(
   const { app, connections } = buildHttp(ctx);
   let wss: WebSocketServer | null = null;
   let started = false;
-  const cloud = createCloud(ctx, hub, () => {
-    const addr = started ? app.server.address() : null;
-    return addr && typeof addr === 'object' ? addr.port : null;
-  });
+  const cloud = createCloud(
+    ctx,
+    hub,
+    () => {
+      const addr = started ? app.server.address() : null;
+      return addr && typeof addr === 'object' ? addr.port : null;
+    },
+    { readOrientation: (p) => media.readExifOrientation(p), run: (args) => media.exiftool.run(args) },
+  );
 
   const faceRecords = createFaceService(ctx, hub, faces);
   // A scheduled scan that finds one running is skipped, as a second request would be refused.

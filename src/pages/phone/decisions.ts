@@ -52,8 +52,11 @@ export function enqueueDecision(s: PhoneState, path: string, action: Decision['a
   if (!s.albumId) return Promise.resolve();
   const before = s.itemStatuses.get(path) ?? 'unswiped';
   const next = after(before, action);
+  // A toggle asks for its outcome, not a flip: when its answer is lost (the connection dropped
+  // after the server took it, or the page was closed), sending it again changes nothing.
+  const kept = s.mode === 'shared' ? ownVoteNow(s, path) === 'right' : before === 'selected';
   s.itemStatuses.set(path, next);
-  s.decisions.push({ albumId: s.albumId, path, action, before });
+  s.decisions.push({ albumId: s.albumId, path, action, before, ...(action === 'toggle' ? { selected: !kept } : {}) });
   saveDecisions(s.decisions);
   // The flash plays now, on the card acted on; the answer only settles the state.
   if (action === 'reject') flashReject(s);
@@ -96,7 +99,8 @@ const ROUTE_OF = {
 } as const;
 
 function send(d: Decision): Promise<ApiReply<{ ok: boolean; selected?: boolean }>> {
-  return call(ROUTE_OF[d.action], { params: { id: d.albumId }, body: { path: d.path } });
+  const body = d.action === 'toggle' && d.selected !== undefined ? { path: d.path, selected: d.selected } : { path: d.path };
+  return call(ROUTE_OF[d.action], { params: { id: d.albumId }, body });
 }
 
 function scheduleRetry(s: PhoneState): void {

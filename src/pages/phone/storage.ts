@@ -13,6 +13,8 @@ export interface Decision {
   /** `undo` takes this device's own decision on the item back (the album's undo route). */
   action: 'toggle' | 'reject' | 'undo';
   before: ItemStatus;
+  /** A toggle's outcome (kept or not), sent along so that sending it again changes nothing. */
+  selected?: boolean;
 }
 
 function isDecision(v: unknown): v is Decision {
@@ -22,7 +24,8 @@ function isDecision(v: unknown): v is Decision {
     typeof d.albumId === 'string' &&
     typeof d.path === 'string' &&
     (d.action === 'toggle' || d.action === 'reject' || d.action === 'undo') &&
-    (d.before === 'selected' || d.before === 'discarded' || d.before === 'unswiped')
+    (d.before === 'selected' || d.before === 'discarded' || d.before === 'unswiped') &&
+    (d.selected === undefined || typeof d.selected === 'boolean')
   );
 }
 

@@ -100,8 +100,11 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
   const itemAction = (action: ItemAction) =>
     app.post<IdParams>(`/api/albums/:id/${action}`, small, async (req) => {
       const deviceId = requireDevice(req);
-      const p = path(bodyOf(req)) ?? refuse(400, 'Need path');
-      return albums.act(action, deviceId, req.params.id, p);
+      const body = bodyOf(req);
+      const p = path(body) ?? refuse(400, 'Need path');
+      const want = action === 'toggle' ? body.selected : undefined;
+      if (want !== undefined && typeof want !== 'boolean') return refuse(400, 'selected must be true or false');
+      return albums.act(action, deviceId, req.params.id, p, want);
     });
   itemAction('toggle');
   itemAction('reject');

@@ -36,7 +36,8 @@ export interface AlbumService {
   next(deviceId: string, albumId: string, filter: FeedQuery, options?: NextOptions): { result: unknown; lookAhead: () => string[] };
   release(deviceId: string, albumId: string): { ok: true; released: number };
   swipe(deviceId: string, albumId: string, path: string, direction: Direction, lastIndex: number | null): unknown;
-  act(action: ItemAction, deviceId: string, albumId: string, path: string): unknown;
+  /** `want` (toggle only): the selection the device asks for, in place of a flip. */
+  act(action: ItemAction, deviceId: string, albumId: string, path: string, want?: boolean): unknown;
   /** Scans the album's folders again and appends the files it does not hold yet. */
   addNewFiles(deviceId: string | null, albumId: string): Promise<{ ok: true; added: number }>;
   remove(albumId: string): { ok: true };
@@ -196,7 +197,7 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       return result;
     },
 
-    act(action, deviceId, albumId, path) {
+    act(action, deviceId, albumId, path, want) {
       const a = album(albumId);
       const shared = a.mode === 'shared';
       // A shared toggle stores a vote; the other actions find no item and refuse on their own.
@@ -204,9 +205,12 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       devices.touch(deviceId);
       const name = fileNameOf(path);
       if (action === 'toggle') {
-        const r = shared ? store.toggleShared(a.id, path, deviceId) : store.toggleDistributed(a.id, path, deviceId);
-        if (r.ok) decided(`${r.selected ? 'Selected' : 'Deselected'}: ${name}`, a);
-        return r;
+        const r = shared ? store.toggleShared(a.id, path, deviceId, want) : store.toggleDistributed(a.id, path, deviceId, want);
+        if (!r.ok) return r;
+        // A decision sent again that changes nothing is not told twice.
+        const { unchanged, ...answer } = r;
+        if (!unchanged) decided(`${r.selected ? 'Selected' : 'Deselected'}: ${name}`, a);
+        return answer;
       }
       if (action === 'reject') {
         const r = store.rejectItem(a.id, path, deviceId);

@@ -200,8 +200,8 @@ export class AlbumStore {
   swipeDistributed(albumId: string, path: string, direction: string, deviceId: string): SwipeResult {
     return distributed.swipeDistributed(this.core, albumId, path, direction, deviceId);
   }
-  toggleDistributed(albumId: string, path: string, deviceId: string): ToggleResult {
-    return distributed.toggleDistributed(this.core, albumId, path, deviceId);
+  toggleDistributed(albumId: string, path: string, deviceId: string, want?: boolean): ToggleResult {
+    return distributed.toggleDistributed(this.core, albumId, path, deviceId, want);
   }
   undoDistributed(albumId: string, path: string, deviceId: string): UndoDistributedResult {
     return distributed.undoDistributed(this.core, albumId, path, deviceId);
@@ -254,8 +254,8 @@ export class AlbumStore {
   swipeShared(albumId: string, path: string, direction: string, deviceId: string): void {
     shared.swipeShared(this.core, albumId, path, direction, deviceId);
   }
-  toggleShared(albumId: string, path: string, deviceId: string): ToggleResult {
-    return shared.toggleShared(this.core, albumId, path, deviceId);
+  toggleShared(albumId: string, path: string, deviceId: string, want?: boolean): ToggleResult {
+    return shared.toggleShared(this.core, albumId, path, deviceId, want);
   }
   rejectItem(albumId: string, path: string, deviceId?: string): RejectResult {
     return shared.rejectItem(this.core, albumId, path, deviceId);

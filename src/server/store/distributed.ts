@@ -133,10 +133,12 @@ export function swipeDistributed(core: StoreCore, albumId: string, path: string,
   });
 }
 
-export function toggleDistributed(core: StoreCore, albumId: string, path: string, deviceId: string): ToggleResult {
+/** Flips the item's selection; with `want`, sets it to that instead (a decision sent again changes nothing). */
+export function toggleDistributed(core: StoreCore, albumId: string, path: string, deviceId: string, want?: boolean): ToggleResult {
   return core.tx(albumId, () => {
     const item = itemState(core, albumId, path);
     if (!item) return { ok: false };
+    if (want === (item.status === 'selected')) return { ok: true, status: item.status, selected: want, unchanged: true };
     if (item.status === 'selected') {
       // Back into the caller's own undecided work, not to the free pool.
       hold(core, albumId, path, deviceId, item);

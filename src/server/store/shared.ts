@@ -90,9 +90,15 @@ export function swipeShared(core: StoreCore, albumId: string, path: string, dire
   });
 }
 
-export function toggleShared(core: StoreCore, albumId: string, path: string, deviceId: string): ToggleResult {
+/**
+ * Flips the device's keep vote; with `want`, sets it to that instead, so a decision sent again
+ * (its first answer lost) changes nothing the second time.
+ */
+export function toggleShared(core: StoreCore, albumId: string, path: string, deviceId: string, want?: boolean): ToggleResult {
   return core.tx(albumId, () => {
-    const removed = ownVote(core, albumId, deviceId, path) === 'right';
+    const kept = ownVote(core, albumId, deviceId, path) === 'right';
+    if (want === kept) return { ok: true, status: recalcSharedStatus(core, albumId, path) ?? 'unswiped', selected: kept, unchanged: true };
+    const removed = kept;
     if (removed) {
       core.stmt('DELETE FROM shared_choices WHERE album_id = ? AND device_id = ? AND path = ?').run(albumId, deviceId, path);
     } else {

@@ -96,7 +96,8 @@ export type NextItemResult =
 
 export type SwipeResult = { ok: true } | { ok: false; alreadySwipedByOther: true };
 
-export type ToggleResult = { ok: true; status: string; selected: boolean } | { ok: false };
+/** `unchanged`: the item already was as asked (a decision sent again). */
+export type ToggleResult = { ok: true; status: string; selected: boolean; unchanged?: true } | { ok: false };
 
 export type UndoDistributedResult = { ok: true } | { ok: false; reason: 'not_found' | 'not_swiped' };
 

@@ -116,7 +116,8 @@ export interface AlbumRoutes {
   'GET /api/albums/:id/shared/batch': { params: Id; query: FeedFilterQuery & { from: number; count: number }; answer: SharedBatchAnswer };
   'GET /api/albums/:id/next': { params: Id; query: NextQuery; answer: NextAnswer };
   'POST /api/albums/:id/release-assignments': { params: Id; answer: { ok: boolean; released: number } };
-  'POST /api/albums/:id/toggle': { params: Id; body: PathBody; answer: { ok: boolean; selected?: boolean; status?: string } };
+  /** Flips the selection; with `selected`, sets it (a decision sent again then changes nothing). */
+  'POST /api/albums/:id/toggle': { params: Id; body: PathBody & { selected?: boolean }; answer: { ok: boolean; selected?: boolean; status?: string } };
   'POST /api/albums/:id/reject': { params: Id; body: PathBody; answer: { ok: boolean } };
   /** Takes this device's own decision back: its vote (shared), or the item's outcome, which makes it this device's again (distributed). */
   'POST /api/albums/:id/undo': { params: Id; body: PathBody; answer: { ok: boolean; reason?: string; newLastIndex?: number } };
