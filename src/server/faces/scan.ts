@@ -137,8 +137,9 @@ export function createFaceScanner(deps: FaceScanDeps): FaceScanner {
     let unmatched: string[] = [];
     let lastProgressAt = 0;
     const window: Promise<Outcome>[] = [];
-    // Each detection in flight listens to the scan's signal (a few listeners each).
-    setMaxListeners(16 + 4 * WINDOW_PER_WORKER * engine.detectConcurrency, signal);
+    // Many waits share the scan's signal — every detection asked for, every matrix task of a
+    // clustering (hundreds for a large one) — and each removes its listener when it ends.
+    setMaxListeners(0, signal);
     let next = 0;
     // More asked for than run at once: the engine's queue starts the next one the moment any
     // worker is free, even while the oldest image (the next to record) is still being detected.
