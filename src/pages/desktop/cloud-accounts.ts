@@ -170,6 +170,8 @@ function labelled(text: string, field: HTMLInputElement): HTMLElement {
 }
 
 export function showCloudCredentialsEditor(): void {
+  // A rendering still waiting for the host must not replace the editor.
+  renderSeq++;
   const id = input('text', 'Client ID', page.latestOAuthConfig.clientId);
   // The secret never comes to the page: the field is always empty.
   const secret = input('password', 'Client Secret (leave blank to keep existing)');
