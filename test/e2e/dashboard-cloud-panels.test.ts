@@ -76,6 +76,11 @@ test.describe.serial('OAuth client set-up', () => {
     await expect(body.locator('.account-row')).toHaveCount(1);
     await expect(body.locator('.account-email')).toHaveText('seven@example.com');
     expect(await page.content()).not.toContain(google.clientSecret);
+    await body.getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => alerts.at(-1)).toBe('Disconnect seven@example.com?');
+    await expect(body.locator('.account-row')).toHaveCount(0);
+    await expect(page.locator('#cloudCount')).toHaveText('0');
+    await expect(body.getByRole('button', { name: '+ Connect Google account' })).toBeVisible();
     await page.locator('#cloudBtn').click();
     await stopServer(page);
   });
@@ -290,6 +295,29 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
   await expect(prompt).toBeHidden();
   await expect.poll(() => posted).toEqual(['/api/cloud/uploads/runs/c4/resume']);
   posted.length = 0;
+
+  // The prompt's "Dismiss" dismisses every notification; "Cancel Upload" asks, then cancels each resumable run.
+  notifications = [notification('n5', 'upload_paused', 'Upload paused'), notification('n6', 'upload_started', 'Upload started')];
+  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'failed'), listed('c7', 'completed')], coverage: {}, notifications }));
+  await expect(prompt).toBeVisible();
+  await prompt.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(prompt).toBeHidden();
+  await expect.poll(() => posted).toEqual(['n5', 'n6'].map((id) => `/api/cloud/notifications/${id}/action {"action":"dismiss"}`));
+  posted.length = 0;
+  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'paused'), listed('c8', 'failed', { albumName: null })], coverage: {}, notifications: [] }));
+  await expect(prompt).toBeVisible();
+  const confirmed = new Promise<string>((resolve) => page.once('dialog', (d) => resolve(d.message())));
+  await prompt.getByRole('button', { name: 'Cancel Upload' }).click();
+  expect(await confirmed).toBe('Cancel all uploads (Run c4, al-c8)?\n\nFiles already uploaded will remain on Drive.');
+  await expect(prompt).toBeHidden();
+  await expect.poll(() => posted).toEqual(['c4', 'c8'].map((id) => `/api/cloud/uploads/runs/${id}/cancel`));
+  posted.length = 0;
+  // The backdrop closes it too.
+  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c9', 'failed')], coverage: {}, notifications: [] }));
+  await expect(prompt).toBeVisible();
+  await page.mouse.click(5, 5);
+  await expect(prompt).toBeHidden();
+  expect(posted).toEqual([]);
 
   // The uploaded-albums panel: n of n and 0 of 0 both read "All uploaded"; search by a link's account.
   await openPanel(page, '#uploadedBtn', '#uploadedPanel');
