@@ -13,6 +13,7 @@ import { createConsoleLogger, escapeControlChars, isLogLevel } from './logger.js
 import { createHub, type Hub } from './hub/hub.js';
 import { LegacyStateFile, registerLegacyRoutes } from './legacy.js';
 import { createMediaPipeline } from './media/pipeline.js';
+import { orderByCaptureTime } from './media/capture-times.js';
 import { RevokedDevices } from './hub/revoked.js';
 import { resolveLimits } from './limits.js';
 import { registerAlbumRoutes } from './routes/albums.js';
@@ -133,16 +134,24 @@ export function createServer(
   const legacy = new LegacyStateFile(statePath);
   const hub = createHub(ctx);
   const devices = createDeviceService(ctx, hub, revoked);
-  const albums = createAlbumService(ctx, hub, devices);
   const media = createMediaPipeline(ctx);
+  // A job of its own: the server's stop ends it between exiftool calls, and it reports how far it is.
+  const byCaptureTime = (paths: readonly string[]) =>
+    jobs.run('capture-times', (job) => orderByCaptureTime(media.exiftool, paths, job.signal, (done, total) => job.progress(done, total))).result;
+  const albums = createAlbumService(ctx, hub, devices, byCaptureTime);
   const faces = createFaceEngine({ jobs, logger, detectConcurrency: jobLimits.faces, readOrientation: (p) => media.readExifOrientation(p) });
   const { app, connections } = buildHttp(ctx);
   let wss: WebSocketServer | null = null;
   let started = false;
-  const cloud = createCloud(ctx, hub, () => {
-    const addr = started ? app.server.address() : null;
-    return addr && typeof addr === 'object' ? addr.port : null;
-  });
+  const cloud = createCloud(
+    ctx,
+    hub,
+    () => {
+      const addr = started ? app.server.address() : null;
+      return addr && typeof addr === 'object' ? addr.port : null;
+    },
+    { readOrientation: (p) => media.readExifOrientation(p), run: (args) => media.exiftool.run(args) },
+  );
 
   const faceScans = createFaceScanSchedule(jobs, noFaceScan, noFaceScan);
 

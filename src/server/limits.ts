@@ -14,6 +14,8 @@ export interface Limits {
   onHandChars: number;
   /** Longest album name. */
   nameChars: number;
+  /** Longest name a device goes by. */
+  deviceNameChars: number;
   /** Legacy state: choices kept and the total length of their paths, the oldest dropped first. */
   legacyChoices: number;
   legacyChoiceChars: number;
@@ -50,6 +52,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   onHandPaths: 8,
   onHandChars: 8 * KiB,
   nameChars: 200,
+  // Short enough for a vote chip and a dashboard row.
+  deviceNameChars: 40,
   // About 8 MB of state file at most, rewritten per swipe in well under 100 ms.
   legacyChoices: 50_000,
   legacyChoiceChars: 8_000_000,

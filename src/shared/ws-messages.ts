@@ -80,6 +80,15 @@ export interface AlbumDeletedMessage {
   albumId: string;
 }
 
+/** To an album's members after every decision in it: how far the album is (each phone's own part it reads itself). */
+export interface AlbumProgressMessage {
+  type: 'album-progress';
+  albumId: string;
+  selected: number;
+  decided: number;
+  voters: number;
+}
+
 /** Messages only the dashboard receives. */
 export type DashboardMessage =
   | DashboardInitMessage
@@ -90,10 +99,10 @@ export type DashboardMessage =
   | CloudMessage
   | ExportMessage;
 
-/** What the dashboard page reads; phones read only `AlbumDeletedMessage` (and get a `PhoneInitMessage` first). */
+/** What the dashboard page reads; phones read only `AlbumDeletedMessage` and `AlbumProgressMessage` (and get a `PhoneInitMessage` first). */
 export type ServerMessage = DashboardMessage;
 
 /** Anything the server may send on some connection. */
-export type AnyServerMessage = DashboardMessage | PhoneInitMessage | AlbumDeletedMessage;
+export type AnyServerMessage = DashboardMessage | PhoneInitMessage | AlbumDeletedMessage | AlbumProgressMessage;
 
 export type ClientMessage = { type: 'ping'; albumId?: string | null };

@@ -82,6 +82,48 @@ test('the flash plays at once on the card acted on; a late answer flashes nothin
   }
 });
 
+test('a select whose answer was lost is sent again and stays a select', async () => {
+  const phone = await newPhone(browser, asTestServer());
+  try {
+    const { page } = phone;
+    await stopPageClock(page);
+    await createAlbumOnPhone(phone, asTestServer(), 'Lost answer', 'shared');
+    const selected = await cardPath(page);
+    const before = decisionLogs().length;
+    // The server takes the first select, then the connection drops before its answer arrives:
+    // the browser holds the answer at the response stage and fails the request instead.
+    let sends = 0;
+    const cdp = await page.context().newCDPSession(page);
+    cdp.on('Fetch.requestPaused', (e: { requestId: string }) => {
+      sends++;
+      void cdp.send(sends === 1 ? 'Fetch.failRequest' : 'Fetch.continueRequest', sends === 1 ? { requestId: e.requestId, errorReason: 'ConnectionReset' } : { requestId: e.requestId });
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*/toggle', requestStage: 'Response' }] });
+    await page.keyboard.press('ArrowUp');
+    await expect(page.locator('#offlineBanner')).toHaveText('Offline — 1 decision waiting');
+    await expect.poll(() => decisionLogs().slice(before)).toEqual([`Selected: ${nameOf(selected)}`]);
+
+    // The retry sends it again: the server already had it, and it stays kept.
+    await page.clock.runFor(2500);
+    await expect(page.locator('#offlineBanner')).toBeHidden();
+    expect(sends).toBe(2);
+    await expect(page.locator('#selectionBadge')).toHaveText(HEART);
+    await expect(page.locator('#selectionBadge')).not.toHaveClass(/pending/);
+    expect(decisionLogs().slice(before)).toEqual([`Selected: ${nameOf(selected)}`]);
+    const host = new PhoneClient(`http://127.0.0.1:${rs.port}`, { hostName: null });
+    try {
+      const { albums } = (await host.get('/api/albums')).body as { albums: { id: string; name: string }[] };
+      const id = albums.find((a) => a.name === 'Lost answer')!.id;
+      const kept = (await host.get(`/api/albums/${id}/items?filter=selected`)).body.items.map((i: { path: string }) => i.path);
+      expect(kept).toEqual([selected]);
+    } finally {
+      await host.close();
+    }
+  } finally {
+    await phone.close();
+  }
+});
+
 test('decisions made while the server is down wait, survive a reload and arrive once, in order', async () => {
   const phone: Phone = await newPhone(browser, asTestServer());
   try {

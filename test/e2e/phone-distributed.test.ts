@@ -209,7 +209,8 @@ test.describe('filter in a distributed album', () => {
       await expect(a.page.locator('#filterBadge')).toHaveText('1');
       const released = a.requests.findIndex((r) => r.includes('/release-assignments'));
       expect(released).toBeGreaterThan(0);
-      expect(a.requests.slice(released + 1).find((r) => r.includes('/next'))).toContain('folderPaths=day2');
+      // The ask under the new filter follows the release's answer: wait for it rather than expect it already out.
+      await expect.poll(() => a.requests.slice(released + 1).find((r) => r.includes('/next')) ?? '').toContain('folderPaths=day2');
       await expect.poll(() => cardPath(a.page)).toContain('/day2/');
       const firstDay2 = await cardPath(a.page);
       await a.page.keyboard.press('ArrowRight');

@@ -49,6 +49,16 @@ export class TouchScreen {
     await this.send('touchEnd', [], time === undefined ? undefined : time + 40);
   }
 
+  /** A finger put down (and left there) at `at`, at the browser-clock time `time`. */
+  press(at: Point, time?: number): Promise<unknown> {
+    return this.send('touchStart', [at], time);
+  }
+
+  /** The finger lifted. */
+  release(time?: number): Promise<unknown> {
+    return this.send('touchEnd', [], time);
+  }
+
   /**
    * Two taps whose lifts are exactly `gapMs` apart on the events' own clock (the page times taps
    * by them), so no real time has to pass between them.

@@ -134,13 +134,13 @@ describe('creating and joining', () => {
     expect(albums.albums[0]).toMatchObject({ id, name: 'Holiday', mode: 'distributed', totalItems: TREE.length, swipedCount: 0 });
     // Devices first, then albums.
     expect(board.messages.indexOf(devices)).toBeLessThan(board.messages.indexOf(albums));
-    expect((await phoneB.get(`/api/albums/${id}/state`)).body).toEqual({ mode: 'distributed', totalItems: TREE.length, totalSwiped: 0 });
+    expect((await phoneB.get(`/api/albums/${id}/state`)).body).toMatchObject({ mode: 'distributed', totalItems: TREE.length, totalSwiped: 0 });
   });
 
   it('lets the host create an album without being a device', async () => {
     const answer = await dashboard.post('/api/albums', { name: 'From the host', mode: 'shared' });
     expect(answer.status).toBe(200);
-    expect((await phoneA.get(`/api/albums/${answer.body.albumId}/state`)).body).toEqual({ mode: 'shared', totalItems: TREE.length, lastIndex: 0 });
+    expect((await phoneA.get(`/api/albums/${answer.body.albumId}/state`)).body).toMatchObject({ mode: 'shared', totalItems: TREE.length, lastIndex: 0 });
   });
 
   it('joins an album and logs the registry label', async () => {
@@ -162,7 +162,7 @@ describe('creating and joining', () => {
       expect(await p.post('/api/albums', { name: 'x', mode: 'shared' })).toMatchObject({ status: 400, body: { error: 'No folders registered' } });
       other.server.addFolder(empty);
       const made = await p.post('/api/albums', { name: 'Nothing', mode: 'distributed' });
-      expect((await p.get(`/api/albums/${made.body.albumId}/state`)).body).toEqual({ mode: 'distributed', totalItems: 0, totalSwiped: 0 });
+      expect((await p.get(`/api/albums/${made.body.albumId}/state`)).body).toMatchObject({ mode: 'distributed', totalItems: 0, totalSwiped: 0 });
       expect((await p.get(`/api/albums/${made.body.albumId}/next`)).body).toMatchObject({ done: true });
       await Promise.all([d.close(), p.close()]);
     } finally {

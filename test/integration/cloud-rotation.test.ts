@@ -7,12 +7,13 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudFixture, type CloudFixture } from '../helpers/cloud-fixture.js';
-import { exiftoolRead, fixtureDir, isBluish, isReddish, makeJpeg, makeRawWithPreview, makeToolPath, makeVideo, pixelAt } from '../helpers/media-fixtures.js';
+import { exiftoolRead, fixtureDir, isBluish, isReddish, makeHeic, makeJpeg, makeRawWithPreview, makeToolPath, makeVideo, pixelAt } from '../helpers/media-fixtures.js';
 
 let f: CloudFixture;
 let dir: string;
 let tools: { path: string; ffmpegLog: string };
 const uploaded = new Map<string, Buffer>();
+let heicBefore: Buffer;
 
 beforeAll(async () => {
   dir = fixtureDir('swipekeep-cloud-rot-');
@@ -20,18 +21,21 @@ beforeAll(async () => {
   // 240 × 160 stored, red left; tagged 6, so the viewers show it 160 × 240 with red on top.
   await makeJpeg(dir, 'tagged.jpg', { orientation: 6, tags: ['-DateTimeOriginal=2021:07:08 09:10:11', '-Make=Acme'] });
   await makeJpeg(dir, 'plain-tagged.jpg', { orientation: 6 });
+  await makeHeic(dir, 'phone.heic', { orientation: 6 });
+  rmSync(join(dir, 'phone.heic.src.jpg'));
+  heicBefore = readFileSync(join(dir, 'phone.heic'));
   makeVideo(dir, 'clip.mov', { audio: true, seconds: 1 });
   makeVideo(dir, 'half.mp4', { seconds: 1 });
   await makeRawWithPreview(dir, 'shot.dng', { preview: 'large' });
   rmSync(join(dir, 'shot.dng.preview.jpg'), { force: true });
   f = await startCloudFixture({ folders: [dir], options: { toolPath: tools.path } });
   const album = await f.makeAlbum('Turned');
-  for (const [name, rotation] of [['tagged.jpg', 1], ['clip.mov', 1], ['half.mp4', 2], ['shot.dng', 1]] as const) {
+  for (const [name, rotation] of [['tagged.jpg', 1], ['phone.heic', 1], ['clip.mov', 1], ['half.mp4', 2], ['shot.dng', 1]] as const) {
     expect((await f.call('POST', `/api/albums/${album}/rotate`, { path: join(dir, name), rotation })).status).toBe(200);
   }
   const acc = await f.connect({ id: 'rot-1', email: 'rot@example.com' });
   const { body } = await f.call('POST', '/api/cloud/uploads/start', { albumId: album, mode: 'duplicate', mediaScope: 'all', accountIds: [acc] });
-  expect(await f.settle(body.runId)).toMatchObject({ status: 'completed', uploadedItems: 5 });
+  expect(await f.settle(body.runId)).toMatchObject({ status: 'completed', uploadedItems: 6 });
   for (const e of f.google.files('rot-1')) uploaded.set(e.name, f.google.bytesOf(e));
 }, 60_000);
 afterAll(async () => {
@@ -57,6 +61,17 @@ describe('a turned image', () => {
     const tags = exiftoolRead(copy, ['-s3', '-DateTimeOriginal', '-Make']);
     expect(tags).toContain('2021:07:08 09:10:11');
     expect(tags).toContain('Acme');
+  });
+
+  it('a turned HEIC, which the image library cannot write, carries the turn in its tag; its original is untouched', () => {
+    const bytes = uploaded.get('phone.heic')!;
+    const copy = join(fixtureDir('swipekeep-cloud-heic-'), 'copy.heic');
+    writeFileSync(copy, bytes);
+    // Tagged 6 (a quarter turn) and turned once more: upside down, tag 3.
+    expect(exiftoolRead(copy, ['-n', '-s3', '-Orientation']).trim()).toBe('3');
+    expect(exiftoolRead(join(dir, 'phone.heic'), ['-n', '-s3', '-Orientation']).trim()).toBe('6');
+    expect(readFileSync(join(dir, 'phone.heic')).equals(heicBefore)).toBe(true);
+    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('swipekeep_rot_'))).toEqual([]);
   });
 
   it('an unturned file goes byte for byte, its tag included', () => {

@@ -56,7 +56,7 @@ describe('connections that send nothing useful', () => {
     const held = await Promise.all(Array.from({ length: 5 }, () => connect('127.0.0.2', 'GET / HTTP/1.1\r\n')));
     const extra = await connect('127.0.0.2');
     expect(await extra.closed).toBeLessThan(200);
-    expect((await phone.get('/api/whoami')).body).toEqual({ deviceId: phone.deviceId });
+    expect((await phone.get('/api/whoami')).body).toEqual({ deviceId: phone.deviceId, name: null });
     // Another address is not held back by the first.
     const other = await connect('127.0.0.3', 'GET /api/whoami HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     const answer = await new Promise<string>((r) => {

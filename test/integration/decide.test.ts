@@ -124,7 +124,7 @@ describe('joining again', () => {
     const again = await phone.join(body.token);
     expect(again.status).toBe(200);
     expect(again.body.deviceId).toBe(first);
-    expect((await phone.get('/api/whoami')).body).toEqual({ deviceId: first });
+    expect((await phone.get('/api/whoami')).body).toEqual({ deviceId: first, name: null });
     const batch = await phone.get(`/api/albums/${id}/shared/batch?from=0&count=10`);
     expect(batch.body.items.find((i: { path: string }) => i.path === path).myChoice).toBe('right');
 
@@ -136,5 +136,28 @@ describe('joining again', () => {
     expect(joined.status).toBe(200);
     expect(joined.body.deviceId).not.toBe(first);
     await Promise.all([phone.close(), stranger.close()]);
+  });
+});
+
+describe('a select sent again after its answer was lost', () => {
+  it.each(['shared', 'distributed'] as const)('asks for its outcome in a %s album, so the second send changes nothing', async (mode) => {
+    const id = await createAlbum(mode, `Again ${mode}`);
+    const first = mode === 'shared' ? (await phoneA.get(`/api/albums/${id}/items?filter=all`)).body.items[0] : (await nextOf(phoneA, id)).body;
+    const path = first.path as string;
+    const toggle = (body: object) => phoneA.post(`/api/albums/${id}/toggle`, { path, ...body });
+    const lines = () => srv.logs.filter((l) => l.includes(`Selected: ${path.split('/').pop()}`)).length;
+    const before = lines();
+
+    for (let i = 0; i < 2; i++) expect((await toggle({ selected: true })).body).toMatchObject({ ok: true, selected: true });
+    const state = async () => (await phoneA.get(`/api/albums/${id}/items?filter=selected`)).body.items.map((it: { path: string }) => it.path);
+    expect(await state()).toEqual([path]);
+    // Told once, as one decision.
+    expect(lines() - before).toBe(1);
+
+    for (let i = 0; i < 2; i++) expect((await toggle({ selected: false })).body).toMatchObject({ ok: true, selected: false });
+    expect(await state()).toEqual([]);
+    // Without the outcome, a toggle flips as before.
+    expect((await toggle({})).body).toMatchObject({ ok: true, selected: true });
+    expect((await toggle({ selected: 'yes' })).status).toBe(400);
   });
 });

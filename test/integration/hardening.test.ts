@@ -126,7 +126,7 @@ describe('removing a device', () => {
       await board.waitFor('devices', (m) => m.devices.every((d: { deviceId: string }) => d.deviceId !== lost.deviceId));
       expect(srv.logs).toContain('Device removed: Device 1');
 
-      expect((await lost.get('/api/whoami')).body).toEqual({ deviceId: null });
+      expect((await lost.get('/api/whoami')).body).toEqual({ deviceId: null, name: null });
       expect(await lost.get('/api/albums')).toMatchObject({ status: 401, body: { error: 'Not joined' } });
       await expect(lost.openSocket()).rejects.toThrow(/401/);
       // What it held goes to the next phone that asks.
@@ -139,7 +139,7 @@ describe('removing a device', () => {
       const back = new PhoneClient(srv.baseUrl);
       clients.push(back);
       back.cookie = cookie;
-      expect((await back.get('/api/whoami')).body).toEqual({ deviceId: null });
+      expect((await back.get('/api/whoami')).body).toEqual({ deviceId: null, name: null });
     } finally {
       rmSync(userData, { recursive: true, force: true });
     }

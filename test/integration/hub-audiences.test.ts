@@ -49,7 +49,8 @@ describe('who hears what', () => {
     await board.waitFor('join-url');
     await settle();
 
-    for (const ws of [wsA, wsB]) expect(ws.messages.map((m) => m.type)).toEqual(['init']);
+    // Members follow their album's figures; none of the dashboard's lists reach a phone.
+    for (const ws of [wsA, wsB]) expect(ws.messages.map((m) => m.type).filter((t) => t !== 'album-progress')).toEqual(['init']);
   });
 
   it('sends album messages to the album’s members only, and face-scan state to the dashboard only', async () => {

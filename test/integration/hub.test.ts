@@ -56,7 +56,7 @@ describe('joining and devices', () => {
     const b = phone();
     const first = await a.join(link.token);
     expect(first.status).toBe(200);
-    expect(first.body).toEqual({ deviceId: expect.stringMatching(/^[0-9a-f]{16}$/), albums: [] });
+    expect(first.body).toEqual({ deviceId: expect.stringMatching(/^[0-9a-f]{16}$/), name: null, albums: [] });
     const cookie = String(first.headers['set-cookie']);
     expect(cookie).toMatch(/^deviceId=[0-9a-f]{16}\.[\w-]+;/);
     expect(cookie).toContain('Max-Age=31536000');
@@ -93,15 +93,15 @@ describe('joining and devices', () => {
   it('keeps the join token from phones and knows who a phone is', async () => {
     const p = phone();
     expect(await p.get('/api/join/url')).toMatchObject({ status: 403, body: { error: 'Forbidden' } });
-    expect((await p.get('/api/whoami')).body).toEqual({ deviceId: null });
+    expect((await p.get('/api/whoami')).body).toEqual({ deviceId: null, name: null });
     expect((await p.get('/api/devices')).status).toBe(401);
 
     const joined = await joinPhone(srv.baseUrl, dashboard);
     clients.push(joined);
-    expect((await joined.get('/api/whoami')).body).toEqual({ deviceId: joined.deviceId });
+    expect((await joined.get('/api/whoami')).body).toEqual({ deviceId: joined.deviceId, name: null });
     // A forged cookie counts as none.
     p.cookie = `deviceId=${joined.deviceId}.forged`;
-    expect((await p.get('/api/whoami')).body).toEqual({ deviceId: null });
+    expect((await p.get('/api/whoami')).body).toEqual({ deviceId: null, name: null });
     expect((await p.post('/api/heartbeat', {})).status).toBe(401);
 
     // Nor does a joined phone's connection carry the link: it would let the phone admit others.

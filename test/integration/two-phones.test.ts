@@ -98,7 +98,7 @@ describe('two phones and the dashboard', () => {
     const byA = [...seen].filter(([, d]) => d === a().deviceId).map(([p]) => p);
     const byB = [...seen].filter(([, d]) => d === b().deviceId).map(([p]) => p);
     await dashboardSeesAlbums((m) => summary(m, id)?.swipedCount === seen.size);
-    expect((await b().get(`/api/albums/${id}/state`)).body).toEqual({ mode: 'distributed', totalItems: FILES.length, totalSwiped: seen.size });
+    expect((await b().get(`/api/albums/${id}/state`)).body).toMatchObject({ mode: 'distributed', totalItems: FILES.length, totalSwiped: seen.size });
 
     // A keeps one that B skipped; B rejects one that A kept; A takes its keep back and decides again.
     clearAll();
@@ -154,7 +154,7 @@ describe('two phones and the dashboard', () => {
 
     // B takes its skip of the second item back; A's skip alone keeps it discarded.
     expect((await b().post(`/api/albums/${id}/undo`, { path: second })).body).toEqual({ ok: true, newLastIndex: 1 });
-    expect((await b().get(`/api/albums/${id}/state`)).body).toEqual({ mode: 'shared', totalItems: FILES.length, lastIndex: 1 });
+    expect((await b().get(`/api/albums/${id}/state`)).body).toMatchObject({ mode: 'shared', totalItems: FILES.length, lastIndex: 1 });
     // A changes its mind on the first: no keep vote is left, so B's skip decides.
     expect((await a().post(`/api/albums/${id}/toggle`, { path: first })).body).toEqual({ ok: true, status: 'discarded', selected: false });
     expect((await b().post(`/api/albums/${id}/toggle`, { path: second })).body).toEqual({ ok: true, status: 'selected', selected: true });

@@ -7,6 +7,9 @@ import { formatAlbumStats } from './format.js';
 import { addLog } from './log.js';
 import { page, type AlbumSummary } from './state.js';
 
+/** What the last "Add new files" of each album found, shown on its button across redraws. */
+const addedNotes = new Map<string, string>();
+
 export function renderAlbums(albums: AlbumSummary[] | undefined): void {
   const all = Array.isArray(albums) ? albums : [];
   page.albums = all;
@@ -40,6 +43,11 @@ export function renderAlbums(albums: AlbumSummary[] | undefined): void {
       event.stopPropagation();
       openAlbumExport(album);
     });
+    const addNew = el('button', { className: 'btn btn-small add-new-files', text: addedNotes.get(album.id) ?? 'Add new files', title: 'Scan the album’s folders again for files added since', type: 'button' });
+    addNew.addEventListener('click', (event) => {
+      event.stopPropagation();
+      void addNewFiles(album, addNew);
+    });
     const remove = el('button', { className: 'btn btn-small btn-danger', text: 'Delete', title: 'Delete album', type: 'button' });
     main.addEventListener('click', () => void host().openAlbumDetail(album.id).catch(() => {}));
     upload.addEventListener('click', (event) => {
@@ -50,7 +58,7 @@ export function renderAlbums(albums: AlbumSummary[] | undefined): void {
       event.stopPropagation();
       void deleteAlbum(album);
     });
-    const card = el('div', { className: 'album-card' }, [main, el('div', { className: 'album-actions' }, [exportBtn, upload, remove])]);
+    const card = el('div', { className: 'album-card' }, [main, el('div', { className: 'album-actions' }, [addNew, exportBtn, upload, remove])]);
     card.dataset.albumId = album.id;
     list.appendChild(card);
   }
@@ -62,6 +70,28 @@ export function refreshUploadedFigures(): void {
     const figure = document.querySelector(`.album-card[data-album-id="${CSS.escape(album.id)}"] .stat-uploaded`);
     if (figure) figure.textContent = formatAlbumStats(album, page.latestCloudCoverage[album.id])[2].text;
   }
+}
+
+/** Scans the album's folders again; the button says how many files came in. */
+async function addNewFiles(album: AlbumSummary, button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  button.textContent = 'Scanning…';
+  let added: number;
+  try {
+    const answer = await serverJson<{ added?: number }>(`/api/albums/${encodeURIComponent(album.id)}/add-new-files`, { method: 'POST' });
+    added = typeof answer.added === 'number' ? answer.added : 0;
+  } catch {
+    addLog(`Error adding new files to ${String(album.name ?? '')}`);
+    button.disabled = false;
+    button.textContent = 'Add new files';
+    return;
+  }
+  // The album list is drawn again when files came in; the note stays on the album's button.
+  const text = added === 0 ? 'No new files' : `${added} new ${added === 1 ? 'file' : 'files'} added`;
+  addedNotes.set(album.id, text);
+  const shown = document.querySelector<HTMLButtonElement>(`.album-card[data-album-id="${CSS.escape(album.id)}"] .add-new-files`) ?? button;
+  shown.textContent = text;
+  shown.disabled = false;
 }
 
 export async function reloadAlbums(): Promise<void> {
@@ -83,8 +113,9 @@ async function createAlbum(): Promise<void> {
   const name = byId<HTMLInputElement>('albumName').value.trim();
   if (!name) return;
   const mode = byId<HTMLSelectElement>('albumMode').value;
+  const order = byId<HTMLSelectElement>('albumOrder').value === 'captured' ? 'captured' : 'path';
   try {
-    const res = await serverFetch('/api/albums', { method: 'POST', body: { name, mode } });
+    const res = await serverFetch('/api/albums', { method: 'POST', body: { name, mode, order } });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
   } catch {
     addLog(`Error creating album: ${name}`);

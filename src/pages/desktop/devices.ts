@@ -17,10 +17,13 @@ export function renderDevices(devices: DeviceEntry[] | undefined): void {
     const status = online ? (device.currentAlbumId ? 'In album' : 'Connected') : 'Offline';
     const remove = el('button', { className: 'btn btn-small btn-danger remove-device', text: 'Remove', title: 'Remove device', type: 'button' });
     remove.addEventListener('click', () => void removeDevice(device));
+    const rename = el('button', { className: 'btn btn-small rename-device', text: 'Rename', title: 'Rename device', type: 'button' });
+    rename.addEventListener('click', () => void renameDevice(device));
     const card = el('div', { className: `device-card${online ? '' : ' offline'}` }, [
       el('span', { className: `dot ${online ? 'on' : 'off'}` }),
       el('span', { className: 'device-label', text: String(device.label ?? '') }),
       el('span', { className: 'device-status', text: status }),
+      rename,
       remove,
     ]);
     if (device.deviceId) card.dataset.deviceId = device.deviceId;
@@ -31,6 +34,22 @@ export function renderDevices(devices: DeviceEntry[] | undefined): void {
 async function reloadDevices(): Promise<void> {
   const answer = await serverJson<{ devices?: DeviceEntry[] }>('/api/devices');
   renderDevices(answer.devices);
+}
+
+/** Names a device in place of "Device {n}"; an empty name goes back to the number. */
+async function renameDevice(device: DeviceEntry): Promise<void> {
+  const label = String(device.label ?? '');
+  if (!device.deviceId) return;
+  const name = window.prompt(`Name for ${label} (empty: back to its number)`, label.startsWith('Device ') ? '' : label);
+  if (name === null) return;
+  try {
+    const res = await serverFetch(`/api/devices/${encodeURIComponent(device.deviceId)}/name`, { method: 'POST', body: { name } });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  } catch {
+    addLog(`Error renaming device: ${label}`);
+    return;
+  }
+  await reloadDevices().catch(() => {});
 }
 
 /** Forgets a device: its cookie stops working and its held items go back to the others. */

@@ -87,6 +87,7 @@ function flash(s: PhoneState, glyph: string): void {
 
 export const flashToggle = (s: PhoneState, selected: boolean): void => flash(s, selected ? HEART : '↩');
 export const flashReject = (s: PhoneState): void => flash(s, '✗');
+export const flashUndo = (s: PhoneState): void => flash(s, '↶');
 
 export function doRotate(s: PhoneState): void {
   const path = actionPath(s);

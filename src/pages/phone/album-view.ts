@@ -8,6 +8,8 @@ import { showApp, showEmpty, showLoading } from './screens.js';
 import type { AlbumMode, PhoneState } from './state.js';
 import { loadDeviceId, loadFeedFilter, saveDeviceId } from './storage.js';
 import { connectWs, startHeartbeat } from './ws.js';
+import { takeProgress } from './progress.js';
+import type { AlbumProgressWire } from '../../shared/api/index.js';
 
 /** What a refusal says on the page; a phone that never joined is told how to. */
 export const NOT_JOINED_TEXT = 'Scan the QR code on the computer to join.';
@@ -41,7 +43,7 @@ export async function runAlbumView(s: PhoneState): Promise<void> {
   showLoading();
   await resolveDeviceId(s);
   connectWs(s);
-  let state: { mode?: AlbumMode; totalItems?: number };
+  let state: { mode?: AlbumMode; totalItems?: number; progress?: AlbumProgressWire };
   try {
     const r = await call('GET /api/albums/:id/state', { params: { id: albumId } });
     if (!r.ok) {
@@ -55,6 +57,7 @@ export async function runAlbumView(s: PhoneState): Promise<void> {
   }
   s.mode = state.mode === 'distributed' ? 'distributed' : 'shared';
   s.totalItems = typeof state.totalItems === 'number' ? state.totalItems : 0;
+  takeProgress(s, state.progress);
   startHeartbeat(s);
   if (s.totalItems === 0) {
     showEmpty('No media in this album.');

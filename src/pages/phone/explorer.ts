@@ -5,6 +5,7 @@ import { leaveDeletedAlbum } from './gone.js';
 import { closeOverlay, openOverlay } from './overlay.js';
 import type { PhoneState } from './state.js';
 import type { AlbumSummaryWire } from '../../shared/ws-messages.js';
+import { takeNewItems } from './feed.js';
 
 type AlbumSummary = AlbumSummaryWire;
 
@@ -47,6 +48,14 @@ function albumEntry(s: PhoneState, album: AlbumSummary): HTMLElement {
   const info = el('div', 'album-entry-info');
   info.append(el('span', 'mode-tag', modeLabel(album.mode)), el('span', 'album-progress', `${album.swipedCount ?? 0} / ${album.totalItems ?? 0}`));
 
+  const addNew = el('button', 'btn add-new-btn', 'Add new files');
+  addNew.type = 'button';
+  addNew.title = 'Scan the album’s folders again for files added since';
+  addNew.addEventListener('click', (e) => {
+    e.stopPropagation();
+    void addNewFiles(s, album, addNew);
+  });
+
   const del = el('button', 'btn danger delete-btn', 'Delete');
   del.type = 'button';
   del.title = 'Delete album';
@@ -55,11 +64,30 @@ function albumEntry(s: PhoneState, album: AlbumSummary): HTMLElement {
     void deleteAlbum(s, album);
   });
 
-  entry.append(head, info, del);
+  entry.append(head, info, el('div', 'album-entry-actions'));
+  entry.lastElementChild?.append(addNew, del);
   entry.addEventListener('click', () => {
     if (album.id !== s.albumId) void joinAndOpen(album.id);
   });
   return entry;
+}
+
+async function addNewFiles(s: PhoneState, album: AlbumSummary, button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  button.textContent = 'Scanning…';
+  let added = 0;
+  try {
+    const r = await call('POST /api/albums/:id/add-new-files', { params: { id: album.id } });
+    if (!r.ok) throw new Error(r.data.error || 'Failed');
+    added = typeof r.data.added === 'number' ? r.data.added : 0;
+  } catch {
+    button.textContent = 'Could not add files';
+    button.disabled = false;
+    return;
+  }
+  button.textContent = added === 0 ? 'No new files' : `${added} new ${added === 1 ? 'file' : 'files'} added`;
+  button.disabled = false;
+  if (added > 0 && album.id === s.albumId) await takeNewItems(s, added);
 }
 
 async function deleteAlbum(s: PhoneState, album: AlbumSummary): Promise<void> {

@@ -17,8 +17,12 @@ import {
   type FeedFilter,
   type ItemStatus,
   type PhoneState,
+  type UndoEntry,
 } from './state.js';
-import { getBufferedPath, preloadNext, setCurrentMedia, updateProgress, warmImage } from './viewer.js';
+import { getBufferedPath, getCurrentMediaPath, preloadNext, setCurrentMedia, updateProgress, warmImage } from './viewer.js';
+import { scheduleAdvance } from './advance.js';
+import { showUndoToast } from './undo.js';
+import { hideSummary, showSummary } from './progress.js';
 import { isVideoPath } from '../../shared/media-types.js';
 
 interface BatchReply {
@@ -91,12 +95,34 @@ function takeBatch(s: PhoneState, batch: BatchReply): string[] {
   return paths;
 }
 
+/**
+ * A select or reject from the card: the undo toast, and with "Move on after select or reject"
+ * the step on once the flash has popped (a deselect stays).
+ */
+function decideFromCard(s: PhoneState, kind: 'toggle' | 'reject'): Promise<void> {
+  const path = getCurrentMediaPath(s);
+  const before = s.undoStack.length;
+  const sent = kind === 'reject' ? rejectItem(s) : toggleSelection(s);
+  if (path && s.undoStack.length > before) {
+    const outcome = s.itemStatuses.get(path) ?? 'unswiped';
+    showUndoToast(s, outcome);
+    if (s.advanceAfterDecision && outcome !== 'unswiped') scheduleAdvance(s, path, () => navigateNext(s));
+  }
+  return sent;
+}
+
 function attachInput(s: PhoneState): void {
   setupInput(s, {
     next: () => navigateNext(s),
     prev: () => navigatePrev(s),
-    select: () => toggleSelection(s),
-    reject: () => rejectItem(s),
+    select: () => decideFromCard(s, 'toggle'),
+    // With moving on, a swipe up only ever keeps: on a kept item it does nothing.
+    keep: () => {
+      const path = getCurrentMediaPath(s);
+      if (s.advanceAfterDecision && path && s.itemStatuses.get(path) === 'selected') return Promise.resolve();
+      return decideFromCard(s, 'toggle');
+    },
+    reject: () => decideFromCard(s, 'reject'),
   });
 }
 
@@ -180,7 +206,12 @@ export async function ensureSharedBuffer(s: PhoneState): Promise<void> {
 }
 
 async function sharedNext(s: PhoneState): Promise<void> {
-  if (s.currentIndex >= listTotal(s) - 1) return;
+  if (s.atSummary) return;
+  if (s.currentIndex >= listTotal(s) - 1) {
+    // Past the last item of an album's list: the summary; the browse-only viewer just stops.
+    if (!s.legacy && s.albumId && getBufferedPath(s, s.currentIndex) !== null) await showSummary(s, listTotal(s));
+    return;
+  }
   s.currentIndex++;
   if (!s.legacy) await ensureSharedBuffer(s);
   // Steps overlap while a refill is out: the card shows the latest position, once.
@@ -189,6 +220,10 @@ async function sharedNext(s: PhoneState): Promise<void> {
 }
 
 async function sharedPrev(s: PhoneState): Promise<void> {
+  if (s.atSummary) {
+    hideSummary(s);
+    return;
+  }
   if (s.currentIndex <= 0) return;
   s.currentIndex--;
   const position = s.currentIndex;
@@ -360,4 +395,62 @@ export function navigatePrev(s: PhoneState): Promise<void> {
     return Promise.resolve();
   }
   return sharedPrev(s);
+}
+
+/** Brings the item of an undone decision back onto the card, where it was in the feed. */
+export async function returnToItem(s: PhoneState, entry: UndoEntry): Promise<void> {
+  if (s.atSummary) hideSummary(s);
+  if (s.mode === 'distributed' && !s.legacy) {
+    cancelWaitingRetry(s);
+    let i = s.distributedHistory.lastIndexOf(entry.path);
+    if (i < 0) {
+      // The history was started anew (a filter change): the item comes back in front of the card.
+      i = s.distributedHistoryIdx + 1;
+      s.distributedHistory.splice(i, 0, entry.path);
+    }
+    s.distributedHistoryIdx = i;
+    showDistributed(s, entry.path);
+    return;
+  }
+  let position = entry.position;
+  if (getBufferedPath(s, position) !== entry.path) {
+    const local = s.paths.indexOf(entry.path);
+    if (local >= 0) position = s.pathsOffset + local;
+    else {
+      const generation = s.bufferGeneration;
+      try {
+        const batch = await fetchBatch(s, position);
+        // Only the list the decision was made in has the item there (a new filter makes another list).
+        if (batch.items[0]?.path === entry.path && s.bufferGeneration === generation) {
+          s.paths = takeBatch(s, batch);
+          s.pathsOffset = position;
+        }
+      } catch {
+        // the card stays where it is
+      }
+    }
+  }
+  if (getBufferedPath(s, position) !== entry.path) return;
+  s.currentIndex = position;
+  if (entry.path !== s.shownPath) showShared(s, entry.path, true);
+  else updateProgress(s);
+}
+
+/** Files were appended to the open album: the feed reaches them (shared: the list's end is read again). */
+export async function takeNewItems(s: PhoneState, added: number): Promise<void> {
+  s.totalItems += added;
+  if (s.mode === 'distributed' || s.legacy) {
+    updateProgress(s);
+    return;
+  }
+  if (s.atSummary) hideSummary(s);
+  const end = s.pathsOffset + s.paths.length;
+  const generation = s.bufferGeneration;
+  try {
+    const batch = await fetchBatch(s, end);
+    if (s.bufferGeneration === generation && s.pathsOffset + s.paths.length === end) s.paths.push(...takeBatch(s, batch));
+  } catch {
+    // the next forward step reads the list's end again
+  }
+  updateProgress(s);
 }

@@ -1,7 +1,8 @@
 // Touch gestures, pinch zoom and keys. Decisions are taken from distances when the last finger lifts.
 import { byId, isTextField } from './dom.js';
 import type { PhoneState } from './state.js';
-import { applyTransform } from './viewer.js';
+import { applyTransform, clampPan } from './viewer.js';
+import { FOCUS_HOLD_MS, endFocus, startFocus } from './focus.js';
 
 const ZOOM_MIN = 1;
 const ZOOM_MAX = 5;
@@ -29,19 +30,6 @@ export function resetZoom(s: PhoneState, animate: boolean): void {
   }, 220);
 }
 
-function clampPan(s: PhoneState): void {
-  if (s.zoomScale <= 1) {
-    s.zoomTx = 0;
-    s.zoomTy = 0;
-    return;
-  }
-  const card = byId('currentCard');
-  const maxX = (card.clientWidth * (s.zoomScale - 1)) / 2;
-  const maxY = (card.clientHeight * (s.zoomScale - 1)) / 2;
-  s.zoomTx = Math.max(-maxX, Math.min(maxX, s.zoomTx));
-  s.zoomTy = Math.max(-maxY, Math.min(maxY, s.zoomTy));
-}
-
 function distance(a: Touch, b: Touch): number {
   return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
 }
@@ -58,7 +46,10 @@ function ownTouch(e: TouchEvent): boolean {
 export interface InputActions {
   next(): Promise<void>;
   prev(): Promise<void>;
+  /** Double tap, up arrow, Enter: select or deselect. */
   select(): Promise<void>;
+  /** Swipe up: select (or deselect, unless the phone moves on after decisions). */
+  keep(): Promise<void>;
   reject(): Promise<void>;
 }
 
@@ -73,14 +64,40 @@ export function setupInput(s: PhoneState, act: InputActions): void {
   let pinch = { dist: 0, scale: 1, midX: 0, midY: 0, tx: 0, ty: 0 };
   let pan = { tx: 0, ty: 0 };
   let lastTap = 0;
+  // A second tap held still: after FOCUS_HOLD_MS it checks focus instead of selecting.
+  let focusTimer: number | null = null;
+  let focusing = false;
+  let lastX = 0;
+  let lastY = 0;
+  const cancelFocusTimer = () => {
+    if (focusTimer !== null) clearTimeout(focusTimer);
+    focusTimer = null;
+  };
 
   card.addEventListener(
     'touchstart',
     (e) => {
       if (ownTouch(e)) return;
       maxFingers = Math.max(maxFingers, e.touches.length);
-      startX = e.touches[0].clientX;
-      startY = e.touches[0].clientY;
+      startX = lastX = e.touches[0].clientX;
+      startY = lastY = e.touches[0].clientY;
+      cancelFocusTimer();
+      if (e.touches.length === 1 && s.zoomScale <= 1 && lastTap && e.timeStamp - lastTap < DOUBLE_TAP_MS) {
+        const x = startX;
+        const y = startY;
+        focusTimer = window.setTimeout(() => {
+          focusTimer = null;
+          focusing = true;
+          void startFocus(s, x, y).then((zoomed) => {
+            // From here a drag of the held finger moves around the photo.
+            if (zoomed && focusing) {
+              pan = { tx: s.zoomTx, ty: s.zoomTy };
+              startX = lastX;
+              startY = lastY;
+            }
+          });
+        }, FOCUS_HOLD_MS);
+      }
       if (e.touches.length >= 2) {
         const m = midpoint(e.touches[0], e.touches[1]);
         pinch = { dist: distance(e.touches[0], e.touches[1]), scale: s.zoomScale, midX: m.x, midY: m.y, tx: s.zoomTx, ty: s.zoomTy };
@@ -95,6 +112,9 @@ export function setupInput(s: PhoneState, act: InputActions): void {
     'touchmove',
     (e) => {
       if (ownTouch(e)) return;
+      lastX = e.touches[0].clientX;
+      lastY = e.touches[0].clientY;
+      if (focusTimer !== null && (e.touches.length > 1 || Math.hypot(lastX - startX, lastY - startY) >= TAP_PX)) cancelFocusTimer();
       if (e.touches.length >= 2 && pinch.dist > 0) {
         const m = midpoint(e.touches[0], e.touches[1]);
         s.zoomScale = Math.max(ZOOM_MIN, Math.min(ZOOM_MAX, (pinch.scale * distance(e.touches[0], e.touches[1])) / pinch.dist));
@@ -124,6 +144,17 @@ export function setupInput(s: PhoneState, act: InputActions): void {
       pan = { tx: s.zoomTx, ty: s.zoomTy };
       return;
     }
+    cancelFocusTimer();
+    if (focusing) {
+      // The check ends with the finger: back to the whole photo, nothing selected.
+      focusing = false;
+      lastTap = 0;
+      maxFingers = 0;
+      pinch.dist = 0;
+      endFocus();
+      resetZoom(s, true);
+      return;
+    }
     const wasPinch = maxFingers >= 2;
     maxFingers = 0;
     pinch.dist = 0;
@@ -137,7 +168,7 @@ export function setupInput(s: PhoneState, act: InputActions): void {
     const dy = end.clientY - startY;
     if (Math.abs(dy) > VERTICAL_SWIPE_PX && Math.abs(dy) > Math.abs(dx)) {
       lastTap = 0;
-      void (dy > 0 ? act.reject() : act.select());
+      void (dy > 0 ? act.reject() : act.keep());
     } else if (Math.abs(dx) > HORIZONTAL_SWIPE_PX && Math.abs(dx) > Math.abs(dy)) {
       lastTap = 0;
       void (dx < 0 ? act.next() : act.prev());

@@ -6,6 +6,7 @@ import { showCreateScreen, showEmpty, showJoinListScreen, showJoinScreen, showLo
 import type { PhoneState } from './state.js';
 import { saveDeviceId } from './storage.js';
 import { connectWs } from './ws.js';
+import { showDeviceName } from './device-name.js';
 import type { AlbumSummaryWire } from '../../shared/ws-messages.js';
 
 type AlbumRow = AlbumSummaryWire;
@@ -13,6 +14,7 @@ type AlbumRow = AlbumSummaryWire;
 export async function runJoinFlow(s: PhoneState, token: string): Promise<void> {
   showLoading();
   let deviceId: unknown;
+  let name: unknown;
   try {
     const r = await call('POST /api/join/consume', { body: { token } });
     if (!r.ok) {
@@ -20,6 +22,7 @@ export async function runJoinFlow(s: PhoneState, token: string): Promise<void> {
       return;
     }
     deviceId = r.data.deviceId;
+    name = r.data.name;
   } catch (err) {
     showEmpty(describe(err, 'Invalid link'));
     return;
@@ -32,6 +35,8 @@ export async function runJoinFlow(s: PhoneState, token: string): Promise<void> {
   // The used token must not stay in the address bar (or in a bookmark).
   history.replaceState(null, '', location.pathname);
   showJoinScreen();
+  // A phone that joined before keeps the name it had.
+  showDeviceName(typeof name === 'string' ? name : '');
 }
 
 /** The album list with Create beside it; `message` says why the phone is here (its album was deleted). */
@@ -75,10 +80,13 @@ async function createAlbum(button: HTMLButtonElement): Promise<void> {
   const name = byId<HTMLInputElement>('albumName').value.trim();
   const checked = document.querySelector<HTMLInputElement>('input[name="mode"]:checked');
   const mode = checked ? checked.value : 'shared';
+  const order = document.querySelector<HTMLInputElement>('input[name="order"]:checked')?.value === 'captured' ? 'captured' : 'path';
   if (!name) return;
   button.disabled = true; // scanning a large library takes a while; one album per press
+  // Reading every file's capture date takes longer still: the button says what it waits for.
+  button.textContent = order === 'captured' ? 'Reading capture times…' : 'Creating…';
   try {
-    const r = await call('POST /api/albums', { body: { name, mode: mode === 'distributed' ? 'distributed' : 'shared' } });
+    const r = await call('POST /api/albums', { body: { name, mode: mode === 'distributed' ? 'distributed' : 'shared', order } });
     if (r.ok && typeof r.data.albumId === 'string') {
       // Stays disabled while the page leaves for the new album.
       openAlbumInPage(r.data.albumId);
@@ -89,6 +97,7 @@ async function createAlbum(button: HTMLButtonElement): Promise<void> {
     alert(describe(err, 'Failed to create album'));
   }
   button.disabled = false;
+  button.textContent = 'Create';
 }
 
 export function attachJoinControls(): void {

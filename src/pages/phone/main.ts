@@ -10,11 +10,18 @@ import { attachOverlayClose, closeOverlay, openOverlay } from './overlay.js';
 import { createState, type PhoneState } from './state.js';
 import { applyTransform, showUndisplayable } from './viewer.js';
 import { attachVisibilityHandler } from './ws.js';
+import { attachAdvanceSetting } from './advance.js';
+import { returnToItem } from './feed.js';
+import { attachUndoControls } from './undo.js';
+import { attachDeviceNameFields, loadDeviceName } from './device-name.js';
 
 function attachHelp(): void {
   const button = byId('helpBtn');
   const dropdown = byId('helpDropdown');
-  button.addEventListener('click', () => dropdown.classList.toggle('hidden'));
+  button.addEventListener('click', () => {
+    dropdown.classList.toggle('hidden');
+    if (!dropdown.classList.contains('hidden')) void loadDeviceName();
+  });
   document.addEventListener('click', (e) => {
     const t = e.target;
     if (t instanceof Node && (dropdown.contains(t) || button.contains(t))) return;
@@ -48,6 +55,9 @@ function attachControls(s: PhoneState): void {
   attachOverlayClose('identityManager', () => closeOverlay('identityManager'));
   attachOverlayClose('facePrompt', () => closeOverlay('facePrompt'));
   attachHelp();
+  attachAdvanceSetting(s);
+  attachDeviceNameFields();
+  attachUndoControls(s, (entry) => returnToItem(s, entry));
   attachJoinControls();
   attachVisibilityHandler(s, () => s.albumId !== null && !s.legacy);
   // A file that cannot be shown says so by name, in place of the browser's broken-image marker.

@@ -88,9 +88,40 @@ export interface PhoneState {
   decisionRetryTimer: number | null;
   inputAttached: boolean;
   flashTimer: number | null;
+  /** This phone's setting: a select or reject steps on to the next item. */
+  advanceAfterDecision: boolean;
+  advanceTimer: number | null;
+  /** This phone's own decisions in this page load, newest last, for undo. */
+  undoStack: UndoEntry[];
+  undoToastTimer: number | null;
+  /** The counts the top bar shows; null until the server has given them. */
+  counts: AlbumCounts | null;
+  countsRefreshTimer: number | null;
+  /** The shared list's end was passed: the summary shows in place of the card. */
+  atSummary: boolean;
   /** Bumped on every opening of a panel, so replies for an earlier opening are dropped. */
   filterOpenSeq: number;
   explorerSeq: number;
+}
+
+/** One decision as undo walks it back: the status it found, and where the item was in the feed. */
+export interface UndoEntry {
+  albumId: string;
+  path: string;
+  before: ItemStatus;
+  /** Shared: the list position; distributed: the position in the history. */
+  position: number;
+  /** Shared: this device's own vote before ('right', 'left' or '' for none). */
+  ownVote: string;
+}
+
+export interface AlbumCounts {
+  selected: number;
+  decided: number;
+  /** Shared: this phone's keep votes; distributed: the items this phone decided. */
+  mine: number;
+  /** Shared: the phones that voted. */
+  voters: number;
 }
 
 export function defaultFilter(): FeedFilter {
@@ -140,6 +171,13 @@ export function createState(): PhoneState {
     decisionRetryTimer: null,
     inputAttached: false,
     flashTimer: null,
+    advanceAfterDecision: false,
+    advanceTimer: null,
+    undoStack: [],
+    undoToastTimer: null,
+    counts: null,
+    countsRefreshTimer: null,
+    atSummary: false,
     filterOpenSeq: 0,
     explorerSeq: 0,
   };

@@ -4,13 +4,17 @@ import { defaultFilter, type FeedFilter, type ItemStatus } from './state.js';
 const DEVICE_KEY = 'swipekeep_deviceId';
 const FILTER_KEY = 'swipekeep_feed_filter';
 const DECISIONS_KEY = 'swipekeep_pending_decisions';
+const ADVANCE_KEY = 'swipekeep_advance';
 
 /** A select/deselect or reject the server has not answered yet, with the status it found. */
 export interface Decision {
   albumId: string;
   path: string;
-  action: 'toggle' | 'reject';
+  /** `undo` takes this device's own decision on the item back (the album's undo route). */
+  action: 'toggle' | 'reject' | 'undo';
   before: ItemStatus;
+  /** A toggle's outcome (kept or not), sent along so that sending it again changes nothing. */
+  selected?: boolean;
 }
 
 function isDecision(v: unknown): v is Decision {
@@ -19,8 +23,9 @@ function isDecision(v: unknown): v is Decision {
   return (
     typeof d.albumId === 'string' &&
     typeof d.path === 'string' &&
-    (d.action === 'toggle' || d.action === 'reject') &&
-    (d.before === 'selected' || d.before === 'discarded' || d.before === 'unswiped')
+    (d.action === 'toggle' || d.action === 'reject' || d.action === 'undo') &&
+    (d.before === 'selected' || d.before === 'discarded' || d.before === 'unswiped') &&
+    (d.selected === undefined || typeof d.selected === 'boolean')
   );
 }
 
@@ -39,6 +44,24 @@ export function saveDecisions(decisions: readonly Decision[]): void {
     else localStorage.removeItem(DECISIONS_KEY);
   } catch {
     // storage disabled: the queue lives for this page load only
+  }
+}
+
+/** "Move on after select or reject": off unless this phone switched it on. */
+export function loadAdvance(): boolean {
+  try {
+    return localStorage.getItem(ADVANCE_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function saveAdvance(on: boolean): void {
+  try {
+    if (on) localStorage.setItem(ADVANCE_KEY, '1');
+    else localStorage.removeItem(ADVANCE_KEY);
+  } catch {
+    // storage disabled: the setting lives for this page load only
   }
 }
 

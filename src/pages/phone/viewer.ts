@@ -83,6 +83,20 @@ export function applyTransform(s: PhoneState, animate = true): void {
   }
 }
 
+/** Keeps the pan within the zoomed media: none at scale 1, half the overflow either way above it. */
+export function clampPan(s: PhoneState): void {
+  if (s.zoomScale <= 1) {
+    s.zoomTx = 0;
+    s.zoomTy = 0;
+    return;
+  }
+  const card = byId('currentCard');
+  const maxX = (card.clientWidth * (s.zoomScale - 1)) / 2;
+  const maxY = (card.clientHeight * (s.zoomScale - 1)) / 2;
+  s.zoomTx = Math.max(-maxX, Math.min(maxX, s.zoomTx));
+  s.zoomTy = Math.max(-maxY, Math.min(maxY, s.zoomTy));
+}
+
 export function setMetaOverlays(path: string, meta: MediaMeta | null): void {
   // Isolated left-to-right, so the right-to-left box (ellipsis on the left) keeps the slashes in place.
   const folder = folderOf(path);
@@ -137,6 +151,7 @@ export function setCurrentMedia(s: PhoneState, path: string): void {
   cancelOriginalLoad();
   s.shownPath = path;
   byId('cardBroken').classList.add('hidden');
+  byId('zoomBadge').classList.add('hidden');
   vid.classList.add('hidden');
   img.classList.remove('hidden', 'broken');
   img.alt = path;

@@ -3,6 +3,8 @@ import { call } from './api.js';
 import { flushDecisions } from './decisions.js';
 import { byId } from './dom.js';
 import { leaveDeletedAlbum } from './gone.js';
+import { takeProgress } from './progress.js';
+import type { AlbumProgressMessage } from '../../shared/ws-messages.js';
 import { HEARTBEAT_INTERVAL_MS, RECONNECT_DELAY_MS, WS_PING_INTERVAL_MS, type PhoneState } from './state.js';
 
 export function updateStatus(connected: boolean): void {
@@ -33,6 +35,19 @@ function albumDeletedBy(s: PhoneState, data: unknown): boolean {
   if (m.type === 'album-deleted') return m.albumId === s.albumId;
   if (m.type === 'albums' && Array.isArray(m.albums)) return !m.albums.some((a) => (a as { id?: unknown } | null)?.id === s.albumId);
   return false;
+}
+
+/** The album's figures pushed after a decision anywhere in it; this phone's own part stays as last read. */
+function takeAlbumProgress(s: PhoneState, data: unknown): void {
+  if (!s.albumId || s.legacy || typeof data !== 'string' || !data.includes('"album-progress"')) return;
+  let msg: Partial<AlbumProgressMessage>;
+  try {
+    msg = JSON.parse(data) as Partial<AlbumProgressMessage>;
+  } catch {
+    return;
+  }
+  if (msg.type !== 'album-progress' || msg.albumId !== s.albumId || !s.counts) return;
+  takeProgress(s, { selected: msg.selected, decided: msg.decided, voters: msg.voters, mine: s.counts.mine });
 }
 
 function wsAddress(deviceId: string): string {
@@ -72,7 +87,9 @@ export function connectWs(s: PhoneState): void {
     void flushDecisions(s);
   };
   sock.onmessage = (e) => {
-    if (s.ws === sock && albumDeletedBy(s, e.data)) leaveDeletedAlbum();
+    if (s.ws !== sock) return;
+    if (albumDeletedBy(s, e.data)) leaveDeletedAlbum();
+    else takeAlbumProgress(s, e.data);
   };
   sock.onclose = () => {
     if (s.ws !== sock) return;

@@ -9,6 +9,13 @@ export interface CloudDeps {
   broadcast(): void;
   /** The port the server listens on, or null before it does. */
   port(): number | null;
+  /** The media pipeline's exiftool, for turns the image library cannot write (HEIC). */
+  readonly exif?: OrientationTagger;
+}
+
+export interface OrientationTagger {
+  readOrientation(path: string): Promise<number>;
+  run(args: string[]): Promise<{ code: number; stdout: string }>;
 }
 
 /** The OAuth client, read anew on every use: the host's getter, else the environment. */

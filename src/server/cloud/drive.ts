@@ -213,7 +213,7 @@ export function createDrive(deps: CloudDeps) {
       if (there) return there;
     }
     const meta: Meta = { name: basename(item.path), parents: [folderId], appProperties: { [ITEM_PROPERTY]: item.id } };
-    const content: UploadContent = await getUploadContent(ctx, item.path, signal);
+    const content: UploadContent = await getUploadContent(ctx, item.path, signal, deps.exif);
     try {
       const small = ctx.limits.driveSimpleUploadMaxBytes;
       if (content.kind === 'bytes') {

@@ -2,13 +2,13 @@
 import type { ServerContext } from '../context.js';
 import type { Hub } from '../hub/hub.js';
 import { createCloudAccounts } from './accounts.js';
-import type { CloudDeps } from './deps.js';
+import type { CloudDeps, OrientationTagger } from './deps.js';
 import { createDrive } from './drive.js';
 import { resolveGoogleHosts } from './google-hosts.js';
 import { buildCloudUpdate } from './reports.js';
 import { createUploadRuns } from './runs.js';
 
-export function createCloud(ctx: ServerContext, hub: Hub, port: () => number | null) {
+export function createCloud(ctx: ServerContext, hub: Hub, port: () => number | null, exif?: OrientationTagger) {
   let pending = false;
   let stopped = false;
   // Changes made in one turn share one message: each one recomputes every album's coverage.
@@ -25,7 +25,7 @@ export function createCloud(ctx: ServerContext, hub: Hub, port: () => number | n
       }
     });
   };
-  const deps: CloudDeps = { ctx, hosts: resolveGoogleHosts(ctx.options.googleHosts), broadcast, port };
+  const deps: CloudDeps = { ctx, hosts: resolveGoogleHosts(ctx.options.googleHosts), broadcast, port, exif };
   const accounts = createCloudAccounts(deps);
   const drive = createDrive(deps);
   const runs = createUploadRuns(deps, accounts, drive);

@@ -1,12 +1,16 @@
 // What goes up for one file: the file itself, or a copy turned as the user turned it. Images are
-// turned in memory; videos are re-encoded into a temporary file that the caller removes.
-import { rm } from 'node:fs/promises';
+// turned in memory; HEIC copies get the turn in their orientation tag, and videos are re-encoded,
+// each into a temporary file that the caller removes.
+import { constants } from 'node:fs';
+import { copyFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import sharp from 'sharp';
 import type { ServerContext } from '../context.js';
+import { composeOrientation } from '../export/orientation.js';
 import { generateId } from '../ids.js';
 import { runTool, ToolStartError } from '../media/tools.js';
+import type { OrientationTagger } from './deps.js';
 
 export const IMAGE_ROTATE_EXT: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic', '.heif', '.tiff', '.tif']);
 export const VIDEO_ROTATE_EXT: ReadonlySet<string> = new Set(['.mp4', '.mov', '.avi', '.webm', '.mkv']);
@@ -36,6 +40,23 @@ async function turnedImage(path: string, rotation: number): Promise<Buffer> {
     .toBuffer();
 }
 
+/** The image library cannot write these: their copy carries the turn in its orientation tag, image data untouched. */
+const TAG_TURNED_EXT: ReadonlySet<string> = new Set(['.heic', '.heif']);
+
+async function taggedCopy(exif: OrientationTagger, path: string, rotation: number): Promise<string> {
+  const out = join(tmpdir(), `swipekeep_rot_${generateId()}${extname(path).toLowerCase()}`);
+  try {
+    await copyFile(path, out, constants.COPYFILE_EXCL);
+    const orientation = composeOrientation(await exif.readOrientation(path), rotation);
+    const r = await exif.run(['-overwrite_original', `-Orientation#=${orientation}`, out]);
+    if (r.code !== 0 || !/1 image files? updated/i.test(r.stdout)) throw new Error('exiftool could not write the orientation');
+    return out;
+  } catch (err) {
+    await rm(out, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
 async function turnedVideo(ctx: ServerContext, path: string, rotation: number, signal?: AbortSignal): Promise<string> {
   const out = join(tmpdir(), `swipekeep_rot_${generateId()}${extname(path).toLowerCase()}`);
   const filter = new Array<string>(rotation).fill('transpose=1').join(',');
@@ -55,10 +76,11 @@ async function turnedVideo(ctx: ServerContext, path: string, rotation: number, s
   return out;
 }
 
-export async function getUploadContent(ctx: ServerContext, path: string, signal?: AbortSignal): Promise<UploadContent> {
+export async function getUploadContent(ctx: ServerContext, path: string, signal?: AbortSignal, exif?: OrientationTagger): Promise<UploadContent> {
   const rotation = ctx.store.getRotation(path);
   if (rotation === 0) return { kind: 'file', path, temporary: false };
   const ext = extname(path).toLowerCase();
+  if (exif && TAG_TURNED_EXT.has(ext)) return { kind: 'file', path: await taggedCopy(exif, path, rotation), temporary: true };
   if (IMAGE_ROTATE_EXT.has(ext)) return { kind: 'bytes', bytes: await turnedImage(path, rotation) };
   if (VIDEO_ROTATE_EXT.has(ext)) return { kind: 'file', path: await turnedVideo(ctx, path, rotation, signal), temporary: true };
   // RAW files and anything else travel as they are.

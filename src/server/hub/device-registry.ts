@@ -30,6 +30,8 @@ export type ConnectionKey = object;
 export class DeviceRegistry {
   private readonly devices = new Map<string, DeviceRecord>();
   private readonly connections = new Map<string, Set<ConnectionKey>>();
+  /** Names given to devices, known or not yet seen since the start. */
+  private readonly names = new Map<string, string>();
   private numbered = 0;
 
   constructor(private readonly now: () => number) {}
@@ -53,13 +55,36 @@ export class DeviceRegistry {
 
   private register(deviceId: string, lastSeen: number): DeviceRecord {
     const number = ++this.numbered;
-    const device: DeviceRecord = { deviceId, lastSeen, currentAlbumId: null, label: deviceLabel(number), number };
+    const device: DeviceRecord = { deviceId, lastSeen, currentAlbumId: null, label: this.names.get(deviceId) ?? deviceLabel(number), number };
     this.devices.set(deviceId, device);
     return device;
   }
 
+  /** Gives the device a name in place of "Device {n}"; null goes back to the number. */
+  setName(deviceId: string, name: string | null): void {
+    if (name === null) this.names.delete(deviceId);
+    else this.names.set(deviceId, name);
+    const device = this.devices.get(deviceId);
+    if (device) device.label = name ?? deviceLabel(device.number);
+  }
+
+  nameOf(deviceId: string): string | null {
+    return this.names.get(deviceId) ?? null;
+  }
+
+  /** The device's label ("Device {n}" or its name), registering it unseen when new. */
+  labelOf(deviceId: string): string {
+    return this.names.get(deviceId) ?? deviceLabel(this.numberOf(deviceId));
+  }
+
+  /** The short form for vote chips: "D{n}", or the name when it has one. */
+  shortLabelOf(deviceId: string): string {
+    return this.names.get(deviceId) ?? shortDeviceLabel(this.numberOf(deviceId));
+  }
+
   /** Forgets the device (its connections are the caller's to close). */
   remove(deviceId: string): boolean {
+    this.names.delete(deviceId);
     this.connections.delete(deviceId);
     return this.devices.delete(deviceId);
   }

@@ -43,6 +43,7 @@ interface Connection {
 
 export function createHub(ctx: ServerContext): Hub {
   const registry = new DeviceRegistry(() => ctx.now());
+  for (const { deviceId, name } of ctx.store.getDeviceNames()) registry.setName(deviceId, name);
   const token = new JoinToken(() => ctx.now());
   const limits = ctx.limits;
   const sockets = new Map<WebSocket, Connection>();

@@ -43,7 +43,9 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
       return refuse(400, 'Need name and mode (shared|distributed)');
     }
     if (body.name.length > limits.nameChars) return refuse(400, 'Name too long');
-    return albums.create(req.deviceId, body.name, mode);
+    const { order } = body;
+    if (order !== undefined && order !== 'path' && order !== 'captured') return refuse(400, 'Need order (path|captured)');
+    return albums.create(req.deviceId, body.name, mode, order);
   });
 
   app.post<IdParams>('/api/albums/:id/join', small, async (req) => albums.join(requireDevice(req), req.params.id));
@@ -98,12 +100,17 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
   const itemAction = (action: ItemAction) =>
     app.post<IdParams>(`/api/albums/:id/${action}`, small, async (req) => {
       const deviceId = requireDevice(req);
-      const p = path(bodyOf(req)) ?? refuse(400, 'Need path');
-      return albums.act(action, deviceId, req.params.id, p);
+      const body = bodyOf(req);
+      const p = path(body) ?? refuse(400, 'Need path');
+      const want = action === 'toggle' ? body.selected : undefined;
+      if (want !== undefined && typeof want !== 'boolean') return refuse(400, 'selected must be true or false');
+      return albums.act(action, deviceId, req.params.id, p, want);
     });
   itemAction('toggle');
   itemAction('reject');
   itemAction('undo');
+
+  app.post<IdParams>('/api/albums/:id/add-new-files', small, async (req) => albums.addNewFiles(req.deviceId, req.params.id));
 
   app.delete<IdParams>('/api/albums/:id', small, async (req) => albums.remove(req.params.id));
 

@@ -15,6 +15,32 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext, d
     return { ok: true };
   });
 
+  /** A name as given: trimmed, at most the limit, no control characters; empty goes back to "Device {n}". */
+  const nameOf = (value: unknown): string | null => {
+    const max = ctx.limits.deviceNameChars;
+    const refused = () => refuse(400, `Need a name of at most ${max} characters`);
+    if (typeof value !== 'string') return refused();
+    const name = value.trim();
+    // eslint-disable-next-line no-control-regex
+    if (name.length > max || /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(name)) return refused();
+    return name === '' ? null : name;
+  };
+  const small = { bodyLimit: ctx.limits.smallBodyBytes };
+
+  app.post('/api/devices/name', { config: { access: 'device' }, ...small }, async (req): Promise<AnswerOf<'POST /api/devices/name'>> => {
+    const deviceId = requireDevice(req);
+    const name = nameOf(bodyOf(req).name);
+    devices.touch(deviceId);
+    const renamed = devices.rename(deviceId, name) ?? refuse(404, 'Device not found');
+    return { ok: true, name, label: renamed.label };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/devices/:id/name', { config: { access: 'host' }, ...small }, async (req): Promise<AnswerOf<'POST /api/devices/:id/name'>> => {
+    const name = nameOf(bodyOf(req).name);
+    const renamed = devices.rename(req.params.id, name) ?? refuse(404, 'Device not found');
+    return { ok: true, name, label: renamed.label };
+  });
+
   app.get('/api/devices', { config: { access: 'device' } }, async (): Promise<AnswerOf<'GET /api/devices'>> => ({ devices: devices.list() }));
 
   app.delete<{ Params: { id: string } }>('/api/devices/:id', { config: { access: 'host' }, bodyLimit: ctx.limits.smallBodyBytes }, async (req): Promise<AnswerOf<'DELETE /api/devices/:id'>> => {

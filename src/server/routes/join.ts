@@ -20,7 +20,10 @@ export interface JoinDeps {
 export function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext, deps: JoinDeps): void {
   const { hub, devices } = deps;
 
-  app.get('/api/whoami', { config: { access: 'open' } }, async (req) => ({ deviceId: req.deviceId }));
+  app.get('/api/whoami', { config: { access: 'open' } }, async (req) => ({
+    deviceId: req.deviceId,
+    name: req.deviceId ? devices.nameOf(req.deviceId) : null,
+  }));
 
   app.get('/api/join/url', { config: { access: 'host' } }, async () => ({ joinUrl: hub.getJoinUrl(), token: hub.token.current() }));
 

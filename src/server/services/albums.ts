@@ -1,9 +1,9 @@
 // Album actions: look the album up, touch the device, act through the store, log, tell the dashboard.
-import { fileNameOf } from '../catalogue.js';
+import { fileNameOf, scanDirAsync } from '../catalogue.js';
 import type { ServerContext } from '../context.js';
 import type { Hub } from '../hub/hub.js';
 import { PREVIEW_LOOKAHEAD } from '../media/pipeline.js';
-import { isItemStatusFilter, type AlbumRecord, type ItemsPage } from '../store/album-store.js';
+import { isItemStatusFilter, type AlbumOrder, type AlbumRecord, type ItemsPage } from '../store/album-store.js';
 import type { NextOptions } from '../store/types.js';
 import type { ShownStatus } from '../../shared/api/albums.js';
 import type { DeviceService } from './devices.js';
@@ -22,7 +22,7 @@ export interface FeedQuery {
 }
 
 export interface AlbumService {
-  create(deviceId: string | null, name: string, mode: 'shared' | 'distributed'): Promise<{ albumId: string }>;
+  create(deviceId: string | null, name: string, mode: 'shared' | 'distributed', order?: AlbumOrder): Promise<{ albumId: string }>;
   join(deviceId: string, albumId: string): { ok: true };
   state(deviceId: string, albumId: string): Record<string, unknown>;
   filterOptions(albumId: string): ReturnType<typeof feedFilterOptions>;
@@ -36,13 +36,19 @@ export interface AlbumService {
   next(deviceId: string, albumId: string, filter: FeedQuery, options?: NextOptions): { result: unknown; lookAhead: () => string[] };
   release(deviceId: string, albumId: string): { ok: true; released: number };
   swipe(deviceId: string, albumId: string, path: string, direction: Direction, lastIndex: number | null): unknown;
-  act(action: ItemAction, deviceId: string, albumId: string, path: string): unknown;
+  /** `want` (toggle only): the selection the device asks for, in place of a flip. */
+  act(action: ItemAction, deviceId: string, albumId: string, path: string, want?: boolean): unknown;
+  /** Scans the album's folders again and appends the files it does not hold yet. */
+  addNewFiles(deviceId: string | null, albumId: string): Promise<{ ok: true; added: number }>;
   remove(albumId: string): { ok: true };
   items(albumId: string, options: { filter: string; offset: number; limit: number; dedup: boolean }): Record<string, unknown>;
   reclassify(albumId: string, path: string, status: ShownStatus): { ok: true };
 }
 
-export function createAlbumService(ctx: ServerContext, hub: Hub, devices: DeviceService): AlbumService {
+/** Puts paths in capture-time order (the media pipeline reads the times). */
+export type CaptureOrder = (paths: readonly string[]) => Promise<string[]>;
+
+export function createAlbumService(ctx: ServerContext, hub: Hub, devices: DeviceService, byCaptureTime: CaptureOrder): AlbumService {
   const { store } = ctx;
   const roots = () => ctx.folders.list().map((f) => f.replace(/\\/g, '/'));
 
@@ -57,19 +63,29 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
     if (!store.hasItem(albumId, path)) refuse(404, 'Not in album');
   };
 
-  const decided = (line: string) => {
+  const decided = (line: string, a: AlbumRecord) => {
     ctx.log(line);
     hub.albumsChanged();
+    // The album's members follow its figures as they change, whoever decided.
+    const counts = store.getCounts(a.id);
+    hub.toAlbum(a.id, {
+      type: 'album-progress',
+      albumId: a.id,
+      selected: counts.selected,
+      decided: counts.selected + counts.discarded,
+      voters: a.mode === 'shared' ? store.getSharedDevices(a.id).length : 0,
+    });
   };
 
   const lastIndexWithin = (albumId: string, value: number) => Math.min(Math.max(0, value), store.getItemCount(albumId));
 
   return {
-    async create(deviceId, name, mode) {
+    async create(deviceId, name, mode, order = 'path') {
       if (ctx.folders.list().length === 0) refuse(400, 'No folders registered');
       if (deviceId) devices.touch(deviceId);
-      const paths = await ctx.folders.scanAllAsync();
-      const created = store.createAlbum(name, mode);
+      const scanned = await ctx.folders.scanAllAsync();
+      const paths = order === 'captured' ? await byCaptureTime(scanned) : scanned;
+      const created = store.createAlbum(name, mode, order);
       store.insertItems(created.id, paths);
       if (deviceId) {
         if (mode === 'shared') store.initSharedProgress(created.id, deviceId);
@@ -96,9 +112,19 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       const a = album(albumId);
       devices.touch(deviceId);
       const totalItems = store.getItemCount(a.id);
-      if (a.mode === 'shared') return { mode: 'shared', totalItems, lastIndex: store.getSharedProgress(a.id, deviceId).lastIndex };
       const counts = store.getCounts(a.id);
-      return { mode: 'distributed', totalItems, totalSwiped: counts.selected + counts.discarded };
+      const decided = counts.selected + counts.discarded;
+      if (a.mode === 'shared') {
+        const progress = {
+          selected: counts.selected,
+          decided,
+          mine: store.countKeepVotes(a.id, deviceId),
+          voters: store.getSharedDevices(a.id).length,
+        };
+        return { mode: 'shared', totalItems, lastIndex: store.getSharedProgress(a.id, deviceId).lastIndex, progress };
+      }
+      const progress = { selected: counts.selected, decided, mine: store.countDecidedBy(a.id, deviceId), voters: 0 };
+      return { mode: 'distributed', totalItems, totalSwiped: decided, progress };
     },
 
     filterOptions(albumId) {
@@ -163,15 +189,15 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       if (a.mode === 'shared') {
         store.swipeShared(a.id, path, direction, deviceId);
         if (lastIndex !== null) store.updateSharedProgress(a.id, deviceId, lastIndexWithin(a.id, lastIndex));
-        decided(line);
+        decided(line, a);
         return { ok: true };
       }
       const result = store.swipeDistributed(a.id, path, direction, deviceId);
-      if (result.ok) decided(line);
+      if (result.ok) decided(line, a);
       return result;
     },
 
-    act(action, deviceId, albumId, path) {
+    act(action, deviceId, albumId, path, want) {
       const a = album(albumId);
       const shared = a.mode === 'shared';
       // A shared toggle stores a vote; the other actions find no item and refuse on their own.
@@ -179,18 +205,43 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       devices.touch(deviceId);
       const name = fileNameOf(path);
       if (action === 'toggle') {
-        const r = shared ? store.toggleShared(a.id, path, deviceId) : store.toggleDistributed(a.id, path, deviceId);
-        if (r.ok) decided(`${r.selected ? 'Selected' : 'Deselected'}: ${name}`);
-        return r;
+        const r = shared ? store.toggleShared(a.id, path, deviceId, want) : store.toggleDistributed(a.id, path, deviceId, want);
+        if (!r.ok) return r;
+        // A decision sent again that changes nothing is not told twice.
+        const { unchanged, ...answer } = r;
+        if (!unchanged) decided(`${r.selected ? 'Selected' : 'Deselected'}: ${name}`, a);
+        return answer;
       }
       if (action === 'reject') {
         const r = store.rejectItem(a.id, path, deviceId);
-        if (r.ok) decided(`Rejected: ${name}`);
+        if (r.ok) decided(`Rejected: ${name}`, a);
         return r;
       }
       const r = shared ? store.undoShared(a.id, path, deviceId) : store.undoDistributed(a.id, path, deviceId);
-      if (r.ok) decided(`Undo: ${name}`);
+      if (r.ok) decided(`Undo: ${name}`, a);
       return r;
+    },
+
+    async addNewFiles(deviceId, albumId) {
+      const a = album(albumId);
+      if (deviceId) devices.touch(deviceId);
+      const registered = ctx.folders.list();
+      // The album's folders: the registered ones its items came from (all of them for an album that has none).
+      const held = store.getAlbumPaths(a.id);
+      const inside = (p: string, folder: string) => p.startsWith(folder.endsWith('/') || folder.endsWith('\\') ? folder : `${folder}/`) || p.startsWith(`${folder}\\`);
+      const folders = held.length === 0 ? registered : registered.filter((f) => held.some((p) => inside(p, f)));
+      const found: string[] = [];
+      for (const folder of folders) await scanDirAsync(folder, found);
+      // The album may be gone, or have grown, while the folders were read.
+      const now = store.getAlbumMeta(a.id) ?? refuse(404, 'Album not found');
+      // New files follow the album's order among themselves, after what it holds.
+      const known = new Set(store.getAlbumPaths(now.id));
+      let fresh = found.filter((p) => !known.has(p));
+      if (fresh.length > 0 && store.getAlbumOrder(now.id) === 'captured') fresh = await byCaptureTime(fresh);
+      const added = store.appendNewItems(now.id, fresh);
+      ctx.log(`Added ${added} new ${added === 1 ? 'file' : 'files'} to album: ${now.name}`);
+      if (added > 0) hub.albumsChanged();
+      return { ok: true, added };
     },
 
     remove(albumId) {
@@ -222,7 +273,7 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
     reclassify(albumId, path, status) {
       const a = album(albumId);
       store.reclassify(a.id, path, status);
-      decided(`Reclassified: ${fileNameOf(path)} → ${status}`);
+      decided(`Reclassified: ${fileNameOf(path)} → ${status}`, a);
       return { ok: true };
     },
   };

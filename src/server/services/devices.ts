@@ -1,6 +1,6 @@
 // Devices: joining, signs of life, one label rule, removal, and taking work back from silent devices.
 import type { ServerContext } from '../context.js';
-import { HEARTBEAT_TIMEOUT_MS, deviceLabel, shortDeviceLabel, type DeviceListEntry } from '../hub/device-registry.js';
+import { HEARTBEAT_TIMEOUT_MS, type DeviceListEntry } from '../hub/device-registry.js';
 import type { Hub } from '../hub/hub.js';
 import type { RevokedDevices } from '../hub/revoked.js';
 import { generateId } from '../ids.js';
@@ -23,9 +23,13 @@ export interface DeviceService {
    * Consumes a join token: the device's id and the albums, or null when the token is not the current one.
    * A phone that already holds a valid cookie keeps its id, so its earlier votes stay its own.
    */
-  join(token: unknown, knownDeviceId: string | null): { deviceId: string; albums: AlbumSummaryWire[] } | null;
+  join(token: unknown, knownDeviceId: string | null): { deviceId: string; name: string | null; albums: AlbumSummaryWire[] } | null;
   /** The device moved to `albumId`: what it still holds elsewhere goes back to the pool. Returns how many. */
   leftOtherAlbums(deviceId: string, albumId: string): number;
+  /** Names the device (null: back to "Device {n}"); its label changes everywhere. False when unknown. */
+  rename(deviceId: string, name: string | null): { label: string } | null;
+  /** The name the device gave itself, or null. */
+  nameOf(deviceId: string): string | null;
   /** Forgets a device: cookie revoked, held items freed, connections closed. False when unknown. */
   remove(deviceId: string): boolean;
   /** One pass of taking distributed work back from devices gone silent (a timer runs this). */
@@ -55,8 +59,20 @@ export function createDeviceService(ctx: ServerContext, hub: Hub, revoked: Revok
       ids
         .map((id) => ({ id, n: registry.numberOf(id) }))
         .sort((a, b) => a.n - b.n)
-        .map(({ id, n }) => ({ id, label: deviceLabel(n), short: shortDeviceLabel(n) })),
+        .map(({ id }) => ({ id, label: registry.labelOf(id), short: registry.shortLabelOf(id) })),
     list: () => registry.list(),
+    nameOf: (deviceId) => registry.nameOf(deviceId),
+
+    rename(deviceId, name) {
+      if (!registry.get(deviceId)) return null;
+      const before = registry.labelOf(deviceId);
+      registry.setName(deviceId, name);
+      ctx.store.setDeviceName(deviceId, name);
+      const label = registry.labelOf(deviceId);
+      if (label !== before) ctx.log(`Device renamed: ${before} → ${label}`);
+      hub.devicesChanged();
+      return { label };
+    },
 
     join(token, knownDeviceId) {
       if (!hub.token.consume(token)) return null;
@@ -65,7 +81,7 @@ export function createDeviceService(ctx: ServerContext, hub: Hub, revoked: Revok
       const { label } = registry.touch(deviceId);
       ctx.log(`Device joined: ${label}`);
       hub.devicesChanged();
-      return { deviceId, albums: ctx.store.listDetailed() };
+      return { deviceId, name: registry.nameOf(deviceId), albums: ctx.store.listDetailed() };
     },
 
     leftOtherAlbums(deviceId, albumId) {
@@ -84,6 +100,7 @@ export function createDeviceService(ctx: ServerContext, hub: Hub, revoked: Revok
       hub.closeDevice(deviceId);
       const released = releaseEverywhere(deviceId);
       registry.remove(deviceId);
+      ctx.store.setDeviceName(deviceId, null);
       ctx.log(`Device removed: ${device.label}`);
       hub.devicesChanged();
       if (released > 0) hub.albumsChanged();
@@ -96,7 +113,7 @@ export function createDeviceService(ctx: ServerContext, hub: Hub, revoked: Revok
       try {
         recordPresence(now);
         for (const hold of ctx.store.releaseSilentAssignments(now - HEARTBEAT_TIMEOUT_MS)) {
-          ctx.log(`Released ${hold.released} items from disconnected ${deviceLabel(registry.numberOf(hold.deviceId))}`);
+          ctx.log(`Released ${hold.released} items from disconnected ${registry.labelOf(hold.deviceId)}`);
           hub.albumsChanged();
         }
       } catch (err) {

@@ -9,6 +9,7 @@ import * as cloudRuns from './cloud-runs.js';
 import { StoreCore } from './core.js';
 import * as distributed from './distributed.js';
 import * as presence from './presence.js';
+import * as deviceNames from './device-names.js';
 import { deduplicateRaw, deduplicateRawWithContext } from './filters.js';
 import { listIdentities } from './identities.js';
 import * as rotations from './rotations.js';
@@ -31,6 +32,7 @@ import type {
 } from '../../shared/api/cloud.js';
 import type {
   AlbumMode,
+  AlbumOrder,
   AlbumRecord,
   AlbumSummary,
   Counts,
@@ -105,8 +107,12 @@ export class AlbumStore {
 
   // Albums, items, listings
 
-  createAlbum(name: string, mode: AlbumMode): AlbumRecord {
-    return albums.createAlbum(this.core, name, mode);
+  createAlbum(name: string, mode: AlbumMode, order: AlbumOrder = 'path'): AlbumRecord {
+    return albums.createAlbum(this.core, name, mode, order);
+  }
+
+  getAlbumOrder(albumId: string): AlbumOrder {
+    return albums.getAlbumOrder(this.core, albumId);
   }
   getAlbumMeta(albumId: string): AlbumRecord | null {
     return albums.getAlbumMeta(this.core, albumId);
@@ -117,6 +123,10 @@ export class AlbumStore {
   insertItems(albumId: string, paths: readonly string[], firstPosition = 0): void {
     albums.insertItems(this.core, albumId, paths, firstPosition);
   }
+  appendNewItems(albumId: string, paths: readonly string[]): number {
+    return albums.appendNewItems(this.core, albumId, paths);
+  }
+
   getItemCount(albumId: string): number {
     return albums.getItemCount(this.core, albumId);
   }
@@ -176,8 +186,8 @@ export class AlbumStore {
   swipeDistributed(albumId: string, path: string, direction: string, deviceId: string): SwipeResult {
     return distributed.swipeDistributed(this.core, albumId, path, direction, deviceId);
   }
-  toggleDistributed(albumId: string, path: string, deviceId: string): ToggleResult {
-    return distributed.toggleDistributed(this.core, albumId, path, deviceId);
+  toggleDistributed(albumId: string, path: string, deviceId: string, want?: boolean): ToggleResult {
+    return distributed.toggleDistributed(this.core, albumId, path, deviceId, want);
   }
   undoDistributed(albumId: string, path: string, deviceId: string): UndoDistributedResult {
     return distributed.undoDistributed(this.core, albumId, path, deviceId);
@@ -189,6 +199,14 @@ export class AlbumStore {
   // Device presence: held items come back from devices that went silent, across restarts and albums
 
   /** Upserts the device's last-seen time (ms since the epoch); call it at most every few seconds per device. */
+  getDeviceNames(): { deviceId: string; name: string }[] {
+    return deviceNames.getDeviceNames(this.core);
+  }
+
+  setDeviceName(deviceId: string, name: string | null): void {
+    deviceNames.setDeviceName(this.core, deviceId, name);
+  }
+
   recordDeviceSeen(deviceId: string, nowMs: number): void {
     presence.recordDeviceSeen(this.core, deviceId, nowMs);
   }
@@ -222,8 +240,8 @@ export class AlbumStore {
   swipeShared(albumId: string, path: string, direction: string, deviceId: string): void {
     shared.swipeShared(this.core, albumId, path, direction, deviceId);
   }
-  toggleShared(albumId: string, path: string, deviceId: string): ToggleResult {
-    return shared.toggleShared(this.core, albumId, path, deviceId);
+  toggleShared(albumId: string, path: string, deviceId: string, want?: boolean): ToggleResult {
+    return shared.toggleShared(this.core, albumId, path, deviceId, want);
   }
   rejectItem(albumId: string, path: string, deviceId?: string): RejectResult {
     return shared.rejectItem(this.core, albumId, path, deviceId);
@@ -240,6 +258,16 @@ export class AlbumStore {
   updateSharedProgress(albumId: string, deviceId: string, value: number): void {
     shared.updateSharedProgress(this.core, albumId, deviceId, value);
   }
+  /** The device's keep votes in a shared album. */
+  countKeepVotes(albumId: string, deviceId: string): number {
+    return shared.countKeepVotes(this.core, albumId, deviceId);
+  }
+
+  /** The items of a distributed album that the device gave their outcome. */
+  countDecidedBy(albumId: string, deviceId: string): number {
+    return distributed.countDecidedBy(this.core, albumId, deviceId);
+  }
+
   getSharedDevices(albumId: string): string[] {
     return shared.getSharedDevices(this.core, albumId);
   }

@@ -4,7 +4,7 @@ import { nowIso, shownStatus, type StoreCore } from './core.js';
 import { lowerBound, type FilteredList, type ListingEntry } from './filter-cache.js';
 import { filteredListKey, itemsKey, normaliseFeedFilter, type NormalFilter } from './filter-keys.js';
 import { deduplicateRaw, pathMatchesFileType, pathMatchesFolder } from './filters.js';
-import type { AlbumMode, AlbumRecord, AlbumSummary, Counts, FeedEntry, FeedFilter, ItemsOptions, ItemsPage, ListingRow } from './types.js';
+import type { AlbumMode, AlbumOrder, AlbumRecord, AlbumSummary, Counts, FeedEntry, FeedFilter, ItemsOptions, ItemsPage, ListingRow } from './types.js';
 
 const INSERT_CHUNK = 10000;
 const ROWS_PER_INSERT = 100;
@@ -18,11 +18,15 @@ interface AlbumRow {
 
 const toRecord = (r: AlbumRow): AlbumRecord => ({ id: r.id, name: r.name, mode: r.mode, createdAt: r.created_at });
 
-export function createAlbum(core: StoreCore, name: string, mode: AlbumMode): AlbumRecord {
+export function createAlbum(core: StoreCore, name: string, mode: AlbumMode, order: AlbumOrder = 'path'): AlbumRecord {
   const record: AlbumRecord = { id: generateId(), name, mode, createdAt: nowIso() };
-  core.stmt('INSERT INTO albums (id, name, mode, created_at) VALUES (?, ?, ?, ?)').run(record.id, name, mode, record.createdAt);
+  core.stmt('INSERT INTO albums (id, name, mode, created_at, item_order) VALUES (?, ?, ?, ?, ?)').run(record.id, name, mode, record.createdAt, order);
   core.startEmptyTally(record.id);
   return record;
+}
+
+export function getAlbumOrder(core: StoreCore, albumId: string): AlbumOrder {
+  return core.stmt('SELECT item_order FROM albums WHERE id = ?').pluck().get(albumId) === 'captured' ? 'captured' : 'path';
 }
 
 export function getAlbumMeta(core: StoreCore, albumId: string): AlbumRecord | null {
@@ -85,6 +89,19 @@ export function insertItems(core: StoreCore, albumId: string, paths: readonly st
     const list: FilteredList = { kind: 'filtered', entries: deduplicateRaw(entries, core.debug), freeFloor: 0 };
     core.cache.set(filteredListKey(albumId, DEFAULT_FEED_FILTER), list);
   }
+}
+
+/**
+ * Appends the paths the album does not hold yet after its last position, in the order given;
+ * the items it holds, their decisions and votes stay as they are. Returns how many were added.
+ */
+export function appendNewItems(core: StoreCore, albumId: string, paths: readonly string[]): number {
+  const held = new Set(core.stmt('SELECT path FROM media_items WHERE album_id = ?').pluck().all(albumId) as string[]);
+  const fresh = [...new Set(paths)].filter((p) => !held.has(p));
+  if (fresh.length === 0) return 0;
+  const next = core.stmt('SELECT coalesce(max(idx), -1) + 1 FROM media_items WHERE album_id = ?').pluck().get(albumId) as number;
+  insertItems(core, albumId, fresh, next);
+  return fresh.length;
 }
 
 export function getItemCount(core: StoreCore, albumId: string): number {

@@ -22,13 +22,15 @@ function itemState(core: StoreCore, albumId: string, path: string): ItemState | 
 /** Makes the item held by the device, stamped with the time it was handed over. */
 function hold(core: StoreCore, albumId: string, path: string, deviceId: string, item: ItemState): void {
   core
-    .stmt("UPDATE media_items SET status = 'assigned', assigned_to = ?, assigned_at_ms = ? WHERE album_id = ? AND path = ?")
+    .stmt("UPDATE media_items SET status = 'assigned', assigned_to = ?, assigned_at_ms = ?, decided_by = NULL WHERE album_id = ? AND path = ?")
     .run(deviceId, core.now(), albumId, path);
   core.statusWritten(albumId, item.idx, item.status, 'assigned');
 }
 
-function decide(core: StoreCore, albumId: string, path: string, to: 'selected' | 'discarded', item: ItemState): void {
-  core.stmt('UPDATE media_items SET status = ?, assigned_to = NULL, assigned_at_ms = NULL WHERE album_id = ? AND path = ?').run(to, albumId, path);
+function decide(core: StoreCore, albumId: string, path: string, to: 'selected' | 'discarded', item: ItemState, deviceId: string): void {
+  core
+    .stmt('UPDATE media_items SET status = ?, assigned_to = NULL, assigned_at_ms = NULL, decided_by = ? WHERE album_id = ? AND path = ?')
+    .run(to, deviceId, albumId, path);
   core.statusWritten(albumId, item.idx, item.status, to);
 }
 
@@ -126,21 +128,23 @@ export function swipeDistributed(core: StoreCore, albumId: string, path: string,
   return core.tx(albumId, () => {
     const item = itemState(core, albumId, path);
     if (!item || item.status !== 'assigned' || item.assigned_to !== deviceId) return { ok: false, alreadySwipedByOther: true };
-    decide(core, albumId, path, direction === 'right' ? 'selected' : 'discarded', item);
+    decide(core, albumId, path, direction === 'right' ? 'selected' : 'discarded', item, deviceId);
     return { ok: true };
   });
 }
 
-export function toggleDistributed(core: StoreCore, albumId: string, path: string, deviceId: string): ToggleResult {
+/** Flips the item's selection; with `want`, sets it to that instead (a decision sent again changes nothing). */
+export function toggleDistributed(core: StoreCore, albumId: string, path: string, deviceId: string, want?: boolean): ToggleResult {
   return core.tx(albumId, () => {
     const item = itemState(core, albumId, path);
     if (!item) return { ok: false };
+    if (want === (item.status === 'selected')) return { ok: true, status: item.status, selected: want, unchanged: true };
     if (item.status === 'selected') {
       // Back into the caller's own undecided work, not to the free pool.
       hold(core, albumId, path, deviceId, item);
       return { ok: true, status: 'assigned', selected: false };
     }
-    decide(core, albumId, path, 'selected', item);
+    decide(core, albumId, path, 'selected', item, deviceId);
     return { ok: true, status: 'selected', selected: true };
   });
 }
@@ -174,4 +178,12 @@ export function releaseHeld(core: StoreCore, albumId: string, deviceId: string):
 
 export function releaseAssignments(core: StoreCore, albumId: string, deviceId: string): number {
   return core.tx(albumId, () => releaseHeld(core, albumId, deviceId));
+}
+
+/** Items of the album that the device gave their outcome (distributed albums). */
+export function countDecidedBy(core: StoreCore, albumId: string, deviceId: string): number {
+  return core
+    .stmt("SELECT count(*) FROM media_items WHERE album_id = ? AND decided_by = ? AND status IN ('selected', 'discarded')")
+    .pluck()
+    .get(albumId, deviceId) as number;
 }

@@ -89,6 +89,27 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'cloud_upload_items.attempted_at',
     up: (db) => db.exec('ALTER TABLE cloud_upload_items ADD COLUMN attempted_at TEXT'),
   },
+  {
+    // Which device gave a distributed item its outcome, so a phone can see its share of the
+    // work. Items decided before this step have none.
+    name: 'media_items.decided_by',
+    up: (db) => db.exec('ALTER TABLE media_items ADD COLUMN decided_by TEXT'),
+  },
+  {
+    // Names phones give themselves (or the dashboard gives them) in place of "Device {n}".
+    name: 'device names',
+    up: (db) =>
+      db.exec(`CREATE TABLE device_names (
+                 device_id TEXT PRIMARY KEY,
+                 name TEXT NOT NULL
+               );`),
+  },
+  {
+    // The order an album's items were put in at creation ('path' or 'captured'), so files added
+    // later follow it. Older albums were made in path order.
+    name: 'albums.item_order',
+    up: (db) => db.exec("ALTER TABLE albums ADD COLUMN item_order TEXT NOT NULL DEFAULT 'path'"),
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

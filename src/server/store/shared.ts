@@ -90,9 +90,15 @@ export function swipeShared(core: StoreCore, albumId: string, path: string, dire
   });
 }
 
-export function toggleShared(core: StoreCore, albumId: string, path: string, deviceId: string): ToggleResult {
+/**
+ * Flips the device's keep vote; with `want`, sets it to that instead, so a decision sent again
+ * (its first answer lost) changes nothing the second time.
+ */
+export function toggleShared(core: StoreCore, albumId: string, path: string, deviceId: string, want?: boolean): ToggleResult {
   return core.tx(albumId, () => {
-    const removed = ownVote(core, albumId, deviceId, path) === 'right';
+    const kept = ownVote(core, albumId, deviceId, path) === 'right';
+    if (want === kept) return { ok: true, status: recalcSharedStatus(core, albumId, path) ?? 'unswiped', selected: kept, unchanged: true };
+    const removed = kept;
     if (removed) {
       core.stmt('DELETE FROM shared_choices WHERE album_id = ? AND device_id = ? AND path = ?').run(albumId, deviceId, path);
     } else {
@@ -120,8 +126,8 @@ export function rejectItem(core: StoreCore, albumId: string, path: string, devic
       if (mode === 'shared') storeVote(core, albumId, deviceId, path, 'left');
     }
     core
-      .stmt("UPDATE media_items SET status = 'discarded', assigned_to = NULL, assigned_at_ms = NULL WHERE album_id = ? AND path = ?")
-      .run(albumId, path);
+      .stmt("UPDATE media_items SET status = 'discarded', assigned_to = NULL, assigned_at_ms = NULL, decided_by = ? WHERE album_id = ? AND path = ?")
+      .run(deviceId ?? null, albumId, path);
     core.statusWritten(albumId, item.idx, item.status, 'discarded');
     return { ok: true, status: 'discarded' };
   });
@@ -185,4 +191,12 @@ export function getSharedDevices(core: StoreCore, albumId: string): string[] {
     if (d === undefined) return out;
     out.push((last = d));
   }
+}
+
+/** The device's keep votes in the album. */
+export function countKeepVotes(core: StoreCore, albumId: string, deviceId: string): number {
+  return core
+    .stmt("SELECT count(*) FROM shared_choices WHERE album_id = ? AND device_id = ? AND direction = 'right'")
+    .pluck()
+    .get(albumId, deviceId) as number;
 }

@@ -4,6 +4,9 @@ export type ItemStatus = 'unswiped' | 'assigned' | 'selected' | 'discarded';
 export type ShownStatus = 'unswiped' | 'selected' | 'discarded';
 export type Direction = 'right' | 'left';
 
+/** How an album's items were ordered at creation: by file path, or by capture time. */
+export type AlbumOrder = 'path' | 'captured';
+
 export interface AlbumRecord {
   id: string;
   name: string;
@@ -93,7 +96,8 @@ export type NextItemResult =
 
 export type SwipeResult = { ok: true } | { ok: false; alreadySwipedByOther: true };
 
-export type ToggleResult = { ok: true; status: string; selected: boolean } | { ok: false };
+/** `unchanged`: the item already was as asked (a decision sent again). */
+export type ToggleResult = { ok: true; status: string; selected: boolean; unchanged?: true } | { ok: false };
 
 export type UndoDistributedResult = { ok: true } | { ok: false; reason: 'not_found' | 'not_swiped' };
 

@@ -52,9 +52,21 @@ export type NextAnswer =
   | { done: false; waiting: true }
   | { done: true; waiting?: false };
 
+/** How far an album is, and this device's part in it. */
+export interface AlbumProgressWire {
+  /** The album's kept items. */
+  selected: number;
+  /** The album's items with an outcome (kept or discarded). */
+  decided: number;
+  /** Shared: this device's keep votes; distributed: the items this device decided. */
+  mine: number;
+  /** Shared: the devices that voted; distributed: 0. */
+  voters: number;
+}
+
 export type AlbumStateAnswer =
-  | { mode: 'shared'; totalItems: number; lastIndex: number }
-  | { mode: 'distributed'; totalItems: number; totalSwiped: number };
+  | { mode: 'shared'; totalItems: number; lastIndex: number; progress: AlbumProgressWire }
+  | { mode: 'distributed'; totalItems: number; totalSwiped: number; progress: AlbumProgressWire };
 
 export interface FeedFilterOptionsAnswer {
   fileTypes: { id: string; label: string }[];
@@ -93,16 +105,22 @@ type PathBody = { path: string };
 
 export interface AlbumRoutes {
   'GET /api/albums': { answer: { albums: AlbumSummaryWire[] } };
-  'POST /api/albums': { body: { name: string; mode: AlbumMode }; answer: { albumId: string } };
+  /** `order`: 'path' (the default) or 'captured' (capture time from the metadata, the file time where it has none). */
+  'POST /api/albums': { body: { name: string; mode: AlbumMode; order?: 'path' | 'captured' }; answer: { albumId: string } };
   'DELETE /api/albums/:id': { params: Id; answer: { ok: boolean } };
+  /** Scans the album's folders again; files it does not hold yet are appended, decisions untouched. */
+  'POST /api/albums/:id/add-new-files': { params: Id; answer: { ok: boolean; added: number } };
   'POST /api/albums/:id/join': { params: Id; answer: { ok: boolean } };
   'GET /api/albums/:id/state': { params: Id; answer: AlbumStateAnswer };
   'GET /api/albums/:id/feed-filter-options': { params: Id; answer: FeedFilterOptionsAnswer };
   'GET /api/albums/:id/shared/batch': { params: Id; query: FeedFilterQuery & { from: number; count: number }; answer: SharedBatchAnswer };
   'GET /api/albums/:id/next': { params: Id; query: NextQuery; answer: NextAnswer };
   'POST /api/albums/:id/release-assignments': { params: Id; answer: { ok: boolean; released: number } };
-  'POST /api/albums/:id/toggle': { params: Id; body: PathBody; answer: { ok: boolean; selected?: boolean; status?: string } };
+  /** Flips the selection; with `selected`, sets it (a decision sent again then changes nothing). */
+  'POST /api/albums/:id/toggle': { params: Id; body: PathBody & { selected?: boolean }; answer: { ok: boolean; selected?: boolean; status?: string } };
   'POST /api/albums/:id/reject': { params: Id; body: PathBody; answer: { ok: boolean } };
+  /** Takes this device's own decision back: its vote (shared), or the item's outcome, which makes it this device's again (distributed). */
+  'POST /api/albums/:id/undo': { params: Id; body: PathBody; answer: { ok: boolean; reason?: string; newLastIndex?: number } };
   'GET /api/albums/:id/items': { params: Id; query: { filter: ItemsFilter; offset: number; limit: number }; answer: ItemsAnswer };
   'POST /api/albums/:id/reclassify': { params: Id; body: { path: string; status: ShownStatus }; answer: { ok: boolean } };
 }

@@ -2,8 +2,14 @@
 import type { AlbumSummaryWire, DeviceEntryWire } from '../ws-messages.js';
 
 export interface DeviceRoutes {
-  'GET /api/whoami': { answer: { deviceId: string | null } };
-  'POST /api/join/consume': { body: { token: string }; answer: { deviceId: string; albums: AlbumSummaryWire[] } };
+  /** `name`: the name this device gave itself, or null. */
+  'GET /api/whoami': { answer: { deviceId: string | null; name: string | null } };
+  /** Names the calling device; an empty name goes back to "Device {n}". */
+  'POST /api/devices/name': { body: { name: string }; answer: { ok: boolean; name: string | null; label: string } };
+  /** Host only: names any device. */
+  'POST /api/devices/:id/name': { params: { id: string }; body: { name: string }; answer: { ok: boolean; name: string | null; label: string } };
+  /** `name`: the name a phone that joined before gave itself, or null. */
+  'POST /api/join/consume': { body: { token: string }; answer: { deviceId: string; name: string | null; albums: AlbumSummaryWire[] } };
   'POST /api/heartbeat': { body: { albumId: string | null }; answer: { ok: boolean } };
   'GET /api/devices': { answer: { devices: DeviceEntryWire[] } };
   /** Host only: forgets the device and revokes its cookie. */

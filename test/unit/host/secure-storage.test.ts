@@ -65,7 +65,9 @@ describe.runIf(process.platform === 'linux')('a keyring that does not answer', (
     dirs.push(dir);
     const calls = join(dir, 'calls.txt');
     const tool = join(dir, 'secret-tool');
-    writeFileSync(tool, `#!${process.execPath}\nrequire('fs').appendFileSync(${JSON.stringify(calls)}, process.argv[2] + '\\n');\nsetInterval(() => {}, 1000);\n`);
+    // A shell script starts in a few milliseconds (a Node one can take longer than the time-out
+    // on a loaded machine, and be stopped before it wrote its call down).
+    writeFileSync(tool, `#!/bin/sh\necho "$1" >> '${calls}'\nexec /bin/sleep 60\n`);
     chmodSync(tool, 0o755);
     const storage = await openSecureStorage(dir, { PATH: dir }, 200);
     expect(storage.isAvailable()).toBe(false);

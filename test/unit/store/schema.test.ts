@@ -7,8 +7,8 @@ import { useTempStores } from './temp-store.js';
 const temp = useTempStores();
 
 const COLUMNS: Record<string, string[]> = {
-  albums: ['id', 'name', 'mode', 'created_at'],
-  media_items: ['album_id', 'idx', 'path', 'filename', 'status', 'assigned_to', 'rotation', 'orientation_checked', 'assigned_at_ms'],
+  albums: ['id', 'name', 'mode', 'created_at', 'item_order'],
+  media_items: ['album_id', 'idx', 'path', 'filename', 'status', 'assigned_to', 'rotation', 'orientation_checked', 'assigned_at_ms', 'decided_by'],
   media_rotations: ['path', 'rotation'],
   shared_choices: ['album_id', 'device_id', 'path', 'direction', 'swiped_at'],
   shared_progress: ['album_id', 'device_id', 'last_index'],
@@ -115,7 +115,7 @@ describe('key refusals', () => {
     ['an occurrence of a missing identity', `INSERT INTO face_occurrences (id, item_path, identity_id, descriptor, created_at) VALUES ('o', '/a.jpg', 'nobody', x'00', '${now}')`],
   ])('refuses %s', (_what, sql) => {
     const store = temp.fresh();
-    store.db.prepare(`INSERT INTO albums VALUES ('A', 'a', 'shared', '${now}')`).run();
+    store.db.prepare(`INSERT INTO albums (id, name, mode, created_at) VALUES ('A', 'a', 'shared', '${now}')`).run();
     store.db.prepare("INSERT INTO media_items (album_id, idx, path, filename) VALUES ('A', 0, '/a.jpg', 'a.jpg')").run();
     expect(() => store.db.prepare(sql).run()).toThrow(/constraint/i);
   });
