@@ -134,6 +134,12 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
     notification('n4', 'upload_paused', 'Upload paused', { payload: null }),
   ];
   let reads = { notifications: 0, coverage: 0 };
+  /** Runs an action that ends by loading the notifications, and waits for that loading (a later `cloud` message must come after it). */
+  const thenReloaded = async (act: () => Promise<void>) => {
+    const before = reads.notifications;
+    await act();
+    await expect.poll(() => reads.notifications).toBeGreaterThan(before);
+  };
   await page.route(/\/api\/cloud\/accounts$/, (r) =>
     json(r, {
       accounts: [
@@ -270,7 +276,7 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
   await expect(prompt).toBeHidden();
   await openPanel(page, '#notifBtn', '#notifPanel');
   await expect(page.locator('#notifList')).toHaveText('No pending upload notifications');
-  await page.getByRole('button', { name: 'Resume all' }).click();
+  await thenReloaded(() => page.getByRole('button', { name: 'Resume all' }).click());
   await expect.poll(() => posted).toEqual(['c3', 'c4', 'c5', 'c6'].map((id) => `/api/cloud/uploads/runs/${id}/resume`));
   posted.length = 0;
   await page.locator('#notifBtn').click();
@@ -278,7 +284,7 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
   // "Cancel" of a run from a `cloud` message. (The resume loading above put the candidates back; the message again.)
   sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'running')], coverage: {}, notifications: [] }));
   await expect(progress).toHaveCount(1);
-  await progress.getByRole('button', { name: 'Cancel' }).click();
+  await thenReloaded(() => progress.getByRole('button', { name: 'Cancel' }).click());
   await expect.poll(() => posted).toEqual(['/api/cloud/uploads/runs/c4/cancel']);
   posted.length = 0;
 
@@ -291,7 +297,7 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
   sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'paused')], coverage: {}, notifications: [] }));
   await expect(prompt).toBeVisible();
   await expect(page.locator('#resumeText')).toHaveText('Run c4 (1/4)');
-  await prompt.getByRole('button', { name: 'Resume' }).click();
+  await thenReloaded(() => prompt.getByRole('button', { name: 'Resume' }).click());
   await expect(prompt).toBeHidden();
   await expect.poll(() => posted).toEqual(['/api/cloud/uploads/runs/c4/resume']);
   posted.length = 0;
@@ -300,14 +306,14 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
   notifications = [notification('n5', 'upload_paused', 'Upload paused'), notification('n6', 'upload_started', 'Upload started')];
   sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'failed'), listed('c7', 'completed')], coverage: {}, notifications }));
   await expect(prompt).toBeVisible();
-  await prompt.getByRole('button', { name: 'Dismiss' }).click();
+  await thenReloaded(() => prompt.getByRole('button', { name: 'Dismiss' }).click());
   await expect(prompt).toBeHidden();
   await expect.poll(() => posted).toEqual(['n5', 'n6'].map((id) => `/api/cloud/notifications/${id}/action {"action":"dismiss"}`));
   posted.length = 0;
   sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'paused'), listed('c8', 'failed', { albumName: null })], coverage: {}, notifications: [] }));
   await expect(prompt).toBeVisible();
   const confirmed = new Promise<string>((resolve) => page.once('dialog', (d) => resolve(d.message())));
-  await prompt.getByRole('button', { name: 'Cancel Upload' }).click();
+  await thenReloaded(() => prompt.getByRole('button', { name: 'Cancel Upload' }).click());
   expect(await confirmed).toBe('Cancel all uploads (Run c4, al-c8)?\n\nFiles already uploaded will remain on Drive.');
   await expect(prompt).toBeHidden();
   await expect.poll(() => posted).toEqual(['c4', 'c8'].map((id) => `/api/cloud/uploads/runs/${id}/cancel`));
