@@ -167,9 +167,14 @@ test('connect two accounts, upload an album in both modes, watch the progress an
   await expect(progress.locator('.progress-label')).toHaveText(/^Trip · [1-5]\/6$/);
   await expect(progress.locator('.progress-fill')).toHaveAttribute('style', /width: (1[0-9]|[2-8][0-9])%/);
   gate.open();
-  await expect(progress).toHaveCount(0);
-  await expect(page.locator('#uploadProgress')).toBeHidden();
+  // The run ended while watched: it stays a while at its final figures, without "Cancel".
+  await expect(progress.locator('.progress-ended')).toHaveText('Completed');
+  await expect(progress.locator('.progress-label')).toHaveText('Trip · 6/6');
+  await expect(progress.locator('.progress-percent')).toHaveText('100%');
+  await expect(progress.getByRole('button')).toHaveCount(0);
+  await page.screenshot({ path: shotPath('upload-progress-done') });
   expect(percents[0]).toBe('0%');
+  expect(percents.at(-1)).toBe('100%');
   const seen = percents.map((p) => parseInt(p, 10));
   expect(seen).toEqual([...seen].sort((a, b) => a - b));
   expect(Math.max(...seen)).toBeGreaterThan(0);

@@ -288,6 +288,18 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
   await expect.poll(() => posted).toEqual(['/api/cloud/uploads/runs/c4/cancel']);
   posted.length = 0;
 
+  // A watched run that completes stays at its final figures for 60 s of page time, then goes.
+  candidates = [];
+  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c10', 'running', { uploadedItems: 3 })], coverage: {}, notifications: [] }));
+  await expect(progress).toHaveText([/Run c10 · 3\/4/]);
+  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c10', 'completed', { uploadedItems: 4 })], coverage: {}, notifications: [] }));
+  await expect(progress).toHaveText([/Run c10 · 4\/4.*100%.*Completed/]);
+  await page.clock.runFor(59_000);
+  await expect(progress).toHaveCount(1);
+  await page.clock.runFor(1000);
+  await expect(progress).toHaveCount(0);
+  await expect(page.locator('#uploadProgress')).toBeHidden();
+
   // Three hours later the snooze is over: a run that turns paused offers the prompt again.
   await page.clock.setSystemTime(new Date(start.getTime() + 3 * 60 * 60 * 1000 + 2000));
   candidates = [];

@@ -8,12 +8,50 @@ export const progressHooks = {
   reloadNotifications: async (): Promise<void> => {},
 };
 
+/** How long a run that ended while the page watched it stays in the area, at its final figures. */
+const ENDED_SHOWN_MS = 60_000;
+const ENDED_LABELS: Record<string, string> = { completed: 'Completed', failed: 'Failed' };
+
+/** Runs the page has seen queued or running, and runs that then ended, shown for a while. */
+const seenActive = new Set<string>();
+const ended = new Map<string, { run: RunLike; until: number }>();
+let endedTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function resetUploadProgress(): void {
+  seenActive.clear();
+  ended.clear();
+  if (endedTimer) clearTimeout(endedTimer);
+  endedTimer = null;
+}
+
+function noteEnds(now: number): void {
+  for (const run of page.latestRuns) {
+    const id = runIdOf(run);
+    if (!id) continue;
+    if (isActive(run)) {
+      seenActive.add(id);
+      ended.delete(id);
+    } else if (seenActive.delete(id) && ENDED_LABELS[String(run.status)]) {
+      ended.set(id, { run, until: now + ENDED_SHOWN_MS });
+    }
+  }
+  for (const id of [...ended.keys()]) if (ended.get(id)!.until <= now) ended.delete(id);
+  if (endedTimer) clearTimeout(endedTimer);
+  endedTimer = null;
+  if (ended.size > 0) {
+    const next = Math.min(...[...ended.values()].map((e) => e.until));
+    endedTimer = setTimeout(renderUploadProgress, Math.max(0, next - now));
+  }
+}
+
 export function renderUploadProgress(): void {
+  noteEnds(Date.now());
   const area = byId('uploadProgress');
   const active = page.latestRuns.filter(isActive);
+  const shown = [...active, ...[...ended.values()].map((e) => e.run)];
   clear(area);
-  area.hidden = active.length === 0;
-  for (const run of active) area.appendChild(progressRow(run));
+  area.hidden = shown.length === 0;
+  for (const run of shown) area.appendChild(progressRow(run));
 }
 
 function progressRow(run: RunLike): HTMLElement {
@@ -23,15 +61,21 @@ function progressRow(run: RunLike): HTMLElement {
   const failed = num(run.failedItems);
   const fill = el('div', { className: 'progress-fill' });
   fill.style.width = `${Math.min(100, percent)}%`;
-  const cancel = el('button', { className: 'btn btn-small', text: 'Cancel', type: 'button' });
-  cancel.addEventListener('click', () => void cancelRun(run));
+  const endedAs = isActive(run) ? undefined : ENDED_LABELS[String(run.status)];
+  let action: HTMLElement;
+  if (endedAs) {
+    action = el('span', { className: `progress-ended ${String(run.status)}`, text: endedAs });
+  } else {
+    action = el('button', { className: 'btn btn-small', text: 'Cancel', type: 'button' });
+    action.addEventListener('click', () => void cancelRun(run));
+  }
   const label = el('span', { className: 'progress-label', text: `${runName(run)} · ${done}/${total}` });
   const figures = el('span', { className: 'progress-figures' }, [
     ...(failed > 0 ? [el('span', { className: 'progress-failed', text: `${failed} failed` })] : []),
     el('span', { className: 'progress-percent', text: `${percent}%` }),
   ]);
-  const row = el('div', { className: 'progress-row' }, [
-    el('div', { className: 'progress-line' }, [label, figures, cancel]),
+  const row = el('div', { className: endedAs ? 'progress-row ended' : 'progress-row' }, [
+    el('div', { className: 'progress-line' }, [label, figures, action]),
     el('div', { className: 'progress-bar' }, [fill]),
   ]);
   const id = runIdOf(run);

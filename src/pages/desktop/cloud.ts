@@ -4,7 +4,7 @@ import { refreshUploadedFigures, reloadAlbums } from './albums.js';
 import { serverJson } from './api.js';
 import { accountHooks, noteAccountsLoaded, renderCloudDropdown, waitingForSignIn } from './cloud-accounts.js';
 import { notificationHooks, renderCloudNotifications, setupNotificationPanel } from './cloud-notifications.js';
-import { progressHooks } from './cloud-progress.js';
+import { progressHooks, resetUploadProgress } from './cloud-progress.js';
 import { closeResumePrompt, maybeShowResumePrompt, resumeHooks, setupResumePrompt } from './cloud-resume.js';
 import { runIdOf, type AccountLike, type NotificationLike, type RunLike } from './cloud-shapes.js';
 import { closeUploadModal, openUploadModal, setupUploadModal, uploadHooks } from './cloud-upload.js';
@@ -50,6 +50,7 @@ export function clearNotificationList(): void {
   clear(byId('notifList'));
   byId('uploadProgress').hidden = true;
   clear(byId('uploadProgress'));
+  resetUploadProgress();
   closeUploadModal();
   closeResumePrompt();
 }
