@@ -115,7 +115,7 @@ const notification = (id: string, type: string, title: string, extra: Record<str
 
 test('accounts, progress, notifications, uploaded albums and the resume prompt follow the server’s answers', async ({ page }) => {
   test.setTimeout(90_000);
-  dialogs(page);
+  const asked = dialogs(page);
   await page.setViewportSize({ width: 480, height: 860 });
   const posted: string[] = [];
   let candidates: unknown[] = [
@@ -243,6 +243,7 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
   const readsBefore = reads.notifications;
   await progress.nth(0).getByRole('button', { name: 'Cancel' }).click();
   await expect.poll(() => posted).toEqual(['/api/cloud/uploads/runs/run3/cancel']);
+  expect(asked.at(-1)).toBe('Cancel upload for "Album 3"?\n\nFiles already uploaded will remain on Drive.');
   posted.length = 0;
   // …and the notifications are loaded again after it.
   await expect.poll(() => reads.notifications).toBe(readsBefore + 1);
