@@ -27,7 +27,8 @@ import { registerMediaRoutes } from './routes/media.js';
 import { registerExportRoutes } from './routes/export.js';
 import { AlbumStore } from './store/album-store.js';
 import { createFaceEngine, type FaceEngine } from './faces/index.js';
-import { createFaceScanSchedule, FOLDER_SCAN_DELAY_MS, FULL_SCAN_DELAY_MS, noFaceScan } from './faces/scan-schedule.js';
+import { createFaceScanSchedule, FOLDER_SCAN_DELAY_MS, FULL_SCAN_DELAY_MS } from './faces/scan-schedule.js';
+import { createFaceService, type FaceService } from './services/faces.js';
 import { resumeInterruptedUploadRuns } from './cloud/resume.js';
 import { createCloud, type Cloud } from './cloud/index.js';
 import { registerCloudRoutes } from './routes/cloud.js';
@@ -53,7 +54,7 @@ export interface MediaServer {
   /** The HTTP framework instance (tests use its inject()). */
   readonly http: FastifyInstance;
   /** The rules behind the routes; the job runtime calls `devices.runReleaseCheck` and `devices.runJoinTokenCheck`. */
-  readonly services: { devices: DeviceService; albums: AlbumService; faces: FaceEngine };
+  readonly services: { devices: DeviceService; albums: AlbumService; faces: FaceEngine; faceRecords: FaceService };
   /** Live updates; `hub.toDashboard` pushes a typed message to the dashboard. */
   readonly hub: Hub;
   /** Cloud export: accounts, Drive, upload runs. */
@@ -153,7 +154,13 @@ export function createServer(
     { readOrientation: (p) => media.readExifOrientation(p), run: (args) => media.exiftool.run(args) },
   );
 
-  const faceScans = createFaceScanSchedule(jobs, noFaceScan, noFaceScan);
+  const faceRecords = createFaceService(ctx, hub, faces);
+  // A scheduled scan that finds one running is skipped, as a second request would be refused.
+  const faceScans = createFaceScanSchedule(
+    jobs,
+    (folder) => void faceRecords.scanner.startFaceScan(folder),
+    () => void faceRecords.scanner.startFaceScan(null),
+  );
 
   const addFolder = (folder: string) => {
     const result = ctx.folders.add(folder);
@@ -173,7 +180,7 @@ export function createServer(
   registerDeviceRoutes(app, ctx, { devices });
   registerAlbumRoutes(app, ctx, { albums, media });
   registerMediaRoutes(app, ctx, { hub, media });
-  registerFaceRoutes(app, ctx);
+  registerFaceRoutes(app, ctx, { faces: faceRecords, media });
   registerExportRoutes(app, ctx, { media, hub });
   registerCloudRoutes(app, ctx, cloud);
 
@@ -234,7 +241,7 @@ export function createServer(
     },
     getFolders: () => ctx.folders.list(),
     getJoinUrl: () => hub.getJoinUrl(),
-    services: { devices, albums, faces },
+    services: { devices, albums, faces, faceRecords },
     hub,
     cloud,
     getPort() {

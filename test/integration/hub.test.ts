@@ -320,7 +320,8 @@ describe('release of work from devices that went away', () => {
     clock += 20_000;
     await back.post('/api/heartbeat', { albumId: album });
     await releaseCheck();
-    expect(srv.logs).toEqual([expect.stringMatching(/^Released 1 items from disconnected Device \d$/)]);
+    // Beside the face scan that starts 3 s after the start, only the release.
+    expect(srv.logs.filter((l) => !l.startsWith('[faces]'))).toEqual([expect.stringMatching(/^Released 1 items from disconnected Device \d$/)]);
     const next = await joinPhone(srv.baseUrl, dashboard);
     clients.push(next);
     expect((await next.get(`/api/albums/${album}/next?dedup=0`)).body.path).toBe(gone.path);

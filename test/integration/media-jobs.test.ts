@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../../src/server/logger.js';
+import { createManualClock } from '../../src/server/jobs/index.js';
 import { locateProgram } from '../../src/server/util/programs.js';
 import { getPreviewPath } from '../../src/server/media/cache-paths.js';
 import { fixtureDir, makeHeic, makeRawWithPreview, makeUnreadable, makeVideo } from '../helpers/media-fixtures.js';
@@ -78,7 +79,9 @@ beforeAll(async () => {
   mkdirSync(spare);
   processLog = join(root, 'processes.log');
   const logger: Logger = { debug() {}, info() {}, warn: (l) => warnings.push(l), error: (l) => warnings.push(l) };
-  srv = await startTestServer({ folders: [lib], options: { toolPath: countingFfmpeg(root), logger, jobLimits: { transcode: TRANSCODE_LIMIT } } });
+  // A clock of the test's: the face scan due 3 s after the start never begins, so the pool's
+  // threads are the media pipeline's alone.
+  srv = await startTestServer({ folders: [lib], options: { toolPath: countingFfmpeg(root), logger, jobLimits: { transcode: TRANSCODE_LIMIT }, clock: createManualClock(Date.now()) } });
 }, 60_000);
 
 afterAll(async () => {

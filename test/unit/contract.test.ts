@@ -25,14 +25,10 @@ interface Call {
 const KEYED_PAGES = ['phone', 'album-detail'];
 
 /**
- * Addresses the dashboard already calls for features whose server side comes with other work
- * (face scan, cloud export). Each must still be unserved: once it is served
- * it leaves this list.
+ * Addresses a page already calls for features whose server side comes with other work (none
+ * now). Each must still be unserved: once it is served it leaves this list.
  */
-const AWAITING_SERVER = new Set([
-  'GET /api/faces/scan/status',
-  'POST /api/faces/scan',
-]);
+const AWAITING_SERVER = new Set<string>([]);
 
 function sourcesUnder(dir: string): string[] {
   const out: string[] = [];

@@ -1,6 +1,6 @@
 // When face scans start: a while after the server starts listening, and after a folder is
-// added. The timers run on the server's job runtime (its clock, its stop). The face engine is
-// not built yet, so the scans these hooks start do nothing.
+// added. The timers run on the server's job runtime (its clock, its stop); the scans they
+// start run as jobs of their own.
 import type { JobRuntime, TimerHandle } from '../jobs/index.js';
 
 /** After the server starts listening, with at least one folder registered: all folders. */
@@ -40,6 +40,3 @@ export function createFaceScanSchedule(
     },
   };
 }
-
-/** Placeholder scan bodies until the face engine exists. */
-export function noFaceScan(): void {}

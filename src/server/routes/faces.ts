@@ -1,11 +1,71 @@
-// Face routes. The listing of identities is what the phone's feed filter offers as people.
-import type { FastifyInstance } from 'fastify';
+// Face routes: the scan, its records and settings, and the people users name and correct.
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.js';
+import type { MediaPipeline } from '../media/pipeline.js';
+import { sendFile } from '../media/send-file.js';
+import type { FaceService } from '../services/faces.js';
+import { refuse } from '../services/refusal.js';
 import type { AnswerOf } from '../../shared/api/index.js';
+import { bodyOf, queryText } from './input.js';
 
-export function registerFaceRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/faces/identities', { config: { access: 'device' } }, async (): Promise<AnswerOf<'GET /api/faces/identities'>> => ({
-    identities: ctx.store.listIdentities().map((i) => ({
+type IdParams = { Params: { id: string } };
+
+export function registerFaceRoutes(app: FastifyInstance, ctx: ServerContext, deps: { faces: FaceService; media: MediaPipeline }): void {
+  const { faces, media } = deps;
+  const { limits } = ctx;
+  const device = { config: { access: 'device' as const }, bodyLimit: limits.smallBodyBytes };
+  const host = { config: { access: 'host' as const }, bodyLimit: limits.smallBodyBytes };
+
+  /** A path of the query or body: a text of bounded length, else absent. */
+  const pathOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' && value.length <= limits.pathChars ? value : undefined);
+  /** A name of bounded length (the empty one included), else absent; over the bound is refused. */
+  const nameOf = (value: unknown): string | undefined => {
+    if (typeof value !== 'string') return undefined;
+    if (value.length > limits.nameChars) refuse(400, 'Name too long');
+    return value;
+  };
+  const idText = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : '');
+  const text = (reply: FastifyReply, status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
+
+  app.post('/api/faces/scan', host, async (req, reply): Promise<AnswerOf<'POST /api/faces/scan'>> => {
+    const folder = bodyOf(req).folder;
+    if (folder !== undefined && folder !== null && (typeof folder !== 'string' || folder.length > limits.pathChars)) {
+      return reply.code(400).send({ error: 'Invalid folder' });
+    }
+    return faces.startScan(typeof folder === 'string' && folder !== '' ? folder : null);
+  });
+
+  app.post('/api/faces/scan-item', device, async (req): Promise<AnswerOf<'POST /api/faces/scan-item'>> => {
+    const found = await faces.rescanItem(pathOf(bodyOf(req).path), (p) => media.isLibraryPath(p));
+    return { ok: true, found };
+  });
+
+  app.get('/api/faces/scan/status', device, async (): Promise<AnswerOf<'GET /api/faces/scan/status'>> => faces.status());
+
+  app.post('/api/faces/reset', host, async (): Promise<AnswerOf<'POST /api/faces/reset'>> => {
+    await faces.reset();
+    return { ok: true };
+  });
+
+  app.get('/api/faces/check', device, async (req, reply): Promise<AnswerOf<'GET /api/faces/check'>> => {
+    const path = pathOf(queryText((req.query as Record<string, unknown>).path));
+    if (path === undefined) return reply.code(400).send({ error: 'Need path' });
+    return { scanned: ctx.store.hasScannedFaces(path) };
+  });
+
+  app.get('/api/faces/stats', device, async (): Promise<AnswerOf<'GET /api/faces/stats'>> => ctx.store.getFaceStats());
+
+  app.get('/api/faces/settings', device, async (req): Promise<AnswerOf<'GET /api/faces/settings'>> =>
+    faces.settingsFor(pathOf(queryText((req.query as Record<string, unknown>).path))),
+  );
+
+  app.put('/api/faces/settings', device, async (req): Promise<AnswerOf<'PUT /api/faces/settings'>> => {
+    const b = bodyOf(req);
+    return faces.updateSettings({ distanceThreshold: b.distanceThreshold, minConfidence: b.minConfidence, inputSize: b.inputSize });
+  });
+
+  app.get('/api/faces/identities', device, async (): Promise<AnswerOf<'GET /api/faces/identities'>> => ({
+    identities: faces.listIdentities().map((i) => ({
       id: i.id,
       name: i.name,
       occurrenceCount: i.occurrenceCount,
@@ -15,4 +75,58 @@ export function registerFaceRoutes(app: FastifyInstance, ctx: ServerContext): vo
       updatedAt: i.updatedAt,
     })),
   }));
+
+  app.put<IdParams>('/api/faces/identities/:id', device, async (req, reply): Promise<AnswerOf<'PUT /api/faces/identities/:id'>> => {
+    const name = nameOf(bodyOf(req).name);
+    if (name === undefined) return reply.code(400).send({ error: 'Need name' });
+    faces.rename(req.params.id, name);
+    return { ok: true, id: req.params.id, name };
+  });
+
+  app.post('/api/faces/identities/merge', device, async (req, reply): Promise<AnswerOf<'POST /api/faces/identities/merge'>> => {
+    const b = bodyOf(req);
+    const keepId = idText(b.keepId);
+    const removeId = idText(b.removeId);
+    if (!keepId || !removeId) return reply.code(400).send({ error: 'Need keepId and removeId' });
+    await faces.merge(keepId, removeId);
+    return { ok: true };
+  });
+
+  app.delete<IdParams>('/api/faces/identities/:id', device, async (req): Promise<AnswerOf<'DELETE /api/faces/identities/:id'>> => {
+    await faces.deleteIdentity(req.params.id);
+    return { ok: true };
+  });
+
+  app.post<IdParams>('/api/faces/occurrences/:id/unassign', device, async (req): Promise<AnswerOf<'POST /api/faces/occurrences/:id/unassign'>> => {
+    faces.unassign(req.params.id);
+    return { ok: true };
+  });
+
+  app.post<IdParams>('/api/faces/occurrences/:id/reassign', device, async (req, reply): Promise<AnswerOf<'POST /api/faces/occurrences/:id/reassign'>> => {
+    const name = nameOf(bodyOf(req).name);
+    if (!name) return reply.code(400).send({ error: 'Need name' });
+    return { ok: true, ...faces.reassign(req.params.id, name) };
+  });
+
+  app.post('/api/faces/identify', device, async (req, reply): Promise<AnswerOf<'POST /api/faces/identify'>> => {
+    const b = bodyOf(req);
+    const occurrenceId = idText(b.occurrenceId);
+    const name = nameOf(b.name);
+    if (!occurrenceId || !name) return reply.code(400).send({ error: 'Need occurrenceId and name' });
+    return { ok: true, ...faces.identify(occurrenceId, name) };
+  });
+
+  app.get('/api/faces/item', device, async (req, reply): Promise<AnswerOf<'GET /api/faces/item'>> => {
+    const path = pathOf(queryText((req.query as Record<string, unknown>).path));
+    if (path === undefined) return reply.code(400).send({ error: 'Need path' });
+    return { faces: await faces.itemFaces(path) };
+  });
+
+  app.get<IdParams>('/api/faces/crop/:id', device, async (req, reply) => {
+    const crop = await faces.cropFile(req.params.id);
+    if ('file' in crop) return sendFile(req, reply, crop.file, 'image/jpeg', true);
+    return text(reply, crop.status, crop.text);
+  });
+
+  app.get<IdParams>('/api/faces/thumbnail/:id', device, async (req, reply) => sendFile(req, reply, faces.thumbnailFile(req.params.id), 'image/jpeg', true));
 }

@@ -11,7 +11,8 @@ import * as distributed from './distributed.js';
 import * as presence from './presence.js';
 import * as deviceNames from './device-names.js';
 import { deduplicateRaw, deduplicateRawWithContext } from './filters.js';
-import { listIdentities } from './identities.js';
+import * as faceRecords from './face-records.js';
+import * as identities from './identities.js';
 import * as rotations from './rotations.js';
 import { migrate } from './migrations.js';
 import * as shared from './shared.js';
@@ -38,7 +39,18 @@ import type {
   Counts,
   FeedFilter,
   FeedItem,
+  FaceScanSettingsInput,
+  FaceStats,
+  IdentityDescriptor,
   IdentityListing,
+  IdentityRecord,
+  ItemFace,
+  NewClusterIdentity,
+  NewFace,
+  OccurrenceDescriptor,
+  OccurrenceRecord,
+  ScannedPathSets,
+  StoredScanSettings,
   ItemsOptions,
   ItemsPage,
   NextItemResult,
@@ -55,6 +67,8 @@ export { pathMatchesFileType, pathMatchesFolder } from './filters.js';
 export { ITEM_STATUS_FILTERS, isItemStatusFilter, type ItemStatusFilter } from './filter-keys.js';
 export type * from './types.js';
 export type { ReleasedHolds } from './presence.js';
+export type { IdentityChanges } from './identities.js';
+export { stemOf, matchesStem } from './face-stems.js';
 export type { AlbumTarget, ItemChange, UploadItemRecord } from './cloud-runs.js';
 export type { UploadedAlbumRow } from './cloud-reports.js';
 export type { AccountSort } from './cloud-accounts.js';
@@ -284,10 +298,93 @@ export class AlbumStore {
     rotations.clearAllRotations(this.core);
   }
 
-  // Faces
+  // Faces: records of the scan
+
+  createIdentity(name: string | null | undefined, descriptor: ArrayLike<number> | null, thumbnailPath: string | null): { id: string; name: string } {
+    return identities.createIdentity(this.core, name, descriptor, thumbnailPath);
+  }
+  insertFaceOccurrence(itemPath: string, face: NewFace): string {
+    return faceRecords.insertFaceOccurrence(this.core, itemPath, face);
+  }
+  hasScannedFaces(path: string): boolean {
+    return faceRecords.hasScannedFaces(this.core, path);
+  }
+  markFaceScanned(path: string, facesFound: number, settings: FaceScanSettingsInput = {}): void {
+    faceRecords.markFaceScanned(this.core, path, facesFound, settings);
+  }
+  getScanSettings(path: string): StoredScanSettings | null {
+    return faceRecords.getScanSettings(this.core, path);
+  }
+  getScannedPathSets(): ScannedPathSets {
+    return faceRecords.getScannedPathSets(this.core);
+  }
+  getAllDescriptors(): OccurrenceDescriptor[] {
+    return faceRecords.getAllDescriptors(this.core);
+  }
+  getAllIdentityDescriptors(): IdentityDescriptor[] {
+    return faceRecords.getAllIdentityDescriptors(this.core);
+  }
+  setOccurrencesIdentity(occurrenceIds: readonly string[], identityId: string | null): void {
+    faceRecords.setOccurrencesIdentity(this.core, occurrenceIds, identityId);
+  }
+  getOccurrence(id: string): OccurrenceRecord | null {
+    return faceRecords.getOccurrence(this.core, id);
+  }
+  /** Faces without identity: the given ones that still have none, in list order; else all, oldest first. */
+  getUnidentifiedOccurrences(ids?: readonly string[]): OccurrenceRecord[] {
+    return faceRecords.getUnidentifiedOccurrences(this.core, ids);
+  }
+  getFaceStats(): FaceStats {
+    return faceRecords.getFaceStats(this.core);
+  }
+  getFaceScannedCount(): number {
+    return faceRecords.getFaceScannedCount(this.core);
+  }
+  /** Wipes the three face tables in one transaction; returns the thumbnail files the identities had. */
+  clearAllFaceData(): string[] {
+    return faceRecords.clearAllFaceData(this.core);
+  }
+  /** One scanned image's faces, replacing its earlier ones, in one transaction. */
+  recordScannedImage(path: string, faces: readonly NewFace[], settings: FaceScanSettingsInput): string[] {
+    return faceRecords.recordScannedImage(this.core, path, faces, settings);
+  }
+  /** The single-item rescan's write, in one transaction. */
+  recordRescan(requestedPath: string, scannedPath: string, faces: readonly NewFace[], settings: FaceScanSettingsInput): { deleted: number; ids: string[] } {
+    return faceRecords.recordRescan(this.core, requestedPath, scannedPath, faces, settings);
+  }
+  /** A clustering's unnamed identities with their faces, in one transaction. */
+  createClusterIdentities(clusters: readonly NewClusterIdentity[]): string[] {
+    return identities.createClusterIdentities(this.core, clusters);
+  }
+
+  // Faces: identities
 
   listIdentities(): IdentityListing[] {
-    return listIdentities(this.core);
+    return identities.listIdentities(this.core);
+  }
+  getIdentity(id: string): IdentityRecord | null {
+    return identities.getIdentity(this.core, id);
+  }
+  updateIdentity(id: string, changes: identities.IdentityChanges): void {
+    identities.updateIdentity(this.core, id, changes);
+  }
+  mergeIdentities(keepId: string, removeId: string): void {
+    identities.mergeIdentities(this.core, keepId, removeId);
+  }
+  deleteIdentity(id: string): void {
+    identities.deleteIdentity(this.core, id);
+  }
+  setOccurrenceIdentity(occurrenceId: string, identityId: string | null): void {
+    identities.setOccurrenceIdentity(this.core, occurrenceId, identityId);
+  }
+  thumbnailInUse(thumbnailPath: string): boolean {
+    return identities.thumbnailInUse(this.core, thumbnailPath);
+  }
+  getItemFaces(path: string): ItemFace[] {
+    return identities.getItemFaces(this.core, path);
+  }
+  facesPerStemSibling(path: string): { path: string; faces: number }[] {
+    return identities.facesPerStemSibling(this.core, path);
   }
 
   // Cloud accounts

@@ -211,7 +211,7 @@ export function filteredListOf(core: StoreCore, albumId: string, filter: NormalF
     list = list.filter((e) => withFaces.has(e.path));
   }
   if (filter.dedup) list = deduplicateRaw(list, core.debug);
-  const entry: FilteredList = { kind: 'filtered', entries: list, freeFloor: 0 };
+  const entry: FilteredList = { kind: 'filtered', entries: list, freeFloor: 0, identities };
   core.debug(`[CACHE] shared filter: ${list.length} items (from ${all.length})`);
   // An album without items (or without a row at all) costs nothing to read again.
   if (all.length > 0) core.cache.set(key, entry);

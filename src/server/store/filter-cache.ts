@@ -9,6 +9,8 @@ export interface FilteredList {
    * becomes free again, so the next-item search never re-reads the decided part.
    */
   freeFloor: number;
+  /** The people the list is filtered by (shared feeds); their face changes drop it. */
+  identities?: readonly string[];
 }
 
 export interface ListingEntry {
@@ -143,6 +145,17 @@ export class FilterCache {
     const prefix = `${albumId}:`;
     for (const [key, slot] of [...this.entries]) {
       if (slot.entry.kind === 'items' && key.startsWith(prefix)) this.delete(key);
+    }
+  }
+
+  /**
+   * Drops the filtered lists that name one of these people (every person-filtered list when
+   * null): their faces changed, so the lists would show the wrong items.
+   */
+  dropIdentityLists(identityIds: ReadonlySet<string> | null): void {
+    for (const [key, { entry }] of [...this.entries]) {
+      if (entry.kind !== 'filtered' || !entry.identities || entry.identities.length === 0) continue;
+      if (identityIds === null || entry.identities.some((id) => identityIds.has(id))) this.delete(key);
     }
   }
 

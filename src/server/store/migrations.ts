@@ -110,6 +110,15 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'albums.item_order',
     up: (db) => db.exec("ALTER TABLE albums ADD COLUMN item_order TEXT NOT NULL DEFAULT 'path'"),
   },
+  {
+    // A RAW file and its JPEG companion are tied by their common stem, looked up with LIKE
+    // (ASCII letters without regard to case); SQLite serves such a prefix LIKE from an index
+    // only when the index compares in NOCASE.
+    name: 'face paths by stem',
+    up: (db) =>
+      db.exec(`CREATE INDEX IF NOT EXISTS idx_face_scanned_nocase ON face_scanned_paths(path COLLATE NOCASE);
+               CREATE INDEX IF NOT EXISTS idx_face_occ_path_nocase ON face_occurrences(item_path COLLATE NOCASE);`),
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

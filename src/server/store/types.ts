@@ -128,3 +128,96 @@ export interface IdentityListing {
   updatedAt: string;
   occurrenceCount: number;
 }
+
+/** A face's box in the face-box frame (stored-size units of the upright picture). */
+export interface FaceBoxRecord {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The three settings an image was scanned with; null where none was stored. */
+export interface StoredScanSettings {
+  inputSize: number | null;
+  minConfidence: number | null;
+  distanceThreshold: number | null;
+}
+
+export interface FaceScanSettingsInput {
+  inputSize?: number | null;
+  minConfidence?: number | null;
+  distanceThreshold?: number | null;
+}
+
+export interface OccurrenceDescriptor {
+  id: string;
+  itemPath: string;
+  identityId: string | null;
+  descriptor: Float32Array;
+}
+
+export interface OccurrenceRecord extends OccurrenceDescriptor {
+  bboxX: number;
+  bboxY: number;
+  bboxW: number;
+  bboxH: number;
+  score: number;
+}
+
+export interface IdentityDescriptor {
+  id: string;
+  name: string;
+  descriptor: Float32Array;
+}
+
+export interface IdentityRecord {
+  id: string;
+  name: string;
+  descriptor: Float32Array | null;
+  thumbnailPath: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface ScannedPathSets {
+  exact: Set<string>;
+  stems: Set<string>;
+  count: number;
+}
+
+export interface FaceStats {
+  totalOccurrences: number;
+  totalIdentities: number;
+  unidentified: number;
+  scannedPaths: number;
+}
+
+/** One face of an item as stored, with its identity's name and thumbnail file. */
+export interface ItemFace {
+  id: string;
+  itemPath: string;
+  identityId: string | null;
+  identityName: string | null;
+  identityThumbnail: string | null;
+  bboxX: number;
+  bboxY: number;
+  bboxW: number;
+  bboxH: number;
+  score: number;
+}
+
+/** A face to store: its descriptor, box, score and identity (or none). */
+export interface NewFace {
+  descriptor: ArrayLike<number>;
+  box: FaceBoxRecord;
+  score: number;
+  identityId: string | null;
+}
+
+/** An identity a clustering makes: its representative face and every face of its cluster. */
+export interface NewClusterIdentity {
+  descriptor: ArrayLike<number>;
+  thumbnailPath: string;
+  occurrenceIds: readonly string[];
+}

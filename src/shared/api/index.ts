@@ -3,11 +3,12 @@ import type { AlbumRoutes } from './albums.js';
 import type { CloudRoutes } from './cloud.js';
 import type { DeviceRoutes } from './devices.js';
 import type { ExportRoutes } from './export.js';
+import type { FaceRoutes } from './faces.js';
 import type { LibraryRoutes } from './library.js';
 import { snapMediaWidth, type MediaPriority, type MediaRoutes } from './media.js';
 import { routeRequest, type RouteSpec } from './route.js';
 
-export interface ApiRoutes extends AlbumRoutes, MediaRoutes, DeviceRoutes, LibraryRoutes, ExportRoutes, CloudRoutes {}
+export interface ApiRoutes extends AlbumRoutes, MediaRoutes, DeviceRoutes, LibraryRoutes, ExportRoutes, CloudRoutes, FaceRoutes {}
 
 export type RouteKey = keyof ApiRoutes;
 export type AnswerOf<K extends RouteKey> = ApiRoutes[K]['answer'];
@@ -45,5 +46,6 @@ export type { ErrorAnswer, RouteSpec } from './route.js';
 export type * from './albums.js';
 export type * from './cloud.js';
 export type * from './devices.js';
+export type * from './faces.js';
 export type * from './library.js';
 export type * from './media.js';

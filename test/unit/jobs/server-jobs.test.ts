@@ -23,7 +23,8 @@ function build(folders: string[] = []) {
   return { server, clock, started, userData };
 }
 
-const timerRuns = (started: string[]) => started.filter((n) => n !== 'upload-resume');
+// The timers' own runs; the scans they start are jobs of their own.
+const timerRuns = (started: string[]) => started.filter((n) => n !== 'upload-resume' && n !== 'face-scan');
 
 describe('the server’s background work', () => {
   it('stop cancels a running job and waits for it before the database closes', async () => {
