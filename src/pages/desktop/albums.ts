@@ -26,7 +26,7 @@ export function renderAlbums(albums: AlbumSummary[] | undefined): void {
       'div',
       { className: 'album-stats' },
       formatAlbumStats(album, page.latestCloudCoverage[album.id]).flatMap((figure, i) => {
-        const span = el('span', { text: figure.text, title: figure.title });
+        const span = el('span', { className: i === 2 ? 'stat-uploaded' : '', text: figure.text, title: figure.title });
         return i === 0 ? [span] : [document.createTextNode(' / '), span];
       }),
     );
@@ -61,6 +61,14 @@ export function renderAlbums(albums: AlbumSummary[] | undefined): void {
     const card = el('div', { className: 'album-card' }, [main, el('div', { className: 'album-actions' }, [addNew, exportBtn, upload, remove])]);
     card.dataset.albumId = album.id;
     list.appendChild(card);
+  }
+}
+
+/** The cards' uploaded figures from the latest coverage, without building the cards again. */
+export function refreshUploadedFigures(): void {
+  for (const album of page.albums) {
+    const figure = document.querySelector(`.album-card[data-album-id="${CSS.escape(album.id)}"] .stat-uploaded`);
+    if (figure) figure.textContent = formatAlbumStats(album, page.latestCloudCoverage[album.id])[2].text;
   }
 }
 

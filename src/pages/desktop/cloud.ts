@@ -1,81 +1,145 @@
-// Entry points of the cloud panels. The panels themselves come with the cloud export;
-// until then they stay empty and these only keep the page state current.
+// The cloud panels' page state: loading accounts, notifications and coverage, the `cloud`
+// message, and when the resume prompt is offered.
+import { refreshUploadedFigures, reloadAlbums } from './albums.js';
 import { serverJson } from './api.js';
+import { accountHooks, noteAccountsLoaded, renderCloudDropdown, waitingForSignIn } from './cloud-accounts.js';
+import { notificationHooks, renderCloudNotifications, setupNotificationPanel } from './cloud-notifications.js';
+import { progressHooks, resetUploadProgress } from './cloud-progress.js';
+import { closeResumePrompt, maybeShowResumePrompt, resumeHooks, setupResumePrompt } from './cloud-resume.js';
+import { runIdOf, type AccountLike, type NotificationLike, type RunLike } from './cloud-shapes.js';
+import { closeUploadModal, openUploadModal, setupUploadModal, uploadHooks } from './cloud-upload.js';
+import { loadUploadedAlbums, setupUploadedPanel } from './cloud-uploaded.js';
 import { byId, clear } from './dom.js';
-import { page, type AlbumSummary } from './state.js';
+import { page } from './state.js';
 
-export function renderCloudDropdown(): void {
-  byId('cloudCount').textContent = String(page.latestCloudAccounts.length);
-  clear(byId('cloudBody'));
+export { renderCloudDropdown, loadUploadedAlbums, openUploadModal as openUploadDialog };
+export { refreshRedirectAddress } from './cloud-accounts.js';
+
+/** Each run's status as the page last saw it, so a `cloud` message can tell a run that just stopped. */
+const seenStatus = new Map<string, string>();
+/** The first loading of the notifications after the server views are shown may offer the resume prompt. */
+let offerOnNextLoad = false;
+
+function noteStatuses(runs: readonly RunLike[]): RunLike[] {
+  const turned: RunLike[] = [];
+  for (const run of runs) {
+    const id = runIdOf(run);
+    if (!id) continue;
+    const status = String(run.status ?? '');
+    if ((status === 'paused' || status === 'failed') && seenStatus.get(id) !== status) turned.push(run);
+    seenStatus.set(id, status);
+  }
+  return turned;
 }
 
 export function renderNotificationPanel(): void {
-  clear(byId('notifList'));
-}
-
-export function renderUploadProgress(): void {
-  byId('uploadProgress').hidden = true;
+  renderCloudNotifications();
 }
 
 export function resetNotificationBadge(): void {
   const badge = byId('notifBadge');
   badge.textContent = '0';
   badge.hidden = true;
+  byId('notifBtn').classList.remove('has-notifications');
 }
 
+/** The server views were hidden: nothing of the cloud stays on the page. */
 export function clearNotificationList(): void {
   page.latestNotifications = [];
+  page.latestRuns = [];
   clear(byId('notifList'));
+  byId('uploadProgress').hidden = true;
+  clear(byId('uploadProgress'));
+  resetUploadProgress();
+  closeUploadModal();
+  closeResumePrompt();
+}
+
+/** The server views are shown: the first loading of the notifications may offer the resume prompt. */
+export function cloudViewsShown(): void {
+  seenStatus.clear();
+  offerOnNextLoad = true;
 }
 
 export async function fetchCloudAccounts(): Promise<void> {
   if (!page.serverRunning) return;
   try {
-    const answer = await serverJson<{ accounts?: unknown[] }>('/api/cloud/accounts');
-    page.latestCloudAccounts = Array.isArray(answer.accounts) ? answer.accounts : [];
+    const answer = await serverJson<{ accounts?: unknown }>('/api/cloud/accounts');
+    page.latestCloudAccounts = Array.isArray(answer.accounts) ? (answer.accounts as AccountLike[]) : [];
   } catch {
     page.latestCloudAccounts = [];
   }
-  renderCloudDropdown();
+  noteAccountsLoaded();
+  await renderCloudDropdown();
 }
 
 export async function fetchCloudNotifications(): Promise<void> {
   if (!page.serverRunning) return;
   try {
     const both = await Promise.all([
-      serverJson<{ runs?: unknown[] }>('/api/cloud/resume-candidates'),
-      serverJson<{ notifications?: unknown[] }>('/api/cloud/notifications'),
+      serverJson<{ runs?: unknown }>('/api/cloud/resume-candidates'),
+      serverJson<{ notifications?: unknown }>('/api/cloud/notifications'),
     ]);
     const candidates = both[0];
     const notifications = both[1];
-    page.latestRuns = Array.isArray(candidates.runs) ? candidates.runs : [];
-    page.latestNotifications = Array.isArray(notifications.notifications) ? notifications.notifications : [];
+    page.latestRuns = Array.isArray(candidates.runs) ? (candidates.runs as RunLike[]) : [];
+    page.latestNotifications = Array.isArray(notifications.notifications) ? (notifications.notifications as NotificationLike[]) : [];
   } catch {
     page.latestRuns = [];
     page.latestNotifications = [];
   }
+  if (!page.serverRunning) return;
+  noteStatuses(page.latestRuns);
   renderNotificationPanel();
+  if (offerOnNextLoad) {
+    offerOnNextLoad = false;
+    maybeShowResumePrompt();
+  }
 }
 
 export async function fetchCloudCoverage(): Promise<void> {
   if (!page.serverRunning) return;
-  const answer = await serverJson<{ coverage?: Record<string, { fullyBackedUp?: number }> }>('/api/cloud/coverage-summary');
-  page.latestCloudCoverage = answer.coverage && typeof answer.coverage === 'object' ? answer.coverage : {};
+  const answer = await serverJson<{ coverage?: unknown }>('/api/cloud/coverage-summary');
+  page.latestCloudCoverage = answer.coverage && typeof answer.coverage === 'object' ? (answer.coverage as typeof page.latestCloudCoverage) : {};
 }
 
 /** The `cloud` message pushed by the server. */
 export function handleCloudMessage(msg: { runs?: unknown; coverage?: unknown; notifications?: unknown }): void {
-  if (Array.isArray(msg.runs)) page.latestRuns = msg.runs;
-  if (msg.coverage && typeof msg.coverage === 'object') page.latestCloudCoverage = msg.coverage as typeof page.latestCloudCoverage;
-  if (Array.isArray(msg.notifications)) page.latestNotifications = msg.notifications;
+  let turned: RunLike[] = [];
+  if (Array.isArray(msg.runs)) {
+    page.latestRuns = msg.runs as RunLike[];
+    turned = noteStatuses(page.latestRuns);
+  }
+  if (msg.coverage && typeof msg.coverage === 'object') {
+    page.latestCloudCoverage = msg.coverage as typeof page.latestCloudCoverage;
+    refreshUploadedFigures();
+  }
+  if (Array.isArray(msg.notifications)) page.latestNotifications = msg.notifications as NotificationLike[];
   renderNotificationPanel();
-  renderUploadProgress();
+  if (turned.length > 0) maybeShowResumePrompt();
+  // The server also reports a new connection this way; the message itself carries no accounts.
+  if (waitingForSignIn()) void fetchCloudAccounts();
 }
 
-export function loadUploadedAlbums(): void {
-  clear(byId('uploadedBody'));
-}
-
-export function openUploadDialog(_album: AlbumSummary): void {
-  // The upload dialog comes with the cloud export.
+export function setupCloud(): void {
+  accountHooks.reloadAccounts = fetchCloudAccounts;
+  accountHooks.afterDisconnect = async () => {
+    await fetchCloudAccounts();
+    await fetchCloudCoverage().catch(() => {});
+    await fetchCloudNotifications();
+  };
+  uploadHooks.afterStart = async () => {
+    await fetchCloudNotifications();
+    await fetchCloudCoverage()
+      .then(() => reloadAlbums())
+      .catch(() => {});
+  };
+  notificationHooks.reloadNotifications = fetchCloudNotifications;
+  progressHooks.reloadNotifications = fetchCloudNotifications;
+  resumeHooks.reloadNotifications = fetchCloudNotifications;
+  setupNotificationPanel();
+  setupUploadedPanel();
+  setupUploadModal();
+  setupResumePrompt();
+  renderCloudNotifications();
 }

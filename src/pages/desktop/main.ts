@@ -1,7 +1,7 @@
 import { setupAlbumForm } from './albums.js';
 import { host } from './bridge.js';
 import { refreshCacheStats, setupCache } from './cache.js';
-import { loadUploadedAlbums, renderCloudDropdown } from './cloud.js';
+import { loadUploadedAlbums, refreshRedirectAddress, renderCloudDropdown, setupCloud } from './cloud.js';
 import { byId } from './dom.js';
 import { addFolder, renderFolders } from './folders.js';
 import { addLog, errorText } from './log.js';
@@ -10,7 +10,8 @@ import { DEFAULT_PORT, page } from './state.js';
 import { setupDropdowns } from './toolbar.js';
 
 function attachHandlers(): void {
-  setupDropdowns(loadUploadedAlbums, () => void refreshCacheStats());
+  setupDropdowns(() => void loadUploadedAlbums(), () => void refreshCacheStats());
+  setupCloud();
   setupCache();
   setupAlbumForm();
   byId('addFolderBtn').addEventListener('click', () => void addFolder());
@@ -24,6 +25,7 @@ function attachHandlers(): void {
     const port = readPort();
     if (port !== null) window.swipekeep?.savePort(port).catch(() => {});
   });
+  byId('portInput').addEventListener('input', refreshRedirectAddress);
   try {
     // Face scans are followed from the server's typed `face-scan` message, not from log text.
     host().onServerLog((line) => addLog(line));
@@ -50,7 +52,7 @@ async function loadConfig(): Promise<void> {
   } catch (err) {
     addLog(`OAuth config error: ${errorText(err)}`);
   }
-  renderCloudDropdown();
+  await renderCloudDropdown();
 }
 
 attachHandlers();

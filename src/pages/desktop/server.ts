@@ -4,6 +4,7 @@ import { host, type ServerState } from './bridge.js';
 import { refreshCacheStats } from './cache.js';
 import {
   clearNotificationList,
+  cloudViewsShown,
   fetchCloudAccounts,
   fetchCloudCoverage,
   fetchCloudNotifications,
@@ -133,6 +134,7 @@ function showServerViews(): void {
     .catch(() => {})
     .then(() => reloadAlbums())
     .catch(() => {});
+  cloudViewsShown();
   void fetchCloudAccounts();
   void fetchCloudNotifications();
   stopCloudPoll();
@@ -216,7 +218,7 @@ export async function toggleServer(): Promise<void> {
     page.serverPort = null;
     page.currentJoinUrl = null;
     setToggle(false);
-    renderCloudDropdown();
+    void renderCloudDropdown();
     return;
   }
   if (port === null) {

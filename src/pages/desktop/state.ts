@@ -1,4 +1,5 @@
 import type { OAuthInfo } from './bridge.js';
+import type { AccountLike, NotificationLike, RunLike, UploadedAlbumLike } from './cloud-shapes.js';
 
 export interface AlbumSummary {
   id: string;
@@ -24,9 +25,13 @@ export const page = {
   folders: [] as string[],
   wsConn: null as WebSocket | null,
   latestCloudCoverage: {} as Record<string, { fullyBackedUp?: number }>,
-  latestCloudAccounts: [] as unknown[],
-  latestRuns: [] as unknown[],
-  latestNotifications: [] as unknown[],
+  latestCloudAccounts: [] as AccountLike[],
+  latestRuns: [] as RunLike[],
+  latestNotifications: [] as NotificationLike[],
+  latestUploadedAlbums: [] as UploadedAlbumLike[],
+  uploadModalAlbum: null as AlbumSummary | null,
+  resumeSnoozedUntil: 0,
+  resumePromptOpen: false,
   latestOAuthConfig: { clientId: '', hasClientSecret: false, hasBundled: false } as OAuthInfo,
   currentJoinUrl: null as string | null,
   cloudPollTimer: null as ReturnType<typeof setInterval> | null,
@@ -36,6 +41,8 @@ export const page = {
 };
 
 export const CLOUD_POLL_MS = 15_000;
+export const RESUME_SNOOZE_MS = 3 * 60 * 60 * 1000;
+export const NOTIFICATION_SNOOZE_MINUTES = 180;
 export const FACE_POLL_MS = 2000;
 export const RECONNECT_MS = 2000;
 export const AUTO_SCAN_READ_MS = 4000;

@@ -50,11 +50,10 @@ export function setupDropdowns(onUploadedOpen: () => void, onCacheOpen: () => vo
   }
 
   document.addEventListener('click', (event) => {
-    const target = event.target as Node | null;
-    if (target) {
-      for (const d of dropdowns) {
-        if (d.sticky && (d.panel.contains(target) || d.button.contains(target))) return;
-      }
+    // The path as it was at the click: a panel may have replaced the clicked element meanwhile.
+    const path = event.composedPath();
+    for (const d of dropdowns) {
+      if (d.sticky && (path.includes(d.panel) || path.includes(d.button))) return;
     }
     closeAllDropdowns();
   });

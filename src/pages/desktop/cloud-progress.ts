@@ -1,0 +1,97 @@
+// Progress of the active uploads, between the "Activity" header and the log.
+import { serverFetch } from './api.js';
+import { isActive, num, runIdOf, runName, type RunLike } from './cloud-shapes.js';
+import { byId, clear, el } from './dom.js';
+import { page } from './state.js';
+
+export const progressHooks = {
+  reloadNotifications: async (): Promise<void> => {},
+};
+
+/** How long a run that ended while the page watched it stays in the area, at its final figures. */
+const ENDED_SHOWN_MS = 60_000;
+const ENDED_LABELS: Record<string, string> = { completed: 'Completed', failed: 'Failed' };
+
+/** Runs the page has seen queued or running, and runs that then ended, shown for a while. */
+const seenActive = new Set<string>();
+const ended = new Map<string, { run: RunLike; until: number }>();
+let endedTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function resetUploadProgress(): void {
+  seenActive.clear();
+  ended.clear();
+  if (endedTimer) clearTimeout(endedTimer);
+  endedTimer = null;
+}
+
+function noteEnds(now: number): void {
+  for (const run of page.latestRuns) {
+    const id = runIdOf(run);
+    if (!id) continue;
+    if (isActive(run)) {
+      seenActive.add(id);
+      ended.delete(id);
+    } else if (seenActive.delete(id) && ENDED_LABELS[String(run.status)]) {
+      ended.set(id, { run, until: now + ENDED_SHOWN_MS });
+    }
+  }
+  for (const id of [...ended.keys()]) if (ended.get(id)!.until <= now) ended.delete(id);
+  if (endedTimer) clearTimeout(endedTimer);
+  endedTimer = null;
+  if (ended.size > 0) {
+    const next = Math.min(...[...ended.values()].map((e) => e.until));
+    endedTimer = setTimeout(renderUploadProgress, Math.max(0, next - now));
+  }
+}
+
+export function renderUploadProgress(): void {
+  noteEnds(Date.now());
+  const area = byId('uploadProgress');
+  const active = page.latestRuns.filter(isActive);
+  const shown = [...active, ...[...ended.values()].map((e) => e.run)];
+  clear(area);
+  area.hidden = shown.length === 0;
+  for (const run of shown) area.appendChild(progressRow(run));
+}
+
+function progressRow(run: RunLike): HTMLElement {
+  const done = num(run.uploadedItems);
+  const total = Math.max(1, num(run.totalItems));
+  const percent = Math.round((100 * done) / total);
+  const failed = num(run.failedItems);
+  const fill = el('div', { className: 'progress-fill' });
+  fill.style.width = `${Math.min(100, percent)}%`;
+  const endedAs = isActive(run) ? undefined : ENDED_LABELS[String(run.status)];
+  let action: HTMLElement;
+  if (endedAs) {
+    action = el('span', { className: `progress-ended ${String(run.status)}`, text: endedAs });
+  } else {
+    action = el('button', { className: 'btn btn-small', text: 'Cancel', type: 'button' });
+    action.addEventListener('click', () => void cancelRun(run));
+  }
+  const label = el('span', { className: 'progress-label', text: `${runName(run)} · ${done}/${total}` });
+  const figures = el('span', { className: 'progress-figures' }, [
+    ...(failed > 0 ? [el('span', { className: 'progress-failed', text: `${failed} failed` })] : []),
+    el('span', { className: 'progress-percent', text: `${percent}%` }),
+  ]);
+  const row = el('div', { className: endedAs ? 'progress-row ended' : 'progress-row' }, [
+    el('div', { className: 'progress-line' }, [label, figures, action]),
+    el('div', { className: 'progress-bar' }, [fill]),
+  ]);
+  const id = runIdOf(run);
+  if (id) row.dataset.runId = id;
+  return row;
+}
+
+async function cancelRun(run: RunLike): Promise<void> {
+  const id = runIdOf(run);
+  if (!window.confirm(`Cancel upload for "${runName(run)}"?\n\nFiles already uploaded will remain on Drive.`)) return;
+  if (id) {
+    try {
+      await serverFetch(`/api/cloud/uploads/runs/${encodeURIComponent(id)}/cancel`, { method: 'POST' });
+    } catch {
+      /* the next loading shows the real state */
+    }
+  }
+  await progressHooks.reloadNotifications();
+}

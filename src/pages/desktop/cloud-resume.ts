@@ -1,0 +1,91 @@
+// The resume prompt: runs that wait (or stopped) offered for resuming, cancelling or snoozing.
+import { eachRun, sendNotificationAction } from './cloud-notifications.js';
+import { isResumable, runName, texts, num, type RunLike } from './cloud-shapes.js';
+import { byId, el } from './dom.js';
+import { page, RESUME_SNOOZE_MS } from './state.js';
+
+export const resumeHooks = {
+  reloadNotifications: async (): Promise<void> => {},
+};
+
+const LISTED = 5;
+
+function runLine(run: RunLike): string {
+  const folders = texts(run.topFolders);
+  return `${runName(run)} (${num(run.uploadedItems)}/${num(run.totalItems)})` + (folders.length > 0 ? ` · ${folders.join(', ')}` : '');
+}
+
+export function maybeShowResumePrompt(): void {
+  if (page.resumePromptOpen || Date.now() < page.resumeSnoozedUntil) return;
+  const runs = page.latestRuns.filter(isResumable);
+  if (runs.length === 0) return;
+  const lines = runs.slice(0, LISTED).map(runLine);
+  if (runs.length > LISTED) lines.push(`+ ${runs.length - LISTED} more projects in notification tray.`);
+  const text = el('p', { className: 'resume-text' });
+  text.id = 'resumeText';
+  lines.forEach((line, i) => {
+    if (i > 0) text.appendChild(el('br'));
+    text.appendChild(document.createTextNode(line));
+  });
+  const close = el('button', { className: 'modal-close', text: '×', title: 'Close (uploads continue in background)', type: 'button' });
+  close.addEventListener('click', closeResumePrompt);
+  const button = (label: string, className: string, act: () => Promise<void> | void) => {
+    const b = el('button', { className: `btn ${className}`, text: label, type: 'button' });
+    b.addEventListener('click', () => void act());
+    return b;
+  };
+  byId('resumeModalBox').replaceChildren(
+    el('div', { className: 'modal-head' }, [el('h3', { text: 'Resume Cloud Uploads?' }), close]),
+    text,
+    el('div', { className: 'panel-buttons' }, [
+      button('Cancel Upload', 'btn-danger', cancelAll),
+      button('Dismiss', '', dismissAll),
+      button('Snooze', '', snooze),
+      button('Resume', 'btn-primary', resumeAll),
+    ]),
+  );
+  page.resumePromptOpen = true;
+  byId('resumeModal').hidden = false;
+}
+
+export function closeResumePrompt(): void {
+  page.resumePromptOpen = false;
+  byId('resumeModal').hidden = true;
+}
+
+async function resumeAll(): Promise<void> {
+  await eachRun(page.latestRuns.filter(isResumable), 'resume');
+  closeResumePrompt();
+  await resumeHooks.reloadNotifications();
+}
+
+async function cancelAll(): Promise<void> {
+  const runs = page.latestRuns.filter(isResumable);
+  if (runs.length === 0) {
+    closeResumePrompt();
+    return;
+  }
+  if (!window.confirm(`Cancel all uploads (${runs.map(runName).join(', ')})?\n\nFiles already uploaded will remain on Drive.`)) return;
+  await eachRun(runs, 'cancel');
+  closeResumePrompt();
+  await resumeHooks.reloadNotifications();
+}
+
+function snooze(): void {
+  // Page memory only: a new window offers the prompt again.
+  page.resumeSnoozedUntil = Date.now() + RESUME_SNOOZE_MS;
+  closeResumePrompt();
+}
+
+async function dismissAll(): Promise<void> {
+  for (const n of [...page.latestNotifications]) await sendNotificationAction(n.id, 'dismiss');
+  closeResumePrompt();
+  await resumeHooks.reloadNotifications();
+}
+
+export function setupResumePrompt(): void {
+  const modal = byId('resumeModal');
+  modal.addEventListener('click', (event) => {
+    if (event.target === modal) closeResumePrompt();
+  });
+}

@@ -1,0 +1,59 @@
+// What the cloud panels read from the server, loosely typed: every field may be missing on the wire.
+export interface AccountLike {
+  id?: string;
+  email?: string;
+  accountId?: string;
+  status?: string;
+  quotaTotal?: number | null;
+  quotaUsed?: number | null;
+}
+
+/** A run from the resume candidates (id in `runId`) or from a `cloud` message (id in `id`). */
+export interface RunLike {
+  id?: string;
+  runId?: string;
+  albumId?: string;
+  albumName?: string | null;
+  status?: string;
+  uploadedItems?: number;
+  totalItems?: number;
+  failedItems?: number;
+  topFolders?: string[];
+}
+
+export interface NotificationLike {
+  id?: string;
+  type?: string;
+  title?: string;
+  message?: string;
+  albumName?: string | null;
+  payload?: { topFolders?: unknown; driveFolderLinks?: unknown } | null;
+}
+
+export interface UploadedAlbumLike {
+  id?: string;
+  name?: string;
+  topFolders?: unknown;
+  uploaded?: number;
+  total?: number;
+  driveLinks?: { url?: string; account?: string }[];
+}
+
+const RESUMABLE = new Set(['queued', 'running', 'paused', 'failed']);
+const ACTIVE = new Set(['queued', 'running']);
+
+export const runIdOf = (run: RunLike): string | null => (typeof run.runId === 'string' && run.runId) || (typeof run.id === 'string' && run.id) || null;
+export const isResumable = (run: RunLike): boolean => RESUMABLE.has(String(run.status ?? ''));
+export const isActive = (run: RunLike): boolean => ACTIVE.has(String(run.status ?? ''));
+export const runName = (run: RunLike): string => String(run.albumName || run.albumId || '');
+
+export function num(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** Text items of a list that may be anything on the wire. */
+export function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+export const query = (input: HTMLInputElement): string => input.value.trim().toLowerCase();

@@ -1,0 +1,151 @@
+// The upload dialog of an album card: scope, strategy, target accounts, start.
+import { serverFetch } from './api.js';
+import { openGoogleAuthFromFlow } from './cloud-accounts.js';
+import { query } from './cloud-shapes.js';
+import { byId, clear, el } from './dom.js';
+import { addLog } from './log.js';
+import { page, type AlbumSummary } from './state.js';
+
+export const uploadHooks = {
+  /** After a start: notifications, then coverage and the album list. */
+  afterStart: async (): Promise<void> => {},
+};
+
+const EXPLAINERS: Record<string, string> = {
+  distribute: 'Distribute: files are split across selected accounts based on available space. Best for maximizing capacity.',
+  duplicate: 'Duplicate: every selected file goes to every selected account. Best for redundancy.',
+};
+
+export function modeExplainerText(mode: string): string {
+  return EXPLAINERS[mode] ?? EXPLAINERS.distribute;
+}
+
+function choice(name: string, options: { value: string; label: string }[], initial: string): HTMLElement {
+  return el(
+    'div',
+    { className: 'choice-row' },
+    options.map((option) => {
+      const value = option.value;
+      const radio = el('input');
+      radio.type = 'radio';
+      radio.name = name;
+      radio.value = value;
+      radio.checked = value === initial;
+      return el('label', { className: 'choice' }, [radio, document.createTextNode(` ${option.label}`)]);
+    }),
+  );
+}
+
+const picked = (name: string): string => document.querySelector<HTMLInputElement>(`#uploadModal input[name="${name}"]:checked`)?.value ?? '';
+
+function build(album: AlbumSummary): void {
+  const close = el('button', { className: 'modal-close', text: '×', title: 'Close', type: 'button' });
+  close.addEventListener('click', closeUploadModal);
+  const explainer = el('p', { className: 'muted hint explainer', text: modeExplainerText('distribute') });
+  explainer.id = 'uploadExplainer';
+  const strategy = choice('uploadMode', [{ value: 'duplicate', label: 'Duplicate' }, { value: 'distribute', label: 'Distribute' }], 'distribute');
+  strategy.addEventListener('change', () => {
+    explainer.textContent = modeExplainerText(picked('uploadMode'));
+  });
+  const search = el('input', { className: 'panel-field' });
+  search.type = 'search';
+  search.id = 'uploadAccountSearch';
+  search.placeholder = 'Search accounts...';
+  search.addEventListener('keydown', (event) => event.stopPropagation());
+  search.addEventListener('input', filterUploadAccountChecklist);
+  const checklist = el('div', { className: 'account-checklist' });
+  checklist.id = 'uploadChecklist';
+  const start = el('button', { className: 'btn btn-primary btn-block', text: 'Start upload', type: 'button' });
+  start.id = 'startUploadBtn';
+  start.addEventListener('click', () => void startUploadFromModal());
+  const albumName = el('p', { className: 'modal-album', text: String(album.name ?? '') });
+  albumName.id = 'uploadAlbumName';
+  byId('uploadModalBox').replaceChildren(
+    el('div', { className: 'modal-head' }, [el('h3', { text: 'Upload to Cloud' }), close]),
+    albumName,
+    el('div', { className: 'modal-section' }, [el('div', { className: 'modal-label', text: 'Media scope' }), choice('uploadScope', [{ value: 'all', label: 'All album media' }, { value: 'selected', label: 'Selected media only' }], 'selected')]),
+    el('div', { className: 'modal-section' }, [el('div', { className: 'modal-label', text: 'Upload strategy' }), strategy, explainer]),
+    el('div', { className: 'modal-section' }, [el('div', { className: 'modal-label', text: 'Target accounts' }), search, checklist]),
+    start,
+  );
+  renderUploadAccountChecklist();
+}
+
+export function renderUploadAccountChecklist(): void {
+  const list = byId('uploadChecklist');
+  clear(list);
+  if (page.latestCloudAccounts.length === 0) {
+    list.appendChild(el('p', { className: 'muted empty', text: 'No connected account. It will prompt Google sign-in when you start.' }));
+    return;
+  }
+  for (const account of page.latestCloudAccounts) {
+    const box = el('input');
+    box.type = 'checkbox';
+    box.checked = true;
+    box.value = String(account.id ?? '');
+    const email = String(account.email ?? '');
+    const row = el('label', { className: 'check-row' }, [box, document.createTextNode(` ${email} (${String(account.status || 'active')})`)]);
+    row.dataset.email = email.toLowerCase();
+    list.appendChild(row);
+  }
+}
+
+/** Hides rows that do not match; hidden rows keep their ticks and are still uploaded to. */
+export function filterUploadAccountChecklist(): void {
+  const q = query(byId<HTMLInputElement>('uploadAccountSearch'));
+  for (const row of byId('uploadChecklist').querySelectorAll<HTMLElement>('.check-row')) {
+    row.hidden = q !== '' && !(row.dataset.email ?? '').includes(q);
+  }
+}
+
+export function openUploadModal(album: AlbumSummary): void {
+  page.uploadModalAlbum = album;
+  // The choices start the same every time the dialog opens.
+  build(album);
+  byId('uploadModal').hidden = false;
+}
+
+export function closeUploadModal(): void {
+  page.uploadModalAlbum = null;
+  byId('uploadModal').hidden = true;
+}
+
+const tickedIds = (): string[] =>
+  [...byId('uploadChecklist').querySelectorAll<HTMLInputElement>('input[type="checkbox"]')].filter((b) => b.checked && b.value).map((b) => b.value);
+
+export async function startUploadFromModal(): Promise<void> {
+  const album = page.uploadModalAlbum;
+  if (!album) return;
+  let accountIds = tickedIds();
+  if (accountIds.length === 0) {
+    if (!(await openGoogleAuthFromFlow())) return;
+    // The checklist is not rebuilt: a new account is listed when the dialog opens again.
+    accountIds = tickedIds();
+    if (accountIds.length === 0) {
+      window.alert('Select at least one account');
+      return;
+    }
+  }
+  const body = { albumId: album.id, mode: picked('uploadMode'), mediaScope: picked('uploadScope'), accountIds };
+  let res: Response;
+  try {
+    res = await serverFetch('/api/cloud/uploads/start', { method: 'POST', body });
+  } catch {
+    return;
+  }
+  const answer = (await res.json().catch(() => ({}))) as { error?: unknown };
+  if (!res.ok) {
+    window.alert(typeof answer.error === 'string' && answer.error ? answer.error : 'Failed to start upload');
+    return;
+  }
+  addLog(`Cloud upload started: ${String(album.name ?? '')}`);
+  closeUploadModal();
+  await uploadHooks.afterStart();
+}
+
+export function setupUploadModal(): void {
+  const modal = byId('uploadModal');
+  modal.addEventListener('click', (event) => {
+    if (event.target === modal) closeUploadModal();
+  });
+}
