@@ -146,7 +146,7 @@ async function main(): Promise<void> {
   buildAlbumDetailPage();
   const folder = mkdtempSync(join(tmpdir(), 'swipekeep-bench-lib-'));
   for (let i = 0; i < ITEMS; i++) writeFileSync(join(folder, `IMG_${String(i).padStart(5, '0')}.jpg`), '');
-  const srv = await startTestServer({ folders: [folder] });
+  const srv = await startTestServer({ folders: [folder], options: { scheduledFaceScans: false } });
   const host = new PhoneClient(srv.baseUrl, { hostName: null });
   const browser = await chromium.launch({
     executablePath: findChromium(),

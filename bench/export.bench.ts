@@ -34,7 +34,7 @@ async function main() {
     copyFileSync(seed, p);
     paths.push(p);
   }
-  const f = await startExportFixture([lib]);
+  const f = await startExportFixture([lib], { scheduledFaceScans: false });
   const store = f.srv.server.context.store;
   const albumId = f.album(paths);
   for (const p of paths) store.reclassify(albumId, p, 'selected');

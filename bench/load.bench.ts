@@ -38,7 +38,7 @@ if (process.argv[2] === 'server') {
 
 /** The server process: prints its port, stops when its standard input closes. */
 async function serveChild(userData: string, folder: string): Promise<void> {
-  const server = createServer([folder], join(userData, 'swipekeep-state.json'), () => {}, 'http://127.0.0.1:0');
+  const server = createServer([folder], join(userData, 'swipekeep-state.json'), () => {}, 'http://127.0.0.1:0', { scheduledFaceScans: false });
   await server.start(0);
   console.log(JSON.stringify({ port: server.getPort() }));
   process.stdin.resume();

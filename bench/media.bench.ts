@@ -58,7 +58,7 @@ async function main() {
   const COLD = 25;
   for (let i = 0; i < COLD; i++) copyFileSync(raw, join(lib, `cold-${i}.dng`));
 
-  const srv = await startTestServer({ folders: [lib] });
+  const srv = await startTestServer({ folders: [lib], options: { scheduledFaceScans: false } });
   const url = (p: string, route = 'media') => `${srv.baseUrl}/api/${route}?path=${encodeURIComponent(p)}`;
   const fetchAll = async (u: string) => {
     const res = await fetch(u);

@@ -249,7 +249,7 @@ async function main(): Promise<void> {
   buildPhonePage();
   buildAlbumDetailPage();
   const dir = await library();
-  const server = await startTestServer({ folders: [dir] });
+  const server = await startTestServer({ folders: [dir], options: { scheduledFaceScans: false } });
   const host = new PhoneClient(server.baseUrl, { hostName: null });
   const browser = await launchPhoneBrowser();
   try {
@@ -269,7 +269,7 @@ async function main(): Promise<void> {
     }
     // The clip has a server of its own, so the image albums above stay images only.
     const clip = hevcClip();
-    const videoServer = await startTestServer({ folders: [dirname(clip)] });
+    const videoServer = await startTestServer({ folders: [dirname(clip)], options: { scheduledFaceScans: false } });
     const videoHost = new PhoneClient(videoServer.baseUrl, { hostName: null });
     try {
       for (const mbit of RATES_MBIT) {

@@ -70,7 +70,7 @@ async function main() {
     const theirs = [copies(plain, 0), copies(plain, 1)];
 
     const slots = defaultJobLimits().rendition;
-    const srv = await startTestServer({ folders: [lib, root] });
+    const srv = await startTestServer({ folders: [lib, root], options: { scheduledFaceScans: false } });
     const url = (p: string, extra = '') => `${srv.baseUrl}/api/media?path=${encodeURIComponent(p)}${extra}`;
     const fetchAll = async (u: string, headers: Record<string, string> = {}) => {
       const res = await fetch(u, { headers });

@@ -1,6 +1,7 @@
 import QRCode from 'qrcode';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ServerOptions } from './server/context.js';
 import { createServer } from './server/index.js';
 import { defaultUserDataDir } from './platform.js';
 import { getLocalIP } from './host/network.js';
@@ -37,7 +38,8 @@ export function parseServeArgs(args: string[]): ServeArgs {
 }
 
 /** Runs the media server alone until interrupted: what a home server or NAS runs. */
-export async function runServe(args: ServeArgs): Promise<void> {
+/** `options` adds to the server's own (a benchmark turns off the scheduled face scans). */
+export async function runServe(args: ServeArgs, options: ServerOptions = {}): Promise<void> {
   loadEnvironmentFile('[serve]');
   mkdirSync(args.userData, { recursive: true });
   const baseUrl = `http://${getLocalIP()}:${args.port}`;
@@ -45,7 +47,7 @@ export async function runServe(args: ServeArgs): Promise<void> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // Without the desktop host, tokens live in the data directory; the client comes from the environment.
   const cloudTokenStore = createFileTokenStore(dataDir, await openSecureStorage(args.userData));
-  const server = createServer(args.folders, join(args.userData, 'swipekeep-state.json'), (line) => console.log(line), baseUrl, { cloudTokenStore });
+  const server = createServer(args.folders, join(args.userData, 'swipekeep-state.json'), (line) => console.log(line), baseUrl, { ...options, cloudTokenStore });
   await server.start(args.port);
   console.log(`Server started on ${server.context.baseUrl}`);
   const joinUrl = server.getJoinUrl();

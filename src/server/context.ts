@@ -18,6 +18,8 @@ export interface CloudTokenStore {
 }
 
 export interface ServerOptions {
+  /** Scans for faces on their own after start and after a folder is added (default true); benchmarks of other work turn it off. */
+  scheduledFaceScans?: boolean;
   getGoogleOAuthConfig?: () => OAuthConfig;
   cloudTokenStore?: CloudTokenStore;
   /** Google's hosts (sign-in, tokens, API, Drive's web pages); each falls back to its environment variable, then to Google's own. */

@@ -162,10 +162,11 @@ export function createServer(
     () => void faceRecords.scanner.startFaceScan(null),
   );
 
+  const scheduledScans = ctx.options.scheduledFaceScans !== false;
   const addFolder = (folder: string) => {
     const result = ctx.folders.add(folder);
     ctx.log(`Folder added: ${result.path}`);
-    if (result.added) faceScans.scheduleFolderScan(result.path, FOLDER_SCAN_DELAY_MS);
+    if (result.added && scheduledScans) faceScans.scheduleFolderScan(result.path, FOLDER_SCAN_DELAY_MS);
     return result;
   };
   const removeFolder = (folder: string) => {
@@ -216,7 +217,7 @@ export function createServer(
       void jobs.run('upload-resume', (job) => resumeInterruptedUploadRuns(cloud, job.signal)).result.catch((err: Error) => {
         if (!isAbortError(err)) logger.warn(`[jobs] upload-resume failed: ${err.message}`);
       });
-      if (ctx.folders.list().length > 0) faceScans.scheduleFullScan(FULL_SCAN_DELAY_MS);
+      if (scheduledScans && ctx.folders.list().length > 0) faceScans.scheduleFullScan(FULL_SCAN_DELAY_MS);
     },
     async stop() {
       // Background work first, cancelled and waited for: the timers (release check, face scans)

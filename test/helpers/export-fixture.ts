@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { ExportProgress } from '../../src/shared/api/export.js';
+import type { ServerOptions } from '../../src/server/context.js';
 import type { AlbumMode } from '../../src/server/store/types.js';
 import { startTestServer, type TestServer } from './server.js';
 
@@ -34,8 +35,8 @@ export interface ExportFixture {
   settle(albumId: string, ms?: number): Promise<ExportProgress>;
 }
 
-export async function startExportFixture(folders: string[]): Promise<ExportFixture> {
-  const srv = await startTestServer({ folders });
+export async function startExportFixture(folders: string[], options: ServerOptions = {}): Promise<ExportFixture> {
+  const srv = await startTestServer({ folders, options });
   const store = srv.server.context.store;
   // A kept-alive connection the server closed while the caller was busy elsewhere (the benchmark's
   // cp runs) fails once on reuse: ask again on a fresh one.

@@ -81,6 +81,19 @@ describe('a scan cut short by a stop', () => {
   });
 });
 
+it('schedules no scan of its own when told not to (benchmarks of other work), after start or a new folder', async () => {
+  const clock = createManualClock(Date.parse('2026-01-03T00:00:00Z'));
+  const srv = await startTestServer({ folders: [lib], options: { ...faceOptions(clock), scheduledFaceScans: false } });
+  try {
+    srv.server.addFolder(mkdtempSync(join(tmpdir(), 'swipekeep-face-more-')));
+    await clock.advance(10_000);
+    expect(srv.server.services.faceRecords.scanner.state().scanning).toBe(false);
+    expect(records(srv.server)).toEqual([]);
+  } finally {
+    await srv.stop();
+  }
+});
+
 describe('the person filter of a phone', () => {
   let t: TestServer;
   let host: PhoneClient;
