@@ -52,7 +52,7 @@ const BARE = /['"`](\/api\/[^'"`]*)/g;
 function scanPageCalls(file: string, text: string): Call[] {
   const calls: Call[] = [];
   for (const m of text.matchAll(KEY)) {
-    // A key followed by its spec is the contract's table entry, not a call.
+    // A key followed by its type (`: {`) is the contract's table entry, not a call.
     if (/^\s*:\s*\{/.test(text.slice((m.index ?? 0) + m[0].length))) continue;
     calls.push({ method: m[1], path: m[2], file, byKey: true });
   }
