@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type MediaServer, type ServerOptions } from '../../src/server/index.js';
 import type { UploadRun } from '../../src/shared/api/cloud.js';
+import { waitUntil } from './wait-until.js';
 import { startGoogleStandIn, type GoogleStandIn, type Profile } from './google-stand-in.js';
 
 /** A GET on a connection of its own (a server restarted meanwhile closed the kept-alive ones). */
@@ -142,14 +143,14 @@ export async function startCloudFixture(opts: { folders: string[]; options?: Ser
       }
     },
     async settle(runId, statuses = ['completed', 'failed', 'paused', 'cancelled']) {
-      const deadline = Date.now() + 20_000;
-      for (;;) {
-        const r = await call('GET', `/api/cloud/uploads/runs/${runId}`);
-        const run = r.body.run as UploadRun;
-        if (run && statuses.includes(run.status) && !server.cloud.runs.activeRuns().includes(runId)) return run;
-        if (Date.now() > deadline) throw new Error(`run ${runId} did not settle: ${JSON.stringify(run)}`);
-        await new Promise((res) => setTimeout(res, 10));
-      }
+      let run: UploadRun | undefined;
+      return waitUntil(
+        async () => {
+          run = (await call('GET', `/api/cloud/uploads/runs/${runId}`)).body.run as UploadRun | undefined;
+          return run && statuses.includes(run.status) && !server.cloud.runs.activeRuns().includes(runId) ? run : null;
+        },
+        () => `run ${runId} did not settle: ${JSON.stringify(run)}`,
+      );
     },
     async restart(between) {
       await server.stop();

@@ -7,6 +7,7 @@ import type { ExportProgress } from '../../src/shared/api/export.js';
 import type { ServerOptions } from '../../src/server/context.js';
 import type { AlbumMode } from '../../src/server/store/types.js';
 import { startTestServer, type TestServer } from './server.js';
+import { waitUntil } from './wait-until.js';
 
 export const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
@@ -62,14 +63,15 @@ export async function startExportFixture(folders: string[], options: ServerOptio
       return album.id;
     },
     async settle(albumId, ms = 20_000) {
-      const until = Date.now() + ms;
-      for (;;) {
-        const r = await get(`/api/albums/${albumId}/export/status`);
-        const progress = (JSON.parse(r.text) as { export: ExportProgress | null }).export;
-        if (progress && progress.state !== 'waiting' && progress.state !== 'running') return progress;
-        if (Date.now() > until) throw new Error(`export still ${progress?.state}`);
-        await new Promise((res) => setTimeout(res, 20));
-      }
+      let progress: ExportProgress | null = null;
+      return waitUntil(
+        async () => {
+          progress = (JSON.parse((await get(`/api/albums/${albumId}/export/status`)).text) as { export: ExportProgress | null }).export;
+          return progress && progress.state !== 'waiting' && progress.state !== 'running' ? progress : null;
+        },
+        () => `export still ${progress?.state}`,
+        ms,
+      );
     },
   };
 }

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getPage } from '../helpers/cloud-fixture.js';
 import { startGoogleStandIn, type GoogleStandIn } from '../helpers/google-stand-in.js';
 
@@ -35,16 +35,15 @@ beforeAll(async () => {
   child = spawn(process.execPath, [bin, 'serve', '--folder', media, '--port', '0', '--user-data', userData], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const m = /Server started on http:\/\/[^:]+:(\d+)/.exec(out);
-    if (m) {
-      base = `http://127.0.0.1:${m[1]}`;
-      break;
-    }
-    if (Date.now() > deadline) throw new Error(`no start line: ${out}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  const port = await vi.waitFor(
+    () => {
+      const m = /Server started on http:\/\/[^:]+:(\d+)/.exec(out);
+      if (!m) throw new Error(`no start line: ${out}`);
+      return m[1];
+    },
+    { timeout: 20_000, interval: 20 },
+  );
+  base = `http://127.0.0.1:${port}`;
 }, 30_000);
 afterAll(async () => {
   const exited = new Promise((r) => child.on('exit', r));
@@ -74,11 +73,7 @@ describe('swipekeep serve with cloud export', () => {
 
     const { albumId } = await json('POST', '/api/albums', { name: 'Served', mode: 'shared' });
     const { runId } = await json('POST', '/api/cloud/uploads/start', { albumId, mode: 'duplicate', mediaScope: 'all', accountIds: [acc.id] });
-    const deadline = Date.now() + 10_000;
-    while ((await json('GET', `/api/cloud/uploads/runs/${runId}`)).run.status !== 'completed') {
-      if (Date.now() > deadline) throw new Error('run did not complete');
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await vi.waitFor(async () => expect((await json('GET', `/api/cloud/uploads/runs/${runId}`)).run.status).toBe('completed'), { timeout: 10_000, interval: 20 });
     expect(google.files('sv-1').map((e) => google.bytesOf(e).toString())).toEqual(['first file']);
     expect(out).toContain('Google account connected: serve@example.com');
     expect(out).toContain('Cloud upload completed: Served (1/1 uploaded)');

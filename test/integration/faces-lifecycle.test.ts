@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createManualClock } from '../../src/server/jobs/index.js';
 import { silentLogger } from '../../src/server/logger.js';
 import type { MediaServer } from '../../src/server/index.js';
@@ -23,14 +23,8 @@ afterAll(() => rmSync(lib, { recursive: true, force: true }));
 
 const faceOptions = (clock = createManualClock(Date.parse('2026-01-01T00:00:00Z'))) => ({ clock, logger: silentLogger, jobLimits: { faces: 2, workers: 2 } });
 
-/** Waits for a condition of the running server, checking between turns of the event loop. */
-async function until(test: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+/** Waits for a condition of the running server. */
+const until = (test: () => boolean, what: string, timeout = 60_000) => vi.waitFor(() => expect(test(), what).toBe(true), { timeout, interval: 5 });
 
 /** Per scanned path: the faces it was recorded with and the faces stored for it. */
 function records(server: MediaServer) {

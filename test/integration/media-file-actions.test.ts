@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Command } from '../../src/server/media/file-actions.js';
 import { createManualClock } from '../../src/server/jobs/index.js';
 import { fixtureDir, makeJpeg } from '../helpers/media-fixtures.js';
@@ -105,9 +105,9 @@ describe('the programs really started on Linux', () => {
     const s = await serverFor('linux', bin);
     await s.post('open', { path: odd });
     // One action at a time per device: the reveal is taken once the opener has exited.
-    for (let i = 0; i < 100 && (await s.post('reveal', { path: odd })).status === 429; i++) await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(async () => expect((await s.post('reveal', { path: odd })).status).not.toBe(429), { timeout: 5000, interval: 50 });
     const calls = async () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]) : []);
-    for (let i = 0; i < 100 && (await calls()).length < 3; i++) await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(async () => expect((await calls()).length).toBeGreaterThanOrEqual(3), { timeout: 5000, interval: 50 });
     const got = await calls();
     expect(got).toHaveLength(3);
     expect(got).toContainEqual(['xdg-open', odd]);

@@ -1,7 +1,7 @@
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../../src/server/logger.js';
 import { createManualClock } from '../../src/server/jobs/index.js';
 import { locateProgram } from '../../src/server/util/programs.js';
@@ -64,12 +64,7 @@ const alive = (pid: number) => {
   }
 };
 
-async function until(test: () => boolean, ms = 10_000): Promise<void> {
-  for (let waited = 0; !test(); waited += 25) {
-    if (waited > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = (test: () => boolean, timeout = 10_000) => vi.waitFor(() => expect(test()).toBe(true), { timeout, interval: 25 });
 
 beforeAll(async () => {
   root = fixtureDir();

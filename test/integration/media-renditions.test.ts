@@ -3,7 +3,7 @@
 import { copyFileSync, existsSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getRenditionPath, getThumbRenditionPath } from '../../src/server/media/cache-paths.js';
 import { snapWidth } from '../../src/server/media/rendition.js';
 import { exiftoolWrite, fixtureDir, isBluish, isReddish, makeHeic, makeJpeg, makePng, makeRawWithPreview, makeVideo, pixelAt, twoToneRaw } from '../helpers/media-fixtures.js';
@@ -140,6 +140,9 @@ describe('the queue', () => {
     return release;
   }
 
+  const waitingInQueue = (n: number) =>
+    vi.waitFor(() => expect(srv.server.context.jobs.queue('rendition', RENDITION_SLOTS).waiting).toBe(n), { timeout: 5000, interval: 5 });
+
   async function copies(prefix: string, n: number): Promise<string[]> {
     return Promise.all(Array.from({ length: n }, (_, i) => makeJpeg(lib, `${prefix}-${i}.jpg`, { width: 1200, height: 800 })));
   }
@@ -156,12 +159,13 @@ describe('the queue', () => {
     const pipeline = createMediaPipeline(srv.server.context);
     pipeline.preGeneratePreviews([pre]);
     const asked = [ask(lowA, '&w=512&priority=low'), ask(lowB, '&w=512&priority=low')];
-    await new Promise((r) => setTimeout(r, 100));
+    // The pre-generation and both preloads wait behind the held slot before the card asks.
+    await waitingInQueue(3);
     asked.push(ask(card, '&w=512'));
-    await new Promise((r) => setTimeout(r, 100));
+    await waitingInQueue(4);
     release();
     await Promise.all(asked);
-    for (let i = 0; i < 100 && !existsSync(getRenditionPath(dataDir(), pre, 1080)); i++) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(existsSync(getRenditionPath(dataDir(), pre, 1080))).toBe(true), { timeout: 2000, interval: 20 });
     unsubscribe();
     await pipeline.close();
     expect(started).toEqual(['rendition order-3.jpg w512', 'rendition order-1.jpg w512', 'rendition order-2.jpg w512', 'rendition order-0.jpg w1080']);
@@ -172,7 +176,7 @@ describe('the queue', () => {
     const release = holdSlot();
     const client = new AbortController();
     const request = fetch(mediaUrl(dropped, '&w=1080&priority=low'), { signal: client.signal }).catch((e: Error) => e.name);
-    await new Promise((r) => setTimeout(r, 100));
+    await waitingInQueue(1);
     client.abort();
     expect(await request).toBe('AbortError');
     release();

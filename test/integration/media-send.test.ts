@@ -25,12 +25,17 @@ afterAll(async () => {
   await srv?.stop();
 });
 
-/** Sends a GET and never reads the answer (the socket is paused before anything arrives). */
+/**
+ * Sends a GET and stops reading once the answer's first bytes are in: from then on the server
+ * is sending (a server that read files whole already holds this one) and meets the push-back.
+ */
 function nonReader(path: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect(srv.port, '127.0.0.1', () => {
-      socket.pause();
       socket.write(`GET /api/media?path=${encodeURIComponent(path)} HTTP/1.1\r\nHost: 127.0.0.1:${srv.port}\r\n\r\n`);
+    });
+    socket.once('data', () => {
+      socket.pause();
       resolve(socket);
     });
     socket.on('error', reject);
@@ -50,8 +55,6 @@ describe('slow readers', () => {
     expect((await res.arrayBuffer()).byteLength).toBe(Math.floor(FILE_BYTES));
     const before = heldBytes();
     const sockets = await Promise.all(Array.from({ length: CONNECTIONS }, () => nonReader(big)));
-    // Let every request reach the point where the socket pushes back.
-    await new Promise((r) => setTimeout(r, 1500));
     const during = heldBytes();
     for (const s of sockets) s.destroy();
     const buffersMb = (during.buffers - before.buffers) / MB;

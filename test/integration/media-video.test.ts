@@ -4,7 +4,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getTranscodePath } from '../../src/server/media/cache-paths.js';
 import { findChromium } from '../helpers/chromium.js';
 import { fixtureDir, makeToolPath, makeVideo } from '../helpers/media-fixtures.js';
@@ -93,7 +93,7 @@ describe('a long clip that must be encoded', () => {
     writeFileSync(streamed, Buffer.concat(chunks));
     expect(probe(streamed).streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
     expect(Math.round(Number(probe(streamed).format.duration))).toBe(40);
-    for (let i = 0; i < 100 && !existsSync(target); i++) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(existsSync(target)).toBe(true), { timeout: 2000, interval: 20 });
     expect(Math.round(Number(probe(target).format.duration))).toBe(40);
     // One encode, then a stream copy that puts the index first.
     expect(callsFor(f.long).map((a) => a.includes('libx264'))).toEqual([true]);
@@ -144,7 +144,7 @@ describe.skipIf(!executablePath)('in Chromium', () => {
     const live = await play(mediaUrl(f.browserLong), 1);
     expect(existsSync(target)).toBe(false);
     expect(live.result.height).toBe(720);
-    for (let i = 0; i < 1000 && !existsSync(target); i++) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(existsSync(target)).toBe(true), { timeout: 20_000, interval: 20 });
     await live.page.close();
     const cached = await play(mediaUrl(f.browserLong), 0.2, 35);
     await cached.page.close();

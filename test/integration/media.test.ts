@@ -323,8 +323,7 @@ describe('pre-generation', () => {
       expect(previews.every((p) => existsSync(p))).toBe(true);
       // And the card-sized renditions the phones ask for, of the RAW files and the JPEG alike.
       const renditions = [f.jpeg, ...files].map((p) => getRenditionPath(dataDir(), p, PREGEN_RENDITION_WIDTH));
-      for (let i = 0; i < 100 && !renditions.every((p) => existsSync(p)); i++) await new Promise((r) => setTimeout(r, 50));
-      expect(renditions.every((p) => existsSync(p))).toBe(true);
+      await vi.waitFor(() => expect(renditions.every((p) => existsSync(p))).toBe(true), { timeout: 5000, interval: 50 });
       expect(spy.mock.calls.filter((c) => String(c[0]).startsWith('[PREVIEW]'))).toEqual([['[PREVIEW] queued 2 RAW previews for background generation']]);
     } finally {
       spy.mockRestore();

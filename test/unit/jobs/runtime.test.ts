@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createJobRuntime, createManualClock, createWorkerPool, type JobEvent, type JobRuntime, type WorkerPool } from '../../../src/server/jobs/index.js';
 import type { Logger } from '../../../src/server/logger.js';
 
@@ -172,7 +172,8 @@ describe('stop', () => {
     const order: string[] = [];
     jobs.run('cleanup after cancel', async ({ signal }) => {
       await new Promise((r) => signal.addEventListener('abort', r));
-      await new Promise((r) => setTimeout(r, 30));
+      // Winding down takes a few turns of the event loop after the cancellation.
+      for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
       order.push('job ended');
     });
     const q = jobs.queue('one', 1);
@@ -202,10 +203,13 @@ describe('worker pool', () => {
     const file = join(dir, 'task.mjs');
     writeFileSync(
       file,
-      `import { threadId } from 'node:worker_threads';
+      `import { writeFileSync } from 'node:fs';
+import { threadId } from 'node:worker_threads';
 let calls = 0;
-export async function work({ ms, fail }) {
+// A task of \`ms\` milliseconds of work; \`started\`, a file it writes when it begins.
+export async function work({ ms, fail, started }) {
   calls++;
+  if (started) writeFileSync(started, '');
   await new Promise((r) => setTimeout(r, ms));
   if (fail) throw new Error('bad input');
   return { threadId, calls, bytes: new Uint8Array(16) };
@@ -237,9 +241,10 @@ export async function work({ ms, fail }) {
     const file = moduleFile();
     const p = pool(1);
     const ctl = new AbortController();
-    const long = p.run(file, { ms: 10_000 }, { exportName: 'work', signal: ctl.signal });
+    const started = join(dirname(file), 'long-started');
+    const long = p.run(file, { ms: 10_000, started }, { exportName: 'work', signal: ctl.signal });
     const next = p.run<{ calls: number }>(file, { ms: 1 }, { exportName: 'work' });
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(existsSync(started)).toBe(true), { timeout: 10_000, interval: 5 });
     ctl.abort();
     await expect(long).rejects.toMatchObject({ name: 'AbortError' });
     expect((await next).calls).toBe(1);

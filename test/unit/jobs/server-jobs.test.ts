@@ -33,8 +33,8 @@ describe('the server’s background work', () => {
     const seen: string[] = [];
     const job = server.context.jobs.run('probe', async ({ signal }) => {
       await new Promise((r) => signal.addEventListener('abort', r));
-      // Work that winds down after its cancellation still finds the store open.
-      await new Promise((r) => setTimeout(r, 50));
+      // Work that winds down after its cancellation, a few turns later, still finds the store open.
+      for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
       seen.push(`rotation: ${server.context.store.getRotation('/x.jpg')}`);
     });
     const queue = server.context.jobs.queue('probe', 1);
