@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import sharp from 'sharp';
 import type { ServerContext } from '../context.js';
-import { composeOrientation } from '../export/orientation.js';
+import { composeOrientation, writeTagInPlace } from '../export/orientation.js';
 import { generateId } from '../ids.js';
 import { runTool, ToolStartError } from '../media/tools.js';
 import type { OrientationTagger } from './deps.js';
@@ -48,8 +48,7 @@ async function taggedCopy(exif: OrientationTagger, path: string, rotation: numbe
   try {
     await copyFile(path, out, constants.COPYFILE_EXCL);
     const orientation = composeOrientation(await exif.readOrientation(path), rotation);
-    const r = await exif.run(['-overwrite_original', `-Orientation#=${orientation}`, out]);
-    if (r.code !== 0 || !/1 image files? updated/i.test(r.stdout)) throw new Error('exiftool could not write the orientation');
+    await writeTagInPlace((args) => exif.run(args), out, `-Orientation#=${orientation}`);
     return out;
   } catch (err) {
     await rm(out, { force: true }).catch(() => {});

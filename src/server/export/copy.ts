@@ -10,7 +10,7 @@ import { RAW_EXTENSIONS, extensionOf } from '../../shared/media-types.js';
 import type { SidecarNaming } from '../../shared/api/export.js';
 import type { ExiftoolRunner } from '../media/exiftool.js';
 import { isWithin } from './layout.js';
-import { composeOrientation } from './orientation.js';
+import { composeOrientation, writeTagInPlace } from './orientation.js';
 import { allWorkers, commitIfFree, linkIfFree, numberedName, removeQuietly, tempPathFor } from './place.js';
 import type { ExportItem } from './select.js';
 import type { ExportTally } from './tally.js';
@@ -164,8 +164,7 @@ async function copyOne(
       temp = tempPathFor(join(p.dir, p.name));
       await copyFile(p.item.path, temp, constants.COPYFILE_EXCL);
       const tag = MATRIX.has(ext) ? `-Rotation=${await videoRotation(opts.exiftool, p.item.path, turns)}` : `-Orientation#=${orientation}`;
-      const r = await opts.exiftool.run(['-overwrite_original', tag, temp]);
-      if (r.code !== 0 || !/1 image files? updated/i.test(r.stdout)) throw new Error('exiftool could not write the orientation');
+      await writeTagInPlace((args) => opts.exiftool.run(args), temp, tag);
       size = (await stat(temp)).size;
     }
     let linkable = opts.hardLink && !turnInFile;

@@ -24,6 +24,12 @@ export function composeOrientation(orientation: number, quarterTurns: number): n
   return 1;
 }
 
+/** Writes one orientation tag (`-Orientation#=6`, `-Rotation=90`) into a copy, image data untouched. */
+export async function writeTagInPlace(run: (args: string[]) => Promise<{ code: number; stdout: string }>, file: string, tag: string): Promise<void> {
+  const r = await run(['-overwrite_original', tag, file]);
+  if (r.code !== 0 || !/1 image files? updated/i.test(r.stdout)) throw new Error('exiftool could not write the orientation');
+}
+
 const READ_PER_CALL = 250;
 
 /**
