@@ -182,7 +182,7 @@ export function createServer(
   registerAlbumRoutes(app, ctx, { albums, media });
   registerMediaRoutes(app, ctx, { hub, media });
   registerFaceRoutes(app, ctx, { faces: faceRecords, media });
-  registerExportRoutes(app, ctx, { media, hub });
+  const exports = registerExportRoutes(app, ctx, { media, hub });
   registerCloudRoutes(app, ctx, cloud);
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -216,6 +216,9 @@ export function createServer(
       // A failed resume must not stop the server from starting: the job's failure is only logged.
       void jobs.run('upload-resume', (job) => resumeInterruptedUploadRuns(cloud, job.signal)).result.catch((err: Error) => {
         if (!isAbortError(err)) logger.warn(`[jobs] upload-resume failed: ${err.message}`);
+      });
+      void jobs.run('export-leftovers', () => exports.removeLeftovers()).result.catch((err: Error) => {
+        if (!isAbortError(err)) logger.warn(`[jobs] export-leftovers failed: ${err.message}`);
       });
       if (scheduledScans && ctx.folders.list().length > 0) faceScans.scheduleFullScan(FULL_SCAN_DELAY_MS);
     },

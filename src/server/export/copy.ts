@@ -39,6 +39,8 @@ export interface CopyOptions {
   exiftool: ExiftoolRunner;
   readOrientation: (path: string) => Promise<number>;
   signal: AbortSignal;
+  /** Hears of each folder before a temporary file is written into it (the run's journal). */
+  noteFolder?: (dir: string) => Promise<void>;
 }
 
 interface Planned {
@@ -100,7 +102,13 @@ export async function copyPlanned(planned: readonly Planned[], opts: CopyOptions
   const madeDirs = new Map<string, Promise<boolean>>();
   const ensureDir = (dir: string) => {
     let made = madeDirs.get(dir);
-    if (!made) madeDirs.set(dir, (made = mkdir(dir, { recursive: true }).then((first) => first !== undefined)));
+    if (!made) {
+      made = (async () => {
+        await opts.noteFolder?.(dir);
+        return (await mkdir(dir, { recursive: true })) !== undefined;
+      })();
+      madeDirs.set(dir, made);
+    }
     return made;
   };
   let next = 0;

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, realpath, rm, unlink, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { isWithin } from './layout.js';
+import { currentPlatform, pseudoFileSystemOf, systemLocationReason, withRealPaths, type PlatformFacts } from './system-locations.js';
 
 export class DestinationError extends Error {}
 
@@ -20,6 +21,31 @@ async function realPathOf(path: string): Promise<string> {
     missing.unshift(relative(up, at));
     at = up;
   }
+}
+
+/** The nearest folder of `path` (itself included) that exists. */
+async function nearestExisting(path: string): Promise<string> {
+  let at = path;
+  for (;;) {
+    if (await realpath(at).then(() => true, () => false)) return at;
+    const up = dirname(at);
+    if (up === at) return at;
+    at = up;
+  }
+}
+
+/**
+ * Throws DestinationError when `path` is, or lies in, a place of the system rather than of
+ * the user: as given, and with the links of its existing part resolved.
+ */
+export async function refuseSystemLocation(path: string, facts: PlatformFacts = currentPlatform()): Promise<void> {
+  const given = resolve(path);
+  const known = await withRealPaths(facts);
+  const real = await realPathOf(given);
+  const reason = systemLocationReason(given, known) ?? systemLocationReason(real, known);
+  const pseudo = reason ? null : await pseudoFileSystemOf(await nearestExisting(real), known.platform);
+  const why = reason ?? (pseudo ? `on the ${pseudo} file system, which is no storage` : null);
+  if (why) throw new DestinationError(`Cannot write to ${given}: it is ${why}. Choose a folder of your own, such as one in your home folder or on a mounted drive`);
 }
 
 /** The registered folder that holds `path` (resolved either way), or null. */

@@ -16,7 +16,8 @@ import type { ExiftoolRunner } from '../media/exiftool.js';
 import type { ListingRow } from '../store/types.js';
 import { isAbortError } from '../util/abort.js';
 import { copyPlanned, planCopies } from './copy.js';
-import { DestinationError, prepareDestination, registeredFolderHolding } from './destination.js';
+import { DestinationError, prepareDestination, refuseSystemLocation, registeredFolderHolding } from './destination.js';
+import { ExportJournals, removeLeftovers } from './leftovers.js';
 import { formatBytes } from './format.js';
 import { relativeTargets } from './layout.js';
 import { NOT_A_LIBRARY_FILE, splitLibraryItems } from './library-check.js';
@@ -75,6 +76,8 @@ export interface ExportService {
   cancel(albumId: string): boolean;
   list(albumId: string, req: ListRequest): { text: string; fileName: string; count: number };
   writeList(albumId: string, file: string, req: ListRequest): Promise<{ path: string; count: number }>;
+  /** Removes what exports killed mid-copy left behind (at the server's start). */
+  removeLeftovers(signal?: AbortSignal): Promise<void>;
   /** Every change of an export's figures (the dashboard's progress). */
   subscribe(listener: (progress: ExportProgress) => void): () => void;
 }
@@ -89,6 +92,9 @@ export function createExportService(ctx: ServerContext, deps: ExportDeps): Expor
   const runs = new Map<string, Run>();
   const listeners = new Set<(progress: ExportProgress) => void>();
   let queue: JobQueue | null = null;
+  const journals = new ExportJournals(join(ctx.dataDir, 'unfinished-exports'));
+  /** Temporary files this server is writing outside a copy run (lists): never swept. */
+  const live = new Set<string>();
 
   const notify = (progress: ExportProgress) => {
     for (const l of listeners) {
@@ -180,6 +186,7 @@ export function createExportService(ctx: ServerContext, deps: ExportDeps): Expor
       }
       let destination: string;
       try {
+        await refuseSystemLocation(req.destination);
         destination = await prepareDestination(req.destination);
       } catch (err) {
         if (err instanceof DestinationError) throw new ExportRefused(400, err.message);
@@ -201,7 +208,15 @@ export function createExportService(ctx: ServerContext, deps: ExportDeps): Expor
           const planned = await planCopies(kept, targets, destination, tally, signal, refused.length);
           for (const path of refused) tally.fileDone('failed', 0, path, NOT_A_LIBRARY_FILE);
           ctx.log(`Export started: ${items.length} files (${formatBytes(p.bytesTotal)}) of ${album.name} to ${destination}`);
-          await copyPlanned(planned, { ...req, destination, roots, ...deps, signal }, tally);
+          // Exports run one at a time, so every file of ours in these folders is a leftover.
+          const removed = await removeLeftovers([destination, ...planned.map((c) => c.dir)], live);
+          if (removed > 0) ctx.log(`Removed ${removed} unfinished files of an earlier export in ${destination}`);
+          const journal = await journals.begin(destination);
+          try {
+            await copyPlanned(planned, { ...req, destination, roots, ...deps, signal, noteFolder: (dir) => journal.addFolder(dir) }, tally);
+          } finally {
+            await journal.end();
+          }
         },
         {
           end: () => {
@@ -256,9 +271,12 @@ export function createExportService(ctx: ServerContext, deps: ExportDeps): Expor
       const text = renderList(items, req.format, album.mode);
       const target = resolve(file);
       let temp: string | null = null;
+      const writing = tempPathFor(target);
       try {
+        await refuseSystemLocation(dirname(target));
         await mkdir(dirname(target), { recursive: true });
-        temp = tempPathFor(target);
+        temp = writing;
+        live.add(writing);
         await writeFile(temp, text, { flag: 'wx' });
         for (let n = 0; n < 1000; n++) {
           const path = join(dirname(target), numberedName(basename(target), n));
@@ -271,9 +289,17 @@ export function createExportService(ctx: ServerContext, deps: ExportDeps): Expor
         throw new ExportRefused(409, 'No free name for the list');
       } catch (err) {
         if (err instanceof ExportRefused) throw err;
+        if (err instanceof DestinationError) throw new ExportRefused(400, err.message);
         throw new ExportRefused(400, `Cannot write ${target}: ${(err as Error).message}`);
       } finally {
         await removeQuietly(temp);
+        live.delete(writing);
+      }
+    },
+
+    async removeLeftovers() {
+      for (const run of await journals.sweep(live)) {
+        if (run.removed > 0) ctx.log(`Removed ${run.removed} unfinished files of an interrupted export in ${run.destination}`);
       }
     },
 

@@ -16,7 +16,7 @@ import {
   type SidecarNaming,
 } from '../../shared/api/export.js';
 import type { ServerContext } from '../context.js';
-import { createExportService, ExportRefused } from '../export/service.js';
+import { createExportService, ExportRefused, type ExportService } from '../export/service.js';
 import type { Hub } from '../hub/hub.js';
 import type { MediaPipeline } from '../media/pipeline.js';
 
@@ -50,7 +50,8 @@ function selection(f: Fields): { status: ExportStatusFilter; twins: ExportTwins;
   return { status, twins, naming };
 }
 
-export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, deps: { media: MediaPipeline; hub: Hub }): void {
+/** Registers the routes; the service is returned for the server's start (leftovers of killed runs). */
+export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, deps: { media: MediaPipeline; hub: Hub }): ExportService {
   const service = createExportService(ctx, {
     exiftool: deps.media.exiftool,
     readOrientation: (path) => deps.media.readExifOrientation(path),
@@ -144,4 +145,5 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, d
       return refuse(reply, err);
     }
   });
+  return service;
 }
