@@ -84,6 +84,7 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
   window.swipekeep = Object.freeze({
     getInitialConfig: () => call('get-initial-config'),
     savePort: (port) => call('save-port', port),
+    saveAutoFaceScan: (enabled) => call('save-auto-face-scan', wrap('enabled', enabled)),
     getFolders: () => call('get-folders'),
     addFolder,
     pickFolder,

@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { createServer as createMediaServer, type MediaServer } from '../server/index.js';
+import { autoFaceScanOffByEnv, createServer as createMediaServer, type MediaServer } from '../server/index.js';
 import { DEFAULT_PORT } from '../shared/media-types.js';
 import type { SecureStorage } from './secure-storage.js';
 import type { SettingsStore } from './settings.js';
@@ -90,6 +90,11 @@ export function createHost(deps: HostDeps): Host {
     const list = settings.get('folders');
     return Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string') : [];
   };
+  /** The setting, and whether the environment holds it off whatever the setting says. */
+  const readAutoFaceScan = () => {
+    const fixedOff = autoFaceScanOffByEnv(env);
+    return { autoFaceScan: !fixedOff && settings.get('autoFaceScan') !== false, autoFaceScanFixed: fixedOff };
+  };
   const readPort = (): number => {
     const port = settings.get('port');
     return port === undefined || port === null ? DEFAULT_PORT : port;
@@ -107,7 +112,15 @@ export function createHost(deps: HostDeps): Host {
   };
 
   const commands: Record<string, CommandHandler> = {
-    'get-initial-config': () => ({ folders: readFolders(), port: readPort() }),
+    'get-initial-config': () => ({ folders: readFolders(), port: readPort(), ...readAutoFaceScan() }),
+
+    'save-auto-face-scan': (arg) => {
+      const enabled = field(arg, 'enabled');
+      if (typeof enabled !== 'boolean') return { error: 'enabled must be true or false' };
+      settings.set('autoFaceScan', enabled);
+      server?.setAutoFaceScan(enabled);
+      return readAutoFaceScan();
+    },
 
     'save-port': (port) => {
       if (port !== undefined && port !== null) settings.set('port', port as number);
@@ -204,6 +217,7 @@ export function createHost(deps: HostDeps): Host {
             getGoogleOAuthConfig: () => getEffectiveOAuthConfig(settings, deps.secure, env),
             cloudTokenStore: tokenStore,
             trustedOrigins: deps.trustedOrigins(),
+            scheduledFaceScans: readAutoFaceScan().autoFaceScan,
           },
         );
         // Set before waiting, so a second start during the wait is refused.

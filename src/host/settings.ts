@@ -20,6 +20,8 @@ export interface SettingsShape {
   cloudTokens?: Record<string, string>;
   /** Chromium-family program that shows the windows (optional). */
   browser?: string;
+  /** Face scans of their own after start and after a folder is added (on unless false). */
+  autoFaceScan?: boolean;
   [key: string]: unknown;
 }
 

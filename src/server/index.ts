@@ -49,6 +49,8 @@ export interface MediaServer {
   getPort(): number | null;
   /** Adds an origin that may call the server from a browser (the dashboard's). */
   addTrustedOrigin(origin: string): void;
+  /** The scans after start and after a folder is added: off drops those not yet begun. */
+  setAutoFaceScan(enabled: boolean): void;
   /** For tests and the host: the parts of this instance. */
   readonly context: ServerContext;
   /** The HTTP framework instance (tests use its inject()). */
@@ -84,6 +86,11 @@ function ownerOnlyFiles(paths: readonly string[]): void {
 function envFaceWorkers(): number | undefined {
   const n = Number(process.env.SWIPEKEEP_FACE_WORKERS);
   return Number.isInteger(n) && n >= 1 ? n : undefined;
+}
+
+/** SWIPEKEEP_FACE_WORKERS=0: no face scans of their own (a scan asked for still runs). */
+export function autoFaceScanOffByEnv(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.SWIPEKEEP_FACE_WORKERS?.trim() === '0';
 }
 
 function envLogLevel() {
@@ -162,7 +169,7 @@ export function createServer(
     () => void faceRecords.scanner.startFaceScan(null),
   );
 
-  const scheduledScans = ctx.options.scheduledFaceScans !== false;
+  let scheduledScans = ctx.options.scheduledFaceScans !== false && !autoFaceScanOffByEnv();
   const addFolder = (folder: string) => {
     const result = ctx.folders.add(folder);
     ctx.log(`Folder added: ${result.path}`);
@@ -221,6 +228,7 @@ export function createServer(
         if (!isAbortError(err)) logger.warn(`[jobs] export-leftovers failed: ${err.message}`);
       });
       if (scheduledScans && ctx.folders.list().length > 0) faceScans.scheduleFullScan(FULL_SCAN_DELAY_MS);
+      else if (ctx.folders.list().length > 0) ctx.log('[faces] Automatic face scan is off: faces are scanned only when asked for');
     },
     async stop() {
       // Background work first, cancelled and waited for: the timers (release check, face scans)
@@ -253,5 +261,9 @@ export function createServer(
       return addr && typeof addr === 'object' ? addr.port : null;
     },
     addTrustedOrigin: (origin) => access.addTrustedOrigin(origin),
+    setAutoFaceScan(enabled) {
+      scheduledScans = enabled && !autoFaceScanOffByEnv();
+      if (!scheduledScans) faceScans.cancelPending();
+    },
   };
 }

@@ -28,6 +28,8 @@ export interface DeviceEntryWire {
 /** The face scan's state as the status route reports it. */
 export interface FaceScanStateWire {
   scanning: boolean;
+  /** A running scan held by the user (Pause); `scanning` stays true. */
+  paused: boolean;
   /** A folder path, or "__all__" for a scan of every folder; null when idle. */
   folder: string | null;
   total: number;

@@ -63,7 +63,7 @@ describe('who hears what', () => {
     const id = (await a.post('/api/albums', { name: 'Here', mode: 'shared' })).body.albumId;
     await b.post('/api/heartbeat', { albumId: 'somewhere-else' });
 
-    const state = { scanning: true, folder: '__all__', total: 10, processed: 3, found: 1 };
+    const state = { scanning: true, paused: false, folder: '__all__', total: 10, processed: 3, found: 1 };
     srv.server.hub.toDashboard({ type: 'face-scan', ...state });
     srv.server.hub.toAlbum(id, { type: 'init', deviceId: null });
     expect(await board.waitFor('face-scan')).toEqual({ type: 'face-scan', ...state });

@@ -21,8 +21,10 @@ export interface ServerState {
 
 /** The host's operations, installed in the page by the host before this script runs. */
 export interface SwipekeepBridge {
-  getInitialConfig(): Promise<{ folders?: string[]; port?: number } | undefined>;
+  getInitialConfig(): Promise<{ folders?: string[]; port?: number; autoFaceScan?: boolean; autoFaceScanFixed?: boolean } | undefined>;
   savePort(port: number): Promise<void>;
+  /** Face scans of their own after start and after a folder is added. */
+  saveAutoFaceScan(enabled: boolean): Promise<{ autoFaceScan?: boolean; error?: string }>;
   getFolders(): Promise<string[]>;
   addFolder(): Promise<{ folder: string; folders: string[] } | null>;
   /** The host's folder dialog, for a folder to write to; null when cancelled or there is none. */

@@ -1,10 +1,13 @@
 import { serverFetch, serverJson } from './api.js';
+import { host } from './bridge.js';
+import { byId } from './dom.js';
 import { busyIcon, scanIcon } from './icons.js';
 import { addLog, errorText } from './log.js';
 import { FACE_POLL_MS, page } from './state.js';
 
 interface ScanStatus {
   scanning?: boolean;
+  paused?: boolean;
   folder?: string;
   total?: number;
   processed?: number;
@@ -45,7 +48,14 @@ function showProgress(status: ScanStatus): void {
       const fill = progress.querySelector<HTMLElement>('.scan-fill');
       if (fill) fill.style.width = `${percent}%`;
       const text = progress.querySelector<HTMLElement>('.scan-text');
-      if (text) text.textContent = `${percent}% · ${status.found ?? 0} faces`;
+      if (text) text.textContent = `${percent}% · ${status.found ?? 0} faces${status.paused ? ' · paused' : ''}`;
+      progress.classList.toggle('paused', status.paused === true);
+      const pause = progress.querySelector<HTMLButtonElement>('.scan-pause');
+      if (pause) {
+        pause.dataset.action = status.paused ? 'resume' : 'pause';
+        pause.textContent = status.paused ? 'Resume' : 'Pause';
+        pause.title = status.paused ? 'Go on with the face scan' : 'Pause the face scan';
+      }
     } else {
       progress.hidden = true;
     }
@@ -118,6 +128,25 @@ export async function scanFolder(folder: string, button: HTMLButtonElement): Pro
   }
 }
 
+type ControlAnswer = { ok?: boolean; error?: string; status?: ScanStatus };
+const SCAN_CONTROLS = {
+  pause: () => serverJson<ControlAnswer>('/api/faces/scan/pause', { method: 'POST' }),
+  resume: () => serverJson<ControlAnswer>('/api/faces/scan/resume', { method: 'POST' }),
+  cancel: () => serverJson<ControlAnswer>('/api/faces/scan/cancel', { method: 'POST' }),
+};
+
+/** Pause, Resume or Cancel of the running scan, then the progress shown again at once. */
+export async function controlScan(action: 'pause' | 'resume' | 'cancel'): Promise<void> {
+  try {
+    const answer = await SCAN_CONTROLS[action]();
+    if (answer.ok !== true) addLog(`Face scan: ${answer.error || 'Failed'}`);
+    else if (answer.status?.scanning) showProgress(answer.status);
+  } catch (err) {
+    addLog(`Face scan error: ${errorText(err)}`);
+  }
+  void pollOnce();
+}
+
 /** A reloaded page follows a scan that is already running, without a log line. */
 export async function followRunningScan(): Promise<void> {
   try {
@@ -138,4 +167,31 @@ export async function readAutoScan(): Promise<void> {
   } catch {
     /* ignored */
   }
+}
+
+/** The automatic-scan switch as the host holds it; held off by the environment, it cannot be turned on. */
+export function showAutoFaceScan(enabled: boolean, fixed: boolean): void {
+  const input = byId<HTMLInputElement>('autoFaceScanInput');
+  input.checked = enabled && !fixed;
+  input.disabled = fixed;
+  byId('autoFaceScanLabel').title = fixed
+    ? 'SWIPEKEEP_FACE_WORKERS=0 keeps the automatic scan off'
+    : 'After the server starts and when a folder is added; the 🔍 button of a folder scans it any time';
+}
+
+export function setupAutoFaceScan(): void {
+  const input = byId<HTMLInputElement>('autoFaceScanInput');
+  input.addEventListener('change', () => {
+    const wanted = input.checked;
+    host()
+      .saveAutoFaceScan(wanted)
+      .then((answer) => {
+        if (answer?.error) throw new Error(answer.error);
+        addLog(wanted ? 'Automatic face scan on' : 'Automatic face scan off');
+      })
+      .catch((err: unknown) => {
+        input.checked = !wanted;
+        addLog(`Error saving the face scan setting: ${errorText(err)}`);
+      });
+  });
 }

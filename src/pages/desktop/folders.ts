@@ -1,6 +1,6 @@
 import { host } from './bridge.js';
 import { byId, clear, el } from './dom.js';
-import { scanFolder, setScanButton } from './faces.js';
+import { controlScan, scanFolder, setScanButton } from './faces.js';
 import { addLog, errorText } from './log.js';
 import { page } from './state.js';
 
@@ -15,9 +15,15 @@ export function renderFolders(): void {
     const scan = el('button', { className: 'icon-btn scan-btn', title: 'Scan faces', type: 'button' });
     setScanButton(scan, false);
     const remove = el('button', { className: 'icon-btn remove-btn', text: '×', title: 'Remove', type: 'button' });
+    const pause = el('button', { className: 'btn btn-small scan-pause', text: 'Pause', title: 'Pause the face scan', type: 'button' });
+    const cancel = el('button', { className: 'btn btn-small scan-cancel', text: 'Cancel', title: 'Stop the face scan; what it found stays', type: 'button' });
+    pause.addEventListener('click', () => void controlScan(pause.dataset.action === 'resume' ? 'resume' : 'pause'));
+    cancel.addEventListener('click', () => void controlScan('cancel'));
     const progress = el('div', { className: 'scan-progress' }, [
       el('div', { className: 'scan-bar' }, [el('div', { className: 'scan-fill' })]),
       el('span', { className: 'scan-text' }),
+      pause,
+      cancel,
     ]);
     progress.hidden = true;
     const row = el('div', { className: 'folder-row' }, [

@@ -3,6 +3,7 @@ import { host } from './bridge.js';
 import { refreshCacheStats, setupCache } from './cache.js';
 import { loadUploadedAlbums, refreshRedirectAddress, renderCloudDropdown, setupCloud } from './cloud.js';
 import { byId } from './dom.js';
+import { setupAutoFaceScan, showAutoFaceScan } from './faces.js';
 import { addFolder, renderFolders } from './folders.js';
 import { addLog, errorText } from './log.js';
 import { copyJoinLink, openOnDesktop, readPort, restoreServerState, setToggle, showHostStopped, toggleServer } from './server.js';
@@ -14,6 +15,7 @@ function attachHandlers(): void {
   setupCloud();
   setupCache();
   setupAlbumForm();
+  setupAutoFaceScan();
   byId('addFolderBtn').addEventListener('click', () => void addFolder());
   byId('toggleBtn').addEventListener('click', () => {
     // A failed stop leaves the page marked running; the next press tries again.
@@ -41,6 +43,7 @@ async function loadConfig(): Promise<void> {
     const config = await bridge.getInitialConfig();
     page.folders = Array.isArray(config?.folders) ? config.folders : [];
     byId<HTMLInputElement>('portInput').value = String(config?.port ?? DEFAULT_PORT);
+    showAutoFaceScan(config?.autoFaceScan !== false, config?.autoFaceScanFixed === true);
   } catch (err) {
     addLog(`Config load error: ${errorText(err)}`);
   }

@@ -38,6 +38,8 @@ const WINDOW_PER_WORKER = 4;
 
 export interface FaceScanState {
   scanning: boolean;
+  /** A running scan asks for no more detections until it is resumed. */
+  paused: boolean;
   total: number;
   processed: number;
   found: number;
@@ -65,6 +67,11 @@ export interface FaceScanner {
   /** False when a scan runs already (or the server is stopping); the scan goes on in the background. */
   startFaceScan(folder?: string | null): boolean;
   state(): FaceScanState;
+  /** The running scan finishes the detections under way and waits; false when none runs. */
+  pause(): boolean;
+  resume(): boolean;
+  /** Ends the running scan; what it recorded stays, the next scan skips it. False when none runs. */
+  cancel(): boolean;
   readonly clustering: Clustering;
   /** The running scan, for tests and the stop; resolves when it ends, whatever the outcome. */
   running(): Promise<void> | null;
@@ -77,15 +84,19 @@ type Outcome =
 export function createFaceScanner(deps: FaceScanDeps): FaceScanner {
   const { store, engine, logger } = deps;
   const clustering = createClustering(deps);
-  const state: FaceScanState = { scanning: false, total: 0, processed: 0, found: 0, skipped: 0, error: null, folder: null };
+  const state: FaceScanState = { scanning: false, paused: false, total: 0, processed: 0, found: 0, skipped: 0, error: null, folder: null };
   let current: Promise<void> | null = null;
+  let cancelCurrent: (() => void) | null = null;
+  /** Resolved on resume; set while paused. */
+  let resumed: { promise: Promise<void>; resolve: () => void } | null = null;
 
   /** To the console and the host log. */
   const say = (line: string) => {
     logger.info(line);
     deps.hostLog(line);
   };
-  const report = () => deps.onProgress?.({ scanning: state.scanning, folder: state.folder, total: state.total, processed: state.processed, found: state.found });
+  const report = () =>
+    deps.onProgress?.({ scanning: state.scanning, paused: state.paused, folder: state.folder, total: state.total, processed: state.processed, found: state.found });
 
   async function listImages(folder: string | null, signal: AbortSignal): Promise<string[]> {
     const roots = folder === null ? deps.folders.list() : [normaliseFolder(folder)];
@@ -145,10 +156,16 @@ export function createFaceScanner(deps: FaceScanDeps): FaceScanner {
     // worker is free, even while the oldest image (the next to record) is still being detected.
     const ahead = WINDOW_PER_WORKER * engine.detectConcurrency;
     const topUp = () => {
-      while (window.length < ahead && next < toScan.length) window.push(detect(toScan[next++], signal));
+      while (!state.paused && window.length < ahead && next < toScan.length) window.push(detect(toScan[next++], signal));
     };
     topUp();
-    while (window.length > 0) {
+    while (window.length > 0 || next < toScan.length) {
+      if (window.length === 0) {
+        // Paused: the detections asked for are recorded; the workers go idle (and end after a while).
+        if (resumed) await raceAbort(resumed.promise, signal);
+        topUp();
+        continue;
+      }
       const outcome = await window.shift()!;
       if (signal.aborted) throw abortError(signal.reason);
       topUp();
@@ -200,13 +217,19 @@ export function createFaceScanner(deps: FaceScanDeps): FaceScanner {
   function startFaceScan(folder?: string | null): boolean {
     if (state.scanning || deps.jobs.stopped) return false;
     const target = folder ? folder : null;
-    Object.assign(state, { scanning: true, total: 0, processed: 0, found: 0, skipped: 0, error: null, folder: target ?? ALL_FOLDERS });
+    Object.assign(state, { scanning: true, paused: false, total: 0, processed: 0, found: 0, skipped: 0, error: null, folder: target ?? ALL_FOLDERS });
     const job = deps.jobs.run('face-scan', ({ signal }) => scan(target, signal));
+    let cancelled = false;
+    cancelCurrent = () => {
+      cancelled = true;
+      job.cancel('Face scan cancelled');
+    };
     current = job.result.then(
       () => undefined,
       (err: Error) => {
         if (isAbortError(err)) {
-          logger.info('[faces] Scan stopped');
+          if (cancelled) say(`[faces] Scan cancelled at ${state.processed}/${state.total} (${state.found} faces)`);
+          else logger.info('[faces] Scan stopped');
           return;
         }
         state.error = err.message;
@@ -215,7 +238,11 @@ export function createFaceScanner(deps: FaceScanDeps): FaceScanner {
       },
     ).finally(() => {
       state.scanning = false;
+      state.paused = false;
+      resumed?.resolve();
+      resumed = null;
       current = null;
+      cancelCurrent = null;
       report();
     });
     return true;
@@ -224,6 +251,34 @@ export function createFaceScanner(deps: FaceScanDeps): FaceScanner {
   return {
     startFaceScan,
     state: () => ({ ...state }),
+    pause() {
+      if (!state.scanning) return false;
+      if (!state.paused) {
+        state.paused = true;
+        let resolve!: () => void;
+        const promise = new Promise<void>((r) => (resolve = r));
+        resumed = { promise, resolve };
+        say(`[faces] Scan paused at ${state.processed}/${state.total}`);
+        report();
+      }
+      return true;
+    },
+    resume() {
+      if (!state.scanning) return false;
+      if (state.paused) {
+        state.paused = false;
+        resumed?.resolve();
+        resumed = null;
+        say(`[faces] Scan resumed at ${state.processed}/${state.total}`);
+        report();
+      }
+      return true;
+    },
+    cancel() {
+      if (!state.scanning || !cancelCurrent) return false;
+      cancelCurrent();
+      return true;
+    },
     clustering,
     running: () => current,
   };

@@ -109,7 +109,7 @@ const DIRECT_KIND = 'direct';
 
 export function createJobRuntime(opts: JobRuntimeOptions): JobRuntime {
   const { clock, logger } = opts;
-  const workers = createWorkerPool(opts.workers);
+  const workers = createWorkerPool(opts.workers, { clock });
   const listeners = new Set<(event: JobEvent) => void>();
   const entries = new Map<number, Entry>();
   const queues = new Map<string, QueueImpl>();

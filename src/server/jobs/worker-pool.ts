@@ -7,6 +7,16 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { abortError } from '../util/abort.js';
+import type { Clock, TimerHandle } from './clock.js';
+
+/** A worker with no task for this long ends, and with it the memory its modules hold (face models). */
+export const WORKER_IDLE_MS = 60_000;
+
+export interface WorkerPoolOptions {
+  /** The clock of the idle timers; with none, workers stay until the pool closes. */
+  clock?: Clock;
+  idleMs?: number;
+}
 
 export interface WorkerTaskOptions {
   /** Which export to call; the module's default export (or the module itself) when absent. */
@@ -21,6 +31,8 @@ export interface WorkerPool {
   readonly size: number;
   /** Workers started so far (they start on demand). */
   readonly started: number;
+  /** Workers alive now, busy or idle. */
+  readonly live: number;
   /** Runs `fn(input)` from `module` in a worker. A task cancelled while it runs ends its worker. */
   run<T>(module: string, input: unknown, opts?: WorkerTaskOptions): Promise<T>;
   /** Ends every worker; waiting and running tasks reject. */
@@ -102,9 +114,11 @@ interface Task {
 interface Slot {
   worker: Worker;
   task: Task | null;
+  idle: TimerHandle | null;
 }
 
-export function createWorkerPool(size: number): WorkerPool {
+export function createWorkerPool(size: number, poolOpts: WorkerPoolOptions = {}): WorkerPool {
+  const idleMs = poolOpts.idleMs ?? WORKER_IDLE_MS;
   const slots = new Set<Slot>();
   const waiting: Task[] = [];
   let nextId = 1;
@@ -120,6 +134,8 @@ export function createWorkerPool(size: number): WorkerPool {
 
   const retire = (slot: Slot, err: Error) => {
     if (!slots.delete(slot)) return;
+    slot.idle?.cancel();
+    slot.idle = null;
     const task = slot.task;
     slot.task = null;
     void slot.worker.terminate().catch(() => {});
@@ -132,7 +148,7 @@ export function createWorkerPool(size: number): WorkerPool {
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { tsxApi } });
     worker.unref();
     started++;
-    const slot: Slot = { worker, task: null };
+    const slot: Slot = { worker, task: null, idle: null };
     worker.on('message', (msg: { id: number; result?: unknown; error?: string }) => {
       const task = slot.task;
       if (!task || task.id !== msg.id) return;
@@ -140,6 +156,7 @@ export function createWorkerPool(size: number): WorkerPool {
       worker.unref();
       finish(task, msg.error !== undefined ? new Error(msg.error) : null, msg.result);
       pump();
+      if (slot.task === null) idleFrom(slot);
     });
     worker.on('error', (err) => retire(slot, err));
     worker.on('exit', (code) => retire(slot, new Error(`Worker stopped (code ${code})`)));
@@ -147,7 +164,19 @@ export function createWorkerPool(size: number): WorkerPool {
     return slot;
   };
 
+  /** The worker ends when no task comes within the idle time; the next task starts a new one. */
+  const idleFrom = (slot: Slot) => {
+    if (!poolOpts.clock || closed) return;
+    slot.idle?.cancel();
+    slot.idle = poolOpts.clock.setTimer(() => {
+      slot.idle = null;
+      if (slot.task === null && slots.delete(slot)) void slot.worker.terminate().catch(() => {});
+    }, idleMs);
+  };
+
   const assign = (slot: Slot, task: Task) => {
+    slot.idle?.cancel();
+    slot.idle = null;
     slot.task = task;
     // A busy worker keeps the process alive until its task is done; an idle one does not.
     slot.worker.ref();
@@ -167,6 +196,9 @@ export function createWorkerPool(size: number): WorkerPool {
     size,
     get started() {
       return started;
+    },
+    get live() {
+      return slots.size;
     },
     run<T>(file: string, input: unknown, opts: WorkerTaskOptions = {}): Promise<T> {
       if (closed) return Promise.reject(abortError('The worker pool is closed'));

@@ -35,6 +35,11 @@ export function registerFaceRoutes(app: FastifyInstance, ctx: ServerContext, dep
     return faces.startScan(typeof folder === 'string' && folder !== '' ? folder : null);
   });
 
+  // The scan's own controls; a cancelled scan keeps what it recorded.
+  app.post('/api/faces/scan/pause', host, async (): Promise<AnswerOf<'POST /api/faces/scan/pause'>> => faces.controlScan('pause'));
+  app.post('/api/faces/scan/resume', host, async (): Promise<AnswerOf<'POST /api/faces/scan/resume'>> => faces.controlScan('resume'));
+  app.post('/api/faces/scan/cancel', host, async (): Promise<AnswerOf<'POST /api/faces/scan/cancel'>> => faces.controlScan('cancel'));
+
   app.post('/api/faces/scan-item', device, async (req): Promise<AnswerOf<'POST /api/faces/scan-item'>> => {
     const found = await faces.rescanItem(pathOf(bodyOf(req).path), (p) => media.isLibraryPath(p));
     return { ok: true, found };

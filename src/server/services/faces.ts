@@ -31,6 +31,8 @@ export interface FaceService {
   readonly scanner: FaceScanner;
   status(): ScanStatus;
   startScan(folder: string | null): { ok: boolean; error?: string; status: ScanStatus };
+  /** Pause, Resume and Cancel of the running scan; `ok` false with an error when none runs. */
+  controlScan(action: 'pause' | 'resume' | 'cancel'): { ok: boolean; error?: string; status: ScanStatus };
   reset(): Promise<void>;
   rescanItem(path: string | undefined, isLibraryPath: (p: string) => Promise<boolean>): Promise<number>;
   settingsFor(path: string | undefined): FaceSettings;
@@ -127,6 +129,10 @@ export function createFaceService(ctx: ServerContext, hub: Hub, engine: FaceEngi
       if (scanner.state().scanning) return { ok: false, error: 'Scan already in progress', status: status() };
       const ok = scanner.startFaceScan(folder);
       return { ok, status: status() };
+    },
+    controlScan(action) {
+      const done = action === 'pause' ? scanner.pause() : action === 'resume' ? scanner.resume() : scanner.cancel();
+      return done ? { ok: true, status: status() } : { ok: false, error: 'No scan in progress', status: status() };
     },
     async reset() {
       if (scanner.state().scanning) refuse(409, 'Cannot reset while a scan is in progress');

@@ -22,6 +22,12 @@ export interface FaceScanStatusAnswer extends FaceScanStateWire {
   stats: FaceStatsWire;
 }
 
+export interface FaceScanControlAnswer {
+  ok: boolean;
+  error?: string;
+  status: FaceScanStatusAnswer;
+}
+
 /** One face of an item, with what a client needs to draw its box. */
 export interface ItemFaceWire {
   id: string;
@@ -44,6 +50,10 @@ export interface ItemFaceWire {
 export interface FaceRoutes {
   /** Host only. */
   'POST /api/faces/scan': { body: { folder?: string }; answer: { ok: boolean; error?: string; status: FaceScanStatusAnswer } };
+  /** Host only: the running scan; `ok` false with "No scan in progress" when none runs. */
+  'POST /api/faces/scan/pause': { answer: FaceScanControlAnswer };
+  'POST /api/faces/scan/resume': { answer: FaceScanControlAnswer };
+  'POST /api/faces/scan/cancel': { answer: FaceScanControlAnswer };
   'POST /api/faces/scan-item': { body: { path: string }; answer: { ok: true; found: number } };
   'GET /api/faces/scan/status': { answer: FaceScanStatusAnswer };
   /** Host only. */

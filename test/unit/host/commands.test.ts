@@ -21,10 +21,29 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+describe('the automatic face scan setting', () => {
+  it('is on by default, kept when switched off, and handed to the server the host starts', async () => {
+    t = hostUnderTest();
+    expect(await t.host.invoke('save-auto-face-scan', { enabled: 'no' })).toEqual({ error: 'enabled must be true or false' });
+    expect(await t.host.invoke('save-auto-face-scan', { enabled: false })).toEqual({ autoFaceScan: false, autoFaceScanFixed: false });
+    expect(t.reopen().get('autoFaceScan')).toBe(false);
+    expect(await t.host.invoke('get-initial-config')).toMatchObject({ autoFaceScan: false });
+    await t.host.invoke('start-server', { port: 0 });
+    expect(t.host.server()?.context.options.scheduledFaceScans).toBe(false);
+  });
+
+  it('SWIPEKEEP_FACE_WORKERS=0 holds it off whatever the setting says', async () => {
+    t = hostUnderTest({ env: { SWIPEKEEP_FACE_WORKERS: '0' } });
+    expect(await t.host.invoke('save-auto-face-scan', { enabled: true })).toEqual({ autoFaceScan: false, autoFaceScanFixed: true });
+    await t.host.invoke('start-server', { port: 0 });
+    expect(t.host.server()?.context.options.scheduledFaceScans).toBe(false);
+  });
+});
+
 describe('settings commands', () => {
   it('starts with an empty folder list and port 3847, and keeps changes across a restart', async () => {
     t = hostUnderTest();
-    expect(await t.host.invoke('get-initial-config')).toEqual({ folders: [], port: 3847 });
+    expect(await t.host.invoke('get-initial-config')).toEqual({ folders: [], port: 3847, autoFaceScan: true, autoFaceScanFixed: false });
     expect(await t.host.invoke('get-folders')).toEqual([]);
 
     await t.host.invoke('save-port', undefined);

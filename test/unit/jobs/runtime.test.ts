@@ -217,8 +217,8 @@ export async function work({ ms, fail, started }) {
     );
     return file;
   };
-  const pool = (size: number): WorkerPool => {
-    const p = createWorkerPool(size);
+  const pool = (size: number, clock?: ReturnType<typeof createManualClock>): WorkerPool => {
+    const p = createWorkerPool(size, { clock });
     cleanups.push(() => p.close());
     return p;
   };
@@ -249,6 +249,30 @@ export async function work({ ms, fail, started }) {
     await expect(long).rejects.toMatchObject({ name: 'AbortError' });
     expect((await next).calls).toBe(1);
     expect(p.started).toBe(2);
+  });
+
+  it('a worker idle for a minute ends; a busy one stays; the next task loads its module afresh', async () => {
+    const file = moduleFile();
+    const clock = createManualClock(0);
+    const p = pool(2, clock);
+    const work = (ms: number) => p.run<{ calls: number }>(file, { ms }, { exportName: 'work' });
+    await Promise.all([work(5), work(5)]);
+    expect(p.live).toBe(2);
+    await clock.advance(59_000);
+    expect(p.live).toBe(2);
+    // One worker takes a task: its idle time starts again when that task ends.
+    const started = join(dirname(file), 'busy-started');
+    const busy = p.run(file, { ms: 300, started }, { exportName: 'work' });
+    await vi.waitFor(() => expect(existsSync(started)).toBe(true), { timeout: 10_000, interval: 5 });
+    await clock.advance(1_000);
+    expect(p.live).toBe(1);
+    await busy;
+    await clock.advance(59_999);
+    expect(p.live).toBe(1);
+    await clock.advance(1);
+    await vi.waitFor(() => expect(p.live).toBe(0));
+    expect((await work(1)).calls).toBe(1);
+    expect([p.live, p.started]).toEqual([1, 3]);
   });
 });
 

@@ -23,8 +23,8 @@ function build(folders: string[] = []) {
   return { server, clock, started, userData };
 }
 
-// The timers' own runs; the scans they start are jobs of their own.
-const timerRuns = (started: string[]) => started.filter((n) => n !== 'upload-resume' && n !== 'face-scan');
+// The timers' own runs; the scans they start are jobs of their own, as are the start's one-offs.
+const timerRuns = (started: string[]) => started.filter((n) => n !== 'upload-resume' && n !== 'export-leftovers' && n !== 'face-scan');
 
 describe('the server’s background work', () => {
   it('stop cancels a running job and waits for it before the database closes', async () => {
