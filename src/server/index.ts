@@ -14,6 +14,7 @@ import { createHub, type Hub } from './hub/hub.js';
 import { LegacyStateFile, registerLegacyRoutes } from './legacy.js';
 import { createMediaPipeline } from './media/pipeline.js';
 import { orderByCaptureTime } from './media/capture-times.js';
+import { describeMissingTool } from './media/tool-check.js';
 import { RevokedDevices } from './hub/revoked.js';
 import { resolveLimits } from './limits.js';
 import { registerAlbumRoutes } from './routes/albums.js';
@@ -224,6 +225,10 @@ export function createServer(
       void jobs.run('upload-resume', (job) => resumeInterruptedUploadRuns(cloud, job.signal)).result.catch((err: Error) => {
         if (!isAbortError(err)) logger.warn(`[jobs] upload-resume failed: ${err.message}`);
       });
+      // Said once at start, so a terminal (serve) and the dashboard's log both tell what is missing.
+      void jobs.run('tool-check', async () => {
+        for (const m of await media.missingTools()) ctx.log(describeMissingTool(m));
+      }).result.catch(() => {});
       void jobs.run('export-leftovers', () => exports.removeLeftovers()).result.catch((err: Error) => {
         if (!isAbortError(err)) logger.warn(`[jobs] export-leftovers failed: ${err.message}`);
       });

@@ -104,6 +104,8 @@ describe('a decoded HEIC preview is checked against the size the file declares',
       `#!${process.execPath}\n` +
         `const { copyFileSync } = require('node:fs');\n` +
         `const args = process.argv.slice(2);\n` +
+        // The server's check of its tools at start asks only for the version.
+        `if (args.includes('-version')) process.exit(0);\n` +
         `const input = args[args.indexOf('-i') + 1];\n` +
         `copyFileSync(input.includes('tiled-') ? ${JSON.stringify(tile)} : ${JSON.stringify(whole)}, args.at(-1));\n`,
     );

@@ -74,7 +74,8 @@ describe('ffmpeg without exiftool', () => {
     const res = await s.get(f.raw6);
     expect(res.status).toBe(200);
     expect(await size(res.body)).toEqual([240, 160]);
-    const calls = readFileSync(s.ffmpegLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]);
+    // The server's check of its tools at start asks for the version; the rest are conversions.
+    const calls = readFileSync(s.ffmpegLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]).filter((c) => !c.includes('-version'));
     expect(calls).toEqual([['-i', f.raw6, '-vframes', '1', '-q:v', '2', '-y', expect.stringMatching(/previews\/[0-9a-f]{32}\.tmp\.jpg$/)]]);
   });
 });

@@ -20,6 +20,7 @@ import { PORT_RANGE_MESSAGE, readPortValue } from './format.js';
 import { addLog } from './log.js';
 import { AUTO_SCAN_READ_MS, CLOUD_POLL_MS, page, RECONNECT_MS } from './state.js';
 import { closeAllDropdowns } from './toolbar.js';
+import { hideMissingTools, refreshMissingTools } from './tools.js';
 
 /** The port field as a port, or null (and the field marked) when it holds no valid one. */
 export function readPort(): number | null {
@@ -128,6 +129,7 @@ function showServerViews(): void {
   byId('serverPanel').hidden = false;
   byId('devicesPanel').hidden = false;
   byId('albumsPanel').hidden = false;
+  void refreshMissingTools();
   void refreshCacheStats();
   // The album cards show the coverage, so it is read first; without it they show 0 uploaded.
   void fetchCloudCoverage()
@@ -153,6 +155,7 @@ function hideServerViews(): void {
   byId('serverPanel').hidden = true;
   byId('devicesPanel').hidden = true;
   byId('albumsPanel').hidden = true;
+  hideMissingTools();
   closeAllDropdowns();
   byId('cacheBadge').hidden = true;
   resetNotificationBadge();

@@ -18,6 +18,7 @@ import { ensureThumb } from './thumb.js';
 import { ensureTranscoded, openTranscode, type OpenedTranscode } from './transcode.js';
 import { LiveTranscodes } from './live-transcodes.js';
 import { SingleFlight } from '../util/single-flight.js';
+import { checkTools, type MissingTool } from './tool-check.js';
 
 export const PREVIEW_LOOKAHEAD = 20;
 
@@ -58,6 +59,8 @@ export interface MediaPipeline {
    * the program; false, and nothing started, while its previous action runs or its rate is spent.
    */
   fileAction(action: FileAction, path: string, who: string): boolean;
+  /** The outside tools this server cannot use; checked at the first call, then kept. */
+  missingTools(): Promise<MissingTool[]>;
   /** Ends long-lived helpers (the exiftool process); the server stops the jobs before. */
   close(): Promise<void>;
 }
@@ -94,6 +97,7 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
   const spawnCommands = ctx.options.fileActions?.spawn ?? defaultSpawner(searchPath);
   const actionLimiter = new FileActionLimiter(() => ctx.now(), ctx.clock);
   let isAlbumItem: ((path: string) => boolean) | null = null;
+  let toolCheck: Promise<MissingTool[]> | null = null;
 
   return {
     preGeneratePreviews: (paths) => pregen.add(paths),
@@ -114,6 +118,10 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
     clearCaches: () => clearCaches(ctx.dataDir),
     fileAction(action, path, who) {
       return actionLimiter.tryRun(who, () => spawnCommands(fileActionCommands(action, path, actionPlatform)));
+    },
+    missingTools() {
+      toolCheck ??= checkTools({ searchPath, disableVendoredExiftool: ctx.options.disableVendoredExiftool === true });
+      return toolCheck;
     },
     async close() {
       await state.exiftool.close();

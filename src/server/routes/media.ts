@@ -15,6 +15,7 @@ import { sendFile } from '../media/send-file.js';
 import type { OpenedTranscode } from '../media/transcode.js';
 import { isAbortError } from '../util/abort.js';
 import { queryText } from './input.js';
+import type { AnswerOf } from '../../shared/api/index.js';
 
 type Query = Record<string, unknown>;
 type Body = Record<string, unknown> | undefined;
@@ -178,6 +179,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
   });
 
   app.get('/api/cache/stats', async () => media.cacheStats());
+
+  app.get('/api/tools', { config: { access: 'host' } }, async (): Promise<AnswerOf<'GET /api/tools'>> => ({ missing: await media.missingTools() }));
 
   app.post('/api/cache/clear', { config: { access: 'host' } }, async () => {
     await media.clearCaches();

@@ -23,6 +23,17 @@ export function snapMediaWidth(width: number): number {
   return MEDIA_WIDTHS.find((w) => w >= width) ?? MEDIA_WIDTHS[MEDIA_WIDTHS.length - 1];
 }
 
+/** An outside tool this server cannot use, and what stops working without it. */
+export interface MissingTool {
+  tool: 'ffmpeg' | 'ffprobe' | 'perl' | 'exiftool' | 'heic-decoder';
+  /** What is wrong, as a sentence ("ffmpeg was not found on the search path"). */
+  problem: string;
+  /** What stops working, one short sentence each ("Videos: no thumbnails; …"). */
+  effects: string[];
+  /** How to mend it. */
+  install: string;
+}
+
 export interface MediaRoutes {
   /**
    * The file in a form the browser shows (a JPEG preview, an MP4 transcode); `thumb=1` a video's
@@ -35,4 +46,6 @@ export interface MediaRoutes {
   'POST /api/albums/:id/rotate': { params: { id: string }; body: { path: string; rotation: number }; answer: { ok: boolean; rotation: number } };
   'POST /api/file/reveal': { body: PathBody; answer: { ok: boolean } };
   'POST /api/file/open': { body: PathBody; answer: { ok: boolean } };
+  /** Host only: the outside tools this server cannot use (checked once, at its start). */
+  'GET /api/tools': { answer: { missing: MissingTool[] } };
 }

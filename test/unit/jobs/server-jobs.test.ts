@@ -24,7 +24,7 @@ function build(folders: string[] = []) {
 }
 
 // The timers' own runs; the scans they start are jobs of their own, as are the start's one-offs.
-const timerRuns = (started: string[]) => started.filter((n) => n !== 'upload-resume' && n !== 'export-leftovers' && n !== 'face-scan');
+const timerRuns = (started: string[]) => started.filter((n) => n !== 'upload-resume' && n !== 'export-leftovers' && n !== 'tool-check' && n !== 'face-scan');
 
 describe('the server’s background work', () => {
   it('stop cancels a running job and waits for it before the database closes', async () => {
