@@ -13,7 +13,7 @@ const TAG_CANCEL = 0xe007f;
 const FORMAT = /\p{Cf}/u;
 const PICTOGRAPH = /\p{Extended_Pictographic}/u;
 /** Emoji variation selector and skin-tone modifiers, which may stand between a pictograph and its joiner. */
-const EMOJI_TAIL = /[\uFE0F\u{1F3FB}-\u{1F3FF}]/u;
+const EMOJI_TAIL = /\uFE0F|\p{Emoji_Modifier}/u;
 /** Letters and marks of scripts that write with ZWJ and ZWNJ: the joiner changes the shapes shown. */
 const JOINING_LETTER =
   /(?=[\p{L}\p{M}])[\p{Script=Arabic}\p{Script=Syriac}\p{Script=Nko}\p{Script=Mongolian}\p{Script=Devanagari}\p{Script=Bengali}\p{Script=Gurmukhi}\p{Script=Gujarati}\p{Script=Oriya}\p{Script=Tamil}\p{Script=Telugu}\p{Script=Kannada}\p{Script=Malayalam}\p{Script=Sinhala}]/u;
