@@ -86,6 +86,7 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
   const quit = async () => {
     if (quitting) return;
     quitting = true;
+    stopAsking();
     // A running server is stopped first; its failure does not hold up quitting.
     await host.shutdown(timings.shutdownMs);
     windows.closeAll();
@@ -143,8 +144,9 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
 
   // 5. The main window, once its page can be served.
   mainAlive = true;
-  // Each address works once; the terminal gets one of its own, the window another.
+  // Each address works once and for a minute; the terminal gets one of its own, the window another.
   say(`Dashboard: ${control.newDashboardUrl()}`);
+  const stopAsking = opts.headless ? offerNewAddresses(() => say(`Dashboard: ${control.newDashboardUrl()}`), say) : () => {};
   if (!opts.headless) {
     await windows.openMain(() => control.newDashboardUrl());
     setTimeout(() => {
@@ -153,4 +155,17 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
   }
 
   return { host, control, windows, quit };
+}
+
+/** A person at the terminal gets a fresh dashboard address by pressing Enter. */
+function offerNewAddresses(printAddress: () => void, say: (line: string) => void): () => void {
+  const input = process.stdin;
+  if (!input.isTTY) return () => {};
+  say('This address works once, within a minute; press Enter for a new one.');
+  const onData = () => printAddress();
+  input.on('data', onData);
+  return () => {
+    input.off('data', onData);
+    input.pause();
+  };
 }
