@@ -35,6 +35,7 @@ import { registerCloudRoutes } from './routes/cloud.js';
 import { RELEASE_CHECK_INTERVAL_MS } from './hub/device-registry.js';
 import { createJobRuntime, resolveJobLimits, systemClock } from './jobs/index.js';
 import { isAbortError } from './util/abort.js';
+import { ChildReaper } from './util/child-reaper.js';
 
 export type { ServerOptions } from './context.js';
 
@@ -130,6 +131,7 @@ export function createServer(
     clock,
     jobs,
     jobLimits,
+    children: new ChildReaper(),
   };
 
   const legacy = new LegacyStateFile(statePath);
@@ -231,6 +233,7 @@ export function createServer(
         wss = null;
       }
       await media.close();
+      ctx.children.close();
       store.close();
       if (started) await app.close();
     },
