@@ -3,6 +3,7 @@ import { publicDir } from '../server/paths.js';
 import { defaultUserDataDir } from '../platform.js';
 import { createHost, type Host } from './commands.js';
 import { ControlServer } from './control-server.js';
+import { ChildReaper } from '../server/util/child-reaper.js';
 import { pickFolder } from './folder-picker.js';
 import { DeferredSecureStorage, openSecureStorage } from './secure-storage.js';
 import { loadEnvironmentFile } from './env-file.js';
@@ -42,8 +43,11 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
   const secure = new DeferredSecureStorage(openSecureStorage(userDataDir, env, timings.keyringCallMs));
   const say = (line: string) => console.log(line);
 
+  // Windows left by a host that died would show a dashboard nobody serves.
+  const children = new ChildReaper();
   const windows = createWindowManager({
     userDataDir,
+    children,
     features,
     configuredBrowser: settings.get('browser'),
     headless: opts.headless,
@@ -90,6 +94,7 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
     // A running server is stopped first; its failure does not hold up quitting.
     await host.shutdown(timings.shutdownMs);
     windows.closeAll();
+    children.close();
     await control.close().catch(() => {});
   };
   const quitAndExit = () => {
