@@ -146,7 +146,7 @@ export class ControlServer {
   private openWithTicket(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
     const ticket = query.get('ticket') ?? '';
     if (req.method !== 'GET' || !this.spend(ticket)) {
-      return this.sendText(res, 403, 'text/plain; charset=utf-8', 'This dashboard link has expired or has been used already. Reload the dashboard window, or ask Swipekeep for a new link.');
+      return this.sendText(res, 403, 'text/plain; charset=utf-8', 'This dashboard link has expired or has been used already. Reload the dashboard window, press Enter in the terminal where Swipekeep runs, or start Swipekeep again for a new link.');
     }
     res.writeHead(303, {
       ...this.headers('text/plain; charset=utf-8'),

@@ -30,6 +30,7 @@ export class ConnectionGuard {
     const started = (socket: Socket) => socket.setTimeout(0);
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       started(req.socket);
+      if (!this.unvouched.has(req.socket)) return;
       this.busy(req.socket, 1);
       res.once('close', () => this.busy(req.socket, -1));
     });
