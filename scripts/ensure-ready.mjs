@@ -7,6 +7,10 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newestMtime } from './mtime.mjs';
+import { requireSupportedNode } from './node-version.mjs';
+
+// Said first and plainly: an older Node.js would otherwise fail later, in a dependency.
+requireSupportedNode();
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lockPath = join(root, 'package-lock.json');

@@ -3,6 +3,7 @@ import { publicDir } from '../server/paths.js';
 import { defaultUserDataDir } from '../platform.js';
 import { createHost, type Host } from './commands.js';
 import { ControlServer } from './control-server.js';
+import { ChildReaper } from '../server/util/child-reaper.js';
 import { pickFolder } from './folder-picker.js';
 import { DeferredSecureStorage, openSecureStorage } from './secure-storage.js';
 import { loadEnvironmentFile } from './env-file.js';
@@ -42,8 +43,11 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
   const secure = new DeferredSecureStorage(openSecureStorage(userDataDir, env, timings.keyringCallMs));
   const say = (line: string) => console.log(line);
 
+  // Windows left by a host that died would show a dashboard nobody serves.
+  const children = new ChildReaper();
   const windows = createWindowManager({
     userDataDir,
+    children,
     features,
     configuredBrowser: settings.get('browser'),
     headless: opts.headless,
@@ -86,9 +90,11 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
   const quit = async () => {
     if (quitting) return;
     quitting = true;
+    stopAsking();
     // A running server is stopped first; its failure does not hold up quitting.
     await host.shutdown(timings.shutdownMs);
     windows.closeAll();
+    children.close();
     await control.close().catch(() => {});
   };
   const quitAndExit = () => {
@@ -143,8 +149,9 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
 
   // 5. The main window, once its page can be served.
   mainAlive = true;
-  // Each address works once; the terminal gets one of its own, the window another.
+  // Each address works once and for a minute; the terminal gets one of its own, the window another.
   say(`Dashboard: ${control.newDashboardUrl()}`);
+  const stopAsking = opts.headless ? offerNewAddresses(() => say(`Dashboard: ${control.newDashboardUrl()}`), say) : () => {};
   if (!opts.headless) {
     await windows.openMain(() => control.newDashboardUrl());
     setTimeout(() => {
@@ -153,4 +160,17 @@ export async function runHost(opts: HostOptions): Promise<RunningHost> {
   }
 
   return { host, control, windows, quit };
+}
+
+/** A person at the terminal gets a fresh dashboard address by pressing Enter. */
+function offerNewAddresses(printAddress: () => void, say: (line: string) => void): () => void {
+  const input = process.stdin;
+  if (!input.isTTY) return () => {};
+  say('This address works once, within a minute; press Enter for a new one.');
+  const onData = () => printAddress();
+  input.on('data', onData);
+  return () => {
+    input.off('data', onData);
+    input.pause();
+  };
 }

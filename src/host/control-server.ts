@@ -15,6 +15,8 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 const MAX_BODY = 1024 * 1024;
+/** A printed dashboard address that nobody opened stops working after this long. */
+export const TICKET_LIFETIME_MS = 60_000;
 
 export interface ControlServerOptions {
   /** The built dashboard (public/desktop). */
@@ -22,6 +24,8 @@ export interface ControlServerOptions {
   invoke(command: string, arg: unknown): Promise<unknown>;
   /** The number of connected dashboards changed. */
   onConnections?(count: number): void;
+  /** Milliseconds since the epoch; tests move it on. */
+  now?(): number;
 }
 
 /**
@@ -30,11 +34,13 @@ export interface ControlServerOptions {
  * no renamed host), and every request carries the per-launch secret in an
  * HttpOnly cookie. A window gets the cookie by a one-time ticket in its address,
  * so the address on the browser's command line (which every local user can read
- * in the process list) is worthless once the window has loaded.
+ * in the process list) is worthless once the window has loaded, and an address
+ * nobody opened is worthless a minute after it was made.
  */
 export class ControlServer {
   private readonly secret = randomBytes(24).toString('base64url');
-  private readonly tickets = new Set<string>();
+  /** Unspent tickets and when each stops working. */
+  private readonly tickets = new Map<string, number>();
   private http: Server | null = null;
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly sockets = new Set<WebSocket>();
@@ -74,14 +80,28 @@ export class ControlServer {
 
   /** A dashboard address that works once: it trades its ticket for the cookie. */
   newDashboardUrl(): string {
+    const now = this.now();
+    for (const [old, expires] of this.tickets) if (expires <= now) this.tickets.delete(old);
     const ticket = randomBytes(24).toString('base64url');
-    this.tickets.add(ticket);
+    this.tickets.set(ticket, now + TICKET_LIFETIME_MS);
     return `${this.origin}/open?ticket=${ticket}`;
   }
 
   /** Origins under which the dashboard may run (127.0.0.1 and localhost). */
   get origins(): string[] {
     return [this.origin, `http://localhost:${this.port}`];
+  }
+
+  private now(): number {
+    return this.opts.now ? this.opts.now() : Date.now();
+  }
+
+  /** Takes the ticket out of use; true when it was still good. */
+  private spend(ticket: string): boolean {
+    const expires = this.tickets.get(ticket);
+    if (expires === undefined) return false;
+    this.tickets.delete(ticket);
+    return this.now() < expires;
   }
 
   connectionCount(): number {
@@ -125,8 +145,8 @@ export class ControlServer {
   /** Spends a ticket: sets the cookie and sends the window on to the dashboard. */
   private openWithTicket(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
     const ticket = query.get('ticket') ?? '';
-    if (req.method !== 'GET' || !this.tickets.delete(ticket)) {
-      return this.sendText(res, 403, 'text/plain; charset=utf-8', 'This dashboard link has been used already. Reload the dashboard window, or start Swipekeep again for a new link.');
+    if (req.method !== 'GET' || !this.spend(ticket)) {
+      return this.sendText(res, 403, 'text/plain; charset=utf-8', 'This dashboard link has expired or has been used already. Reload the dashboard window, press Enter in the terminal where Swipekeep runs, or start Swipekeep again for a new link.');
     }
     res.writeHead(303, {
       ...this.headers('text/plain; charset=utf-8'),

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { appWindowArgs, defaultBrowserCommand, findBrowser, type WindowGeometry } from './browser.js';
 import type { WindowActions } from './commands.js';
+import type { ChildReaper } from '../server/util/child-reaper.js';
 import { primaryWorkArea } from './work-area.js';
 
 export const MAIN_WINDOW: WindowGeometry = { width: 480, height: 760 };
@@ -21,6 +22,8 @@ export interface WindowManager extends WindowActions {
 
 export interface WindowOptions {
   userDataDir: string;
+  /** Closes the windows' browsers should the host's process die without closing them. */
+  children?: ChildReaper;
   /** Switches for the web engine (`enable-features`). */
   features: readonly string[];
   configuredBrowser?: string;
@@ -96,6 +99,7 @@ export function createWindowManager(opts: WindowOptions): WindowManager {
   const launch = (url: string, geometry: WindowGeometry, profile: string, fallbackUrl: () => string = () => url): ChildProcess | null => {
     if (!browser || fellBack) return null;
     const child = spawn(browser, appWindowArgs(url, geometry, profile, opts.features), { stdio: 'ignore' });
+    opts.children?.register(child);
     live.set(child, profile);
     const launchedAt = Date.now();
     let failed = false;

@@ -5,6 +5,7 @@ import type { AccessPolicy, DeviceCookieSigner } from './access.js';
 import type { Logger, LogLevel } from './logger.js';
 import type { Limits } from './limits.js';
 import type { Clock, JobLimits, JobRuntime } from './jobs/index.js';
+import type { ChildReaper } from './util/child-reaper.js';
 
 export interface OAuthConfig {
   clientId: string;
@@ -68,6 +69,8 @@ export interface ServerContext {
   /** Background work of this server: queues, timers, the worker pool; stopped before the store closes. */
   readonly jobs: JobRuntime;
   readonly jobLimits: JobLimits;
+  /** Outside programs started by this server, ended with its process however it ends. */
+  readonly children: ChildReaper;
 }
 
 declare module 'fastify' {

@@ -16,7 +16,15 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Request body too large'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Unsupported content type'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Bad content length'],
+  SWIPEKEEP_INVALID_JSON: [400, 'Invalid JSON'],
 };
+
+/** A body that does not parse is the client's mistake, not the server's failure. */
+function invalidJson(cause: unknown): Error {
+  const err = new Error(`invalid JSON body: ${cause instanceof Error ? cause.message : String(cause)}`) as Error & { code: string };
+  err.code = 'SWIPEKEEP_INVALID_JSON';
+  return err;
+}
 
 /** Addresses a browser may open from another web site: the pages and the OAuth return. */
 const NAVIGABLE = /^\/(?:$|\?|phone(?:[/?]|$)|album-detail(?:[/?]|$)|api\/cloud\/google\/callback(?:\?|$))/;
@@ -46,14 +54,14 @@ export function buildHttp(ctx: ServerContext): { app: FastifyInstance; connectio
 
   // Bodies are JSON: any other type is refused with 415 (a plain-text body would slip past every field check).
   app.removeAllContentTypeParsers();
-  // Empty JSON bodies count as {}; anything unparsable ends in the 500 handler.
+  // Empty JSON bodies count as {}; anything unparsable is refused with 400.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
     try {
       done(null, JSON.parse(text));
     } catch (err) {
-      done(err as Error, undefined);
+      done(invalidJson(err), undefined);
     }
   });
 

@@ -36,6 +36,7 @@ import { registerCloudRoutes } from './routes/cloud.js';
 import { RELEASE_CHECK_INTERVAL_MS } from './hub/device-registry.js';
 import { createJobRuntime, resolveJobLimits, systemClock } from './jobs/index.js';
 import { isAbortError } from './util/abort.js';
+import { ChildReaper } from './util/child-reaper.js';
 
 export type { ServerOptions } from './context.js';
 
@@ -138,6 +139,7 @@ export function createServer(
     clock,
     jobs,
     jobLimits,
+    children: new ChildReaper(),
   };
 
   const legacy = new LegacyStateFile(statePath);
@@ -247,6 +249,7 @@ export function createServer(
         wss = null;
       }
       await media.close();
+      ctx.children.close();
       store.close();
       if (started) await app.close();
     },

@@ -30,6 +30,8 @@ export interface Limits {
   connectionsCheckIntervalMs: number;
   /** Open connections of the whole listener. */
   maxConnections: number;
+  /** Connections of all clients not yet shown to be a joined phone or the host, together; the rest of `maxConnections` is theirs. */
+  unjoinedConnections: number;
   /** Connections of one address not yet shown to be a joined phone or the host. */
   unjoinedConnectionsPerAddress: number;
   /** Age of a join token after which a connected dashboard gets a new one. */
@@ -64,6 +66,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   keepAliveTimeoutMs: 10_000,
   connectionsCheckIntervalMs: 1_000,
   maxConnections: 2_000,
+  unjoinedConnections: 1_000,
   unjoinedConnectionsPerAddress: 32,
   joinTokenMaxAgeMs: 10 * 60_000,
   joinTokenCheckIntervalMs: 15_000,

@@ -1,5 +1,7 @@
 // The server's diagnostics: levelled, owned by the server object. User-facing host-log
 // lines go through `ServerContext.log`; this is for the console only.
+import { escapeFormatChars } from './util/format-chars.js';
+
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
 
 export interface Logger {
@@ -23,15 +25,19 @@ export function createConsoleLogger(level: LogLevel = 'info', sink: (line: strin
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
-/** Lines carry outside text (paths, names): a line break in one must not forge a second line. */
+/**
+ * Lines carry outside text (paths, names): a line break in one must not forge a second line,
+ * nor an invisible format character (a right-to-left override) make it read as another.
+ */
 export function escapeControlChars(text: string): string {
   // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (c) => {
+  const escaped = text.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (c) => {
     if (c === '\n') return '\\n';
     if (c === '\r') return '\\r';
     if (c === '\t') return '\\t';
     return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
   });
+  return escapeFormatChars(escaped);
 }
 
 export const silentLogger: Logger = { debug() {}, info() {}, warn() {}, error() {} };

@@ -52,30 +52,6 @@ describe('connections that send nothing useful', () => {
     expect(b).toBeLessThan(2000);
   });
 
-  it('refuses more unjoined connections from one address while a joined phone gets through', async () => {
-    const held = await Promise.all(Array.from({ length: 5 }, () => connect('127.0.0.2', 'GET / HTTP/1.1\r\n')));
-    const extra = await connect('127.0.0.2');
-    expect(await extra.closed).toBeLessThan(200);
-    expect((await phone.get('/api/whoami')).body).toEqual({ deviceId: phone.deviceId, name: null });
-    // Another address is not held back by the first.
-    const other = await connect('127.0.0.3', 'GET /api/whoami HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-    const answer = await new Promise<string>((r) => {
-      let d = '';
-      other.socket.on('data', (c: Buffer) => (d += c.toString('latin1')));
-      other.socket.on('close', () => r(d));
-    });
-    expect(answer).toMatch(/^HTTP\/1.1 200/);
-    for (const h of held) h.socket.destroy();
-    await Promise.all(held.map((h) => h.closed));
-    const again = await connect('127.0.0.2', 'GET /api/whoami HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-    const later = await new Promise<string>((r) => {
-      let d = '';
-      again.socket.on('data', (c: Buffer) => (d += c.toString('latin1')));
-      again.socket.on('close', () => r(d));
-    });
-    expect(later).toMatch(/^HTTP\/1.1 200/);
-  });
-
   it('does not count a joined phone’s connections against its address', async () => {
     const phones: PhoneClient[] = [];
     for (let i = 0; i < 8; i++) phones.push(await joinPhone(srv.baseUrl, dashboard));

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PhoneClient, joinPhone } from '../helpers/phone-client.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -74,6 +74,42 @@ describe('device names', () => {
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ error: 'Need a name of at most 40 characters' });
     expect((await labels())[phoneA.deviceId!]).toBe('Studio phone');
+  });
+
+  it('takes invisible format characters out of device, album and person names, so none can pass for another', async () => {
+    const spoof = await phoneB.post('/api/devices/name', { name: '\u202EStudio\u200B phone\u2066' });
+    expect(spoof.body).toEqual({ ok: true, name: 'Studio phone', label: 'Studio phone' });
+    expect(srv.logs.filter((l) => /\u202e|\u200b/i.test(l) || /[\u202E\u200B]/.test(l))).toEqual([]);
+    // Nothing visible is left: the number comes back.
+    expect((await phoneB.post('/api/devices/name', { name: '\u200B\uFEFF' })).body).toMatchObject({ ok: true, name: null });
+    // Emoji sequences keep their joiners.
+    expect((await phoneB.post('/api/devices/name', { name: 'Kitchen \u{1F468}\u200D\u{1F373}' })).body).toMatchObject({ name: 'Kitchen \u{1F468}\u200D\u{1F373}' });
+
+    const album = await phoneB.post('/api/albums', { name: 'Trip\u200E\u202E2024', mode: 'shared' });
+    const created = (await phoneB.get('/api/albums')).body.albums.find((a: { id: string }) => a.id === album.body.albumId);
+    expect(created.name).toBe('Trip2024');
+    expect(srv.logs).toContain('Album created: Trip2024 (shared, 2 items)');
+    expect(await phoneB.post('/api/albums', { name: '\u2067\u2069', mode: 'shared' })).toMatchObject({ status: 400, body: { error: 'Need name and mode (shared|distributed)' } });
+    await phoneB.del(`/api/albums/${album.body.albumId}`);
+
+    const person = srv.server.context.store.createIdentity('', null, null);
+    expect((await phoneB.request('PUT', `/api/faces/identities/${person.id}`, { name: 'Ad\u200Bam\u202E' })).body).toMatchObject({ ok: true, name: 'Adam' });
+    const people = (await phoneB.get('/api/faces/identities')).body.identities as { id: string; name: string }[];
+    expect(people.find((p) => p.id === person.id)?.name).toBe('Adam');
+    await dashboard.post(`/api/devices/${phoneB.deviceId}/name`, { name: 'Kitchen tablet' });
+  });
+
+  it('shows a format character of a file name as an escape in the log', async () => {
+    const tricky = join(media, 'holiday\u202Egnp.jpg');
+    writeFileSync(tricky, '');
+    try {
+      const made = await phoneA.post('/api/albums', { name: 'Tricky', mode: 'shared' });
+      await phoneA.post(`/api/albums/${made.body.albumId}/toggle`, { path: tricky });
+      await vi.waitFor(() => expect(srv.logs).toContain('Selected: holiday\\u202egnp.jpg'));
+      await phoneA.del(`/api/albums/${made.body.albumId}`);
+    } finally {
+      rmSync(tricky);
+    }
   });
 
   it('names outlive a restart; an empty name goes back to the number', async () => {

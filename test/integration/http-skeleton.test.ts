@@ -51,10 +51,21 @@ describe('server skeleton over real HTTP', () => {
     expect(t.logs).toContain(`Folder removed: ${resolve('some/relative')}`);
   });
 
-  it('answers invalid JSON with the error handler', async () => {
-    t = await startTestServer();
-    const bad = await json('/api/folders', { method: 'POST', body: '{not json' });
-    expect(bad).toMatchObject({ status: 500, body: { error: 'Internal server error' } });
+  it('answers a malformed body 400 at debug level, and keeps 500 and its log line for real failures', async () => {
+    const lines: Array<[string, string]> = [];
+    const at = (level: string) => (line: string) => lines.push([level, line]);
+    t = await startTestServer({ options: { logger: { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') } } });
+    for (const body of ['{not json', '[1,', '"unterminated', '{"a":1}}']) {
+      expect(await json('/api/folders', { method: 'POST', body })).toMatchObject({ status: 400, body: { error: 'Invalid JSON' } });
+    }
+    // A stray client does not fill the log with server errors.
+    expect(lines.filter(([level]) => level !== 'debug')).toEqual([]);
+    expect(lines.filter(([, line]) => /invalid JSON/i.test(line))).toHaveLength(4);
+
+    // A failure of the server itself: its database has gone.
+    t.server.context.store.close();
+    expect(await json('/api/albums')).toMatchObject({ status: 500, body: { error: 'Internal server error' } });
+    expect(lines.some(([level, line]) => level === 'error' && line.startsWith('[server error]'))).toBe(true);
   });
 
   it('runs the legacy list and swipe, keeping lastIndex from going down', async () => {

@@ -96,8 +96,7 @@ describe('bodies and content types', () => {
     // The open join route reads only a little.
     const join = await new PhoneClient(srv.baseUrl).request('POST', '/api/join/consume', JSON.stringify({ token: 'x'.repeat(2000) }));
     expect(join).toMatchObject({ status: 413 });
-    // Unparsable JSON keeps its 500.
-    expect(await phone.request('POST', `/api/albums/${shared}/toggle`, '{nope')).toMatchObject({ status: 500, body: { error: 'Internal server error' } });
+    expect(await phone.request('POST', `/api/albums/${shared}/toggle`, '{nope')).toMatchObject({ status: 400, body: { error: 'Invalid JSON' } });
   });
 
   it('bounds what the legacy swipe stores, and its lastIndex', async () => {

@@ -62,7 +62,7 @@ async function turnedVideo(ctx: ServerContext, path: string, rotation: number, s
   const args = ['-y', '-i', path, '-vf', filter, '-c:a', 'copy', '-map_metadata', '0', out];
   let code: number | null;
   try {
-    ({ code } = await runTool('ffmpeg', args, { searchPath: ctx.options.toolPath, signal }));
+    ({ code } = await runTool('ffmpeg', args, { searchPath: ctx.options.toolPath, children: ctx.children, signal }));
   } catch (err) {
     await rm(out, { force: true }).catch(() => {});
     if (err instanceof ToolStartError) throw new Error('ffmpeg not available');

@@ -3,6 +3,7 @@
 import { ExifTool, ExifToolTask } from 'exiftool-vendored';
 import { availableParallelism } from 'node:os';
 import { stat, writeFile } from 'node:fs/promises';
+import type { ChildReaper } from '../util/child-reaper.js';
 import { runTool, ToolStartError } from './tools.js';
 
 export interface ExiftoolResult {
@@ -45,11 +46,13 @@ export class ExiftoolRunner {
   constructor(
     private readonly searchPath: string | undefined,
     private readonly disableVendored: boolean,
+    /** Ends the exiftool processes should this process die without ending them. */
+    private readonly children?: ChildReaper,
   ) {}
 
   /** Made at first use: a server that never reads a file starts no Perl. */
   private makeVendored(): ExifTool {
-    return new ExifTool({
+    const et = new ExifTool({
       maxProcs: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
       maxTasksPerProcess: 5000,
       // A phone's card needs meta and a preview at once: start helpers quickly under load.
@@ -57,6 +60,9 @@ export class ExiftoolRunner {
       taskTimeoutMillis: 60_000,
       checkPerl: true,
     });
+    const children = this.children;
+    if (children) et.on('childStart', (batch) => children.register(batch.proc));
+    return et;
   }
 
   /** Whether the long-lived process is usable; decided once, at first use. */
@@ -91,7 +97,7 @@ export class ExiftoolRunner {
   async run(args: string[]): Promise<ExiftoolResult> {
     const et = await this.batchFor(args);
     if (et) return et.enqueueTask(() => new ArgsTask(args), false);
-    const r = await runTool('exiftool', args, { searchPath: this.searchPath, captureStdout: true });
+    const r = await runTool('exiftool', args, { searchPath: this.searchPath, children: this.children, captureStdout: true });
     return { code: r.code ?? 1, stdout: r.stdout.toString('utf8') };
   }
 
@@ -110,7 +116,7 @@ export class ExiftoolRunner {
         return { code: 1, bytes: 0 };
       }
     }
-    const r = await runTool('exiftool', ['-b', `-${tag}`, source], { searchPath: this.searchPath, stdoutToFile: dest });
+    const r = await runTool('exiftool', ['-b', `-${tag}`, source], { searchPath: this.searchPath, children: this.children, stdoutToFile: dest });
     return { code: r.code ?? 1, bytes: r.stdoutBytes };
   }
 

@@ -94,7 +94,7 @@ async function fullDecode(state: PipelineState, source: string, temp: string, si
       : ['ffmpeg', ['-i', source, '-vframes', '1', '-q:v', '2', ...singleImage(temp), '-y', temp]];
   let r;
   try {
-    r = await runTool(program, args, { searchPath: state.searchPath, stderrChunkLimit: 500, signal });
+    r = await runTool(program, args, { searchPath: state.searchPath, children: state.children, stderrChunkLimit: 500, signal });
   } catch (err) {
     await removeQuietly(temp);
     throw err;

@@ -1,6 +1,7 @@
 import type { JobQueue, JobRuntime } from '../jobs/index.js';
 import type { Logger } from '../logger.js';
 import type { SingleFlight } from '../util/single-flight.js';
+import type { ChildReaper } from '../util/child-reaper.js';
 import type { ExiftoolRunner } from './exiftool.js';
 import type { LiveTranscodes } from './live-transcodes.js';
 import type { RenditionJobs } from './rendition.js';
@@ -12,6 +13,8 @@ export interface PipelineState {
   readonly searchPath: string | undefined;
   readonly platform: NodeJS.Platform;
   readonly exiftool: ExiftoolRunner;
+  /** Ends the outside programs should the server's process die without ending them. */
+  readonly children: ChildReaper;
   /** Host log (the dashboard's activity log). */
   log(line: string): void;
   /** Console diagnostics. */

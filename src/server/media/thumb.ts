@@ -48,7 +48,7 @@ async function extractFrame(state: PipelineState, source: string, thumb: string,
   const args = ['-ss', seconds, '-i', source, '-frames:v', '1', '-vf', scale, '-q:v', '4', ...singleImage(temp), '-y', temp];
   let r;
   try {
-    r = await runTool('ffmpeg', args, { searchPath: state.searchPath, stderrChunkLimit: 500, signal });
+    r = await runTool('ffmpeg', args, { searchPath: state.searchPath, children: state.children, stderrChunkLimit: 500, signal });
   } catch (err) {
     await removeQuietly(temp);
     throw err;

@@ -3,6 +3,7 @@ import { spawn, type StdioOptions } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import type { Writable } from 'node:stream';
 import { abortError } from '../util/abort.js';
+import type { ChildReaper } from '../util/child-reaper.js';
 import { locateProgram } from '../util/programs.js';
 
 /** A program that could not be started at all (missing, not executable). */
@@ -36,6 +37,8 @@ export interface ToolRunOptions {
   stderrChunkLimit?: number;
   /** Ends the program when it fires; the run then rejects with an AbortError once it has exited. */
   signal?: AbortSignal;
+  /** Ends the program should this process die while it runs. */
+  children?: ChildReaper;
 }
 
 /**
@@ -80,6 +83,7 @@ export function runTool(program: string, args: readonly string[], opts: ToolRunO
       reject(new ToolStartError(program, err as Error));
       return;
     }
+    opts.children?.register(child);
     const out: Buffer[] = [];
     let stdoutBytes = 0;
     let stderr = '';

@@ -112,7 +112,7 @@ async function remux(state: PipelineState, input: string, target: string, signal
   const temp = tempPathFor(target);
   let code: number | null;
   try {
-    code = (await runTool('ffmpeg', remuxArgs(input, temp), { searchPath: state.searchPath, signal })).code;
+    code = (await runTool('ffmpeg', remuxArgs(input, temp), { searchPath: state.searchPath, children: state.children, signal })).code;
   } catch (err) {
     await removeQuietly(temp);
     throw err;
@@ -133,7 +133,7 @@ async function encodeLive(state: PipelineState, source: string, target: string, 
   try {
     let code: number | null;
     try {
-      code = (await runTool('ffmpeg', liveTranscodeArgs(source), { searchPath: state.searchPath, signal, stdoutTo: out })).code;
+      code = (await runTool('ffmpeg', liveTranscodeArgs(source), { searchPath: state.searchPath, children: state.children, signal, stdoutTo: out })).code;
     } catch (err) {
       out.destroy();
       throw err;

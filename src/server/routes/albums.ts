@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js';
 import type { MediaPipeline } from '../media/pipeline.js';
 import { type AlbumService, type FeedQuery, type ItemAction } from '../services/albums.js';
 import { refuse } from '../services/refusal.js';
+import { stripFormatChars } from '../util/format-chars.js';
 import { bodyOf, queryInt, queryList, queryText, requireDevice, textField, wholeNumber, type Fields } from './input.js';
 
 type IdParams = { Params: { id: string } };
@@ -39,13 +40,15 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
   app.post('/api/albums', small, async (req) => {
     const body = bodyOf(req);
     const { mode } = body;
-    if (typeof body.name !== 'string' || body.name === '' || (mode !== 'shared' && mode !== 'distributed')) {
+    // Stored as sent, but for the format characters that would make it look like another album's.
+    const name = typeof body.name === 'string' ? stripFormatChars(body.name) : '';
+    if (name === '' || (mode !== 'shared' && mode !== 'distributed')) {
       return refuse(400, 'Need name and mode (shared|distributed)');
     }
-    if (body.name.length > limits.nameChars) return refuse(400, 'Name too long');
+    if (name.length > limits.nameChars) return refuse(400, 'Name too long');
     const { order } = body;
     if (order !== undefined && order !== 'path' && order !== 'captured') return refuse(400, 'Need order (path|captured)');
-    return albums.create(req.deviceId, body.name, mode, order);
+    return albums.create(req.deviceId, name, mode, order);
   });
 
   app.post<IdParams>('/api/albums/:id/join', small, async (req) => albums.join(requireDevice(req), req.params.id));

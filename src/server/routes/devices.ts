@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { DeviceService } from '../services/devices.js';
 import { refuse } from '../services/refusal.js';
+import { stripFormatChars } from '../util/format-chars.js';
 import { bodyOf, requireDevice, textField } from './input.js';
 import type { AnswerOf } from '../../shared/api/index.js';
 
@@ -15,12 +16,15 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext, d
     return { ok: true };
   });
 
-  /** A name as given: trimmed, at most the limit, no control characters; empty goes back to "Device {n}". */
+  /**
+   * A name as given: hidden format characters taken out, trimmed, at most the limit, no control
+   * characters; empty goes back to "Device {n}".
+   */
   const nameOf = (value: unknown): string | null => {
     const max = ctx.limits.deviceNameChars;
     const refused = () => refuse(400, `Need a name of at most ${max} characters`);
     if (typeof value !== 'string') return refused();
-    const name = value.trim();
+    const name = stripFormatChars(value).trim();
     // eslint-disable-next-line no-control-regex
     if (name.length > max || /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(name)) return refused();
     return name === '' ? null : name;

@@ -6,6 +6,7 @@ import { sendFile } from '../media/send-file.js';
 import type { FaceService } from '../services/faces.js';
 import { refuse } from '../services/refusal.js';
 import type { AnswerOf } from '../../shared/api/index.js';
+import { stripFormatChars } from '../util/format-chars.js';
 import { bodyOf, queryText } from './input.js';
 
 type IdParams = { Params: { id: string } };
@@ -18,11 +19,15 @@ export function registerFaceRoutes(app: FastifyInstance, ctx: ServerContext, dep
 
   /** A path of the query or body: a text of bounded length, else absent. */
   const pathOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' && value.length <= limits.pathChars ? value : undefined);
-  /** A name of bounded length (the empty one included), else absent; over the bound is refused. */
+  /**
+   * A name of bounded length (the empty one included) without hidden format characters, else
+   * absent; over the bound is refused.
+   */
   const nameOf = (value: unknown): string | undefined => {
     if (typeof value !== 'string') return undefined;
-    if (value.length > limits.nameChars) refuse(400, 'Name too long');
-    return value;
+    const name = stripFormatChars(value);
+    if (name.length > limits.nameChars) refuse(400, 'Name too long');
+    return name;
   };
   const idText = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : '');
   const text = (reply: FastifyReply, status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);

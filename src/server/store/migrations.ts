@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { stripFormatChars } from '../util/format-chars.js';
 import { BASE_SCHEMA_SQL } from './schema.js';
 
 interface MigrationContext {
@@ -118,6 +119,29 @@ export const MIGRATIONS: readonly Migration[] = [
     up: (db) =>
       db.exec(`CREATE INDEX IF NOT EXISTS idx_face_scanned_nocase ON face_scanned_paths(path COLLATE NOCASE);
                CREATE INDEX IF NOT EXISTS idx_face_occ_path_nocase ON face_occurrences(item_path COLLATE NOCASE);`),
+  },
+  {
+    // Names given before they were cleaned on the way in lose their hidden format characters
+    // too, so none stored earlier can still pass for another. A device name left empty goes
+    // back to its number; an album keeps a name that would be left empty.
+    name: 'names without hidden format characters',
+    up: (db) => {
+      const clean = (table: string, key: string, emptied: 'delete' | 'keep' | 'store') => {
+        const rows = db.prepare(`SELECT ${key} AS k, name FROM ${table}`).all() as { k: string; name: string }[];
+        const update = db.prepare(`UPDATE ${table} SET name = ? WHERE ${key} = ?`);
+        const remove = db.prepare(`DELETE FROM ${table} WHERE ${key} = ?`);
+        for (const { k, name } of rows) {
+          // Device names are kept trimmed.
+          const cleaned = table === 'device_names' ? stripFormatChars(name).trim() : stripFormatChars(name);
+          if (cleaned === name) continue;
+          if (cleaned !== '' || emptied === 'store') update.run(cleaned, k);
+          else if (emptied === 'delete') remove.run(k);
+        }
+      };
+      clean('device_names', 'device_id', 'delete');
+      clean('albums', 'id', 'keep');
+      clean('face_identities', 'id', 'store');
+    },
   },
 ];
 

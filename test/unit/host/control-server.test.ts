@@ -10,6 +10,7 @@ let control: ControlServer;
 let pageDir: string;
 const calls: Array<[string, unknown]> = [];
 let connections = 0;
+let clock = Date.now();
 
 beforeAll(async () => {
   pageDir = mkdtempSync(join(tmpdir(), 'swipekeep-page-'));
@@ -25,6 +26,7 @@ beforeAll(async () => {
     onConnections: (n) => {
       connections = n;
     },
+    now: () => clock,
   });
   await control.listen();
 });
@@ -91,6 +93,24 @@ describe('control server', () => {
       for (const path of ['/', '/bridge.js', '/app.js']) expect((await send(path, { headers })).status, `${path} ${JSON.stringify(headers)}`).toBe(403);
     }
     // Every exchange gives the same launch's cookie.
+    expect(await exchange()).toBe(cookie);
+  });
+
+  it('lets a printed address go stale a minute after it was made, when nobody opened it', async () => {
+    const pathOf = (u: string) => `${new URL(u).pathname}${new URL(u).search}`;
+    const early = pathOf(control.newDashboardUrl());
+    const late = pathOf(control.newDashboardUrl());
+    clock += 59_999;
+    expect((await send(early)).status).toBe(303);
+    clock += 2;
+    const stale = await send(late);
+    expect(stale.status).toBe(403);
+    expect(stale.headers['set-cookie']).toBeUndefined();
+    expect(stale.body).toMatch(/^This dashboard link has expired or has been used already/);
+    // At 60 s exactly the address is gone.
+    const edge = pathOf(control.newDashboardUrl());
+    clock += 60_000;
+    expect((await send(edge)).status).toBe(403);
     expect(await exchange()).toBe(cookie);
   });
 

@@ -144,6 +144,34 @@ describe('migration steps', () => {
     check.close();
   });
 
+  it('take hidden format characters out of names stored before they were cleaned on the way in', () => {
+    const path = copyOf('last-unversioned');
+    const first = temp.open(path);
+    const person = first.createIdentity('Ad\u200Bam\u202E', null, null);
+    const nobody = first.createIdentity('\u2066\u2069', null, null);
+    const insert = first.db.prepare('INSERT INTO device_names (device_id, name) VALUES (?, ?)');
+    insert.run('d1', '\u202EStudio phone ');
+    insert.run('d2', '\u200B');
+    insert.run('d3', 'Kitchen \u{1F468}\u200D\u{1F373}');
+    first.db.prepare("UPDATE albums SET name = ? WHERE id = 'a1'").run('Trip\u200E2024');
+    first.db.prepare("UPDATE albums SET name = ? WHERE id = 'a2'").run('\u2067');
+    first.close();
+    const db = new Database(path);
+    db.pragma(`user_version = ${MIGRATIONS.findIndex((m) => m.name === 'names without hidden format characters')}`);
+    db.close();
+
+    const store = temp.open(path);
+    expect(rowsOf(store.db, 'device_names')).toEqual([
+      { device_id: 'd1', name: 'Studio phone' },
+      { device_id: 'd3', name: 'Kitchen \u{1F468}\u200D\u{1F373}' },
+    ]);
+    const names = Object.fromEntries((store.db.prepare('SELECT id, name FROM albums').all() as { id: string; name: string }[]).map((a) => [a.id, a.name]));
+    // An album is never left without a name.
+    expect(names).toMatchObject({ a1: 'Trip2024', a2: '\u2067' });
+    expect(store.getIdentity(person.id)?.name).toBe('Adam');
+    expect(store.getIdentity(nobody.id)?.name).toBe('');
+  });
+
   it('refuse a database from a newer program', () => {
     const path = join(temp.dir(), 'swipekeep.db');
     const db = new Database(path);

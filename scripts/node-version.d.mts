@@ -1,0 +1,2 @@
+export function nodeVersionProblem(version: string, range: string): string | null;
+export function requireSupportedNode(): void;
