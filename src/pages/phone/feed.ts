@@ -1,7 +1,8 @@
 // What comes next: the shared buffer of batches and the distributed history with its pre-fetch.
 import { storeItemStatuses, updateSelectionIndicator, type BatchItem } from './actions.js';
 import { applyWaitingDecisions, rejectItem, toggleSelection } from './decisions.js';
-import { call } from './api.js';
+import { call, isGatewayFailure } from './api.js';
+import { drawConnection } from './connection.js';
 import type { FeedFilterQuery, NextQuery } from '../../shared/api/index.js';
 import { setupInput } from './gestures.js';
 import { byId } from './dom.js';
@@ -40,6 +41,8 @@ interface NextReply {
   returning?: boolean;
   heldCount?: number;
   error?: string;
+  /** The request could not reach the server. */
+  unreachable?: boolean;
 }
 
 export function hasActiveFilter(f: FeedFilter): boolean {
@@ -216,6 +219,12 @@ async function sharedNext(s: PhoneState): Promise<void> {
   if (!s.legacy) await ensureSharedBuffer(s);
   // Steps overlap while a refill is out: the card shows the latest position, once.
   const path = getBufferedPath(s, s.currentIndex);
+  if (path === null && !s.legacy && s.serverUnreachable) {
+    // The list's next part could not be had: the step is taken again when the server answers.
+    s.currentIndex--;
+    return stall(s);
+  }
+  if (path) setStalled(s, false);
   if (path && path !== s.shownPath) showShared(s, path, true);
 }
 
@@ -266,10 +275,11 @@ export async function fetchNextDistributed(s: PhoneState, onHand: readonly strin
   if (held.length > 0) query.onHand = JSON.stringify(held);
   try {
     const r = await call('GET /api/albums/:id/next', { params: { id: s.albumId }, query });
+    if (isGatewayFailure(r.status)) return { error: 'Error', unreachable: true };
     if (!r.ok) return { error: r.data.error || 'Error' };
     return r.data;
   } catch {
-    return { error: 'Error' };
+    return { error: 'Error', unreachable: true };
   }
 }
 
@@ -325,6 +335,34 @@ export async function distributedPreFetch(s: PhoneState): Promise<void> {
   }
 }
 
+function setStalled(s: PhoneState, stalled: boolean): void {
+  if (s.feedStalled === stalled) return;
+  s.feedStalled = stalled;
+  drawConnection(s);
+}
+
+/** The next item could not be had for want of the server: the card says so, and the feed moves on once it answers. */
+function stall(s: PhoneState): void {
+  setStalled(s, true);
+  updateProgress(s);
+}
+
+/** The server answers again: a stalled step is taken now, and a card whose media could not load is loaded again. */
+export async function resumeFeed(s: PhoneState): Promise<void> {
+  if (s.stalledMedia !== null) {
+    const path = s.stalledMedia;
+    s.stalledMedia = null;
+    drawConnection(s);
+    if (s.shownPath === path) {
+      setCurrentMedia(s, path);
+      updateSelectionIndicator(s);
+    }
+  }
+  if (!s.feedStalled) return;
+  setStalled(s, false);
+  await navigateNext(s);
+}
+
 /** A pending "Waiting…" retry belongs to the step that scheduled it; a newer step or a new history ends it. */
 function cancelWaitingRetry(s: PhoneState): void {
   if (s.waitingRetryTimer !== null) {
@@ -344,6 +382,8 @@ async function distributedNext(s: PhoneState): Promise<void> {
   }
   // The card being left counts as moved past: when it is all that is left, it comes back.
   const reply = await fetchNextDistributed(s, s.distributedHistory.slice(s.distributedHistoryIdx + 1));
+  if (reply.unreachable) return stall(s);
+  setStalled(s, false);
   if (reply.error) return updateProgress(s, 'Error');
   if (reply.done) {
     showReturnNote(s, null);

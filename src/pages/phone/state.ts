@@ -25,10 +25,14 @@ export const SHARED_BUFFER_SIZE = 500;
 export const SHARED_LOW_WATER = 50;
 export const KEEP_BEHIND = 20;
 export const PRELOAD_COUNT = 10;
-export const DISTRIBUTED_PREFETCH_COUNT = 3;
+/**
+ * Distributed items fetched ahead of the card, their renditions loaded into the page, so a short
+ * drop of the connection does not stop the cull.
+ */
+export const DISTRIBUTED_PREFETCH_COUNT = 10;
 export const WAITING_RETRY_MS = 3000;
 /** What the phone names as on hand when it asks for the next item: within the server's bounds, and short enough for a URL. */
-export const ON_HAND_MAX_PATHS = 8;
+export const ON_HAND_MAX_PATHS = 12;
 export const ON_HAND_MAX_CHARS = 4000;
 
 export interface PhoneState {
@@ -83,8 +87,17 @@ export interface PhoneState {
   feedFilter: FeedFilter;
   /** Decisions the server has not answered, oldest first (kept in local storage too). */
   decisions: Decision[];
-  /** The last attempt to send a decision could not reach the server. */
-  offline: boolean;
+  /** The last request could not reach the server (the socket may still look open). */
+  serverUnreachable: boolean;
+  /** The socket has opened at least once in this page load. */
+  everConnected: boolean;
+  /** The server no longer knows this phone (removed on the dashboard). */
+  removed: boolean;
+  /** The feed could not get its next item for want of the server; it moves on when the server is back. */
+  feedStalled: boolean;
+  /** The card's media could not be loaded while the server was out of reach; loaded again when it is back. */
+  stalledMedia: string | null;
+  probeTimer: number | null;
   sendingDecisions: boolean;
   decisionRetryTimer: number | null;
   inputAttached: boolean;
@@ -168,7 +181,12 @@ export function createState(): PhoneState {
     preloaded: new Map(),
     feedFilter: defaultFilter(),
     decisions: [],
-    offline: false,
+    serverUnreachable: false,
+    everConnected: false,
+    removed: false,
+    feedStalled: false,
+    stalledMedia: null,
+    probeTimer: null,
     sendingDecisions: false,
     decisionRetryTimer: null,
     inputAttached: false,

@@ -4,7 +4,7 @@ import { HEARTBEAT_TIMEOUT_MS, type DeviceListEntry } from '../hub/device-regist
 import type { Hub } from '../hub/hub.js';
 import type { RevokedDevices } from '../hub/revoked.js';
 import { generateId } from '../ids.js';
-import type { AlbumSummaryWire } from '../../shared/ws-messages.js';
+import { DEVICE_REMOVED_CLOSE_CODE, DEVICE_REMOVED_CLOSE_REASON, type AlbumSummaryWire } from '../../shared/ws-messages.js';
 
 export interface VoterLabel {
   id: string;
@@ -97,7 +97,7 @@ export function createDeviceService(ctx: ServerContext, hub: Hub, revoked: Revok
       const device = registry.get(deviceId);
       if (!device) return false;
       revoked.add(deviceId);
-      hub.closeDevice(deviceId);
+      hub.closeDevice(deviceId, DEVICE_REMOVED_CLOSE_CODE, DEVICE_REMOVED_CLOSE_REASON);
       const released = releaseEverywhere(deviceId);
       registry.remove(deviceId);
       ctx.store.setDeviceName(deviceId, null);
