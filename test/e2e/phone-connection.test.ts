@@ -20,7 +20,7 @@ test.beforeAll(async () => {
   const dir = libraryDir();
   await writeJpegs(
     dir,
-    Array.from({ length: 16 }, (_, i) => `c${String(i + 1).padStart(2, '0')}.jpg`),
+    Array.from({ length: 30 }, (_, i) => `c${String(i + 1).padStart(2, '0')}.jpg`),
   );
   rs = await startRestartableServer([dir]);
   browser = await launchPhoneBrowser();
@@ -73,7 +73,7 @@ test('offline past the cards fetched ahead: one state, never "Error", nothing fl
     // Past the last of them: the card waits, and every part of the page says the same.
     const stuck = await cardPath(page);
     await touch.swipeLeft();
-    await expect.poll(() => shownState(page)).toEqual({ dot: 'Reconnecting…', banner: 'Offline — 11 decisions waiting', card: WAITING, progress: '11 / 16' });
+    await expect.poll(() => shownState(page)).toEqual({ dot: 'Reconnecting…', banner: 'Offline — 11 decisions waiting', card: WAITING, progress: '11 / 30' });
     // A second swipe up on the stuck card does not take its keep back.
     await touch.swipeUp();
     await touch.swipeUp();
@@ -86,7 +86,7 @@ test('offline past the cards fetched ahead: one state, never "Error", nothing fl
     await rs.start();
     // Back: the decisions go, and the feed takes the step that waited, untouched.
     await expect.poll(() => cardPath(page), { timeout: 10_000 }).not.toBe(stuck);
-    await expect.poll(() => shownState(page)).toMatchObject({ dot: 'Connected', banner: null, card: null, progress: '12 / 16' });
+    await expect.poll(() => shownState(page)).toMatchObject({ dot: 'Connected', banner: null, card: null, progress: '12 / 30' });
     await expect.poll(() => decisionLogs()).toEqual(decided);
     await expect.poll(() => imageShown(page)).toBe(true);
   } finally {

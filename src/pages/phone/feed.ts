@@ -9,6 +9,8 @@ import { byId } from './dom.js';
 import { showEmpty } from './screens.js';
 import {
   DISTRIBUTED_PREFETCH_COUNT,
+  DISTRIBUTED_PREFETCH_FREE_MIN,
+  DISTRIBUTED_PREFETCH_NEAR_END,
   KEEP_BEHIND,
   ON_HAND_MAX_CHARS,
   ON_HAND_MAX_PATHS,
@@ -40,6 +42,7 @@ interface NextReply {
   waiting?: boolean;
   returning?: boolean;
   heldCount?: number;
+  free?: number;
   error?: string;
   /** The request could not reach the server. */
   unreachable?: boolean;
@@ -285,6 +288,7 @@ export async function fetchNextDistributed(s: PhoneState, onHand: readonly strin
 
 function takeDistributedItem(s: PhoneState, reply: NextReply): string {
   const path = reply.path as string;
+  if (typeof reply.free === 'number') s.distributedFree = reply.free;
   s.distributedHistory.push(path);
   if (reply.returning) s.returning.set(path, typeof reply.heldCount === 'number' ? reply.heldCount : 1);
   else s.returning.delete(path);
@@ -317,13 +321,19 @@ function showDistributed(s: PhoneState, path: string): void {
   if (s.returning.has(path) && total > 0 && s.distributedHistoryIdx >= total) updateProgress(s, `${total} / ${total}`);
 }
 
+/** How many items to hold ahead of the card: many while the album has plenty free, a few near its end. */
+function prefetchTarget(s: PhoneState): number {
+  return s.distributedFree !== null && s.distributedFree >= DISTRIBUTED_PREFETCH_FREE_MIN ? DISTRIBUTED_PREFETCH_COUNT : DISTRIBUTED_PREFETCH_NEAR_END;
+}
+
+const aheadOfCard = (s: PhoneState): number => s.distributedHistory.length - 1 - s.distributedHistoryIdx;
+
 export async function distributedPreFetch(s: PhoneState): Promise<void> {
   if (s.distributedPreFetchRunning) return;
-  const ahead = s.distributedHistory.length - 1 - s.distributedHistoryIdx;
-  if (ahead >= DISTRIBUTED_PREFETCH_COUNT) return;
+  if (aheadOfCard(s) >= prefetchTarget(s)) return;
   s.distributedPreFetchRunning = true;
   try {
-    for (let i = 0; i < DISTRIBUTED_PREFETCH_COUNT - ahead; i++) {
+    while (aheadOfCard(s) < prefetchTarget(s)) {
       // The card and what lies ahead of it are still to come; only what lies behind was moved past.
       const reply = await fetchNextDistributed(s, s.distributedHistory.slice(Math.max(0, s.distributedHistoryIdx)));
       if (reply.error || reply.done || reply.waiting || typeof reply.path !== 'string') break;

@@ -30,6 +30,10 @@ export const PRELOAD_COUNT = 10;
  * drop of the connection does not stop the cull.
  */
 export const DISTRIBUTED_PREFETCH_COUNT = 10;
+/** Near an album's end a phone fetches only this many ahead, so the others still get their share. */
+export const DISTRIBUTED_PREFETCH_NEAR_END = 3;
+/** Fewer free items than this count as near the end. */
+export const DISTRIBUTED_PREFETCH_FREE_MIN = 2 * DISTRIBUTED_PREFETCH_COUNT;
 export const WAITING_RETRY_MS = 3000;
 /** What the phone names as on hand when it asks for the next item: within the server's bounds, and short enough for a URL. */
 export const ON_HAND_MAX_PATHS = 12;
@@ -61,6 +65,8 @@ export interface PhoneState {
   distributedHistoryIdx: number;
   currentDistributedPath: string | null;
   distributedPreFetchRunning: boolean;
+  /** The album's free items as the server last said; null until it has. */
+  distributedFree: number | null;
   waitingRetryTimer: number | null;
   /** Items handed back because this phone moved past them undecided: path → how many it held then. */
   returning: Map<string, number>;
@@ -165,6 +171,7 @@ export function createState(): PhoneState {
     distributedHistoryIdx: -1,
     currentDistributedPath: null,
     distributedPreFetchRunning: false,
+    distributedFree: null,
     waitingRetryTimer: null,
     returning: new Map(),
     itemRotations: new Map(),
