@@ -20,6 +20,8 @@ export interface SettingsShape {
   cloudTokens?: Record<string, string>;
   /** Chromium-family program that shows the windows (optional). */
   browser?: string;
+  /** The address phones join at, as the user chose it among this machine's (optional). */
+  joinAddress?: string;
   [key: string]: unknown;
 }
 
