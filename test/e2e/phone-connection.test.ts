@@ -94,6 +94,34 @@ test('offline past the cards fetched ahead: one state, never "Error", nothing fl
   }
 });
 
+test('shared: past the images loaded ahead the card waits for the server, and loads when it answers', async () => {
+  const phone = await newPhone(browser, asTestServer());
+  try {
+    const { page, touch } = phone;
+    await createAlbumOnPhone(phone, asTestServer(), 'Drop shared', 'shared');
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('priority=low')).length)).toBe(10);
+    await rs.stop();
+    await expect(page.locator('#connText')).toHaveText('Reconnecting…');
+    for (let i = 0; i < 10; i++) {
+      const before = await cardPath(page);
+      await touch.swipeLeft();
+      await expect.poll(() => cardPath(page)).not.toBe(before);
+      await expect.poll(() => imageShown(page)).toBe(true);
+      await expect(page.locator('#cardWaiting')).toBeHidden();
+    }
+    await touch.swipeLeft();
+    await expect(page.locator('#progressText')).toHaveText('12 / 30');
+    await expect(page.locator('#cardWaiting')).toHaveText(WAITING);
+    await expect(page.locator('#cardBroken')).toBeHidden();
+    await rs.start();
+    await expect.poll(() => imageShown(page), { timeout: 10_000 }).toBe(true);
+    await expect(page.locator('#cardWaiting')).toBeHidden();
+    await expect(page.locator('#connText')).toHaveText('Connected');
+  } finally {
+    await phone.close();
+  }
+});
+
 test('a removed phone is told at once, queues nothing and shows no decision as done', async () => {
   const phone = await newPhone(browser, asTestServer());
   const host = new PhoneClient(rs.baseUrl, { hostName: null });

@@ -77,24 +77,29 @@ export function markUnreachable(s: PhoneState): void {
   scheduleProbe(s);
 }
 
-/** The server answered a request (or the socket opened): what waited for it goes on. */
-export function markReachable(s: PhoneState): void {
+/** Runs `change`; when it brings the page online, what waited for the server goes on. */
+function changeState(s: PhoneState, change: () => void): void {
   const was = connectionState(s);
-  s.serverUnreachable = false;
+  change();
   drawConnection(s);
   if (was !== 'online' && connectionState(s) === 'online') for (const l of backListeners) l();
 }
 
+/** The server answered a request. */
+export function markReachable(s: PhoneState): void {
+  changeState(s, () => {
+    s.serverUnreachable = false;
+  });
+}
+
 export function setSocketConnected(s: PhoneState, connected: boolean): void {
-  if (connected) {
-    s.wsConnected = true;
+  changeState(s, () => {
+    s.wsConnected = connected;
+    if (!connected) return;
     s.everConnected = true;
     // A socket that opens proves the server answers.
-    markReachable(s);
-    return;
-  }
-  s.wsConnected = false;
-  drawConnection(s);
+    s.serverUnreachable = false;
+  });
 }
 
 /**
