@@ -26,7 +26,6 @@ function after(status: ItemStatus, action: Decision['action']): ItemStatus {
   return status === 'selected' ? 'unswiped' : 'selected';
 }
 
-
 /**
  * Items the server just described, with the status it gave them: those with decisions still
  * waiting show what the decisions will make of them (after a reload, too).
