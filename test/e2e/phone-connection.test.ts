@@ -2,7 +2,7 @@
 // swipes made meanwhile, the server back) and the phone removed on the dashboard.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { PhoneClient } from '../helpers/phone-client.js';
-import { buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPhone, requestsSettled, requestsSince } from '../helpers/phone-browser.js';
+import { buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPhone, requestsSettled, requestsSince, stopPageClock } from '../helpers/phone-browser.js';
 import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
 import { startRestartableServer, type RestartableServer } from '../helpers/restartable-server.js';
 import type { TestServer } from '../helpers/server.js';
@@ -127,13 +127,15 @@ test('a removed phone is told at once, queues nothing and shows no decision as d
   const host = new PhoneClient(rs.baseUrl, { hostName: null });
   try {
     const { page, touch } = phone;
+    // No timer of the page runs (reconnect, heartbeat): only the server's word can tell it.
+    await stopPageClock(page);
     await createAlbumOnPhone(phone, asTestServer(), 'Removal', 'shared');
     await expect(page.locator('#connText')).toHaveText('Connected');
     const deviceId = await page.evaluate(() => localStorage.getItem('swipekeep_deviceId'));
     const before = decisionLogs().length;
 
     expect((await host.request('DELETE', `/api/devices/${deviceId}`)).status).toBe(200);
-    await expect(page.locator('#emptyMessage')).toHaveText(REMOVED, { timeout: 2000 });
+    await expect(page.locator('#emptyMessage')).toHaveText(REMOVED);
     await expect(page.locator('#empty')).toBeVisible();
     await page.screenshot({ path: '/tmp/phone-removed.png' });
 
