@@ -4,8 +4,9 @@ import { runHost } from './host/app.js';
 const USAGE = `Usage:
   swipekeep                      run the desktop host
   swipekeep --headless           run the host without windows; prints the dashboard's address
-  swipekeep serve --folder DIR [--folder DIR…] [--port N] [--user-data DIR]
-                                 run only the media server`;
+  swipekeep serve --folder DIR [--folder DIR…] [--port N] [--user-data DIR] [--address ADDRESS]
+                                 run only the media server; phones join at ADDRESS
+                                 (remembered; --address alone lists this computer's addresses)`;
 
 export async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;

@@ -100,6 +100,8 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
     startServer: (port) => call('start-server', wrap('port', port)),
     stopServer: () => call('stop-server'),
     getServerState: () => call('get-server-state'),
+    getJoinAddresses: () => call('get-join-addresses'),
+    setJoinAddress: (address) => call('set-join-address', wrap('address', address)),
     onServerLog: (cb) => { if (typeof cb === 'function') listeners.push(cb); },
     onHostStopped: (cb) => {
       if (typeof cb !== 'function') return;

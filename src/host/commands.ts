@@ -6,7 +6,7 @@ import type { SecureStorage } from './secure-storage.js';
 import type { SettingsStore } from './settings.js';
 import { createTokenStore } from './tokens.js';
 import { getEffectiveOAuthConfig, hasBundledOAuth, readStoredClientSecret, saveOAuthClient } from './oauth-config.js';
-import { getLocalIP } from './network.js';
+import { chooseJoinHost, describeJoinAddress, listJoinAddresses, type JoinAddress } from './network.js';
 import type { FolderPick } from './folder-picker.js';
 
 export { DEFAULT_PORT };
@@ -34,7 +34,10 @@ export interface HostDeps {
   /** Origins allowed to call the media server from a browser (the dashboard's). */
   trustedOrigins(): string[];
   createServer?: typeof createMediaServer;
+  /** One fixed address in place of the machine's candidates (tests). */
   getLocalIP?: () => string;
+  /** The machine's candidate join addresses, best first. */
+  listJoinAddresses?: () => Promise<JoinAddress[]>;
 }
 
 /** Commands that read or write secrets, or hand the token store to a server. */
@@ -77,7 +80,9 @@ export function createHost(deps: HostDeps): Host {
   const { settings } = deps;
   const env = deps.env ?? process.env;
   const build = deps.createServer ?? createMediaServer;
-  const localIP = deps.getLocalIP ?? (() => getLocalIP());
+  const fixedIP = deps.getLocalIP;
+  const candidates = (): Promise<JoinAddress[]> =>
+    fixedIP ? Promise.resolve([{ address: fixedIP(), interfaceName: '', defaultRoute: false }]) : (deps.listJoinAddresses ?? listJoinAddresses)();
   const tokenStore = createTokenStore(settings, deps.secure);
 
   let server: MediaServer | null = null;
@@ -85,6 +90,8 @@ export function createHost(deps: HostDeps): Host {
   /** The start result of the running server, for a dashboard that loads while it runs. */
   let started: { url: string; port: number; host: string } | null = null;
   let stopping: Promise<void> | null = null;
+  /** A start is looking up the join addresses; a second start meanwhile is refused. */
+  let starting = false;
 
   const readFolders = (): string[] => {
     const list = settings.get('folders');
@@ -194,7 +201,7 @@ export function createHost(deps: HostDeps): Host {
     },
 
     'start-server': async (arg) => {
-      if (server) return { error: 'Server already running' };
+      if (server || starting) return { error: 'Server already running' };
       const port = field(arg, 'port');
       // 0 lets the system choose (tests, `serve --port 0`); the dashboard itself asks for 1024 to 65535.
       if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535) {
@@ -202,7 +209,13 @@ export function createHost(deps: HostDeps): Host {
       }
       const folders = readFolders();
       const statePath = join(deps.userDataDir, STATE_FILE);
-      const host = localIP();
+      let host: string;
+      starting = true;
+      try {
+        host = chooseJoinHost(await candidates(), settings.get('joinAddress'));
+      } finally {
+        starting = false;
+      }
       let candidate: MediaServer | null = null;
       let failed = false;
       try {
@@ -242,6 +255,30 @@ export function createHost(deps: HostDeps): Host {
       started = { url, port: actualPort, host };
       deps.sendLog(`Server started on ${url}`);
       return { ...started };
+    },
+
+    // The addresses phones may join at, best first, and the one the join link uses (or would use).
+    'get-join-addresses': async () => {
+      const addresses = await candidates();
+      const chosen = started?.host ?? chooseJoinHost(addresses, settings.get('joinAddress'));
+      return { addresses: addresses.map((a) => ({ ...a, label: describeJoinAddress(a) })), chosen };
+    },
+
+    // The user picks the address their phones are on: remembered, and the running server's join link follows.
+    'set-join-address': async (arg) => {
+      const address = field(arg, 'address');
+      const addresses = await candidates();
+      if (typeof address !== 'string' || !addresses.some((a) => a.address === address)) {
+        return { error: 'Not an address of this computer' };
+      }
+      settings.set('joinAddress', address);
+      if (server && started && serverPort !== null && started.host !== address) {
+        const url = `http://${address}:${serverPort}`;
+        server.setBaseUrl(url);
+        started = { ...started, url, host: address };
+        deps.sendLog(`Phones join at ${url}`);
+      }
+      return { ok: true, address, url: started?.url ?? null };
     },
 
     // Not one of the original operations: a reloaded dashboard needs to find a running server.

@@ -22,6 +22,8 @@ export interface SettingsShape {
   browser?: string;
   /** Face scans of their own after start and after a folder is added (on unless false). */
   autoFaceScan?: boolean;
+  /** The address phones join at, as the user chose it among this machine's (optional). */
+  joinAddress?: string;
   [key: string]: unknown;
 }
 

@@ -47,6 +47,8 @@ export interface MediaServer {
   removeFolder(folder: string): void;
   getFolders(): string[];
   getJoinUrl(): string | null;
+  /** Phones are to reach the server at another address: the join link (and the dashboard's QR) follows. */
+  setBaseUrl(baseUrl: string): void;
   /** Port actually listened on (useful with port 0), or null before start. */
   getPort(): number | null;
   /** Adds an origin that may call the server from a browser (the dashboard's). */
@@ -261,6 +263,12 @@ export function createServer(
     },
     getFolders: () => ctx.folders.list(),
     getJoinUrl: () => hub.getJoinUrl(),
+    setBaseUrl(next) {
+      const url = next.replace(/\/+$/, '');
+      if (url === ctx.baseUrl) return;
+      ctx.baseUrl = url;
+      hub.joinUrlChanged();
+    },
     services: { devices, albums, faces, faceRecords },
     hub,
     cloud,

@@ -51,7 +51,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   defaultBodyBytes: 64 * KiB,
   pathChars: 4 * KiB,
   // The card and the few items fetched ahead; the whole list travels in a URL.
-  onHandPaths: 8,
+  onHandPaths: 12,
   onHandChars: 8 * KiB,
   nameChars: 200,
   // Short enough for a vote chip and a dashboard row.

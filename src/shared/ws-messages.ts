@@ -108,3 +108,7 @@ export type ServerMessage = DashboardMessage;
 export type AnyServerMessage = DashboardMessage | PhoneInitMessage | AlbumDeletedMessage | AlbumProgressMessage;
 
 export type ClientMessage = { type: 'ping'; albumId?: string | null };
+
+/** Close code and reason of a removed device's connections: the phone stops and says so. */
+export const DEVICE_REMOVED_CLOSE_CODE = 4003;
+export const DEVICE_REMOVED_CLOSE_REASON = 'Device removed';

@@ -176,6 +176,11 @@ test('the live connection: pushes, bad messages, the 2000 ms reconnect and none 
   ws.send(JSON.stringify({ type: 'albums', albums: [{ id: 'z1', name: 'No counts', mode: 'shared' }] }));
   await expect(page.locator('.album-card .album-stats')).toHaveText('✔ 0 / ✗ 0 / ☁ 0 / 0');
   await expect(page.locator('.album-card .mode-badge')).toHaveText('Shared');
+  // A device culling in a known album names it, also when the album list came after the device list.
+  ws.send(JSON.stringify({ type: 'devices', devices: [{ deviceId: 'c', label: 'Device 3', online: true, currentAlbumId: 'z1' }] }));
+  await expect(cards.nth(0).locator('.device-status')).toHaveText('In album No counts');
+  ws.send(JSON.stringify({ type: 'albums', albums: [{ id: 'z1', name: 'Renamed', mode: 'shared' }] }));
+  await expect(cards.nth(0).locator('.device-status')).toHaveText('In album Renamed');
 
   // A join link without an image keeps the image; "Open on Desktop" uses the new link.
   const newLink = `http://127.0.0.1:${port}/phone/?token=feedfeedfeedfeed`;

@@ -106,7 +106,7 @@ test('a select whose answer was lost is sent again and stays a select', async ()
     // The retry sends it again: the server already had it, and it stays kept.
     await page.clock.runFor(2500);
     await expect(page.locator('#offlineBanner')).toBeHidden();
-    expect(sends).toBe(2);
+    await expect.poll(() => sends).toBe(2);
     await expect(page.locator('#selectionBadge')).toHaveText(HEART);
     await expect(page.locator('#selectionBadge')).not.toHaveClass(/pending/);
     expect(decisionLogs().slice(before)).toEqual([`Selected: ${nameOf(selected)}`]);

@@ -96,16 +96,25 @@ test('join flow: a failed album list counts as none; a refused create alerts and
   expect(server.server.context.store.listDetailed().some((a) => a.name === 'Never made')).toBe(false);
 });
 
-test('in the swipe view: "Error" for a failed next, the explorer and the filter panel say what failed', async () => {
+test('in the swipe view: "Error" for a refused next, a wait for one that got no answer; the explorer and the filter panel say what failed', async () => {
   const page = await phone.context.newPage();
   try {
-    await page.route(/\/next(\?|$)/, fail('abort'));
+    await page.route(/\/next(\?|$)/, fail('bare500'));
     await page.goto(`${phone.origin}/phone/?albumId=${distributedId}`);
     await expect(page.locator('#progressText')).toHaveText('Error');
-    // The card stays, and the next forward step asks again.
+    await expect(page.locator('#cardWaiting')).toBeHidden();
+    // The card stays, and the next forward step asks again: now the request gets no answer at all.
     await page.unroute(/\/next(\?|$)/);
+    await page.route(/\/next(\?|$)/, fail('abort'));
     await page.keyboard.press('ArrowRight');
+    await expect(page.locator('#cardWaiting')).toHaveText('Waiting for the server — your decisions are kept');
+    await expect(page.locator('#connText')).toHaveText('Reconnecting…');
+    await expect(page.locator('#progressText')).not.toHaveText('Error');
+    // Once the server answers again the feed moves on by itself.
+    await page.unroute(/\/next(\?|$)/);
     await expect(page.locator('#progressText')).toHaveText(/^1 \/ 2$/);
+    await expect(page.locator('#cardWaiting')).toBeHidden();
+    await expect(page.locator('#connText')).toHaveText('Connected');
 
     await page.route(/\/api\/albums$/, fail('bare500'));
     await page.click('#albumExplorerBtn');

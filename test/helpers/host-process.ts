@@ -69,7 +69,16 @@ export interface HostProcess {
  * The real host, started as a user starts it (`swipekeep` or `swipekeep --headless`),
  * with its own user-data folder. The command runs from the sources through tsx.
  */
-export async function startHost(opts: { args?: string[]; env?: Record<string, string>; wrap?: string[]; dotEnv?: string } = {}): Promise<HostProcess> {
+export async function startHost(
+  opts: {
+    args?: string[];
+    env?: Record<string, string>;
+    wrap?: string[];
+    dotEnv?: string;
+    /** The control server cannot be reached from here (another network namespace): the page trades the address itself. */
+    ticketInPage?: boolean;
+  } = {},
+): Promise<HostProcess> {
   ensureDashboardBuilt();
   const userData = mkdtempSync(join(tmpdir(), 'swipekeep-hostproc-'));
   // The host starts in the user-data folder, so an environment file there is its working directory's.
@@ -117,7 +126,7 @@ export async function startHost(opts: { args?: string[]; env?: Record<string, st
   await waitForOutput('Dashboard: ');
   const ticketUrl = /Dashboard: (\S+)/.exec(out)![1];
   const origin = new URL(ticketUrl).origin;
-  const cookie = await exchangeTicket(ticketUrl);
+  const cookie = opts.ticketInPage ? { name: '', value: '' } : await exchangeTicket(ticketUrl);
   if (!cookie) throw new Error(`the printed dashboard address ${ticketUrl} was refused`);
   const x11 = /X11 (\S+) (\S+)/.exec(out);
   return {
@@ -126,6 +135,10 @@ export async function startHost(opts: { args?: string[]; env?: Record<string, st
     origin,
     cookie,
     async openDashboard(page) {
+      if (opts.ticketInPage) {
+        await page.goto(ticketUrl);
+        return;
+      }
       await page.context().addCookies([{ ...cookie, url: origin, httpOnly: true, sameSite: 'Strict' }]);
       await page.goto(`${origin}/`);
     },

@@ -10,6 +10,8 @@ export class WsInbox {
   readonly messages: WsMessage[] = [];
   private waiters: Array<() => void> = [];
   closed = false;
+  /** The close frame's code and reason, once closed. */
+  closedWith: { code: number; reason: string } | null = null;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
@@ -20,8 +22,9 @@ export class WsInbox {
       }
       this.wake();
     });
-    socket.on('close', () => {
+    socket.on('close', (code, reason) => {
       this.closed = true;
+      this.closedWith = { code, reason: reason.toString('utf8') };
       this.wake();
     });
   }

@@ -228,7 +228,9 @@ describe('distributed work', () => {
     const b = (await phoneB.get(`/api/albums/${id}/next`)).body;
     const a2 = (await phoneA.get(`/api/albums/${id}/next`)).body;
     expect([a.path, b.path, a2.path]).toEqual(['1.jpg', '2.jpg', '3.jpg'].map((n) => join(flat, n)));
-    expect(a).toEqual({ path: join(flat, '1.jpg'), rotation: 0, done: false });
+    // Each hand-out says how many are still free for anyone (what a phone may fetch ahead by).
+    expect(a).toEqual({ path: join(flat, '1.jpg'), rotation: 0, done: false, free: 2 });
+    expect([b.free, a2.free]).toEqual([1, 0]);
     expect((await phoneB.get(`/api/albums/${id}/next`)).body).toMatchObject({ done: false, waiting: true });
 
     board.clear();

@@ -59,7 +59,7 @@ describe('next hands back what the phone moved past', () => {
   it.each([
     ['not JSON', 'not-json'],
     ['not a list', JSON.stringify({ path: 'a' })],
-    ['too many paths', JSON.stringify(Array.from({ length: 9 }, (_, i) => `/p/${i}.jpg`))],
+    ['too many paths', JSON.stringify(Array.from({ length: 13 }, (_, i) => `/p/${i}.jpg`))],
     ['a path too long', JSON.stringify(['x'.repeat(4097)])],
     ['a path that is not text', JSON.stringify([7])],
     ['too long in all', JSON.stringify(Array.from({ length: 3 }, () => 'y'.repeat(4000)))],

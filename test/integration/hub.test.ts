@@ -139,6 +139,45 @@ describe('joining and devices', () => {
     expect(srv.logs.filter((l) => l === 'Device 1 disconnected')).toHaveLength(1);
   });
 
+  it('lists a phone that joins again once: same id with its cookie; without it, its earlier offline entry goes', async () => {
+    const a = await joinPhone(srv.baseUrl, dashboard);
+    clients.push(a);
+    const first = a.deviceId;
+    const again = await a.join((await dashboard.get('/api/join/url')).body.token);
+    expect(again.body.deviceId).toBe(first);
+
+    // The same browser without its cookie names the id it had; while that one is online it stays listed.
+    const ws = await a.openSocket();
+    await ws.waitFor('init');
+    const fresh = phone();
+    const claim = (p: PhoneClient) => dashboard.get('/api/join/url').then(({ body }) => p.post('/api/join/consume', { token: body.token, previousDeviceId: first }));
+    const freshId = (await claim(fresh)).body.deviceId;
+    const listed = async () => (await dashboard.get('/api/devices')).body.devices.map((d: { deviceId: string }) => d.deviceId);
+    expect(await listed()).toHaveLength(2);
+    await ws.close();
+    await settle();
+    const lost = phone();
+    const joined = await claim(lost);
+    expect(await listed()).toEqual([freshId, joined.body.deviceId]);
+    // Its votes and label stay with the old id: heard from again, it is listed again as before.
+    const back = await a.openSocket();
+    await back.waitFor('init');
+    const devices = (await dashboard.get('/api/devices')).body.devices as { deviceId: string; label: string }[];
+    expect(devices.find((d) => d.deviceId === first)?.label).toBe('Device 1');
+  });
+
+  it('closes a removed device\'s connections with the reason, and refuses it after', async () => {
+    const a = await joinPhone(srv.baseUrl, dashboard);
+    clients.push(a);
+    const ws = await a.openSocket();
+    await ws.waitFor('init');
+    expect((await dashboard.request('DELETE', `/api/devices/${a.deviceId}`)).status).toBe(200);
+    await ws.waitClosed();
+    expect(ws.closedWith).toEqual({ code: 4003, reason: 'Device removed' });
+    await expect(a.openSocket()).rejects.toThrow(/401/);
+    expect((await a.post('/api/heartbeat', {})).status).toBe(401);
+  });
+
   it('takes a phone for its cookie device whatever id its query names', async () => {
     const a = await joinPhone(srv.baseUrl, dashboard);
     const b = await joinPhone(srv.baseUrl, dashboard);

@@ -4,6 +4,7 @@ import { openUploadDialog } from './cloud.js';
 import { openAlbumExport } from './export.js';
 import { byId, clear, el } from './dom.js';
 import { formatAlbumStats } from './format.js';
+import { redrawDevices } from './devices.js';
 import { addLog } from './log.js';
 import { page, type AlbumSummary } from './state.js';
 
@@ -13,6 +14,8 @@ const addedNotes = new Map<string, string>();
 export function renderAlbums(albums: AlbumSummary[] | undefined): void {
   const all = Array.isArray(albums) ? albums : [];
   page.albums = all;
+  // Devices name the album they are in.
+  redrawDevices();
   const list = byId('albumList');
   byId('albumCount').textContent = String(all.length);
   clear(list);

@@ -19,6 +19,15 @@ export interface ServerState {
   host?: string;
 }
 
+/** An address phones may join at, as the host lists it. */
+export interface JoinAddressInfo {
+  address: string;
+  interfaceName: string;
+  defaultRoute: boolean;
+  /** "10.0.0.5 (wlan0, default route)" */
+  label: string;
+}
+
 /** The host's operations, installed in the page by the host before this script runs. */
 export interface SwipekeepBridge {
   getInitialConfig(): Promise<{ folders?: string[]; port?: number; autoFaceScan?: boolean; autoFaceScanFixed?: boolean } | undefined>;
@@ -38,6 +47,10 @@ export interface SwipekeepBridge {
   startServer(port: number): Promise<StartResult>;
   stopServer(): Promise<void>;
   getServerState(): Promise<ServerState>;
+  /** The candidates, best first, and the one the join link uses. */
+  getJoinAddresses(): Promise<{ addresses: JoinAddressInfo[]; chosen: string }>;
+  /** Remembers the choice; a running server's join link follows. */
+  setJoinAddress(address: string): Promise<{ ok?: boolean; url?: string | null; error?: string }>;
   onServerLog(cb: (line: string) => void): void;
   /** Called once when the host process has gone (quit or crashed). */
   onHostStopped(cb: () => void): void;

@@ -1,11 +1,25 @@
 import { serverFetch, serverJson } from './api.js';
 import { byId, clear, el } from './dom.js';
 import { addLog } from './log.js';
-import type { DeviceEntry } from './state.js';
+import { page, type DeviceEntry } from './state.js';
+
+/** What the device is doing: culling in a named album, connected elsewhere, or offline. */
+export function deviceStatus(device: DeviceEntry): string {
+  if (device.online !== true) return 'Offline';
+  if (!device.currentAlbumId) return 'Connected';
+  const album = page.albums.find((a) => a.id === device.currentAlbumId);
+  return album ? `In album ${album.name}` : 'In album';
+}
 
 export function renderDevices(devices: DeviceEntry[] | undefined): void {
+  page.devices = Array.isArray(devices) ? devices : [];
+  redrawDevices();
+}
+
+/** Draws the list last given again (album names may have changed). */
+export function redrawDevices(): void {
   const list = byId('deviceList');
-  const all = Array.isArray(devices) ? devices : [];
+  const all = page.devices;
   byId('deviceCount').textContent = String(all.filter((d) => d.online === true).length);
   clear(list);
   if (all.length === 0) {
@@ -14,7 +28,7 @@ export function renderDevices(devices: DeviceEntry[] | undefined): void {
   }
   for (const device of all) {
     const online = device.online === true;
-    const status = online ? (device.currentAlbumId ? 'In album' : 'Connected') : 'Offline';
+    const status = deviceStatus(device);
     const remove = el('button', { className: 'btn btn-small btn-danger remove-device', text: 'Remove', title: 'Remove device', type: 'button' });
     remove.addEventListener('click', () => void removeDevice(device));
     const rename = el('button', { className: 'btn btn-small rename-device', text: 'Rename', title: 'Rename device', type: 'button' });
@@ -22,7 +36,7 @@ export function renderDevices(devices: DeviceEntry[] | undefined): void {
     const card = el('div', { className: `device-card${online ? '' : ' offline'}` }, [
       el('span', { className: `dot ${online ? 'on' : 'off'}` }),
       el('span', { className: 'device-label', text: String(device.label ?? '') }),
-      el('span', { className: 'device-status', text: status }),
+      el('span', { className: 'device-status', text: status, title: status }),
       rename,
       remove,
     ]);

@@ -2,6 +2,7 @@ import { setupAlbumForm } from './albums.js';
 import { host } from './bridge.js';
 import { refreshCacheStats, setupCache } from './cache.js';
 import { loadUploadedAlbums, refreshRedirectAddress, renderCloudDropdown, setupCloud } from './cloud.js';
+import { attachJoinAddressControl } from './join-address.js';
 import { byId } from './dom.js';
 import { setupAutoFaceScan, showAutoFaceScan } from './faces.js';
 import { addFolder, renderFolders } from './folders.js';
@@ -23,6 +24,7 @@ function attachHandlers(): void {
   });
   byId('openDesktopBtn').addEventListener('click', openOnDesktop);
   byId('copyLinkBtn').addEventListener('click', () => void copyJoinLink());
+  attachJoinAddressControl();
   byId('portInput').addEventListener('change', () => {
     const port = readPort();
     if (port !== null) window.swipekeep?.savePort(port).catch(() => {});

@@ -21,6 +21,7 @@ import { addLog } from './log.js';
 import { AUTO_SCAN_READ_MS, CLOUD_POLL_MS, page, RECONNECT_MS } from './state.js';
 import { closeAllDropdowns } from './toolbar.js';
 import { hideMissingTools, refreshMissingTools } from './tools.js';
+import { clearJoinAddresses, showJoinAddresses } from './join-address.js';
 
 /** The port field as a port, or null (and the field marked) when it holds no valid one. */
 export function readPort(): number | null {
@@ -60,6 +61,8 @@ function handleMessage(msg: Incoming): void {
     case 'join-url':
       showQr(msg.qrDataUrl);
       page.currentJoinUrl = typeof msg.joinUrl === 'string' ? msg.joinUrl : null;
+      // The address may have changed with it (another interface chosen).
+      if (typeof msg.joinUrl === 'string' && msg.joinUrl) byId('addressBadge').textContent = msg.joinUrl.split('/phone')[0];
       break;
     case 'face-scan':
       // Any scan that starts (the button, the automatic ones after start or a new folder) is followed.
@@ -160,6 +163,7 @@ function hideServerViews(): void {
   byId('cacheBadge').hidden = true;
   resetNotificationBadge();
   byId('addressBadge').textContent = '';
+  clearJoinAddresses();
   clear(byId('qrBox'));
   clear(byId('deviceList'));
   clear(byId('albumList'));
@@ -179,6 +183,7 @@ function showRunning(url: string, port: number): void {
   page.serverRunning = true;
   page.serverPort = port;
   byId('addressBadge').textContent = url;
+  void showJoinAddresses();
   showServerViews();
   connectWs();
   setToggle(true);

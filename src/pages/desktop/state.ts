@@ -38,6 +38,8 @@ export const page = {
   faceScanTimer: null as ReturnType<typeof setInterval> | null,
   /** The album list last rendered (delete needs name and counts). */
   albums: [] as AlbumSummary[],
+  /** The device list last rendered (its rows name the albums). */
+  devices: [] as DeviceEntry[],
 };
 
 export const CLOUD_POLL_MS = 15_000;

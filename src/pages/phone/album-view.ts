@@ -1,13 +1,14 @@
 // Opening an album's swipe view, and the browse-only viewer for an address without album or token.
-import { call, describe, onAlbumGone } from './api.js';
+import { call, describe, onAlbumGone, onReachability } from './api.js';
+import { drawConnection, markReachable, markRemoved, markUnreachable, onServerBack, setProbe } from './connection.js';
 import { flushDecisions, restoreDecisions } from './decisions.js';
 import { leaveDeletedAlbum } from './gone.js';
-import { startDistributed, startLegacy, startShared } from './feed.js';
+import { resumeFeed, startDistributed, startLegacy, startShared } from './feed.js';
 import { updateFilterBadge } from './filter.js';
 import { showApp, showEmpty, showLoading } from './screens.js';
 import type { AlbumMode, PhoneState } from './state.js';
 import { loadDeviceId, loadFeedFilter, saveDeviceId } from './storage.js';
-import { connectWs, startHeartbeat } from './ws.js';
+import { connectWs, sendHttpHeartbeat, startHeartbeat } from './ws.js';
 import { takeProgress } from './progress.js';
 import type { AlbumProgressWire } from '../../shared/api/index.js';
 
@@ -55,6 +56,14 @@ export async function runAlbumView(s: PhoneState): Promise<void> {
     showEmpty(describe(err, 'Failed to load album'));
     return;
   }
+  // From here on every request tells the connection state, and a 401 means this phone was removed.
+  onReachability({ unreachable: () => markUnreachable(s), reachable: () => markReachable(s), notJoined: () => markRemoved(s) });
+  setProbe(sendHttpHeartbeat);
+  onServerBack(() => {
+    void flushDecisions(s);
+    void resumeFeed(s);
+  });
+  drawConnection(s);
   s.mode = state.mode === 'distributed' ? 'distributed' : 'shared';
   s.totalItems = typeof state.totalItems === 'number' ? state.totalItems : 0;
   takeProgress(s, state.progress);

@@ -16,6 +16,22 @@ export function onAlbumGone(handler: (albumId: string) => void): void {
   albumGone = handler;
 }
 
+/** A gateway between phone and host that cannot reach it is the same as no server. */
+export const isGatewayFailure = (status: number): boolean => status === 502 || status === 503 || status === 504;
+
+export interface ReachabilityHandlers {
+  unreachable(): void;
+  reachable(): void;
+  /** A device route answered 401: the server no longer knows this phone. */
+  notJoined(): void;
+}
+let reachability: ReachabilityHandlers | null = null;
+
+/** Told of every request's fate, so the page shows one connection state. */
+export function onReachability(handlers: ReachabilityHandlers): void {
+  reachability = handlers;
+}
+
 type CallArgs<K extends RouteKey> = object extends CallInput<K>
   ? [input?: CallInput<K>, signal?: AbortSignal]
   : [input: CallInput<K>, signal?: AbortSignal];
@@ -28,7 +44,16 @@ export async function call<K extends RouteKey>(key: K, ...args: CallArgs<K>): Pr
     init.headers = { 'Content-Type': 'application/json' };
     init.body = JSON.stringify(given.body);
   }
-  const res = await fetch(request.url, init);
+  let res: Response;
+  try {
+    res = await fetch(request.url, init);
+  } catch (err) {
+    if (!(err instanceof DOMException && err.name === 'AbortError')) reachability?.unreachable();
+    throw err;
+  }
+  if (isGatewayFailure(res.status)) reachability?.unreachable();
+  else if (res.status === 401) reachability?.notJoined();
+  else reachability?.reachable();
   let data: ApiReply<AnswerOf<K>>['data'] = {};
   try {
     const parsed: unknown = await res.json();

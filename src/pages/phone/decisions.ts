@@ -3,8 +3,9 @@
 // is sent when it answers again. The card shows the decision at once, its badge as pending
 // until the server has it.
 import { flashReject, flashToggle, flashUndo, updateSelectionIndicator } from './actions.js';
-import { call, type ApiReply } from './api.js';
+import { call, isGatewayFailure, type ApiReply } from './api.js';
 import { byId } from './dom.js';
+import { drawConnection, isOnline, markRemoved, markUnreachable } from './connection.js';
 import { leaveDeletedAlbum } from './gone.js';
 import type { ItemStatus, PhoneState } from './state.js';
 import { loadDecisions, saveDecisions, type Decision } from './storage.js';
@@ -25,13 +26,6 @@ function after(status: ItemStatus, action: Decision['action']): ItemStatus {
   return status === 'selected' ? 'unswiped' : 'selected';
 }
 
-export function updateOfflineBanner(s: PhoneState): void {
-  const n = s.decisions.length;
-  const banner = byId('offlineBanner');
-  banner.textContent = `Offline — ${n} ${n === 1 ? 'decision' : 'decisions'} waiting`;
-  banner.classList.toggle('hidden', !(s.offline && n > 0));
-}
-
 /**
  * Items the server just described, with the status it gave them: those with decisions still
  * waiting show what the decisions will make of them (after a reload, too).
@@ -49,7 +43,7 @@ export function applyWaitingDecisions(s: PhoneState, items: readonly { path: str
  * answer only settles it. Returns when the queue has been sent as far as it can be.
  */
 export function enqueueDecision(s: PhoneState, path: string, action: Decision['action']): Promise<void> {
-  if (!s.albumId) return Promise.resolve();
+  if (!s.albumId || s.removed) return Promise.resolve();
   const before = s.itemStatuses.get(path) ?? 'unswiped';
   const next = after(before, action);
   // A toggle asks for its outcome, not a flip: when its answer is lost (the connection dropped
@@ -63,8 +57,12 @@ export function enqueueDecision(s: PhoneState, path: string, action: Decision['a
   else if (action === 'undo') flashUndo(s);
   else flashToggle(s, next === 'selected');
   updateSelectionIndicator(s);
-  updateOfflineBanner(s);
+  drawConnection(s);
   return flushDecisions(s);
+}
+
+function lastWaiting(s: PhoneState, path: string): Decision | undefined {
+  return s.decisions.filter((d) => d.albumId === s.albumId && d.path === path).pop();
 }
 
 /** The card's position in the feed, for undo to come back to. */
@@ -83,7 +81,10 @@ function ownVoteNow(s: PhoneState, path: string): string {
 
 function decide(s: PhoneState, action: 'toggle' | 'reject'): Promise<void> {
   const path = actionPath(s);
-  if (!path || !s.albumId || s.atSummary) return Promise.resolve();
+  if (!path || !s.albumId || s.atSummary || s.removed) return Promise.resolve();
+  // Offline, a card that will not move on invites the same swipe again: a select still waiting
+  // for the server is not flipped back by it.
+  if (action === 'toggle' && !isOnline(s) && lastWaiting(s, path)?.action === 'toggle') return Promise.resolve();
   const ownVote = ownVoteNow(s, path);
   s.undoStack.push({ albumId: s.albumId, path, before: s.itemStatuses.get(path) ?? 'unswiped', position: feedPosition(s), ownVote });
   return enqueueDecision(s, path, action);
@@ -147,17 +148,20 @@ export async function flushDecisions(s: PhoneState): Promise<void> {
       try {
         reply = await send(d);
       } catch {
-        s.offline = true;
+        markUnreachable(s);
         scheduleRetry(s);
         return;
       }
-      // A gateway between phone and host that cannot reach it is the same as no server.
-      if (reply.status === 502 || reply.status === 503 || reply.status === 504) {
-        s.offline = true;
+      if (isGatewayFailure(reply.status)) {
+        markUnreachable(s);
         scheduleRetry(s);
         return;
       }
-      s.offline = false;
+      if (reply.status === 401) {
+        // This phone was removed: the server stored nothing, and never will under this cookie.
+        markRemoved(s);
+        return;
+      }
       answered++;
       s.decisions.shift();
       saveDecisions(s.decisions);
@@ -173,14 +177,14 @@ export async function flushDecisions(s: PhoneState): Promise<void> {
     }
   } finally {
     s.sendingDecisions = false;
-    updateOfflineBanner(s);
+    drawConnection(s);
   }
   // Everything waiting has reached the server: the figures on the bar follow.
-  if (answered > 0 && s.decisions.length === 0 && !s.offline) void refreshProgress(s);
+  if (answered > 0 && s.decisions.length === 0 && !s.serverUnreachable) void refreshProgress(s);
 }
 
 /** Takes up what an earlier page left waiting. */
 export function restoreDecisions(s: PhoneState): void {
   s.decisions = loadDecisions();
-  updateOfflineBanner(s);
+  drawConnection(s);
 }

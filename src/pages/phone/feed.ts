@@ -1,13 +1,16 @@
 // What comes next: the shared buffer of batches and the distributed history with its pre-fetch.
 import { storeItemStatuses, updateSelectionIndicator, type BatchItem } from './actions.js';
 import { applyWaitingDecisions, rejectItem, toggleSelection } from './decisions.js';
-import { call } from './api.js';
+import { call, isGatewayFailure } from './api.js';
+import { drawConnection } from './connection.js';
 import type { FeedFilterQuery, NextQuery } from '../../shared/api/index.js';
 import { setupInput } from './gestures.js';
 import { byId } from './dom.js';
 import { showEmpty } from './screens.js';
 import {
   DISTRIBUTED_PREFETCH_COUNT,
+  DISTRIBUTED_PREFETCH_FREE_MIN,
+  DISTRIBUTED_PREFETCH_NEAR_END,
   KEEP_BEHIND,
   ON_HAND_MAX_CHARS,
   ON_HAND_MAX_PATHS,
@@ -39,7 +42,10 @@ interface NextReply {
   waiting?: boolean;
   returning?: boolean;
   heldCount?: number;
+  free?: number;
   error?: string;
+  /** The request could not reach the server. */
+  unreachable?: boolean;
 }
 
 export function hasActiveFilter(f: FeedFilter): boolean {
@@ -216,6 +222,12 @@ async function sharedNext(s: PhoneState): Promise<void> {
   if (!s.legacy) await ensureSharedBuffer(s);
   // Steps overlap while a refill is out: the card shows the latest position, once.
   const path = getBufferedPath(s, s.currentIndex);
+  if (path === null && !s.legacy && s.serverUnreachable) {
+    // The list's next part could not be had: the step is taken again when the server answers.
+    s.currentIndex--;
+    return stall(s);
+  }
+  if (path) setStalled(s, false);
   if (path && path !== s.shownPath) showShared(s, path, true);
 }
 
@@ -266,15 +278,17 @@ export async function fetchNextDistributed(s: PhoneState, onHand: readonly strin
   if (held.length > 0) query.onHand = JSON.stringify(held);
   try {
     const r = await call('GET /api/albums/:id/next', { params: { id: s.albumId }, query });
+    if (isGatewayFailure(r.status)) return { error: 'Error', unreachable: true };
     if (!r.ok) return { error: r.data.error || 'Error' };
     return r.data;
   } catch {
-    return { error: 'Error' };
+    return { error: 'Error', unreachable: true };
   }
 }
 
 function takeDistributedItem(s: PhoneState, reply: NextReply): string {
   const path = reply.path as string;
+  if (typeof reply.free === 'number') s.distributedFree = reply.free;
   s.distributedHistory.push(path);
   if (reply.returning) s.returning.set(path, typeof reply.heldCount === 'number' ? reply.heldCount : 1);
   else s.returning.delete(path);
@@ -307,13 +321,19 @@ function showDistributed(s: PhoneState, path: string): void {
   if (s.returning.has(path) && total > 0 && s.distributedHistoryIdx >= total) updateProgress(s, `${total} / ${total}`);
 }
 
+/** How many items to hold ahead of the card: many while the album has plenty free, a few near its end. */
+function prefetchTarget(s: PhoneState): number {
+  return s.distributedFree !== null && s.distributedFree >= DISTRIBUTED_PREFETCH_FREE_MIN ? DISTRIBUTED_PREFETCH_COUNT : DISTRIBUTED_PREFETCH_NEAR_END;
+}
+
+const aheadOfCard = (s: PhoneState): number => s.distributedHistory.length - 1 - s.distributedHistoryIdx;
+
 export async function distributedPreFetch(s: PhoneState): Promise<void> {
   if (s.distributedPreFetchRunning) return;
-  const ahead = s.distributedHistory.length - 1 - s.distributedHistoryIdx;
-  if (ahead >= DISTRIBUTED_PREFETCH_COUNT) return;
+  if (aheadOfCard(s) >= prefetchTarget(s)) return;
   s.distributedPreFetchRunning = true;
   try {
-    for (let i = 0; i < DISTRIBUTED_PREFETCH_COUNT - ahead; i++) {
+    while (aheadOfCard(s) < prefetchTarget(s)) {
       // The card and what lies ahead of it are still to come; only what lies behind was moved past.
       const reply = await fetchNextDistributed(s, s.distributedHistory.slice(Math.max(0, s.distributedHistoryIdx)));
       if (reply.error || reply.done || reply.waiting || typeof reply.path !== 'string') break;
@@ -323,6 +343,34 @@ export async function distributedPreFetch(s: PhoneState): Promise<void> {
   } finally {
     s.distributedPreFetchRunning = false;
   }
+}
+
+function setStalled(s: PhoneState, stalled: boolean): void {
+  if (s.feedStalled === stalled) return;
+  s.feedStalled = stalled;
+  drawConnection(s);
+}
+
+/** The next item could not be had for want of the server: the card says so, and the feed moves on once it answers. */
+function stall(s: PhoneState): void {
+  setStalled(s, true);
+  updateProgress(s);
+}
+
+/** The server answers again: a stalled step is taken now, and a card whose media could not load is loaded again. */
+export async function resumeFeed(s: PhoneState): Promise<void> {
+  if (s.stalledMedia !== null) {
+    const path = s.stalledMedia;
+    s.stalledMedia = null;
+    drawConnection(s);
+    if (s.shownPath === path) {
+      setCurrentMedia(s, path);
+      updateSelectionIndicator(s);
+    }
+  }
+  if (!s.feedStalled) return;
+  setStalled(s, false);
+  await navigateNext(s);
 }
 
 /** A pending "Waiting…" retry belongs to the step that scheduled it; a newer step or a new history ends it. */
@@ -344,6 +392,8 @@ async function distributedNext(s: PhoneState): Promise<void> {
   }
   // The card being left counts as moved past: when it is all that is left, it comes back.
   const reply = await fetchNextDistributed(s, s.distributedHistory.slice(s.distributedHistoryIdx + 1));
+  if (reply.unreachable) return stall(s);
+  setStalled(s, false);
   if (reply.error) return updateProgress(s, 'Error');
   if (reply.done) {
     showReturnNote(s, null);

@@ -4,7 +4,7 @@ import { byId, el, note } from './dom.js';
 import { modeLabel, openAlbumInPage } from './explorer.js';
 import { showCreateScreen, showEmpty, showJoinListScreen, showJoinScreen, showLoading } from './screens.js';
 import type { PhoneState } from './state.js';
-import { saveDeviceId } from './storage.js';
+import { loadDeviceId, saveDeviceId } from './storage.js';
 import { connectWs } from './ws.js';
 import { showDeviceName } from './device-name.js';
 import type { AlbumSummaryWire } from '../../shared/ws-messages.js';
@@ -16,7 +16,8 @@ export async function runJoinFlow(s: PhoneState, token: string): Promise<void> {
   let deviceId: unknown;
   let name: unknown;
   try {
-    const r = await call('POST /api/join/consume', { body: { token } });
+    const previousDeviceId = loadDeviceId();
+    const r = await call('POST /api/join/consume', { body: previousDeviceId ? { token, previousDeviceId } : { token } });
     if (!r.ok) {
       showEmpty(r.data.error || 'Invalid link');
       return;

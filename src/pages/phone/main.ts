@@ -13,7 +13,8 @@ import { attachFaceScanBadge } from './face-scan-badge.js';
 import { attachIdentityManager } from './people.js';
 import { createState, type PhoneState } from './state.js';
 import { applyTransform, showUndisplayable } from './viewer.js';
-import { attachVisibilityHandler } from './ws.js';
+import { attachVisibilityHandler, sendHttpHeartbeat } from './ws.js';
+import { drawConnection } from './connection.js';
 import { attachAdvanceSetting } from './advance.js';
 import { returnToItem } from './feed.js';
 import { attachUndoControls } from './undo.js';
@@ -45,6 +46,23 @@ function attachSwipeState(): void {
   card.addEventListener('touchcancel', lift);
 }
 
+/**
+ * The card's image did not load: for want of the server the card waits for it (and loads again
+ * when it answers); otherwise the file cannot be shown.
+ */
+async function cardMediaFailed(s: PhoneState): Promise<void> {
+  const path = s.shownPath;
+  if (!path) return;
+  if (s.albumId && !s.legacy && !s.serverUnreachable) await sendHttpHeartbeat(s);
+  if (s.shownPath !== path) return;
+  if (s.albumId && !s.legacy && s.serverUnreachable) {
+    s.stalledMedia = path;
+    drawConnection(s);
+    return;
+  }
+  showUndisplayable(s);
+}
+
 function attachControls(s: PhoneState): void {
   byId('btnRotate').addEventListener('click', () => doRotate(s));
   byId('btnReveal').addEventListener('click', () => doReveal(s));
@@ -67,7 +85,7 @@ function attachControls(s: PhoneState): void {
   attachVisibilityHandler(s, () => s.albumId !== null && !s.legacy);
   // A file that cannot be shown says so by name, in place of the browser's broken-image marker.
   byId('cardImage').addEventListener('error', () => {
-    if (byId<HTMLImageElement>('cardImage').getAttribute('src')) showUndisplayable(s);
+    if (byId<HTMLImageElement>('cardImage').getAttribute('src')) void cardMediaFailed(s);
   });
   byId('cardVideo').addEventListener('error', () => {
     if (byId<HTMLVideoElement>('cardVideo').getAttribute('src')) showUndisplayable(s);

@@ -25,10 +25,18 @@ export const SHARED_BUFFER_SIZE = 500;
 export const SHARED_LOW_WATER = 50;
 export const KEEP_BEHIND = 20;
 export const PRELOAD_COUNT = 10;
-export const DISTRIBUTED_PREFETCH_COUNT = 3;
+/**
+ * Distributed items fetched ahead of the card, their renditions loaded into the page, so a short
+ * drop of the connection does not stop the cull.
+ */
+export const DISTRIBUTED_PREFETCH_COUNT = 10;
+/** Near an album's end a phone fetches only this many ahead, so the others still get their share. */
+export const DISTRIBUTED_PREFETCH_NEAR_END = 3;
+/** Fewer free items than this count as near the end. */
+export const DISTRIBUTED_PREFETCH_FREE_MIN = 2 * DISTRIBUTED_PREFETCH_COUNT;
 export const WAITING_RETRY_MS = 3000;
 /** What the phone names as on hand when it asks for the next item: within the server's bounds, and short enough for a URL. */
-export const ON_HAND_MAX_PATHS = 8;
+export const ON_HAND_MAX_PATHS = 12;
 export const ON_HAND_MAX_CHARS = 4000;
 
 export interface PhoneState {
@@ -57,6 +65,8 @@ export interface PhoneState {
   distributedHistoryIdx: number;
   currentDistributedPath: string | null;
   distributedPreFetchRunning: boolean;
+  /** The album's free items as the server last said; null until it has. */
+  distributedFree: number | null;
   waitingRetryTimer: number | null;
   /** Items handed back because this phone moved past them undecided: path → how many it held then. */
   returning: Map<string, number>;
@@ -83,8 +93,17 @@ export interface PhoneState {
   feedFilter: FeedFilter;
   /** Decisions the server has not answered, oldest first (kept in local storage too). */
   decisions: Decision[];
-  /** The last attempt to send a decision could not reach the server. */
-  offline: boolean;
+  /** The last request could not reach the server (the socket may still look open). */
+  serverUnreachable: boolean;
+  /** The socket has opened at least once in this page load. */
+  everConnected: boolean;
+  /** The server no longer knows this phone (removed on the dashboard). */
+  removed: boolean;
+  /** The feed could not get its next item for want of the server; it moves on when the server is back. */
+  feedStalled: boolean;
+  /** The card's media could not be loaded while the server was out of reach; loaded again when it is back. */
+  stalledMedia: string | null;
+  probeTimer: number | null;
   sendingDecisions: boolean;
   decisionRetryTimer: number | null;
   inputAttached: boolean;
@@ -152,6 +171,7 @@ export function createState(): PhoneState {
     distributedHistoryIdx: -1,
     currentDistributedPath: null,
     distributedPreFetchRunning: false,
+    distributedFree: null,
     waitingRetryTimer: null,
     returning: new Map(),
     itemRotations: new Map(),
@@ -168,7 +188,12 @@ export function createState(): PhoneState {
     preloaded: new Map(),
     feedFilter: defaultFilter(),
     decisions: [],
-    offline: false,
+    serverUnreachable: false,
+    everConnected: false,
+    removed: false,
+    feedStalled: false,
+    stalledMedia: null,
+    probeTimer: null,
     sendingDecisions: false,
     decisionRetryTimer: null,
     inputAttached: false,

@@ -162,6 +162,9 @@ export function setCurrentMedia(s: PhoneState, path: string): void {
   discardCurrent();
   cancelOriginalLoad();
   s.shownPath = path;
+  // A new card has not failed to load (yet); a stalled feed still says it waits.
+  s.stalledMedia = null;
+  byId('cardWaiting').classList.toggle('hidden', !s.feedStalled);
   byId('cardBroken').classList.add('hidden');
   byId('zoomBadge').classList.add('hidden');
   vid.classList.add('hidden');

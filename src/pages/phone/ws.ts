@@ -1,18 +1,11 @@
 // Presence: the WebSocket with its ping, reconnect and replaced-connection rule, and the HTTP heartbeat.
 import { call } from './api.js';
 import { flushDecisions } from './decisions.js';
-import { byId } from './dom.js';
+import { markRemoved, setSocketConnected } from './connection.js';
 import { leaveDeletedAlbum } from './gone.js';
 import { takeProgress } from './progress.js';
-import type { AlbumProgressMessage } from '../../shared/ws-messages.js';
+import { DEVICE_REMOVED_CLOSE_CODE, type AlbumProgressMessage } from '../../shared/ws-messages.js';
 import { HEARTBEAT_INTERVAL_MS, RECONNECT_DELAY_MS, WS_PING_INTERVAL_MS, type PhoneState } from './state.js';
-
-export function updateStatus(connected: boolean): void {
-  const dot = byId('connDot');
-  dot.classList.toggle('on', connected);
-  dot.classList.toggle('off', !connected);
-  byId('connText').textContent = connected ? 'Connected' : 'Reconnecting…';
-}
 
 function sendPing(s: PhoneState): void {
   const sock = s.ws;
@@ -56,7 +49,7 @@ function wsAddress(deviceId: string): string {
 }
 
 export function connectWs(s: PhoneState): void {
-  if (!s.myDeviceId) return;
+  if (!s.myDeviceId || s.removed) return;
   if (s.wsReconnectTimer !== null) {
     clearTimeout(s.wsReconnectTimer);
     s.wsReconnectTimer = null;
@@ -80,10 +73,9 @@ export function connectWs(s: PhoneState): void {
   // A socket that was replaced must not touch the state of its successor.
   sock.onopen = () => {
     if (s.ws !== sock) return;
-    s.wsConnected = true;
-    updateStatus(true);
+    // The server is back: what waited for it goes now (the connection state tells the feed).
+    setSocketConnected(s, true);
     if (s.albumId) sendPing(s);
-    // The server is back: what waited for it goes now.
     void flushDecisions(s);
   };
   sock.onmessage = (e) => {
@@ -91,11 +83,14 @@ export function connectWs(s: PhoneState): void {
     if (albumDeletedBy(s, e.data)) leaveDeletedAlbum();
     else takeAlbumProgress(s, e.data);
   };
-  sock.onclose = () => {
+  sock.onclose = (e) => {
     if (s.ws !== sock) return;
-    s.wsConnected = false;
-    updateStatus(false);
     s.ws = null;
+    if (e.code === DEVICE_REMOVED_CLOSE_CODE) {
+      markRemoved(s);
+      return;
+    }
+    setSocketConnected(s, false);
     if (s.wsReconnectTimer !== null) clearTimeout(s.wsReconnectTimer);
     s.wsReconnectTimer = window.setTimeout(() => {
       s.wsReconnectTimer = null;
@@ -106,15 +101,18 @@ export function connectWs(s: PhoneState): void {
   s.wsPingTimer = window.setInterval(() => sendPing(s), WS_PING_INTERVAL_MS);
 }
 
-export function sendHttpHeartbeat(s: PhoneState): void {
-  if (!s.albumId) return;
-  call('POST /api/heartbeat', { body: { albumId: s.albumId } }).catch(() => {});
+export function sendHttpHeartbeat(s: PhoneState): Promise<void> {
+  if (!s.albumId || s.removed) return Promise.resolve();
+  return call('POST /api/heartbeat', { body: { albumId: s.albumId } }).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 export function startHeartbeat(s: PhoneState): void {
   if (s.heartbeatTimer !== null) clearInterval(s.heartbeatTimer);
   s.heartbeatTimer = window.setInterval(() => {
-    if (!s.wsConnected) sendHttpHeartbeat(s);
+    if (!s.wsConnected) void sendHttpHeartbeat(s);
   }, HEARTBEAT_INTERVAL_MS);
 }
 
@@ -129,6 +127,6 @@ export function attachVisibilityHandler(s: PhoneState, inAlbumView: () => boolea
       }
       connectWs(s);
     }
-    if (!s.wsConnected && inAlbumView()) sendHttpHeartbeat(s);
+    if (!s.wsConnected && inAlbumView()) void sendHttpHeartbeat(s);
   });
 }

@@ -16,6 +16,8 @@ export interface DeviceRecord {
   label: string;
   /** The n of the label: devices are numbered once, in order of first contact, never reused. */
   number: number;
+  /** Left out of the list (the phone joined again under a new id) until heard from again. */
+  unlisted?: boolean;
 }
 
 /** One row of the device list, as the dashboard receives it. */
@@ -89,10 +91,17 @@ export class DeviceRegistry {
     return this.devices.delete(deviceId);
   }
 
+  /** Leaves the device out of the list until it is heard from again; its number and name are kept. */
+  unlist(deviceId: string): void {
+    const device = this.devices.get(deviceId);
+    if (device) device.unlisted = true;
+  }
+
   /** Registers if new and records a sign of life now; with an album, makes it the current one. */
   touch(deviceId: string, albumId?: string | null): DeviceRecord {
     const device = this.ensure(deviceId);
     device.lastSeen = this.now();
+    device.unlisted = false;
     if (albumId) device.currentAlbumId = albumId;
     return device;
   }
@@ -140,7 +149,7 @@ export class DeviceRegistry {
     const out: DeviceListEntry[] = [];
     for (const d of this.devices.values()) {
       const online = this.isOnline(d.deviceId);
-      if (!online && now - d.lastSeen > DEVICE_LIST_WINDOW_MS) continue;
+      if (!online && (d.unlisted || now - d.lastSeen > DEVICE_LIST_WINDOW_MS)) continue;
       out.push({ deviceId: d.deviceId, label: d.label, currentAlbumId: d.currentAlbumId, lastSeen: d.lastSeen, online });
     }
     return out;

@@ -26,8 +26,8 @@ export interface Hub {
   joinUrlChanged(): void;
   getJoinUrl(): string | null;
   dashboardConnected(): boolean;
-  /** Closes every connection of the device. */
-  closeDevice(deviceId: string): void;
+  /** Closes every connection of the device, telling it why (a close code and reason). */
+  closeDevice(deviceId: string, code?: number, reason?: string): void;
   /** Counts of what went out, for tests and the benchmark. */
   readonly sent: { messages: number };
   /** Closes every connection; later connections are refused. */
@@ -224,10 +224,15 @@ export function createHub(ctx: ServerContext): Hub {
     getJoinUrl,
     dashboardConnected: () => [...sockets.values()].some((c) => c.dashboard),
 
-    closeDevice(deviceId) {
+    closeDevice(deviceId, code, reason) {
       for (const s of registry.connectionsOf(deviceId) as WebSocket[]) {
         forget(s);
-        s.terminate();
+        if (code === undefined) {
+          s.terminate();
+          continue;
+        }
+        // The ws library cuts off a client that never answers the close.
+        s.close(code, reason);
       }
     },
 

@@ -29,7 +29,8 @@ export function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext, dep
 
   // Open to anyone on the network, so only a small body is read.
   app.post('/api/join/consume', { config: { access: 'open' }, bodyLimit: 1024 }, async (req, reply) => {
-    const joined = devices.join(bodyOf(req).token, req.deviceId ?? null) ?? refuse(400, 'Invalid or already used token');
+    const body = bodyOf(req);
+    const joined = devices.join(body.token, req.deviceId ?? null, body.previousDeviceId) ?? refuse(400, 'Invalid or already used token');
     reply.setCookie(DEVICE_COOKIE, ctx.cookies.sign(joined.deviceId), {
       path: '/',
       httpOnly: true,

@@ -163,8 +163,10 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       devices.touch(deviceId);
       const folders = roots();
       const f = { ...filter, identities: [] };
-      const result = store.assignNextUnassignedFiltered(a.id, deviceId, f, folders, options);
-      const handedOut = (result as { path?: unknown }).path;
+      const assigned = store.assignNextUnassignedFiltered(a.id, deviceId, f, folders, options);
+      const handedOut = (assigned as { path?: unknown }).path;
+      // How much is left for everyone tells a phone how far ahead it may fetch and still leave the others work.
+      const result = typeof handedOut === 'string' ? { ...assigned, free: store.freeCount(a.id) } : assigned;
       return {
         result,
         lookAhead: () =>

@@ -4,7 +4,7 @@ import { HEARTBEAT_TIMEOUT_MS, type DeviceListEntry } from '../hub/device-regist
 import type { Hub } from '../hub/hub.js';
 import type { RevokedDevices } from '../hub/revoked.js';
 import { generateId } from '../ids.js';
-import type { AlbumSummaryWire } from '../../shared/ws-messages.js';
+import { DEVICE_REMOVED_CLOSE_CODE, DEVICE_REMOVED_CLOSE_REASON, type AlbumSummaryWire } from '../../shared/ws-messages.js';
 
 export interface VoterLabel {
   id: string;
@@ -22,8 +22,10 @@ export interface DeviceService {
   /**
    * Consumes a join token: the device's id and the albums, or null when the token is not the current one.
    * A phone that already holds a valid cookie keeps its id, so its earlier votes stay its own.
+   * One that lost its cookie names the id it had (`previousDeviceId`, proving nothing): that entry,
+   * when offline, leaves the device list, so the phone is listed once.
    */
-  join(token: unknown, knownDeviceId: string | null): { deviceId: string; name: string | null; albums: AlbumSummaryWire[] } | null;
+  join(token: unknown, knownDeviceId: string | null, previousDeviceId?: unknown): { deviceId: string; name: string | null; albums: AlbumSummaryWire[] } | null;
   /** The device moved to `albumId`: what it still holds elsewhere goes back to the pool. Returns how many. */
   leftOtherAlbums(deviceId: string, albumId: string): number;
   /** Names the device (null: back to "Device {n}"); its label changes everywhere. False when unknown. */
@@ -52,6 +54,17 @@ export function createDeviceService(ctx: ServerContext, hub: Hub, revoked: Revok
     }
   };
 
+  /**
+   * The entry a phone had before it joined again without its cookie. The claim proves nothing, so
+   * only what is harmless to lose goes: the offline entry and its holds (released after a while anyway);
+   * votes and the name stay with the old id.
+   */
+  const forgetEarlierEntry = (deviceId: string) => {
+    if (!registry.get(deviceId) || registry.isOnline(deviceId)) return;
+    if (releaseEverywhere(deviceId) > 0) hub.albumsChanged();
+    registry.unlist(deviceId);
+  };
+
   return {
     touch: (deviceId, albumId) => registry.touch(deviceId, albumId).label,
     setCurrentAlbum: (deviceId, albumId) => registry.setCurrentAlbum(deviceId, albumId),
@@ -74,10 +87,11 @@ export function createDeviceService(ctx: ServerContext, hub: Hub, revoked: Revok
       return { label };
     },
 
-    join(token, knownDeviceId) {
+    join(token, knownDeviceId, previousDeviceId) {
       if (!hub.token.consume(token)) return null;
       hub.joinUrlChanged();
       const deviceId = knownDeviceId ?? generateId();
+      if (typeof previousDeviceId === 'string' && previousDeviceId !== deviceId) forgetEarlierEntry(previousDeviceId);
       const { label } = registry.touch(deviceId);
       ctx.log(`Device joined: ${label}`);
       hub.devicesChanged();
@@ -97,7 +111,7 @@ export function createDeviceService(ctx: ServerContext, hub: Hub, revoked: Revok
       const device = registry.get(deviceId);
       if (!device) return false;
       revoked.add(deviceId);
-      hub.closeDevice(deviceId);
+      hub.closeDevice(deviceId, DEVICE_REMOVED_CLOSE_CODE, DEVICE_REMOVED_CLOSE_REASON);
       const released = releaseEverywhere(deviceId);
       registry.remove(deviceId);
       ctx.store.setDeviceName(deviceId, null);

@@ -128,6 +128,10 @@ export class AlbumStore {
   getAlbumOrder(albumId: string): AlbumOrder {
     return albums.getAlbumOrder(this.core, albumId);
   }
+  /** Items of the album that are undecided and held by no device. */
+  freeCount(albumId: string): number {
+    return this.core.tally(albumId).unswiped;
+  }
   getAlbumMeta(albumId: string): AlbumRecord | null {
     return albums.getAlbumMeta(this.core, albumId);
   }

@@ -48,6 +48,8 @@ export type NextAnswer =
       /** Nothing free was left: one of the `heldCount` items this device moved past without deciding. */
       returning?: true;
       heldCount?: number;
+      /** Items of the album still free for any device after this one. */
+      free?: number;
     }
   | { done: false; waiting: true }
   | { done: true; waiting?: false };

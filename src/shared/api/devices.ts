@@ -9,7 +9,8 @@ export interface DeviceRoutes {
   /** Host only: names any device. */
   'POST /api/devices/:id/name': { params: { id: string }; body: { name: string }; answer: { ok: boolean; name: string | null; label: string } };
   /** `name`: the name a phone that joined before gave itself, or null. */
-  'POST /api/join/consume': { body: { token: string }; answer: { deviceId: string; name: string | null; albums: AlbumSummaryWire[] } };
+  /** `previousDeviceId`: the id this browser had before, when it joins again without its cookie. */
+  'POST /api/join/consume': { body: { token: string; previousDeviceId?: string }; answer: { deviceId: string; name: string | null; albums: AlbumSummaryWire[] } };
   'POST /api/heartbeat': { body: { albumId: string | null }; answer: { ok: boolean } };
   'GET /api/devices': { answer: { devices: DeviceEntryWire[] } };
   /** Host only: forgets the device and revokes its cookie. */

@@ -3,7 +3,7 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { getLocalIP } from '../../../src/host/network.js';
+import { chooseJoinHost, describeJoinAddress, getLocalIP, joinAddresses, type JoinAddress } from '../../../src/host/network.js';
 import { getEffectiveOAuthConfig } from '../../../src/host/oauth-config.js';
 import { SettingsStore } from '../../../src/host/settings.js';
 import { fixedKeyStorage, hostUnderTest, type HostUnderTest } from '../../helpers/host-deps.js';
@@ -244,11 +244,50 @@ describe('addresses handed to windows', () => {
     expect(t.opened.external).toEqual(['https://accounts.example/auth']);
   });
 
-  it('getLocalIP takes the first non-internal IPv4 address, else localhost', () => {
+  it('lists every outside IPv4 address, the default route first; getLocalIP keeps the first listed', () => {
     const v4 = (address: string, internal: boolean) => ({ address, internal, family: 'IPv4' as const, netmask: '', mac: '', cidr: null });
     const v6 = { address: 'fe80::1', internal: false, family: 'IPv6' as const, netmask: '', mac: '', cidr: null, scopeid: 0 };
+    const machine = { lo: [v4('127.0.0.1', true)], docker0: [v6, v4('172.17.0.1', false)], wlan0: [v4('192.168.1.5', false), v4('192.168.1.6', false)] };
     expect(getLocalIP({ lo: [v4('127.0.0.1', true)] })).toBe('localhost');
     expect(getLocalIP({})).toBe('localhost');
-    expect(getLocalIP({ lo: [v4('127.0.0.1', true)], eth0: [v6, v4('192.168.1.5', false), v4('192.168.1.6', false)], wlan0: [v4('10.0.0.9', false)] })).toBe('192.168.1.5');
+    expect(getLocalIP(machine)).toBe('172.17.0.1');
+    const listed = joinAddresses(machine, '192.168.1.5');
+    expect(listed.map(describeJoinAddress)).toEqual(['192.168.1.5 (wlan0, default route)', '172.17.0.1 (docker0)', '192.168.1.6 (wlan0)']);
+    // No default route (or its address unknown): the OS order.
+    expect(joinAddresses(machine, null).map((a) => a.address)).toEqual(['172.17.0.1', '192.168.1.5', '192.168.1.6']);
+    expect(chooseJoinHost(listed, '192.168.1.6')).toBe('192.168.1.6');
+    // A remembered address the machine no longer has gives way to the best one.
+    expect(chooseJoinHost(listed, '10.9.9.9')).toBe('192.168.1.5');
+    expect(chooseJoinHost([], '10.9.9.9')).toBe('localhost');
+  });
+
+  it('starts on the remembered join address, and moves a running server\'s join link to the one chosen', async () => {
+    const addresses: JoinAddress[] = [
+      { address: '127.0.0.1', interfaceName: 'wlan0', defaultRoute: true },
+      { address: '127.0.0.2', interfaceName: 'eth1', defaultRoute: false },
+    ];
+    t = hostUnderTest({ getLocalIP: undefined, listJoinAddresses: async () => addresses });
+    expect(await t.host.invoke('get-join-addresses')).toEqual({
+      addresses: [
+        { ...addresses[0], label: '127.0.0.1 (wlan0, default route)' },
+        { ...addresses[1], label: '127.0.0.2 (eth1)' },
+      ],
+      chosen: '127.0.0.1',
+    });
+    const started = (await t.host.invoke('start-server', { port: 0 })) as { url: string; port: number; host: string };
+    expect(started.host).toBe('127.0.0.1');
+    for (const bad of [undefined, {}, { address: '10.0.0.1' }, { address: 7 }]) {
+      expect(await t.host.invoke('set-join-address', bad)).toEqual({ error: 'Not an address of this computer' });
+    }
+    const url = `http://127.0.0.2:${started.port}`;
+    expect(await t.host.invoke('set-join-address', { address: '127.0.0.2' })).toEqual({ ok: true, address: '127.0.0.2', url });
+    expect(t.host.server()?.getJoinUrl()).toMatch(new RegExp(`^${url}/phone/\\?token=`));
+    expect(t.lines).toContain(`Phones join at ${url}`);
+    expect(await t.host.invoke('get-server-state')).toMatchObject({ running: true, url, host: '127.0.0.2' });
+    expect(t.reopen().get('joinAddress')).toBe('127.0.0.2');
+
+    await t.host.invoke('stop-server');
+    const again = (await t.host.invoke('start-server', { port: 0 })) as { host: string };
+    expect(again.host).toBe('127.0.0.2');
   });
 });
