@@ -17,6 +17,7 @@ export function snoozeMinutesOf(value: unknown): number {
 
 export function buildCloudUpdate(store: AlbumStore): CloudUpdate {
   return {
+    accounts: store.listCloudAccounts({}),
     runs: store.listCloudUploadRuns(null, 30),
     coverage: store.getAllAlbumsCloudCoverage(),
     notifications: store.listCloudNotifications(false, 50),

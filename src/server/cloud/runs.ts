@@ -6,13 +6,16 @@ import { basename } from 'node:path';
 import type { MediaScope, RunStatus, UploadMode } from '../../shared/api/cloud.js';
 import { refuse } from '../services/refusal.js';
 import { isAbortError } from '../util/abort.js';
-import type { CloudAccounts } from './accounts.js';
+import { SignInRequiredError, type CloudAccounts } from './accounts.js';
 import type { CloudDeps } from './deps.js';
-import type { Drive } from './drive.js';
+import type { Drive, FolderListings } from './drive.js';
+import { GoogleRequestError } from './google-retry.js';
 
 export const STUCK_ITEM_MS = 5 * 60_000;
 export const RETRY_LOOK_AT = 500;
 export const RESUME_LOOK_AT = 100;
+
+export const signInText = (email: string): string => `Sign in to ${email} again to continue uploading`;
 
 export interface StartUpload {
   albumId: string;
@@ -109,6 +112,47 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
     });
   }
 
+  /** One attempt at an item; a token Drive refuses is renewed once. */
+  async function uploadItem(
+    item: { id: string; path: string; accountId: string; attemptedAt?: string | null },
+    run: { albumId: string },
+    signal: AbortSignal,
+    listings: FolderListings,
+  ) {
+    for (let renewed = false; ; renewed = true) {
+      const token = await accounts.refreshGoogleAccessToken(item.accountId, signal);
+      try {
+        return await drive.uploadFileToDrive(item, run, token, signal, listings);
+      } catch (err) {
+        if (renewed || !(err instanceof GoogleRequestError) || err.status !== 401) throw err;
+        accounts.forgetAccessToken(item.accountId);
+      }
+    }
+  }
+
+  /** The run waits for new sign-ins: one notification per account, however many runs wait. */
+  function pauseForSignIn(runId: string, albumId: string, accountIds: ReadonlySet<string>) {
+    store.updateCloudRunCounters(runId);
+    const emails: string[] = [];
+    for (const id of accountIds) {
+      const account = store.getCloudAccount(id);
+      if (!account) continue;
+      emails.push(account.email);
+      if (store.hasOpenSignInNotification(id)) continue;
+      store.createCloudNotification({
+        albumId,
+        runId,
+        type: 'sign_in_required',
+        title: signInText(account.email),
+        message: albumLabel(albumId),
+        payload: { topFolders: store.getAlbumTopFolders(albumId, 3), accountId: id },
+      });
+    }
+    const reason = signInText(emails.join(', ') || 'your Google account');
+    store.setCloudRunStatus(runId, 'paused', reason);
+    ctx.log(`Cloud upload paused: ${albumLabel(albumId)} — ${reason}`);
+  }
+
   async function pass(runId: string, signal: AbortSignal): Promise<void> {
     if (active.has(runId)) return;
     active.add(runId);
@@ -119,6 +163,9 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
       store.setCloudRunStatus(runId, 'running');
       deps.broadcast();
       const failedNow = new Set<string>();
+      // Accounts whose sign-in Google no longer takes: their items wait for a new one.
+      const signInNeeded = new Set<string>();
+      const listings: FolderListings = new Map();
       for (;;) {
         if (signal.aborted) return;
         const run = store.getCloudUploadRun(runId);
@@ -126,22 +173,32 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
         let item = store.nextCloudUploadItem(runId, failedNow);
         if (!item && resetStuck(runId) > 0) item = store.nextCloudUploadItem(runId, failedNow);
         if (!item) {
-          finish(runId, run.albumId);
+          if (signInNeeded.size > 0) pauseForSignIn(runId, run.albumId, signInNeeded);
+          else finish(runId, run.albumId);
           return;
+        }
+        if (signInNeeded.has(item.accountId)) {
+          failedNow.add(item.id);
+          continue;
         }
         store.setCloudUploadItemState(item.id, { state: 'uploading' });
         deps.broadcast();
         try {
-          const token = await accounts.refreshGoogleAccessToken(item.accountId, signal);
-          const file = await drive.uploadFileToDrive(item, run, token, signal);
+          const file = await uploadItem(item, run, signal, listings);
           store.setCloudUploadItemState(item.id, { state: 'uploaded', ...file });
         } catch (err) {
           // Stopping: the item stays uploading, and the next start queues it again.
           if (signal.aborted) return;
-          const message = (err instanceof Error && err.message) || 'Upload failed';
-          store.setCloudUploadItemState(item.id, { state: 'failed', error: message });
           failedNow.add(item.id);
-          ctx.log(`Cloud upload error: ${basename(item.path)} — ${message}`);
+          if (err instanceof SignInRequiredError) {
+            // Not the file's fault: it goes up once the account is signed in to again.
+            store.setCloudUploadItemState(item.id, { state: 'queued' });
+            signInNeeded.add(item.accountId);
+          } else {
+            const message = (err instanceof Error && err.message) || 'Upload failed';
+            store.setCloudUploadItemState(item.id, { state: 'failed', error: message });
+            ctx.log(`Cloud upload error: ${basename(item.path)} — ${message}`);
+          }
         }
         store.updateCloudRunCounters(runId);
         deps.broadcast();
@@ -214,6 +271,20 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
       store.setCloudRunStatus(runId, 'queued');
       processRun(runId);
       deps.broadcast();
+    },
+
+    /** The account was signed in to again: runs that paused for it go on, and its notices go. */
+    resumeAfterSignIn(accountId: string): void {
+      const dismissed = store.dismissSignInNotifications(accountId);
+      let resumed = 0;
+      for (const run of store.listCloudUploadRuns('paused', 200)) {
+        // A pause the user asked for has no reason recorded; only waits for a sign-in do.
+        if (!run.lastError || !run.targetAccountIds.includes(accountId)) continue;
+        store.setCloudRunStatus(run.id, 'queued');
+        processRun(run.id);
+        resumed++;
+      }
+      if (dismissed > 0 || resumed > 0) deps.broadcast();
     },
 
     /** Server start: runs left queued or running are taken up. */

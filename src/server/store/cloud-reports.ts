@@ -93,6 +93,22 @@ export function dismissNotificationsByRunAndType(core: StoreCore, runId: string,
     .run(isoAt(core), runId, type);
 }
 
+/** Whether a notification that asks to sign in to the account again is still showing (or snoozed). */
+export function hasOpenSignInNotification(core: StoreCore, accountId: string): boolean {
+  return (
+    core
+      .stmt("SELECT 1 FROM cloud_notifications WHERE type = 'sign_in_required' AND state <> 'dismissed' AND json_extract(payload_json, '$.accountId') = ? LIMIT 1")
+      .get(accountId) !== undefined
+  );
+}
+
+/** The account was signed in to again: its requests to do so are done with. */
+export function dismissSignInNotifications(core: StoreCore, accountId: string): number {
+  return core
+    .stmt("UPDATE cloud_notifications SET state = 'dismissed', updated_at = ? WHERE type = 'sign_in_required' AND state <> 'dismissed' AND json_extract(payload_json, '$.accountId') = ?")
+    .run(isoAt(core), accountId).changes;
+}
+
 // Coverage
 
 const emptyCoverage = (total: number): AlbumCoverage => ({ total, fullyBackedUp: 0, partial: 0, missing: total, mode: null, targetCount: 0 });

@@ -6,7 +6,7 @@ export type UploadMode = 'duplicate' | 'distribute';
 export type MediaScope = 'all' | 'selected';
 export type RunStatus = 'queued' | 'running' | 'paused' | 'completed' | 'failed' | 'cancelled';
 export type UploadItemState = 'queued' | 'uploading' | 'uploaded' | 'failed';
-export type NotificationType = 'upload_started' | 'upload_paused' | 'upload_cancelled' | 'upload_complete' | 'upload_partial';
+export type NotificationType = 'upload_started' | 'upload_paused' | 'upload_cancelled' | 'upload_complete' | 'upload_partial' | 'sign_in_required';
 export type NotificationState = 'new' | 'opened' | 'snoozed' | 'dismissed';
 export type NotificationAction = 'open' | 'dismiss' | 'snooze';
 
@@ -72,7 +72,7 @@ export interface CloudNotification {
   type: NotificationType;
   title: string;
   message: string;
-  payload: { topFolders?: string[]; driveFolderLinks?: string[] } | null;
+  payload: { topFolders?: string[]; driveFolderLinks?: string[]; accountId?: string } | null;
   state: NotificationState;
   snoozeUntil: string | null;
   createdAt: string;
@@ -112,6 +112,8 @@ export interface ResumeCandidate {
 
 /** What the server pushes after every cloud change. */
 export interface CloudUpdate {
+  /** Every account as the account list gives it, so a status change shows at once. */
+  accounts: CloudAccount[];
   runs: UploadRunListed[];
   coverage: Record<string, AlbumCoverage>;
   notifications: CloudNotification[];
