@@ -43,6 +43,7 @@ export function uploadedAlbums(store: AlbumStore, hosts: GoogleHosts): UploadedA
         uploaded: coverage.fullyBackedUp,
         total: coverage.total,
         driveLinks: [],
+        perAccount: coverage.perAccount.map((p) => ({ ...p, account: store.getCloudAccount(p.accountId)?.email ?? '' })),
       };
       byId.set(row.albumId, entry);
     }

@@ -87,6 +87,8 @@ export interface AlbumCoverage {
   missing: number;
   mode: UploadMode | null;
   targetCount: number;
+  /** The album's files in each target account, in target order. */
+  perAccount: { accountId: string; uploaded: number }[];
 }
 
 export interface UploadedAlbum {
@@ -97,6 +99,8 @@ export interface UploadedAlbum {
   uploaded: number;
   total: number;
   driveLinks: { folderId: string; url: string; account: string }[];
+  /** The album's files in each target account, with the account's e-mail. */
+  perAccount: { accountId: string; account: string; uploaded: number }[];
 }
 
 export interface ResumeCandidate {
