@@ -105,6 +105,21 @@ describe('passing failures are waited out', () => {
   });
 });
 
+describe('a small file that failed in passing', () => {
+  it('waits while the next files go up, one at a time; a 429 holds the run instead', async () => {
+    const acc = await f.connect({ id: 'w-4', email: 'w4@example.com' });
+    f.google.faults.answers = [{ on: 'multipart', status: 503 }];
+    const first = await upload(folderOf({ 'a.jpg': 100, 'b.jpg': 200, 'c.jpg': 300 }), 'Hand back', acc);
+    expect(await settled(first.runId)).toMatchObject({ status: 'completed', uploadedItems: 3 });
+    expect(f.google.files('w-4').map((e) => e.name)).toEqual(['b.jpg', 'c.jpg', 'a.jpg']);
+
+    f.google.faults.answers = [{ on: 'multipart', status: 429, retryAfter: 2 }];
+    const second = await upload(folderOf({ 'd.jpg': 100, 'e.jpg': 200 }), 'Held', acc);
+    expect(await settled(second.runId)).toMatchObject({ status: 'completed', uploadedItems: 2 });
+    expect(f.google.files('w-4').map((e) => e.name).slice(3)).toEqual(['d.jpg', 'e.jpg']);
+  });
+});
+
 describe('what is not waited for', () => {
   it('a refusal (403) fails the file at once; a Drive that never recovers fails it after the last try', async () => {
     const acc = await f.connect({ id: 'w-3', email: 'w3@example.com' });

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCloudFixture, type CloudFixture } from '../helpers/cloud-fixture.js';
 import type { DriveEntry } from '../helpers/google-stand-in.js';
 import { fixtureDir } from '../helpers/media-fixtures.js';
@@ -344,7 +344,8 @@ describe('Drive folders and names', () => {
     expect(f.google.files('m-1').map((e) => e.size).sort((a, b) => a - b)).toEqual([10, 15, 20]);
   });
 
-  it('no temporary copy is left behind', () => {
-    expect(readdirSync(tmpdir()).filter((x) => x.startsWith('swipekeep_rot_'))).toEqual([]);
+  it('no temporary copy is left behind', async () => {
+    // Other test files turn videos at the same time; their copies go once their uploads end.
+    await vi.waitFor(() => expect(readdirSync(tmpdir()).filter((x) => x.startsWith('swipekeep_rot_'))).toEqual([]), { timeout: 15_000 });
   });
 });

@@ -10,7 +10,7 @@ import { generateId } from '../ids.js';
 import type { CloudDeps } from './deps.js';
 import { driveFolderUrl } from './google-hosts.js';
 import { textOf } from './google-http.js';
-import { GoogleRequestError, RetryBudget, statusError, withRetry } from './google-retry.js';
+import { GoogleRequestError, RetryBudget, statusError, withRetry, type RetryStart } from './google-retry.js';
 import { sendParts, type BodyPart, type PartsAnswer } from './send-parts.js';
 import { getUploadContent, releaseContent, type UploadContent } from './upload-content.js';
 
@@ -195,7 +195,7 @@ export function createDrive(deps: CloudDeps) {
 
   type Meta = { name: string; parents: string[]; appProperties: Record<string, string> };
 
-  async function multipart(meta: Meta, content: BodyPart, size: number, token: string, signal?: AbortSignal): Promise<DriveFile> {
+  async function multipart(meta: Meta, content: BodyPart, size: number, token: string, signal?: AbortSignal, start?: RetryStart): Promise<DriveFile> {
     const key = meta.appProperties[ITEM_PROPERTY];
     let answerLost = false;
     return withRetry(
@@ -231,6 +231,8 @@ export function createDrive(deps: CloudDeps) {
         return resultOf(parseJson(res.text));
       },
       signal,
+      undefined,
+      start,
     );
   }
 
@@ -329,6 +331,8 @@ export function createDrive(deps: CloudDeps) {
     token: string,
     signal?: AbortSignal,
     listings: FolderListings = new Map(),
+    /** How the file's own request counts its tries (a small file's wait may be handed back to the caller). */
+    start?: RetryStart,
   ): Promise<DriveFile> {
     const folder = await albumFolder(item.accountId, run.albumId, token, signal);
     const folderId = folder.id;
@@ -348,11 +352,11 @@ export function createDrive(deps: CloudDeps) {
       if (found) return found;
       if (content.kind === 'bytes') {
         const bytes = content.bytes;
-        if (size <= small) return await multipart(meta, bytes, size, token, signal);
+        if (size <= small) return await multipart(meta, bytes, size, token, signal, start);
         return await resumable(meta, size, (o, n) => bytes.subarray(o, o + n), token, signal);
       }
       const range = (start: number, length: number): BodyPart => ({ file: content.path, start, length });
-      if (size <= small) return await multipart(meta, range(0, size), size, token, signal);
+      if (size <= small) return await multipart(meta, range(0, size), size, token, signal, start);
       return await resumable(meta, size, range, token, signal);
     } finally {
       await releaseContent(content);

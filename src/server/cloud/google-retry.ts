@@ -25,6 +25,28 @@ export class GoogleRequestError extends Error {
   }
 }
 
+/**
+ * A request that failed in passing, handed back instead of waited for: the caller may do other
+ * work meanwhile and try again after `waitMs`, counting `failures` so far.
+ */
+export class RetryLater extends Error {
+  constructor(
+    readonly failure: GoogleRequestError,
+    readonly waitMs: number,
+    readonly failures: number,
+  ) {
+    super(failure.message);
+    this.name = 'RetryLater';
+  }
+}
+
+/** How a request's tries began: failures before this call, and whether a wait may be handed back. */
+export interface RetryStart {
+  failures?: number;
+  /** Waits after a server error or a dropped connection are handed back as RetryLater (a 429 is waited for). */
+  handBack?: boolean;
+}
+
 export const retryableStatus = (status: number): boolean => status === 429 || status === 408 || status >= 500;
 
 /** Retry-After as seconds or an HTTP date; null when absent or unreadable. */
@@ -80,14 +102,17 @@ const retryable = (err: unknown): err is GoogleRequestError => err instanceof Go
  * tries again; the last allowed one, or any other failure, is thrown.
  */
 export class RetryBudget {
-  private failures = 0;
+  private failures: number;
 
   constructor(
     private readonly rc: RetryContext,
     private readonly what: string,
     private readonly signal?: AbortSignal,
     private readonly attempts = RETRY_ATTEMPTS,
-  ) {}
+    private readonly start: RetryStart = {},
+  ) {
+    this.failures = start.failures ?? 0;
+  }
 
   /** The request moved on: the next failure starts from the first wait again. */
   reset(): void {
@@ -99,13 +124,22 @@ export class RetryBudget {
     const backoff = backoffMs(this.failures - 1, this.rc.random);
     const ms = err.retryAfterMs !== null ? Math.min(RETRY_AFTER_MAX_MS, Math.max(err.retryAfterMs, RETRY_FIRST_MS / 2)) : backoff;
     this.rc.log(`${this.what}: retrying in ${formatWait(ms)} (${err.status ?? 'no answer'})`);
+    // A rate limit holds for the whole account: that wait is never handed back.
+    if (this.start.handBack && err.status !== 429 && err.retryAfterMs === null) throw new RetryLater(err, ms, this.failures);
     await sleepOn(this.rc.clock, ms, this.signal);
   }
 }
 
 /** Runs `attempt` until it succeeds, a failure is final, or the tries are used up. */
-export async function withRetry<T>(rc: RetryContext, what: string, attempt: (retry: number) => Promise<T>, signal?: AbortSignal, attempts?: number): Promise<T> {
-  const budget = new RetryBudget(rc, what, signal, attempts);
+export async function withRetry<T>(
+  rc: RetryContext,
+  what: string,
+  attempt: (retry: number) => Promise<T>,
+  signal?: AbortSignal,
+  attempts?: number,
+  start?: RetryStart,
+): Promise<T> {
+  const budget = new RetryBudget(rc, what, signal, attempts, start);
   for (let retry = 0; ; retry++) {
     try {
       return await attempt(retry);

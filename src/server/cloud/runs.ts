@@ -9,7 +9,7 @@ import { isAbortError } from '../util/abort.js';
 import { SignInRequiredError, type CloudAccounts } from './accounts.js';
 import type { CloudDeps } from './deps.js';
 import type { Drive, FolderListings } from './drive.js';
-import { GoogleRequestError } from './google-retry.js';
+import { GoogleRequestError, RetryLater, sleepOn, type RetryStart } from './google-retry.js';
 
 export const STUCK_ITEM_MS = 5 * 60_000;
 export const RETRY_LOOK_AT = 500;
@@ -118,11 +118,12 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
     run: { albumId: string },
     signal: AbortSignal,
     listings: FolderListings,
+    start: RetryStart,
   ) {
     for (let renewed = false; ; renewed = true) {
       const token = await accounts.refreshGoogleAccessToken(item.accountId, signal);
       try {
-        return await drive.uploadFileToDrive(item, run, token, signal, listings);
+        return await drive.uploadFileToDrive(item, run, token, signal, listings, start);
       } catch (err) {
         if (renewed || !(err instanceof GoogleRequestError) || err.status !== 401) throw err;
         accounts.forgetAccessToken(item.accountId);
@@ -166,12 +167,23 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
       // Accounts whose sign-in Google no longer takes: their items wait for a new one.
       const signInNeeded = new Set<string>();
       const listings: FolderListings = new Map();
+      // Small files whose upload failed in passing: tried again once their wait is over, while
+      // the run goes on with the next files (one upload at a time still).
+      const later = new Map<string, { due: number; failures: number }>();
       for (;;) {
         if (signal.aborted) return;
         const run = store.getCloudUploadRun(runId);
         if (!run || run.status === 'paused' || run.status === 'cancelled' || run.status === 'failed') return;
-        let item = store.nextCloudUploadItem(runId, failedNow);
-        if (!item && resetStuck(runId) > 0) item = store.nextCloudUploadItem(runId, failedNow);
+        const now = ctx.clock.now();
+        const skip = new Set(failedNow);
+        for (const [id, wait] of later) if (wait.due > now) skip.add(id);
+        let item = store.nextCloudUploadItem(runId, skip);
+        if (!item && resetStuck(runId) > 0) item = store.nextCloudUploadItem(runId, skip);
+        if (!item && later.size > 0) {
+          const due = Math.min(...[...later.values()].map((w) => w.due));
+          await sleepOn(ctx.clock, Math.max(0, due - now), signal);
+          continue;
+        }
         if (!item) {
           if (signInNeeded.size > 0) pauseForSignIn(runId, run.albumId, signInNeeded);
           else finish(runId, run.albumId);
@@ -183,18 +195,24 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
         }
         store.setCloudUploadItemState(item.id, { state: 'uploading' });
         deps.broadcast();
+        const failures = later.get(item.id)?.failures ?? 0;
+        later.delete(item.id);
         try {
-          const file = await uploadItem(item, run, signal, listings);
+          const file = await uploadItem(item, run, signal, listings, { failures, handBack: true });
           store.setCloudUploadItemState(item.id, { state: 'uploaded', ...file });
         } catch (err) {
           // Stopping: the item stays uploading, and the next start queues it again.
           if (signal.aborted) return;
-          failedNow.add(item.id);
-          if (err instanceof SignInRequiredError) {
+          if (err instanceof RetryLater) {
+            store.setCloudUploadItemState(item.id, { state: 'queued' });
+            later.set(item.id, { due: ctx.clock.now() + err.waitMs, failures: err.failures });
+          } else if (err instanceof SignInRequiredError) {
+            failedNow.add(item.id);
             // Not the file's fault: it goes up once the account is signed in to again.
             store.setCloudUploadItemState(item.id, { state: 'queued' });
             signInNeeded.add(item.accountId);
           } else {
+            failedNow.add(item.id);
             const message = (err instanceof Error && err.message) || 'Upload failed';
             store.setCloudUploadItemState(item.id, { state: 'failed', error: message });
             ctx.log(`Cloud upload error: ${basename(item.path)} — ${message}`);
