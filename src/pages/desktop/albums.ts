@@ -17,7 +17,11 @@ function accountName(accountId: string): string {
 /** What the last "Add new files" of each album found, shown on its button across redraws. */
 const addedNotes = new Map<string, string>();
 
+/** Renderings so far: an answer to a reading overtaken by a pushed list is not drawn over it. */
+let renderings = 0;
+
 export function renderAlbums(albums: AlbumSummary[] | undefined): void {
+  renderings++;
   const all = Array.isArray(albums) ? albums : [];
   page.albums = all;
   const list = byId('albumList');
@@ -102,7 +106,10 @@ async function addNewFiles(album: AlbumSummary, button: HTMLButtonElement): Prom
 }
 
 export async function reloadAlbums(): Promise<void> {
+  const before = renderings;
   const answer = await serverJson<{ albums?: AlbumSummary[] }>('/api/albums');
+  // The server pushed a list meanwhile: that one is at least as new as this answer's request.
+  if (renderings !== before) return;
   renderAlbums(answer.albums);
 }
 

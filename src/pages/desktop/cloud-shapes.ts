@@ -21,6 +21,7 @@ export interface RunLike {
   totalItems?: number;
   failedItems?: number;
   topFolders?: string[];
+  lastError?: string | null;
 }
 
 export interface NotificationLike {

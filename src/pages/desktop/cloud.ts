@@ -26,7 +26,9 @@ function noteStatuses(runs: readonly RunLike[]): RunLike[] {
     const id = runIdOf(run);
     if (!id) continue;
     const status = String(run.status ?? '');
-    if ((status === 'paused' || status === 'failed') && seenStatus.get(id) !== status) turned.push(run);
+    // A run waiting for a sign-in is not offered for resuming: the account's row and notification ask for the sign-in.
+    const waitsForSignIn = status === 'paused' && typeof run.lastError === 'string' && run.lastError !== '';
+    if ((status === 'paused' || status === 'failed') && seenStatus.get(id) !== status && !waitsForSignIn) turned.push(run);
     seenStatus.set(id, status);
   }
   return turned;
