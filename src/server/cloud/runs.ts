@@ -165,7 +165,7 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
       deps.broadcast();
       const failedNow = new Set<string>();
       // Accounts whose sign-in Google no longer takes: their items wait for a new one.
-      const signInNeeded = new Set<string>();
+      const signInNeeded = new Map<string, string[]>();
       const listings: FolderListings = new Map();
       // Small files whose upload failed in passing: tried again once their wait is over, while
       // the run goes on with the next files (one upload at a time still).
@@ -185,11 +185,22 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
           continue;
         }
         if (!item) {
-          if (signInNeeded.size > 0) pauseForSignIn(runId, run.albumId, signInNeeded);
+          // An account signed in to again while this pass went on: its files go now.
+          let renewed = false;
+          for (const [accountId, items] of signInNeeded) {
+            if (store.getCloudAccount(accountId)?.status !== 'active') continue;
+            for (const id of items) failedNow.delete(id);
+            signInNeeded.delete(accountId);
+            renewed = true;
+          }
+          if (renewed) continue;
+          if (signInNeeded.size > 0) pauseForSignIn(runId, run.albumId, new Set(signInNeeded.keys()));
           else finish(runId, run.albumId);
           return;
         }
-        if (signInNeeded.has(item.accountId)) {
+        const waiting = signInNeeded.get(item.accountId);
+        if (waiting) {
+          waiting.push(item.id);
           failedNow.add(item.id);
           continue;
         }
@@ -210,7 +221,7 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
             failedNow.add(item.id);
             // Not the file's fault: it goes up once the account is signed in to again.
             store.setCloudUploadItemState(item.id, { state: 'queued' });
-            signInNeeded.add(item.accountId);
+            signInNeeded.set(item.accountId, [...(signInNeeded.get(item.accountId) ?? []), item.id]);
           } else {
             failedNow.add(item.id);
             const message = (err instanceof Error && err.message) || 'Upload failed';
