@@ -321,7 +321,11 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
   sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'running')], coverage: {}, notifications: [] }));
   await expect(progress).toHaveCount(1);
   await expect(prompt).toBeHidden();
-  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'paused')], coverage: {}, notifications: [] }));
+  // A run that waits for a sign-in is not offered: its account's row asks for the sign-in.
+  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'running'), listed('c13', 'paused', { lastError: 'Sign in to x@example.com again to continue uploading' })], coverage: {}, notifications: [] }));
+  await expect(progress).toHaveCount(1);
+  await expect(prompt).toBeHidden();
+  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'paused'), listed('c13', 'paused', { lastError: 'Sign in to x@example.com again to continue uploading' })], coverage: {}, notifications: [] }));
   await expect(prompt).toBeVisible();
   await expect(page.locator('#resumeText')).toHaveText('Run c4 (1/4)');
   await thenReloaded(() => prompt.getByRole('button', { name: 'Resume' }).click());

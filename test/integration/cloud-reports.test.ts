@@ -193,6 +193,7 @@ describe('the cloud update and resume candidates', () => {
       totalItems: 2,
       failedItems: 0,
       topFolders: ['r'],
+      lastError: null,
     });
     await f.call('POST', `/api/cloud/uploads/runs/${run.id}/cancel`);
     expect((await f.call('GET', '/api/cloud/resume-candidates')).body.runs.map((c: { runId: string }) => c.runId)).not.toContain(run.id);

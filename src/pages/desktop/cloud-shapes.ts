@@ -68,6 +68,10 @@ const ACTIVE = new Set(['queued', 'running']);
 
 export const runIdOf = (run: RunLike): string | null => (typeof run.runId === 'string' && run.runId) || (typeof run.id === 'string' && run.id) || null;
 export const isResumable = (run: RunLike): boolean => RESUMABLE.has(String(run.status ?? ''));
+/** Paused until an account is signed in to again: resuming it would only pause it again. */
+export const waitsForSignIn = (run: RunLike): boolean => run.status === 'paused' && typeof run.lastError === 'string' && run.lastError !== '';
+/** The runs the resume prompt offers. */
+export const isOffered = (run: RunLike): boolean => isResumable(run) && !waitsForSignIn(run);
 export const isActive = (run: RunLike): boolean => ACTIVE.has(String(run.status ?? ''));
 export const runName = (run: RunLike): string => String(run.albumName || run.albumId || '');
 

@@ -6,7 +6,7 @@ import { accountHooks, noteAccountsLoaded, renderCloudDropdown, waitingForSignIn
 import { notificationHooks, renderCloudNotifications, setupNotificationPanel } from './cloud-notifications.js';
 import { progressHooks, resetUploadProgress } from './cloud-progress.js';
 import { closeResumePrompt, maybeShowResumePrompt, refreshResumePrompt, resumeHooks, setupResumePrompt } from './cloud-resume.js';
-import { runIdOf, type AccountLike, type NotificationLike, type RunLike } from './cloud-shapes.js';
+import { runIdOf, waitsForSignIn, type AccountLike, type NotificationLike, type RunLike } from './cloud-shapes.js';
 import { closeUploadModal, openUploadModal, refreshUploadAccountChecklist, setupUploadModal, uploadHooks } from './cloud-upload.js';
 import { loadUploadedAlbums, setupUploadedPanel } from './cloud-uploaded.js';
 import { byId, clear } from './dom.js';
@@ -27,8 +27,7 @@ function noteStatuses(runs: readonly RunLike[]): RunLike[] {
     if (!id) continue;
     const status = String(run.status ?? '');
     // A run waiting for a sign-in is not offered for resuming: the account's row and notification ask for the sign-in.
-    const waitsForSignIn = status === 'paused' && typeof run.lastError === 'string' && run.lastError !== '';
-    if ((status === 'paused' || status === 'failed') && seenStatus.get(id) !== status && !waitsForSignIn) turned.push(run);
+    if ((status === 'paused' || status === 'failed') && seenStatus.get(id) !== status && !waitsForSignIn(run)) turned.push(run);
     seenStatus.set(id, status);
   }
   return turned;

@@ -67,5 +67,6 @@ export function resumeCandidates(store: AlbumStore): ResumeCandidate[] {
       totalItems: r.totalItems,
       failedItems: r.failedItems,
       topFolders: store.getAlbumTopFolders(r.albumId, 3),
+      lastError: r.lastError,
     }));
 }

@@ -112,6 +112,8 @@ export interface ResumeCandidate {
   totalItems: number;
   failedItems: number;
   topFolders: string[];
+  /** Why a paused run waits (a sign-in), or null. */
+  lastError: string | null;
 }
 
 /** What the server pushes after every cloud change. */
