@@ -1,6 +1,8 @@
 // Upload throughput against the Google stand-in: 200 photos and one 1 GB file through the
 // server (token refresh, folder, multipart or resumable chunks) against a plain HTTP PUT of the
-// same bytes to the same stand-in, and the server's peak memory above idle during the 1 GB upload.
+// same bytes to the same stand-in, and the server's peak memory above idle during the 1 GB upload;
+// then the same uploads with 1 in 20 upload requests (chunks, multipart) answered 503, which the
+// server waits out by its retry rule, against the same fault-free plain PUT.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createReadStream, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync, closeSync } from 'node:fs';
 import { request } from 'node:http';
@@ -14,6 +16,8 @@ const PHOTOS = 200;
 const PHOTO_BYTES = 3 * 1024 * 1024;
 const BIG_BYTES = 1024 ** 3;
 const ROUNDS = 3;
+/** Every this many upload requests one is answered 503. */
+const FAULT_EVERY = 20;
 const MiB = 1024 * 1024;
 
 function writeFile(path: string, bytes: number, seed: number) {
@@ -133,11 +137,16 @@ async function main() {
     let peakRss = 0;
     const plainBig: number[] = [];
     const serverBig: number[] = [];
+    const faultyBig: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const t = performance.now();
       await plainPut(`${google.url}/plain/${basename(big)}`, big);
       plainBig.push(performance.now() - t);
       serverBig.push(await uploadOnce(s1, acc1, `Big ${r}`, () => (peakRss = Math.max(peakRss, memoryOf(s1.child.pid!).rss))));
+      forgetDriveFiles(google);
+      google.faults.uploadErrorEvery = FAULT_EVERY;
+      faultyBig.push(await uploadOnce(s1, acc1, `Big 503 ${r}`));
+      google.faults.uploadErrorEvery = 0;
       forgetDriveFiles(google);
     }
     const peak = Math.max(peakRss, memoryOf(s1.child.pid!).peak);
@@ -145,6 +154,7 @@ async function main() {
     const mbps = (ms: number) => `${((BIG_BYTES / MiB / ms) * 1000).toFixed(0)} MiB/s`;
     console.log(`1 GB file: server ${median(serverBig).toFixed(0)} ms (${mbps(median(serverBig))}), plain PUT ${median(plainBig).toFixed(0)} ms (${mbps(median(plainBig))})`);
     console.log(`  throughput against plain PUT: ${ratio(median(plainBig), median(serverBig))} (goal ≥ 0.80×)`);
+    console.log(`  with 1 in ${FAULT_EVERY} upload requests answered 503: server ${median(faultyBig).toFixed(0)} ms, ${ratio(median(plainBig), median(faultyBig))} of the fault-free plain PUT (goal ≥ 0.70×); ${google.injected.chunk ?? 0} chunks answered 503 in all`);
     console.log(`  server memory: idle ${(idle / MiB).toFixed(0)} MiB, peak ${(peak / MiB).toFixed(0)} MiB, +${((peak - idle) / MiB).toFixed(0)} MiB (goal < 100 MiB)`);
     rmSync(bigDir, { recursive: true, force: true });
 
@@ -161,16 +171,22 @@ async function main() {
     const acc2 = await connect(s2, google, 'bench-photos');
     const plainPhotos: number[] = [];
     const serverPhotos: number[] = [];
+    const faultyPhotos: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const t = performance.now();
       for (const p of photos) await plainPut(`${google.url}/plain/${basename(p)}`, p);
       plainPhotos.push(performance.now() - t);
       serverPhotos.push(await uploadOnce(s2, acc2, `Photos ${r}`));
       forgetDriveFiles(google);
+      google.faults.uploadErrorEvery = FAULT_EVERY;
+      faultyPhotos.push(await uploadOnce(s2, acc2, `Photos 503 ${r}`));
+      google.faults.uploadErrorEvery = 0;
+      forgetDriveFiles(google);
     }
     await s2.stop();
     console.log(`${PHOTOS} photos of ${PHOTO_BYTES / MiB} MiB: server ${median(serverPhotos).toFixed(0)} ms, plain PUT ${median(plainPhotos).toFixed(0)} ms`);
     console.log(`  throughput against plain PUT: ${ratio(median(plainPhotos), median(serverPhotos))} (goal ≥ 0.80×)`);
+    console.log(`  with 1 in ${FAULT_EVERY} upload requests answered 503: server ${median(faultyPhotos).toFixed(0)} ms, ${ratio(median(plainPhotos), median(faultyPhotos))} of the fault-free plain PUT (goal ≥ 0.70×); ${google.injected.multipart ?? 0} multipart uploads answered 503 in all`);
   } finally {
     await google.close();
     rmSync(root, { recursive: true, force: true });

@@ -71,8 +71,10 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   joinTokenMaxAgeMs: 10 * 60_000,
   joinTokenCheckIntervalMs: 15_000,
   driveSimpleUploadMaxBytes: 5 * KiB * KiB,
-  // Big enough that the round trip per chunk costs little; small enough to hold per upload.
-  driveChunkBytes: 16 * KiB * KiB,
+  // Chunks of files are read from disk as they go, so their size costs no memory: big enough
+  // that the round trips (and the requests a passing server error can hit) are few, small
+  // enough that sending one again after such an error costs well under a second.
+  driveChunkBytes: 32 * KiB * KiB,
   driveChunkAttempts: 5,
 };
 

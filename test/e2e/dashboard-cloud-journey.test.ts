@@ -75,7 +75,8 @@ test('connect two accounts, upload an album in both modes, watch the progress an
   await expect(card.locator('.stat-uploaded')).toHaveText('☁ 0');
   await serverCall(port, 'POST', `/api/albums/${albumId}/reclassify`, { path: `${media}/b.jpg`, status: 'selected' });
 
-  // No account yet: the dialog offers sign-in, the flow runs, and the unchanged checklist still has none ticked.
+  // No account yet: the dialog offers sign-in and waits for it; closed meanwhile, it starts nothing.
+  onSignInAlert = (d) => d.accept();
   google.signInAs({ id: 'g-1', email: 'One@Example.com', name: 'One' });
   await card.getByRole('button', { name: 'Upload' }).click();
   const modal = page.locator('#uploadModal');
@@ -83,20 +84,23 @@ test('connect two accounts, upload an album in both modes, watch the progress an
   await expect(page.locator('#uploadAlbumName')).toHaveText('Trip');
   await expect(modal.locator('input[name="uploadMode"][value="distribute"]')).toBeChecked();
   await expect(modal.locator('input[name="uploadScope"][value="selected"]')).toBeChecked();
-  await expect(page.locator('#uploadExplainer')).toHaveText(/^Distribute: files are split/);
+  await expect(page.locator('#uploadExplainer')).toHaveText('Distribute: each file goes to the account with the most free space left. Best for maximizing capacity.');
   await expect(page.locator('#uploadChecklist')).toHaveText('No connected account. It will prompt Google sign-in when you start.');
   await page.screenshot({ path: shotPath('upload-dialog-no-account') });
   await modal.locator('input[name="uploadMode"][value="duplicate"]').check();
   await expect(page.locator('#uploadExplainer')).toHaveText('Duplicate: every selected file goes to every selected account. Best for redundancy.');
   await modal.locator('input[name="uploadScope"][value="all"]').check();
   await page.locator('#startUploadBtn').click();
-  await expect.poll(() => alerts.at(-1)).toBe('Select at least one account');
+  await expect(page.locator('#uploadWaiting')).toBeVisible();
+  await expect(page.locator('#uploadWaiting')).toHaveText('Waiting for Google sign-in…');
   expect(alerts).toContain('Complete Google sign-in in your browser, then click OK to refresh accounts.');
   expect(browserLog.opened().at(-1)).toMatch(new RegExp(`^${google.url}/o/oauth2/v2/auth\\?`));
-  await expect(modal).toBeVisible();
   await modal.locator('.modal-close').click();
   await expect(modal).toBeHidden();
+  await completeSignIn(browserLog.opened().at(-1)!);
   await expect(page.locator('#cloudCount')).toHaveText('1');
+  expect(alerts).not.toContain('Select at least one account');
+  expect((await serverCall<{ runs: unknown[] }>(port, 'GET', '/api/cloud/uploads/runs')).runs).toEqual([]);
 
   // The second account: the user presses OK before signing in; the server's `cloud` message brings it in.
   onSignInAlert = (d) => d.accept();
@@ -180,7 +184,7 @@ test('connect two accounts, upload an album in both modes, watch the progress an
   expect(Math.max(...seen)).toBeGreaterThan(0);
   expect(google.files('g-1')).toHaveLength(3);
   expect(google.files('g-2')).toHaveLength(3);
-  await expect(card.locator('.stat-uploaded')).toHaveText('☁ 3');
+  await expect(card.locator('.stat-uploaded')).toHaveText('☁ 3 on Two · 3 on One');
 
   // The completion notification: no "Snooze", and "Open" hands the Drive folders to the browser.
   await expect(page.locator('#notifBadge')).not.toHaveText('0');
@@ -211,7 +215,7 @@ test('connect two accounts, upload an album in both modes, watch the progress an
     'completed',
   ]);
   expect(google.files().map((f) => f.name).sort()).toEqual(['a.jpg', 'a.jpg', 'b.jpg', 'b.jpg', 'c.jpg', 'c.jpg', 'd.jpg']);
-  await expect(page.locator(`.album-card[data-album-id="${later}"] .stat-uploaded`)).toHaveText('☁ 1');
+  await expect(page.locator(`.album-card[data-album-id="${later}"] .stat-uploaded`)).toHaveText(/^☁ (1 on Two · 0 on One|0 on Two · 1 on One)$/);
 
   // The uploaded-albums panel: all uploaded, one Drive link per account.
   await openPanel(page, '#uploadedBtn', '#uploadedPanel');

@@ -168,6 +168,18 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
         { id: 'u1', name: 'Beach', topFolders: ['Pictures'], uploaded: 4, total: 4, driveLinks: [{ url: 'https://drive.example/f/1', account: 'sea@example.com' }] },
         { id: 'u2', name: 'Empty', topFolders: [], uploaded: 0, total: 0, driveLinks: [] },
         { id: 'u3', name: 'Half', topFolders: ['Phone'], uploaded: 2, total: 3, driveLinks: [] },
+        {
+          id: 'u4',
+          name: 'Split',
+          topFolders: [],
+          uploaded: 1,
+          total: 3,
+          driveLinks: [],
+          perAccount: [
+            { accountId: 'a1', account: 'Reauth@Example.com', uploaded: 3 },
+            { accountId: 'a2', account: 'full@example.com', uploaded: 1 },
+          ],
+        },
       ],
     }),
   );
@@ -200,6 +212,8 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
   await expect(rows.nth(0).locator('.account-status')).toHaveText('REAUTH REQUIRED');
   await expect(rows.nth(0).locator('.account-status')).toHaveClass(/problem/);
   await expect(rows.nth(0).locator('.account-detail')).toHaveText('g-100');
+  await expect(rows.nth(0).getByRole('button')).toHaveText(['Sign in again', 'Disconnect']);
+  await expect(rows.nth(1).getByRole('button')).toHaveText(['Disconnect']);
   await expect(rows.nth(1).locator('.account-detail')).toHaveText('g-200 · Free 0 B');
   await page.locator('#cloudBtn').click();
 
@@ -307,7 +321,11 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
   sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'running')], coverage: {}, notifications: [] }));
   await expect(progress).toHaveCount(1);
   await expect(prompt).toBeHidden();
-  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'paused')], coverage: {}, notifications: [] }));
+  // A run that waits for a sign-in is not offered: its account's row asks for the sign-in.
+  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'running'), listed('c13', 'paused', { lastError: 'Sign in to x@example.com again to continue uploading' })], coverage: {}, notifications: [] }));
+  await expect(progress).toHaveCount(1);
+  await expect(prompt).toBeHidden();
+  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'paused'), listed('c13', 'paused', { lastError: 'Sign in to x@example.com again to continue uploading' })], coverage: {}, notifications: [] }));
   await expect(prompt).toBeVisible();
   await expect(page.locator('#resumeText')).toHaveText('Run c4 (1/4)');
   await thenReloaded(() => prompt.getByRole('button', { name: 'Resume' }).click());
@@ -331,6 +349,14 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
   await expect(prompt).toBeHidden();
   await expect.poll(() => posted).toEqual(['c4', 'c8'].map((id) => `/api/cloud/uploads/runs/${id}/cancel`));
   posted.length = 0;
+  // An open prompt follows the runs: current figures, and it goes once none is left to resume.
+  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c12', 'failed')], coverage: {}, notifications: [] }));
+  await expect(prompt).toBeVisible();
+  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c12', 'running', { uploadedItems: 3 })], coverage: {}, notifications: [] }));
+  await expect(page.locator('#resumeText')).toHaveText('Run c12 (3/4)');
+  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c12', 'completed', { uploadedItems: 4 })], coverage: {}, notifications: [] }));
+  await expect(prompt).toBeHidden();
+  expect(posted).toEqual([]);
   // The backdrop closes it too.
   sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c9', 'failed')], coverage: {}, notifications: [] }));
   await expect(prompt).toBeVisible();
@@ -341,7 +367,13 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
   // The uploaded-albums panel: n of n and 0 of 0 both read "All uploaded"; search by a link's account.
   await openPanel(page, '#uploadedBtn', '#uploadedPanel');
   const albums = page.locator('#uploadedBody .uploaded-row');
-  await expect(albums.locator('.uploaded-status')).toHaveText(['All uploaded · Pictures', 'All uploaded', '2 of 3 (67%) · Phone']);
+  await expect(albums.locator('.uploaded-status')).toHaveText([
+    'All uploaded · Pictures',
+    'All uploaded',
+    '2 of 3 (67%) · Phone',
+    // Per account when the server says: the files in only one account are not "1 of 3".
+    '3 of 3 on Reauth@Example.com · 1 of 3 on full@example.com',
+  ]);
   await page.locator('#uploadedSearch').fill('SEA@');
   await expect(albums.locator('.uploaded-name')).toHaveText(['Beach']);
   await page.locator('#uploadedSearch').fill('phone');

@@ -1,7 +1,8 @@
 // A stand-in for Google's sign-in, token, user-information and Drive endpoints on a local port,
 // speaking the same wire protocol as far as the server uses it. Received files are kept on disk
-// so tests can compare bytes; faults can be ordered (a refused refresh, a refused folder, server
-// errors and cut connections in an upload, an upload held until released).
+// so tests can compare bytes; faults can be ordered (a refused refresh, a revoked grant, a
+// refused folder, any status for the next requests of a kind, server errors and cut
+// connections in an upload, an upload held until released).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { mkdtempSync, openSync, closeSync, writeSync, readFileSync, rmSync, createWriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,6 +49,18 @@ interface Grant {
 
 const CHUNK_UNIT = 256 * 1024;
 
+/** The requests a fault can be put on. */
+export type RequestKind = 'token' | 'refresh' | 'userinfo' | 'about' | 'list' | 'folder' | 'multipart' | 'resumable' | 'chunk';
+
+export interface InjectedAnswer {
+  on: RequestKind;
+  status: number;
+  /** Seconds, sent as Retry-After. */
+  retryAfter?: number;
+  /** How many requests of the kind get it (1 by default). */
+  times?: number;
+}
+
 export interface GoogleStandIn {
   readonly url: string;
   /** createServer's `googleHosts` for this stand-in. */
@@ -73,7 +86,15 @@ export interface GoogleStandIn {
     cutAfterBytes: number | null;
     /** Upload requests wait for this before they are answered. */
     hold: Promise<void> | null;
+    /** The next requests of a kind answer a status (their bodies read and dropped), in order. */
+    answers: InjectedAnswer[];
+    /** Every nth upload request (chunk or multipart) answers 503; 0 for none. */
+    uploadErrorEvery: number;
   };
+  /** The user revoked the app: its refresh and access tokens of that user stop working. */
+  revoke(owner: string): void;
+  /** Statuses injected so far, by kind. */
+  readonly injected: Record<string, number>;
   /** Calls `fn` once an upload request is waiting on `faults.hold`. */
   onHeld(fn: () => void): void;
   /** Every request: method and path (without query). */
@@ -134,7 +155,38 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
   const requests: GoogleStandIn['requests'] = [];
   const heldListeners: (() => void)[] = [];
   let plain = 0;
-  const faults: GoogleStandIn['faults'] = { refuseRefresh: false, refuseFolder: null, chunkErrors: 0, ignoredChunks: 0, cutAfterBytes: null, hold: null };
+  const faults: GoogleStandIn['faults'] = {
+    refuseRefresh: false,
+    refuseFolder: null,
+    chunkErrors: 0,
+    ignoredChunks: 0,
+    cutAfterBytes: null,
+    hold: null,
+    answers: [],
+    uploadErrorEvery: 0,
+  };
+  const injected: Record<string, number> = {};
+  let uploadRequests = 0;
+  /** Answers an injected fault for this kind of request, if one is due; true when it did. */
+  const inject = async (kind: RequestKind, req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
+    let status = 0;
+    let retryAfter: number | undefined;
+    const i = faults.answers.findIndex((a) => a.on === kind);
+    if (i >= 0) {
+      const a = faults.answers[i];
+      status = a.status;
+      retryAfter = a.retryAfter;
+      a.times = (a.times ?? 1) - 1;
+      if (a.times <= 0) faults.answers.splice(i, 1);
+    } else if ((kind === 'chunk' || kind === 'multipart') && faults.uploadErrorEvery > 0 && ++uploadRequests % faults.uploadErrorEvery === 0) {
+      status = 503;
+    }
+    if (!status) return false;
+    injected[kind] = (injected[kind] ?? 0) + 1;
+    await readBody(req).catch(() => Buffer.alloc(0));
+    json(res, status, { error: { code: status, message: status === 429 ? 'Rate Limit Exceeded' : 'Backend Error' } }, retryAfter === undefined ? {} : { 'Retry-After': String(retryAfter) });
+    return true;
+  };
 
   const ownerOf = (req: IncomingMessage): string | null => {
     const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
@@ -150,7 +202,7 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
     for (const f of heldListeners.splice(0)) f();
     await faults.hold;
   };
-  const fileJson = (e: DriveEntry) => ({ id: e.id, name: e.name, webViewLink: `${url}/file/d/${e.id}/view`, size: String(e.size) });
+  const fileJson = (e: DriveEntry) => ({ id: e.id, name: e.name, webViewLink: `${url}/file/d/${e.id}/view`, size: String(e.size), appProperties: e.appProperties });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const u = new URL(req.url ?? '/', 'http://stand-in');
@@ -177,6 +229,7 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
     }
 
     if (req.method === 'POST' && path === '/token') {
+      if (await inject('token', req, res)) return;
       const body = (await readBody(req)).toString('utf8');
       record.body = body;
       const form = new URLSearchParams(body);
@@ -195,6 +248,13 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
         return json(res, 200, answer);
       }
       if (form.get('grant_type') === 'refresh_token') {
+        if (faults.answers.some((a) => a.on === 'refresh')) {
+          const a = faults.answers.find((x) => x.on === 'refresh')!;
+          a.times = (a.times ?? 1) - 1;
+          if (a.times <= 0) faults.answers.splice(faults.answers.indexOf(a), 1);
+          injected.refresh = (injected.refresh ?? 0) + 1;
+          return json(res, a.status, { error: 'backend_error' }, a.retryAfter === undefined ? {} : { 'Retry-After': String(a.retryAfter) });
+        }
         if (faults.refuseRefresh !== false) return json(res, faults.refuseRefresh === true ? 400 : faults.refuseRefresh, { error: 'invalid_grant' });
         const owner = refreshTokens.get(form.get('refresh_token') ?? '');
         if (!owner) return json(res, 400, { error: 'invalid_grant' });
@@ -210,14 +270,17 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
     }
 
     if (req.method === 'GET' && path === '/oauth2/v2/userinfo') {
+      if (await inject('userinfo', req, res)) return;
       const p = profiles.get(owner) ?? {};
       return json(res, 200, { ...(p.id ? { id: p.id } : {}), ...(p.email ? { email: p.email } : {}), ...(p.name ? { name: p.name } : {}) });
     }
     if (req.method === 'GET' && path === '/drive/v3/about') {
+      if (await inject('about', req, res)) return;
       const q = quotas.get(owner) ?? { limit: 15 * 1024 ** 3, usage: 0 };
       return json(res, 200, { storageQuota: { ...(q.limit === null ? {} : { limit: String(q.limit) }), usage: String(q.usage) } });
     }
     if (req.method === 'GET' && path === '/drive/v3/files') {
+      if (await inject('list', req, res)) return;
       // The few terms the server uses, joined by "and": an app property, the type, a parent, not trashed.
       const q = u.searchParams.get('q') ?? '';
       const prop = /appProperties has \{ key='([^']+)' and value='([^']+)' \}/.exec(q);
@@ -231,9 +294,14 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
           (!mime || e.mimeType === mime[1]) &&
           (!parent || e.parents.includes(parent[1])),
       );
-      return json(res, 200, { files: found.slice(0, Number(u.searchParams.get('pageSize') ?? 100)).map((e) => ({ id: e.id, ...(e.file ? fileJson(e) : {}) })) });
+      // Pages as Drive gives them: the token is where the next page starts.
+      const size = Number(u.searchParams.get('pageSize') ?? 100);
+      const from = Number(u.searchParams.get('pageToken') ?? 0);
+      const page = found.slice(from, from + size).map((e) => ({ id: e.id, ...(e.file ? fileJson(e) : {}) }));
+      return json(res, 200, { files: page, ...(from + size < found.length ? { nextPageToken: String(from + size) } : {}) });
     }
     if (req.method === 'POST' && path === '/drive/v3/files') {
+      if (await inject('folder', req, res)) return;
       const body = JSON.parse((await readBody(req)).toString('utf8')) as { name: string; mimeType: string; appProperties?: Record<string, string> };
       if (faults.refuseFolder) return json(res, faults.refuseFolder.status, { error: { code: faults.refuseFolder.status, message: faults.refuseFolder.message } });
       const e: DriveEntry = { id: id('fo'), owner, name: body.name, mimeType: body.mimeType, parents: [], appProperties: body.appProperties ?? {}, trashed: false, file: null, size: 0 };
@@ -241,6 +309,7 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
       return json(res, 200, { id: e.id, webViewLink: `${url}/drive/folders/${e.id}` });
     }
     if (req.method === 'POST' && path === '/upload/drive/v3/files' && u.searchParams.get('uploadType') === 'multipart') {
+      if (await inject('multipart', req, res)) return;
       const body = await readBody(req);
       await waitHold();
       const parts = splitMultipart(body, req.headers['content-type'] ?? '');
@@ -263,6 +332,7 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
       return json(res, 200, fileJson(e));
     }
     if (req.method === 'POST' && path === '/upload/drive/v3/files' && u.searchParams.get('uploadType') === 'resumable') {
+      if (await inject('resumable', req, res)) return;
       const meta = JSON.parse((await readBody(req)).toString('utf8')) as { name: string; parents?: string[]; appProperties?: Record<string, string> };
       const sid = id('up');
       const file = join(dir, `s${sid}`);
@@ -299,6 +369,7 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
         await readBody(req).catch(() => Buffer.alloc(0));
         return json(res, 400, { error: { code: 400, message: `Bad range ${range}, have ${s.received}` } });
       }
+      if (await inject('chunk', req, res)) return;
       if (faults.chunkErrors > 0) {
         faults.chunkErrors--;
         await readBody(req).catch(() => Buffer.alloc(0));
@@ -382,6 +453,11 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
     },
     refreshTokensOf: (owner) => [...refreshTokens].filter(([, o]) => o === owner).map(([t]) => t),
     faults,
+    injected,
+    revoke(who) {
+      for (const [t, o] of [...refreshTokens]) if (o === who) refreshTokens.delete(t);
+      for (const [t, o] of [...accessTokens]) if (o === who) accessTokens.delete(t);
+    },
     onHeld: (fn) => heldListeners.push(fn),
     requests,
     entries: () => [...entries],

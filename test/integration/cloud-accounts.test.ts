@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getPage, startCloudFixture, type CloudFixture } from '../helpers/cloud-fixture.js';
 import { PhoneClient } from '../helpers/phone-client.js';
 import { fixtureDir } from '../helpers/media-fixtures.js';
+import { whileClockRuns } from '../helpers/clock-drive.js';
+import { createManualClock } from '../../src/server/jobs/index.js';
 
 let f: CloudFixture;
 let folder: string;
@@ -193,26 +195,75 @@ describe('the account list', () => {
 });
 
 describe('token refresh and removal', () => {
-  it('a refused refresh leaves the account reauth_required; a new sign-in makes it active again', async () => {
+  it('only a refused grant needs a new sign-in, and that sign-in makes the account active again', async () => {
     const id = await f.connect({ id: 'g-400', email: 'ed@example.com' });
+    const accounts = f.server.cloud.accounts;
+    accounts.forgetAccessToken(id);
     f.google.faults.refuseRefresh = 400;
     try {
-      await expect(f.server.cloud.accounts.refreshGoogleAccessToken(id)).rejects.toThrow('Google token refresh failed');
+      await expect(accounts.refreshGoogleAccessToken(id)).rejects.toThrow('Google token refresh failed');
     } finally {
       f.google.faults.refuseRefresh = false;
     }
-    let acc = (await f.call('GET', '/api/cloud/accounts?status=reauth_required')).body.accounts.find((a: { id: string }) => a.id === id);
-    expect(acc).toMatchObject({ status: 'reauth_required', lastError: 'Token refresh failed (400)' });
-    await expect(f.server.cloud.accounts.refreshGoogleAccessToken(id)).resolves.toMatch(/^ya29\./);
-    acc = (await f.call('GET', '/api/cloud/accounts?search=ed@')).body.accounts[0];
-    expect(acc).toMatchObject({ status: 'active', lastError: null });
+    const read = async () => (await f.call('GET', '/api/cloud/accounts?search=ed@')).body.accounts[0];
+    expect(await read()).toMatchObject({ status: 'reauth_required', lastError: 'Token refresh failed (400)' });
+    expect(await f.connect({ id: 'g-400', email: 'ed@example.com' })).toBe(id);
+    expect(await read()).toMatchObject({ status: 'active', lastError: null });
+
+    // Another refusal (not invalid_grant) fails the request and leaves the sign-in alone.
+    accounts.forgetAccessToken(id);
+    f.google.faults.answers.push({ on: 'refresh', status: 401 });
+    await expect(accounts.refreshGoogleAccessToken(id)).rejects.toThrow('Google token refresh failed');
+    expect(await read()).toMatchObject({ status: 'active', lastError: 'Token refresh failed (401)' });
+    await expect(accounts.refreshGoogleAccessToken(id)).resolves.toMatch(/^ya29\./);
+    expect(await read()).toMatchObject({ status: 'active', lastError: null });
   });
 
   it('refresh without a stored token or for an unknown account fails with its message', async () => {
     const id = await f.connect({ id: 'g-450', email: 'fay@example.com' });
     f.tokens.delete(id);
+    f.server.cloud.accounts.forgetAccessToken(id);
     await expect(f.server.cloud.accounts.refreshGoogleAccessToken(id)).rejects.toThrow('Missing refresh token');
     await expect(f.server.cloud.accounts.refreshGoogleAccessToken('0000000000000000')).rejects.toThrow('Cloud account not found');
+  });
+
+  it('reuses an access token until shortly before it expires; a failing token endpoint is retried on the clock', async () => {
+    const clock = createManualClock(Date.parse('2026-02-01T00:00:00Z'));
+    const g = await startCloudFixture({ folders: [], google: f.google, options: { clock } });
+    try {
+      const id = await g.connect({ id: 'g-470', email: 'hal@example.com' });
+      const refreshes = () => f.google.requests.filter((r) => r.path === '/token' && r.body?.includes('grant_type=refresh_token')).length;
+      const before = refreshes();
+      const first = await g.server.cloud.accounts.refreshGoogleAccessToken(id);
+      expect(await g.server.cloud.accounts.refreshGoogleAccessToken(id)).toBe(first);
+      expect(refreshes()).toBe(before);
+      // Google's tokens last 3599 s; five minutes before that a new one is asked for.
+      await clock.advance((3599 - 5 * 60) * 1000 + 1);
+      const second = await g.server.cloud.accounts.refreshGoogleAccessToken(id);
+      expect(second).not.toBe(first);
+      expect(refreshes()).toBe(before + 1);
+
+      const cases: { faults: { status: number; times: number }; result: RegExp | string; waits: number }[] = [
+        { faults: { status: 500, times: 1 }, result: /^ya29\./, waits: 1 },
+        { faults: { status: 503, times: 3 }, result: /^ya29\./, waits: 3 },
+        { faults: { status: 503, times: 20 }, result: 'Google token refresh failed (503)', waits: 7 },
+      ];
+      for (const c of cases) {
+        g.server.cloud.accounts.forgetAccessToken(id);
+        f.google.faults.answers = [{ on: 'refresh', ...c.faults }];
+        const logged = g.logs.length;
+        const work = g.server.cloud.accounts.refreshGoogleAccessToken(id);
+        if (typeof c.result === 'string') await expect(whileClockRuns(clock, work)).rejects.toThrow(c.result);
+        else await expect(whileClockRuns(clock, work)).resolves.toMatch(c.result);
+        const waits = g.logs.slice(logged).filter((l) => /^Google sign-in: retrying in [\d.]+ s \(50\d\)$/.test(l));
+        expect(waits).toHaveLength(c.waits);
+        const [acc] = (await g.call('GET', '/api/cloud/accounts?search=hal@')).body.accounts;
+        expect(acc.status).toBe('active');
+      }
+      f.google.faults.answers = [];
+    } finally {
+      await g.stop();
+    }
   });
 
   it('removing an account drops its token; an unknown id is 404', async () => {

@@ -102,32 +102,38 @@ describe('coverage', () => {
     const b = await f.connect({ id: 'cv-b', email: 'cvb@example.com' });
     expect((await f.call('GET', `/api/cloud/albums/${album}/coverage`)).body).toEqual({
       albumId: album,
-      coverage: { total: 3, fullyBackedUp: 0, partial: 0, missing: 3, mode: null, targetCount: 0 },
+      coverage: { total: 3, fullyBackedUp: 0, partial: 0, missing: 3, mode: null, targetCount: 0, perAccount: [] },
     });
     await upload(album, [a]);
     expect((await f.call('GET', `/api/cloud/albums/${album}/coverage`)).body.coverage).toEqual({
-      total: 3, fullyBackedUp: 3, partial: 0, missing: 0, mode: 'duplicate', targetCount: 1,
+      total: 3, fullyBackedUp: 3, partial: 0, missing: 0, mode: 'duplicate', targetCount: 1, perAccount: [{ accountId: a, uploaded: 3 }],
     });
     const both = await upload(album, [a, b]);
     expect(both).toMatchObject({ totalItems: 6, uploadedItems: 6 });
     expect((await f.call('GET', `/api/cloud/uploads/runs/${both.id}`)).body.coverage).toEqual({
-      total: 3, fullyBackedUp: 3, partial: 0, missing: 0, mode: 'duplicate', targetCount: 2,
+      total: 3, fullyBackedUp: 3, partial: 0, missing: 0, mode: 'duplicate', targetCount: 2, perAccount: [{ accountId: a, uploaded: 3 }, { accountId: b, uploaded: 3 }],
     });
 
     // One of b's copies taken off the record: that item is on one account of two.
     f.server.context.store.db.prepare("UPDATE cloud_upload_items SET state = 'failed' WHERE album_id = ? AND account_id = ? AND path = ?").run(album, b, join(dir, 'c/1.jpg'));
-    expect((await f.call('GET', '/api/cloud/coverage-summary')).body.coverage[album]).toMatchObject({ fullyBackedUp: 2, partial: 1, missing: 0 });
+    expect((await f.call('GET', '/api/cloud/coverage-summary')).body.coverage[album]).toMatchObject({
+      fullyBackedUp: 2, partial: 1, missing: 0, perAccount: [{ accountId: a, uploaded: 3 }, { accountId: b, uploaded: 2 }],
+    });
 
     const listed = (await f.call('GET', '/api/cloud/uploaded-albums')).body.albums.filter((x: { id: string }) => x.id === album);
     expect(listed).toHaveLength(1);
     expect(listed[0]).toMatchObject({ name: 'Covered', mode: 'shared', topFolders: ['c'], uploaded: 2, total: 3 });
+    expect(listed[0].perAccount).toEqual([
+      { accountId: a, account: 'cva@example.com', uploaded: 3 },
+      { accountId: b, account: 'cvb@example.com', uploaded: 2 },
+    ]);
     expect(listed[0].driveLinks.map((l: { account: string }) => l.account).sort()).toEqual(['cva@example.com', 'cvb@example.com']);
     expect(listed[0].driveLinks[0].url).toBe(`${f.google.url}/drive/folders/${listed[0].driveLinks[0].folderId}`);
 
     // Removing b takes its targets and items from every album: a alone decides.
     await f.call('DELETE', `/api/cloud/accounts/${b}`);
     expect((await f.call('GET', `/api/cloud/albums/${album}/coverage`)).body.coverage).toEqual({
-      total: 3, fullyBackedUp: 3, partial: 0, missing: 0, mode: 'duplicate', targetCount: 1,
+      total: 3, fullyBackedUp: 3, partial: 0, missing: 0, mode: 'duplicate', targetCount: 1, perAccount: [{ accountId: a, uploaded: 3 }],
     });
     expect((await f.call('GET', `/api/cloud/albums/${album}/items`)).body.items.every((i: { accountId: string }) => i.accountId === a)).toBe(true);
   });
@@ -137,17 +143,14 @@ describe('coverage', () => {
     const a = await f.connect({ id: 'ds-a', email: 'dsa@example.com' });
     const b = await f.connect({ id: 'ds-b', email: 'dsb@example.com' });
     await upload(album, [a, b], 'distribute');
-    expect((await f.call('GET', `/api/cloud/albums/${album}/coverage`)).body.coverage).toEqual({
-      total: 4,
-      fullyBackedUp: 4,
-      partial: 0,
-      missing: 0,
-      mode: 'distribute',
-      targetCount: 2,
-    });
+    const dealt = (await f.call('GET', `/api/cloud/albums/${album}/coverage`)).body.coverage;
+    expect(dealt).toMatchObject({ total: 4, fullyBackedUp: 4, partial: 0, missing: 0, mode: 'distribute', targetCount: 2 });
+    // Each file is in one account: the accounts' figures add up to the album.
+    expect(dealt.perAccount.map((p: { accountId: string }) => p.accountId)).toEqual([a, b]);
+    expect(dealt.perAccount.reduce((n: number, p: { uploaded: number }) => n + p.uploaded, 0)).toBe(4);
     const empty = await albumOf(folderOf([]), 'Empty');
     await upload(empty, [a]);
-    expect((await f.call('GET', `/api/cloud/albums/${empty}/coverage`)).body.coverage).toEqual({ total: 0, fullyBackedUp: 0, partial: 0, missing: 0, mode: null, targetCount: 0 });
+    expect((await f.call('GET', `/api/cloud/albums/${empty}/coverage`)).body.coverage).toEqual({ total: 0, fullyBackedUp: 0, partial: 0, missing: 0, mode: null, targetCount: 0, perAccount: [] });
     expect(await f.call('GET', '/api/cloud/albums/none/coverage')).toEqual({ status: 404, body: { error: 'Album not found' } });
   });
 });
@@ -190,6 +193,7 @@ describe('the cloud update and resume candidates', () => {
       totalItems: 2,
       failedItems: 0,
       topFolders: ['r'],
+      lastError: null,
     });
     await f.call('POST', `/api/cloud/uploads/runs/${run.id}/cancel`);
     expect((await f.call('GET', '/api/cloud/resume-candidates')).body.runs.map((c: { runId: string }) => c.runId)).not.toContain(run.id);

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCloudFixture, type CloudFixture } from '../helpers/cloud-fixture.js';
 import type { DriveEntry } from '../helpers/google-stand-in.js';
 import { fixtureDir } from '../helpers/media-fixtures.js';
@@ -161,20 +161,54 @@ describe('failures never stop a run', () => {
     expect(f.google.files('g-1').map((e) => e.name).sort()).toEqual(['gone.jpg', 'keep1.jpg', 'keep2.jpg']);
   });
 
-  it('a refused refresh fails every item of the pass and leaves the account reauth_required', async () => {
-    const album = await albumOf(folderOf('refresh', { 'a.jpg': 10, 'b.jpg': 10 }), 'No token');
+  it('a revoked sign-in pauses the run with one notification; signing in again resumes it', async () => {
+    const dir = folderOf('revoked', { 'a.jpg': 10, 'b.jpg': 20, 'c.jpg': 30 });
+    const album = await albumOf(dir, 'Revoked');
     const acc = await f.connect({ id: 't-1', email: 't1@example.com' });
-    f.google.faults.refuseRefresh = 401;
-    try {
-      const { runId } = await start(album, [acc]);
-      expect(await f.settle(runId)).toMatchObject({ status: 'failed', failedItems: 2 });
-    } finally {
-      f.google.faults.refuseRefresh = false;
-    }
-    const items = (await f.call('GET', `/api/cloud/albums/${album}/items`)).body.items;
-    expect(items.map((i: { errorMessage: string }) => i.errorMessage)).toEqual(['Google token refresh failed', 'Google token refresh failed']);
-    const acct = (await f.call('GET', '/api/cloud/accounts?search=t1@')).body.accounts[0];
-    expect(acct).toMatchObject({ status: 'reauth_required', lastError: 'Token refresh failed (401)' });
+    const other = await f.connect({ id: 't-2', email: 't2@example.com' });
+    f.google.revoke('t-1');
+    const logged = f.logs.length;
+    const { runId } = await start(album, [acc, other]);
+    const paused = await f.settle(runId);
+    expect(paused).toMatchObject({ status: 'paused', uploadedItems: 3, failedItems: 0, lastError: 'Sign in to t1@example.com again to continue uploading' });
+    expect(f.google.files('t-2')).toHaveLength(3);
+    const items = (await f.call('GET', `/api/cloud/albums/${album}/items`)).body.items.filter((i: { accountId: string }) => i.accountId === acc);
+    expect(items.map((i: { state: string; errorMessage: string | null }) => [i.state, i.errorMessage])).toEqual([
+      ['queued', null],
+      ['queued', null],
+      ['queued', null],
+    ]);
+    expect(f.logs.slice(logged).filter((l) => l.startsWith('Cloud upload error'))).toEqual([]);
+    expect(f.logs).toContain('Cloud upload paused: Revoked — Sign in to t1@example.com again to continue uploading');
+    const asking = () =>
+      f.call('GET', '/api/cloud/notifications').then((r) => r.body.notifications.filter((x: { type: string }) => x.type === 'sign_in_required'));
+    expect((await asking()).map((x: { title: string; payload: { accountId: string } }) => [x.title, x.payload.accountId])).toEqual([
+      ['Sign in to t1@example.com again to continue uploading', acc],
+    ]);
+    const [row] = (await f.call('GET', '/api/cloud/accounts?search=t1@')).body.accounts;
+    expect(row).toMatchObject({ status: 'reauth_required', lastError: 'Token refresh failed (400)' });
+
+    // A second run waiting for the same account adds no second notification.
+    const second = await albumOf(folderOf('revoked2', { 'd.jpg': 40 }), 'Revoked too');
+    const run2 = (await start(second, [acc])).runId;
+    expect((await f.settle(run2)).status).toBe('paused');
+    expect(await asking()).toHaveLength(1);
+
+    expect(await f.connect({ id: 't-1', email: 't1@example.com' })).toBe(acc);
+    expect(await f.settle(runId, ['completed'])).toMatchObject({ uploadedItems: 6, lastError: null });
+    expect(await f.settle(run2, ['completed'])).toMatchObject({ uploadedItems: 1 });
+    expect(f.google.files('t-1').map((e) => e.name).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']);
+    expect(await asking()).toEqual([]);
+  });
+
+  it('a run the user paused is not taken up by a sign-in', async () => {
+    const album = await albumOf(folderOf('user-paused', { 'a.jpg': 10 }), 'User paused');
+    const acc = await f.connect({ id: 't-3', email: 't3@example.com' });
+    const { runId } = await start(album, [acc]);
+    await f.settle(runId);
+    await f.call('POST', `/api/cloud/uploads/runs/${runId}/pause`);
+    await f.connect({ id: 't-3', email: 't3@example.com' });
+    expect((await f.settle(runId, ['paused'])).status).toBe('paused');
   });
 
   it("a refused folder gives Drive's own message", async () => {
@@ -294,10 +328,24 @@ describe('Drive folders and names', () => {
     expect(f.logs).toContain('Reusing existing Drive folder for Same names');
     expect(f.google.folders('m-1')).toHaveLength(1);
     expect(f.google.files('m-1').every((e) => e.parents[0] === f.google.folders('m-1')[0].id)).toBe(true);
-    expect(f.google.entries().filter(owner('m-1')).length).toBe(5);
+    // The files were there already, marked with their album items: nothing went up again.
+    expect(f.google.entries().filter(owner('m-1')).length).toBe(3);
+    const items = (await f.call('GET', `/api/cloud/albums/${album}/items`)).body.items;
+    expect(items.map((i: { state: string }) => i.state)).toEqual(['uploaded', 'uploaded']);
+    expect(new Set(items.map((i: { remoteLink: string }) => i.remoteLink))).toEqual(new Set(f.google.files('m-1').map((e) => `${f.google.url}/file/d/${e.id}/view`)));
+
+    // A file changed since (another size) is a different file: it goes up beside the old one.
+    writeFileSync(join(dir, 'x/IMG_1.jpg'), Buffer.alloc(15, 1));
+    const third = await f.connect({ id: 'm-1', email: 'm1@example.com' });
+    expect(third).toBe(again);
+    await f.call('DELETE', `/api/cloud/accounts/${again}`);
+    const fourth = await f.connect({ id: 'm-1', email: 'm1@example.com' });
+    await f.settle((await start(album, [fourth])).runId);
+    expect(f.google.files('m-1').map((e) => e.size).sort((a, b) => a - b)).toEqual([10, 15, 20]);
   });
 
-  it('no temporary copy is left behind', () => {
-    expect(readdirSync(tmpdir()).filter((x) => x.startsWith('swipekeep_rot_'))).toEqual([]);
+  it('no temporary copy is left behind', async () => {
+    // Other test files turn videos at the same time; their copies go once their uploads end.
+    await vi.waitFor(() => expect(readdirSync(tmpdir()).filter((x) => x.startsWith('swipekeep_rot_'))).toEqual([]), { timeout: 15_000 });
   });
 });

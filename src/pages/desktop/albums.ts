@@ -3,15 +3,26 @@ import { host } from './bridge.js';
 import { openUploadDialog } from './cloud.js';
 import { openAlbumExport } from './export.js';
 import { byId, clear, el } from './dom.js';
+import { accountLabel } from './cloud-shapes.js';
 import { formatAlbumStats } from './format.js';
 import { redrawDevices } from './devices.js';
 import { addLog } from './log.js';
 import { page, type AlbumSummary } from './state.js';
 
+/** An account's name in the cards' figures; empty for one no longer connected. */
+function accountName(accountId: string): string {
+  const account = page.latestCloudAccounts.find((a) => a.id === accountId);
+  return account ? accountLabel(account) : '';
+}
+
 /** What the last "Add new files" of each album found, shown on its button across redraws. */
 const addedNotes = new Map<string, string>();
 
+/** Renderings so far: an answer to a reading overtaken by a pushed list is not drawn over it. */
+let renderings = 0;
+
 export function renderAlbums(albums: AlbumSummary[] | undefined): void {
+  renderings++;
   const all = Array.isArray(albums) ? albums : [];
   page.albums = all;
   // Devices name the album they are in.
@@ -28,7 +39,7 @@ export function renderAlbums(albums: AlbumSummary[] | undefined): void {
     const stats = el(
       'div',
       { className: 'album-stats' },
-      formatAlbumStats(album, page.latestCloudCoverage[album.id]).flatMap((figure, i) => {
+      formatAlbumStats(album, page.latestCloudCoverage[album.id], accountName).flatMap((figure, i) => {
         const span = el('span', { className: i === 2 ? 'stat-uploaded' : '', text: figure.text, title: figure.title });
         return i === 0 ? [span] : [document.createTextNode(' / '), span];
       }),
@@ -71,7 +82,7 @@ export function renderAlbums(albums: AlbumSummary[] | undefined): void {
 export function refreshUploadedFigures(): void {
   for (const album of page.albums) {
     const figure = document.querySelector(`.album-card[data-album-id="${CSS.escape(album.id)}"] .stat-uploaded`);
-    if (figure) figure.textContent = formatAlbumStats(album, page.latestCloudCoverage[album.id])[2].text;
+    if (figure) figure.textContent = formatAlbumStats(album, page.latestCloudCoverage[album.id], accountName)[2].text;
   }
 }
 
@@ -98,7 +109,10 @@ async function addNewFiles(album: AlbumSummary, button: HTMLButtonElement): Prom
 }
 
 export async function reloadAlbums(): Promise<void> {
+  const before = renderings;
   const answer = await serverJson<{ albums?: AlbumSummary[] }>('/api/albums');
+  // The server pushed a list meanwhile: that one is at least as new as this answer's request.
+  if (renderings !== before) return;
   renderAlbums(answer.albums);
 }
 

@@ -117,9 +117,17 @@ function accountRow(account: AccountLike): HTMLElement {
   const statusEl = el('span', { className: `account-status ${status === 'active' ? 'good' : status === 'reauth_required' ? 'problem' : ''}`, text: status.replace('_', ' ').toUpperCase() });
   const disconnect = el('button', { className: 'btn btn-small btn-danger', text: 'Disconnect', type: 'button' });
   disconnect.addEventListener('click', () => void disconnectAccount(account));
+  const buttons: HTMLElement[] = [disconnect];
+  if (status === 'reauth_required') {
+    // Signing in to the same Google account keeps its uploads and takes up the runs that wait for it.
+    const again = el('button', { className: 'btn btn-small btn-primary', text: 'Sign in again', type: 'button' });
+    again.title = String(account.lastError ?? 'Google no longer accepts this sign-in');
+    again.addEventListener('click', () => void openGoogleAuthFromFlow());
+    buttons.unshift(again);
+  }
   const row = el('div', { className: 'account-row' }, [
     el('div', { className: 'account-main' }, [el('div', { className: 'account-email', text: email, title: email }), el('div', { className: 'account-detail muted', text: detail })]),
-    el('div', { className: 'account-side' }, [statusEl, disconnect]),
+    el('div', { className: 'account-side' }, [statusEl, el('div', { className: 'account-buttons' }, buttons)]),
   ]);
   if (account.id) row.dataset.accountId = account.id;
   return row;

@@ -1,6 +1,6 @@
 // The resume prompt: runs that wait (or stopped) offered for resuming, cancelling or snoozing.
 import { eachRun, sendNotificationAction } from './cloud-notifications.js';
-import { isResumable, runName, texts, num, type RunLike } from './cloud-shapes.js';
+import { isOffered, runName, texts, num, type RunLike } from './cloud-shapes.js';
 import { byId, el } from './dom.js';
 import { page, RESUME_SNOOZE_MS } from './state.js';
 
@@ -15,18 +15,32 @@ function runLine(run: RunLike): string {
   return `${runName(run)} (${num(run.uploadedItems)}/${num(run.totalItems)})` + (folders.length > 0 ? ` · ${folders.join(', ')}` : '');
 }
 
-export function maybeShowResumePrompt(): void {
-  if (page.resumePromptOpen || Date.now() < page.resumeSnoozedUntil) return;
-  const runs = page.latestRuns.filter(isResumable);
-  if (runs.length === 0) return;
+function fillText(text: HTMLElement, runs: readonly RunLike[]): void {
   const lines = runs.slice(0, LISTED).map(runLine);
   if (runs.length > LISTED) lines.push(`+ ${runs.length - LISTED} more projects in notification tray.`);
-  const text = el('p', { className: 'resume-text' });
-  text.id = 'resumeText';
+  text.replaceChildren();
   lines.forEach((line, i) => {
     if (i > 0) text.appendChild(el('br'));
     text.appendChild(document.createTextNode(line));
   });
+}
+
+/** An open prompt follows the runs: current figures, and gone once no run is left to resume. */
+export function refreshResumePrompt(): void {
+  if (!page.resumePromptOpen) return;
+  const runs = page.latestRuns.filter(isOffered);
+  const text = document.getElementById('resumeText');
+  if (runs.length === 0 || !text) closeResumePrompt();
+  else fillText(text, runs);
+}
+
+export function maybeShowResumePrompt(): void {
+  if (page.resumePromptOpen || Date.now() < page.resumeSnoozedUntil) return;
+  const runs = page.latestRuns.filter(isOffered);
+  if (runs.length === 0) return;
+  const text = el('p', { className: 'resume-text' });
+  text.id = 'resumeText';
+  fillText(text, runs);
   const close = el('button', { className: 'modal-close', text: '×', title: 'Close (uploads continue in background)', type: 'button' });
   close.addEventListener('click', closeResumePrompt);
   const button = (label: string, className: string, act: () => Promise<void> | void) => {
@@ -54,13 +68,13 @@ export function closeResumePrompt(): void {
 }
 
 async function resumeAll(): Promise<void> {
-  await eachRun(page.latestRuns.filter(isResumable), 'resume');
+  await eachRun(page.latestRuns.filter(isOffered), 'resume');
   closeResumePrompt();
   await resumeHooks.reloadNotifications();
 }
 
 async function cancelAll(): Promise<void> {
-  const runs = page.latestRuns.filter(isResumable);
+  const runs = page.latestRuns.filter(isOffered);
   if (runs.length === 0) {
     closeResumePrompt();
     return;

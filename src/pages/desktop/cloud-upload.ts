@@ -11,8 +11,11 @@ export const uploadHooks = {
   afterStart: async (): Promise<void> => {},
 };
 
+/** How long "Start upload" waits for a sign-in begun from it, as long as the server keeps its state. */
+const SIGN_IN_WAIT_MS = 10 * 60 * 1000;
+
 const EXPLAINERS: Record<string, string> = {
-  distribute: 'Distribute: files are split across selected accounts based on available space. Best for maximizing capacity.',
+  distribute: 'Distribute: each file goes to the account with the most free space left. Best for maximizing capacity.',
   duplicate: 'Duplicate: every selected file goes to every selected account. Best for redundancy.',
 };
 
@@ -55,6 +58,13 @@ function build(album: AlbumSummary): void {
   search.addEventListener('input', filterUploadAccountChecklist);
   const checklist = el('div', { className: 'account-checklist' });
   checklist.id = 'uploadChecklist';
+  // Another account can be added at any time; it shows up in the list, ticked, once signed in.
+  const add = el('button', { className: 'btn btn-link', text: '+ Add another account', type: 'button' });
+  add.id = 'uploadAddAccount';
+  add.addEventListener('click', () => void openGoogleAuthFromFlow());
+  const waiting = el('p', { className: 'muted hint', text: 'Waiting for Google sign-in…' });
+  waiting.id = 'uploadWaiting';
+  waiting.hidden = true;
   const start = el('button', { className: 'btn btn-primary btn-block', text: 'Start upload', type: 'button' });
   start.id = 'startUploadBtn';
   start.addEventListener('click', () => void startUploadFromModal());
@@ -65,13 +75,42 @@ function build(album: AlbumSummary): void {
     albumName,
     el('div', { className: 'modal-section' }, [el('div', { className: 'modal-label', text: 'Media scope' }), choice('uploadScope', [{ value: 'all', label: 'All album media' }, { value: 'selected', label: 'Selected media only' }], 'selected')]),
     el('div', { className: 'modal-section' }, [el('div', { className: 'modal-label', text: 'Upload strategy' }), strategy, explainer]),
-    el('div', { className: 'modal-section' }, [el('div', { className: 'modal-label', text: 'Target accounts' }), search, checklist]),
+    el('div', { className: 'modal-section' }, [el('div', { className: 'modal-label', text: 'Target accounts' }), search, checklist, add]),
+    waiting,
     start,
   );
   renderUploadAccountChecklist();
 }
 
-export function renderUploadAccountChecklist(): void {
+/** Called when the accounts change: an open dialog lists them, keeping the user's ticks and ticking new ones. */
+export function refreshUploadAccountChecklist(): void {
+  if (!page.uploadModalAlbum || !document.getElementById('uploadChecklist')) return;
+  const boxes = [...byId('uploadChecklist').querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
+  const unticked = new Set(boxes.filter((b) => !b.checked).map((b) => b.value));
+  renderUploadAccountChecklist(unticked);
+  filterUploadAccountChecklist();
+  if (tickedIds().length > 0) accountsArrived?.(true);
+}
+
+/** Resolves a "Start upload" waiting for a sign-in: true once an account is ticked, false when given up. */
+let accountsArrived: ((arrived: boolean) => void) | null = null;
+
+function waitForAccount(): Promise<boolean> {
+  accountsArrived?.(false);
+  const waiting = byId('uploadWaiting');
+  waiting.hidden = false;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => accountsArrived?.(false), SIGN_IN_WAIT_MS);
+    accountsArrived = (arrived) => {
+      clearTimeout(timer);
+      accountsArrived = null;
+      waiting.hidden = true;
+      resolve(arrived);
+    };
+  });
+}
+
+export function renderUploadAccountChecklist(unticked: ReadonlySet<string> = new Set()): void {
   const list = byId('uploadChecklist');
   clear(list);
   if (page.latestCloudAccounts.length === 0) {
@@ -81,8 +120,8 @@ export function renderUploadAccountChecklist(): void {
   for (const account of page.latestCloudAccounts) {
     const box = el('input');
     box.type = 'checkbox';
-    box.checked = true;
     box.value = String(account.id ?? '');
+    box.checked = !unticked.has(box.value);
     const email = String(account.email ?? '');
     const row = el('label', { className: 'check-row' }, [box, document.createTextNode(` ${email} (${String(account.status || 'active')})`)]);
     row.dataset.email = email.toLowerCase();
@@ -106,6 +145,7 @@ export function openUploadModal(album: AlbumSummary): void {
 }
 
 export function closeUploadModal(): void {
+  accountsArrived?.(false);
   page.uploadModalAlbum = null;
   byId('uploadModal').hidden = true;
 }
@@ -119,12 +159,13 @@ export async function startUploadFromModal(): Promise<void> {
   let accountIds = tickedIds();
   if (accountIds.length === 0) {
     if (!(await openGoogleAuthFromFlow())) return;
-    // The checklist is not rebuilt: a new account is listed when the dialog opens again.
-    accountIds = tickedIds();
-    if (accountIds.length === 0) {
-      window.alert('Select at least one account');
+    // The new account joins the checklist when the server reports it; a sign-in still under way is waited for.
+    if (tickedIds().length === 0 && !(await waitForAccount())) {
+      if (page.uploadModalAlbum === album) window.alert('Select at least one account');
       return;
     }
+    if (page.uploadModalAlbum !== album) return;
+    accountIds = tickedIds();
   }
   const body = { albumId: album.id, mode: picked('uploadMode'), mediaScope: picked('uploadScope'), accountIds };
   let res: Response;

@@ -1,7 +1,7 @@
 // The uploaded-albums panel: what each album has on Drive, with its folder links.
 import { serverJson } from './api.js';
 import { host } from './bridge.js';
-import { num, query, texts, type UploadedAlbumLike } from './cloud-shapes.js';
+import { accountLabel, num, perAccountText, query, texts, type UploadedAlbumLike } from './cloud-shapes.js';
 import { byId, clear, el } from './dom.js';
 import { page } from './state.js';
 
@@ -9,6 +9,16 @@ export function uploadedStatusText(album: UploadedAlbumLike): string {
   const uploaded = num(album.uploaded);
   const total = num(album.total);
   if (uploaded === total) return 'All uploaded';
+  // Per account when the server says: files in one of two accounts are not "0 of 153".
+  const each = perAccountText(
+    album.perAccount,
+    (id) => {
+      const account = page.latestCloudAccounts.find((a) => a.id === id);
+      return account ? accountLabel(account) : '';
+    },
+    num(album.total),
+  );
+  if (each) return each;
   const percent = total === 0 ? 0 : Math.round((100 * uploaded) / total);
   return `${uploaded} of ${total} (${percent}%)`;
 }

@@ -5,9 +5,9 @@ import { serverJson } from './api.js';
 import { accountHooks, noteAccountsLoaded, renderCloudDropdown, waitingForSignIn } from './cloud-accounts.js';
 import { notificationHooks, renderCloudNotifications, setupNotificationPanel } from './cloud-notifications.js';
 import { progressHooks, resetUploadProgress } from './cloud-progress.js';
-import { closeResumePrompt, maybeShowResumePrompt, resumeHooks, setupResumePrompt } from './cloud-resume.js';
-import { runIdOf, type AccountLike, type NotificationLike, type RunLike } from './cloud-shapes.js';
-import { closeUploadModal, openUploadModal, setupUploadModal, uploadHooks } from './cloud-upload.js';
+import { closeResumePrompt, maybeShowResumePrompt, refreshResumePrompt, resumeHooks, setupResumePrompt } from './cloud-resume.js';
+import { runIdOf, waitsForSignIn, type AccountLike, type NotificationLike, type RunLike } from './cloud-shapes.js';
+import { closeUploadModal, openUploadModal, refreshUploadAccountChecklist, setupUploadModal, uploadHooks } from './cloud-upload.js';
 import { loadUploadedAlbums, setupUploadedPanel } from './cloud-uploaded.js';
 import { byId, clear } from './dom.js';
 import { page } from './state.js';
@@ -26,7 +26,8 @@ function noteStatuses(runs: readonly RunLike[]): RunLike[] {
     const id = runIdOf(run);
     if (!id) continue;
     const status = String(run.status ?? '');
-    if ((status === 'paused' || status === 'failed') && seenStatus.get(id) !== status) turned.push(run);
+    // A run waiting for a sign-in is not offered for resuming: the account's row and notification ask for the sign-in.
+    if ((status === 'paused' || status === 'failed') && seenStatus.get(id) !== status && !waitsForSignIn(run)) turned.push(run);
     seenStatus.set(id, status);
   }
   return turned;
@@ -70,6 +71,7 @@ export async function fetchCloudAccounts(): Promise<void> {
     page.latestCloudAccounts = [];
   }
   noteAccountsLoaded();
+  refreshUploadAccountChecklist();
   await renderCloudDropdown();
 }
 
@@ -103,8 +105,24 @@ export async function fetchCloudCoverage(): Promise<void> {
   page.latestCloudCoverage = answer.coverage && typeof answer.coverage === 'object' ? (answer.coverage as typeof page.latestCloudCoverage) : {};
 }
 
+/** What the account rows and figures show of each account. */
+const accountsKey = (accounts: readonly AccountLike[]) =>
+  JSON.stringify(accounts.map((a) => [a.id, a.email, a.displayName, a.status, a.quotaTotal, a.quotaUsed]));
+
+/** The accounts the server sent: rows, the upload dialog's checklist and the figures follow at once. */
+function takeAccounts(accounts: AccountLike[]): void {
+  const changed = accountsKey(accounts) !== accountsKey(page.latestCloudAccounts);
+  page.latestCloudAccounts = accounts;
+  if (!changed) return;
+  noteAccountsLoaded();
+  void renderCloudDropdown();
+  refreshUploadAccountChecklist();
+  refreshUploadedFigures();
+}
+
 /** The `cloud` message pushed by the server. */
-export function handleCloudMessage(msg: { runs?: unknown; coverage?: unknown; notifications?: unknown }): void {
+export function handleCloudMessage(msg: { accounts?: unknown; runs?: unknown; coverage?: unknown; notifications?: unknown }): void {
+  if (Array.isArray(msg.accounts)) takeAccounts(msg.accounts as AccountLike[]);
   let turned: RunLike[] = [];
   if (Array.isArray(msg.runs)) {
     page.latestRuns = msg.runs as RunLike[];
@@ -116,9 +134,10 @@ export function handleCloudMessage(msg: { runs?: unknown; coverage?: unknown; no
   }
   if (Array.isArray(msg.notifications)) page.latestNotifications = msg.notifications as NotificationLike[];
   renderNotificationPanel();
+  refreshResumePrompt();
   if (turned.length > 0) maybeShowResumePrompt();
-  // The server also reports a new connection this way; the message itself carries no accounts.
-  if (waitingForSignIn()) void fetchCloudAccounts();
+  // A server that sends no accounts in the message: a new connection is learnt by asking.
+  if (!Array.isArray(msg.accounts) && waitingForSignIn()) void fetchCloudAccounts();
 }
 
 export function setupCloud(): void {

@@ -27,15 +27,22 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** The four figures of an album card: selected, discarded, uploaded, total. */
+/**
+ * The four figures of an album card: selected, discarded, uploaded, total. Uploaded reads per
+ * target account ("☁ 153 on Anna · 8 on Ben") once the album has targets.
+ */
 export function formatAlbumStats(
   album: { selectedCount?: number; discardedCount?: number; totalItems?: number },
-  coverage: { fullyBackedUp?: number } | undefined,
+  coverage: { fullyBackedUp?: number; perAccount?: { accountId?: string; uploaded?: number }[] } | undefined,
+  accountName: (accountId: string) => string = () => '',
 ): StatFigure[] {
+  const each = (Array.isArray(coverage?.perAccount) ? coverage.perAccount : []).filter((p) => typeof p?.accountId === 'string');
+  const uploaded =
+    each.length > 0 ? `☁ ${each.map((p) => `${count(p.uploaded)} on ${accountName(p.accountId!) || 'a removed account'}`).join(' · ')}` : `☁ ${count(coverage?.fullyBackedUp)}`;
   return [
     { text: `✔ ${count(album.selectedCount)}`, title: 'Selected' },
     { text: `✗ ${count(album.discardedCount)}`, title: 'Discarded' },
-    { text: `☁ ${count(coverage?.fullyBackedUp)}`, title: 'Uploaded' },
+    { text: uploaded, title: 'Uploaded' },
     { text: `${count(album.totalItems)}`, title: 'Total' },
   ];
 }

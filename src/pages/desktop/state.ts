@@ -1,5 +1,5 @@
 import type { OAuthInfo } from './bridge.js';
-import type { AccountLike, NotificationLike, RunLike, UploadedAlbumLike } from './cloud-shapes.js';
+import type { AccountLike, CoverageLike, NotificationLike, RunLike, UploadedAlbumLike } from './cloud-shapes.js';
 
 export interface AlbumSummary {
   id: string;
@@ -24,7 +24,7 @@ export const page = {
   serverPort: null as number | null,
   folders: [] as string[],
   wsConn: null as WebSocket | null,
-  latestCloudCoverage: {} as Record<string, { fullyBackedUp?: number }>,
+  latestCloudCoverage: {} as Record<string, CoverageLike>,
   latestCloudAccounts: [] as AccountLike[],
   latestRuns: [] as RunLike[],
   latestNotifications: [] as NotificationLike[],

@@ -1,5 +1,6 @@
 import type { CloudTokenStore, OAuthConfig, ServerContext } from '../context.js';
 import type { GoogleHosts } from './google-hosts.js';
+import type { RetryContext } from './google-retry.js';
 
 /** What the cloud export's parts share within one server. */
 export interface CloudDeps {
@@ -11,6 +12,10 @@ export interface CloudDeps {
   port(): number | null;
   /** The media pipeline's exiftool, for turns the image library cannot write (HEIC). */
   readonly exif?: OrientationTagger;
+  /** The retry rule's clock and log. */
+  readonly retry: RetryContext;
+  /** Fires when the server stops: waits and shared requests end. */
+  readonly stopped: AbortSignal;
 }
 
 export interface OrientationTagger {

@@ -11,6 +11,7 @@ import { createUploadRuns } from './runs.js';
 export function createCloud(ctx: ServerContext, hub: Hub, port: () => number | null, exif?: OrientationTagger) {
   let pending = false;
   let stopped = false;
+  const stopping = new AbortController();
   // Changes made in one turn share one message: each one recomputes every album's coverage.
   const broadcast = () => {
     if (pending || stopped) return;
@@ -25,10 +26,14 @@ export function createCloud(ctx: ServerContext, hub: Hub, port: () => number | n
       }
     });
   };
-  const deps: CloudDeps = { ctx, hosts: resolveGoogleHosts(ctx.options.googleHosts), broadcast, port, exif };
-  const accounts = createCloudAccounts(deps);
+  const retry = { clock: ctx.clock, log: (line: string) => ctx.log(line) };
+  const deps: CloudDeps = { ctx, hosts: resolveGoogleHosts(ctx.options.googleHosts), broadcast, port, exif, retry, stopped: stopping.signal };
+  let afterSignIn = (_accountId: string): void => {};
+  const accounts = createCloudAccounts(deps, (id) => afterSignIn(id));
   const drive = createDrive(deps);
   const runs = createUploadRuns(deps, accounts, drive);
+  // Signing in again takes up the runs that waited for that account.
+  afterSignIn = (id) => runs.resumeAfterSignIn(id);
   return {
     hosts: deps.hosts,
     accounts,
@@ -38,6 +43,7 @@ export function createCloud(ctx: ServerContext, hub: Hub, port: () => number | n
     /** No more messages (the hub is going away). */
     stop() {
       stopped = true;
+      stopping.abort();
     },
   };
 }

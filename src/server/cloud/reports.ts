@@ -17,6 +17,7 @@ export function snoozeMinutesOf(value: unknown): number {
 
 export function buildCloudUpdate(store: AlbumStore): CloudUpdate {
   return {
+    accounts: store.listCloudAccounts({}),
     runs: store.listCloudUploadRuns(null, 30),
     coverage: store.getAllAlbumsCloudCoverage(),
     notifications: store.listCloudNotifications(false, 50),
@@ -42,6 +43,7 @@ export function uploadedAlbums(store: AlbumStore, hosts: GoogleHosts): UploadedA
         uploaded: coverage.fullyBackedUp,
         total: coverage.total,
         driveLinks: [],
+        perAccount: coverage.perAccount.map((p) => ({ ...p, account: store.getCloudAccount(p.accountId)?.email ?? '' })),
       };
       byId.set(row.albumId, entry);
     }
@@ -65,5 +67,6 @@ export function resumeCandidates(store: AlbumStore): ResumeCandidate[] {
       totalItems: r.totalItems,
       failedItems: r.failedItems,
       topFolders: store.getAlbumTopFolders(r.albumId, 3),
+      lastError: r.lastError,
     }));
 }

@@ -6,13 +6,16 @@ import { basename } from 'node:path';
 import type { MediaScope, RunStatus, UploadMode } from '../../shared/api/cloud.js';
 import { refuse } from '../services/refusal.js';
 import { isAbortError } from '../util/abort.js';
-import type { CloudAccounts } from './accounts.js';
+import { SignInRequiredError, type CloudAccounts } from './accounts.js';
 import type { CloudDeps } from './deps.js';
-import type { Drive } from './drive.js';
+import type { Drive, FolderListings } from './drive.js';
+import { GoogleRequestError, RetryLater, sleepOn, type RetryStart } from './google-retry.js';
 
 export const STUCK_ITEM_MS = 5 * 60_000;
 export const RETRY_LOOK_AT = 500;
 export const RESUME_LOOK_AT = 100;
+
+export const signInText = (email: string): string => `Sign in to ${email} again to continue uploading`;
 
 export interface StartUpload {
   albumId: string;
@@ -109,6 +112,48 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
     });
   }
 
+  /** One attempt at an item; a token Drive refuses is renewed once. */
+  async function uploadItem(
+    item: { id: string; path: string; accountId: string; attemptedAt?: string | null },
+    run: { albumId: string },
+    signal: AbortSignal,
+    listings: FolderListings,
+    start: RetryStart,
+  ) {
+    for (let renewed = false; ; renewed = true) {
+      const token = await accounts.refreshGoogleAccessToken(item.accountId, signal);
+      try {
+        return await drive.uploadFileToDrive(item, run, token, signal, listings, start);
+      } catch (err) {
+        if (renewed || !(err instanceof GoogleRequestError) || err.status !== 401) throw err;
+        accounts.forgetAccessToken(item.accountId);
+      }
+    }
+  }
+
+  /** The run waits for new sign-ins: one notification per account, however many runs wait. */
+  function pauseForSignIn(runId: string, albumId: string, accountIds: ReadonlySet<string>) {
+    store.updateCloudRunCounters(runId);
+    const emails: string[] = [];
+    for (const id of accountIds) {
+      const account = store.getCloudAccount(id);
+      if (!account) continue;
+      emails.push(account.email);
+      if (store.hasOpenSignInNotification(id)) continue;
+      store.createCloudNotification({
+        albumId,
+        runId,
+        type: 'sign_in_required',
+        title: signInText(account.email),
+        message: albumLabel(albumId),
+        payload: { topFolders: store.getAlbumTopFolders(albumId, 3), accountId: id },
+      });
+    }
+    const reason = signInText(emails.join(', ') || 'your Google account');
+    store.setCloudRunStatus(runId, 'paused', reason);
+    ctx.log(`Cloud upload paused: ${albumLabel(albumId)} — ${reason}`);
+  }
+
   async function pass(runId: string, signal: AbortSignal): Promise<void> {
     if (active.has(runId)) return;
     active.add(runId);
@@ -119,29 +164,70 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
       store.setCloudRunStatus(runId, 'running');
       deps.broadcast();
       const failedNow = new Set<string>();
+      // Accounts whose sign-in Google no longer takes: their items wait for a new one.
+      const signInNeeded = new Map<string, string[]>();
+      const listings: FolderListings = new Map();
+      // Small files whose upload failed in passing: tried again once their wait is over, while
+      // the run goes on with the next files (one upload at a time still).
+      const later = new Map<string, { due: number; failures: number }>();
       for (;;) {
         if (signal.aborted) return;
         const run = store.getCloudUploadRun(runId);
         if (!run || run.status === 'paused' || run.status === 'cancelled' || run.status === 'failed') return;
-        let item = store.nextCloudUploadItem(runId, failedNow);
-        if (!item && resetStuck(runId) > 0) item = store.nextCloudUploadItem(runId, failedNow);
+        const now = ctx.clock.now();
+        const skip = new Set(failedNow);
+        for (const [id, wait] of later) if (wait.due > now) skip.add(id);
+        let item = store.nextCloudUploadItem(runId, skip);
+        if (!item && resetStuck(runId) > 0) item = store.nextCloudUploadItem(runId, skip);
+        if (!item && later.size > 0) {
+          const due = Math.min(...[...later.values()].map((w) => w.due));
+          await sleepOn(ctx.clock, Math.max(0, due - now), signal);
+          continue;
+        }
         if (!item) {
-          finish(runId, run.albumId);
+          // An account signed in to again while this pass went on: its files go now.
+          let renewed = false;
+          for (const [accountId, items] of signInNeeded) {
+            if (store.getCloudAccount(accountId)?.status !== 'active') continue;
+            for (const id of items) failedNow.delete(id);
+            signInNeeded.delete(accountId);
+            renewed = true;
+          }
+          if (renewed) continue;
+          if (signInNeeded.size > 0) pauseForSignIn(runId, run.albumId, new Set(signInNeeded.keys()));
+          else finish(runId, run.albumId);
           return;
+        }
+        const waiting = signInNeeded.get(item.accountId);
+        if (waiting) {
+          waiting.push(item.id);
+          failedNow.add(item.id);
+          continue;
         }
         store.setCloudUploadItemState(item.id, { state: 'uploading' });
         deps.broadcast();
+        const failures = later.get(item.id)?.failures ?? 0;
+        later.delete(item.id);
         try {
-          const token = await accounts.refreshGoogleAccessToken(item.accountId, signal);
-          const file = await drive.uploadFileToDrive(item, run, token, signal);
+          const file = await uploadItem(item, run, signal, listings, { failures, handBack: true });
           store.setCloudUploadItemState(item.id, { state: 'uploaded', ...file });
         } catch (err) {
           // Stopping: the item stays uploading, and the next start queues it again.
           if (signal.aborted) return;
-          const message = (err instanceof Error && err.message) || 'Upload failed';
-          store.setCloudUploadItemState(item.id, { state: 'failed', error: message });
-          failedNow.add(item.id);
-          ctx.log(`Cloud upload error: ${basename(item.path)} — ${message}`);
+          if (err instanceof RetryLater) {
+            store.setCloudUploadItemState(item.id, { state: 'queued' });
+            later.set(item.id, { due: ctx.clock.now() + err.waitMs, failures: err.failures });
+          } else if (err instanceof SignInRequiredError) {
+            failedNow.add(item.id);
+            // Not the file's fault: it goes up once the account is signed in to again.
+            store.setCloudUploadItemState(item.id, { state: 'queued' });
+            signInNeeded.set(item.accountId, [...(signInNeeded.get(item.accountId) ?? []), item.id]);
+          } else {
+            failedNow.add(item.id);
+            const message = (err instanceof Error && err.message) || 'Upload failed';
+            store.setCloudUploadItemState(item.id, { state: 'failed', error: message });
+            ctx.log(`Cloud upload error: ${basename(item.path)} — ${message}`);
+          }
         }
         store.updateCloudRunCounters(runId);
         deps.broadcast();
@@ -214,6 +300,20 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
       store.setCloudRunStatus(runId, 'queued');
       processRun(runId);
       deps.broadcast();
+    },
+
+    /** The account was signed in to again: runs that paused for it go on, and its notices go. */
+    resumeAfterSignIn(accountId: string): void {
+      const dismissed = store.dismissSignInNotifications(accountId);
+      let resumed = 0;
+      for (const run of store.listCloudUploadRuns('paused', 200)) {
+        // A pause the user asked for has no reason recorded; only waits for a sign-in do.
+        if (!run.lastError || !run.targetAccountIds.includes(accountId)) continue;
+        store.setCloudRunStatus(run.id, 'queued');
+        processRun(run.id);
+        resumed++;
+      }
+      if (dismissed > 0 || resumed > 0) deps.broadcast();
     },
 
     /** Server start: runs left queued or running are taken up. */

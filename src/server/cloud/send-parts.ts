@@ -6,6 +6,8 @@ import { createReadStream } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { pipeline } from 'node:stream/promises';
+import { abortError } from '../util/abort.js';
+import { GoogleRequestError } from './google-retry.js';
 
 export type BodyPart = Uint8Array | { file: string; start: number; length: number };
 
@@ -37,9 +39,15 @@ export function sendParts(
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', reject);
+      res.on('error', (err) => reject(signal?.aborted ? err : new GoogleRequestError(err.message || 'No answer', null, true)));
     });
-    req.on('error', reject);
+    // A failure of the connection may pass if tried again; one of reading the file will not.
+    let bodyError: Error | null = null;
+    req.on('error', (err) => {
+      if (bodyError) reject(bodyError);
+      else if (signal?.aborted || err.name === 'AbortError') reject(err);
+      else reject(new GoogleRequestError(err.message || 'No answer', null, true));
+    });
     req.setTimeout(idleMs, () => req.destroy(new Error(`No answer from ${u.host} in ${Math.round(idleMs / 1000)} s`)));
     (async () => {
       for (const part of parts) {
@@ -49,15 +57,23 @@ export function sendParts(
           const from = createReadStream(part.file, { start: part.start, end: part.start + part.length - 1, highWaterMark: 1024 * 1024 });
           let sent = 0;
           from.on('data', (c) => (sent += c.length));
+          from.on('error', (err) => (bodyError ??= err));
           await pipeline(from, req, { end: false });
           // A file that shrank meanwhile would leave the request short of its length.
-          if (sent !== part.length) throw new Error(`${part.file} changed while it was uploaded`);
+          if (sent !== part.length) throw (bodyError = new Error(`${part.file} changed while it was uploaded`));
         }
       }
       req.end();
     })().catch((err: Error) => {
-      req.destroy(err);
-      reject(err);
+      if (bodyError) {
+        req.destroy(bodyError);
+        reject(bodyError);
+      } else if (signal?.aborted) {
+        reject(abortError(signal.reason));
+      } else {
+        req.destroy();
+        reject(new GoogleRequestError(err.message || 'No answer', null, true));
+      }
     });
   });
 }

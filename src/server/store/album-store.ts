@@ -486,6 +486,12 @@ export class AlbumStore {
   dismissNotificationsByRunAndType(runId: string, type: NotificationType): void {
     cloudReports.dismissNotificationsByRunAndType(this.core, runId, type);
   }
+  hasOpenSignInNotification(accountId: string): boolean {
+    return cloudReports.hasOpenSignInNotification(this.core, accountId);
+  }
+  dismissSignInNotifications(accountId: string): number {
+    return cloudReports.dismissSignInNotifications(this.core, accountId);
+  }
   getAlbumCloudCoverage(albumId: string): AlbumCoverage {
     return cloudReports.getAlbumCloudCoverage(this.core, albumId);
   }

@@ -93,9 +93,25 @@ export function dismissNotificationsByRunAndType(core: StoreCore, runId: string,
     .run(isoAt(core), runId, type);
 }
 
+/** Whether a notification that asks to sign in to the account again is still showing (or snoozed). */
+export function hasOpenSignInNotification(core: StoreCore, accountId: string): boolean {
+  return (
+    core
+      .stmt("SELECT 1 FROM cloud_notifications WHERE type = 'sign_in_required' AND state <> 'dismissed' AND json_extract(payload_json, '$.accountId') = ? LIMIT 1")
+      .get(accountId) !== undefined
+  );
+}
+
+/** The account was signed in to again: its requests to do so are done with. */
+export function dismissSignInNotifications(core: StoreCore, accountId: string): number {
+  return core
+    .stmt("UPDATE cloud_notifications SET state = 'dismissed', updated_at = ? WHERE type = 'sign_in_required' AND state <> 'dismissed' AND json_extract(payload_json, '$.accountId') = ?")
+    .run(isoAt(core), accountId).changes;
+}
+
 // Coverage
 
-const emptyCoverage = (total: number): AlbumCoverage => ({ total, fullyBackedUp: 0, partial: 0, missing: total, mode: null, targetCount: 0 });
+const emptyCoverage = (total: number): AlbumCoverage => ({ total, fullyBackedUp: 0, partial: 0, missing: total, mode: null, targetCount: 0, perAccount: [] });
 
 interface TargetRow {
   album_id: string;
@@ -103,7 +119,7 @@ interface TargetRow {
   mode: string;
 }
 
-function coverageFrom(total: number, targets: TargetRow[], uploadedPerPath: Iterable<number>): AlbumCoverage {
+function coverageFrom(total: number, targets: TargetRow[], uploadedPerPath: Iterable<number>, perAccount: ReadonlyMap<string, number> = new Map()): AlbumCoverage {
   if (total === 0) return { ...emptyCoverage(0), missing: 0 };
   if (targets.length === 0) return emptyCoverage(total);
   const mode: UploadMode = targets[0].mode === 'distribute' ? 'distribute' : 'duplicate';
@@ -115,7 +131,20 @@ function coverageFrom(total: number, targets: TargetRow[], uploadedPerPath: Iter
     if (mode === 'distribute' || n >= need) full++;
     else partial++;
   }
-  return { total, fullyBackedUp: full, partial, missing: Math.max(0, total - full - partial), mode, targetCount: need };
+  const accounts = [...new Set(targets.map((t) => t.account_id))].map((accountId) => ({ accountId, uploaded: perAccount.get(accountId) ?? 0 }));
+  return { total, fullyBackedUp: full, partial, missing: Math.max(0, total - full - partial), mode, targetCount: need, perAccount: accounts };
+}
+
+// The album's files in each target account.
+const UPLOADED_PER_ACCOUNT = `
+  SELECT u.album_id, u.account_id, count(DISTINCT u.path) AS n
+  FROM cloud_upload_items u
+  JOIN cloud_album_targets t ON t.album_id = u.album_id AND t.account_id = u.account_id
+  JOIN media_items m ON m.album_id = u.album_id AND m.path = u.path
+  WHERE u.state = 'uploaded'`;
+
+function perAccountOf(rows: readonly { account_id: string; n: number }[]): Map<string, number> {
+  return new Map(rows.map((r) => [r.account_id, r.n]));
 }
 
 // Uploads count only to accounts among the album's targets, and only for paths of its items.
@@ -132,7 +161,8 @@ export function getAlbumCloudCoverage(core: StoreCore, albumId: string): AlbumCo
   const targets = core.stmt('SELECT album_id, account_id, mode FROM cloud_album_targets WHERE album_id = ? ORDER BY rowid').all(albumId) as TargetRow[];
   if (targets.length === 0) return emptyCoverage(total);
   const counts = core.stmt(`${UPLOADED_PER_PATH} AND u.album_id = ? GROUP BY u.album_id, u.path`).pluck(false).all(albumId) as { n: number }[];
-  return coverageFrom(total, targets, counts.map((c) => c.n));
+  const perAccount = core.stmt(`${UPLOADED_PER_ACCOUNT} AND u.album_id = ? GROUP BY u.album_id, u.account_id`).all(albumId) as { account_id: string; n: number }[];
+  return coverageFrom(total, targets, counts.map((c) => c.n), perAccountOf(perAccount));
 }
 
 /** Every album's coverage with three queries, whatever the number of albums. */
@@ -146,7 +176,13 @@ export function getAllAlbumsCloudCoverage(core: StoreCore): Record<string, Album
     list.push(t);
   }
   const uploaded = new Map<string, number[]>();
+  const perAccount = new Map<string, { account_id: string; n: number }[]>();
   if (targets.size > 0) {
+    for (const r of core.stmt(`${UPLOADED_PER_ACCOUNT} GROUP BY u.album_id, u.account_id`).all() as { album_id: string; account_id: string; n: number }[]) {
+      let list = perAccount.get(r.album_id);
+      if (!list) perAccount.set(r.album_id, (list = []));
+      list.push(r);
+    }
     for (const r of core.stmt(`${UPLOADED_PER_PATH} GROUP BY u.album_id, u.path`).all() as { album_id: string; n: number }[]) {
       let list = uploaded.get(r.album_id);
       if (!list) uploaded.set(r.album_id, (list = []));
@@ -154,7 +190,7 @@ export function getAllAlbumsCloudCoverage(core: StoreCore): Record<string, Album
     }
   }
   const out: Record<string, AlbumCoverage> = {};
-  for (const id of ids) out[id] = coverageFrom(core.tally(id).total, targets.get(id) ?? [], uploaded.get(id) ?? []);
+  for (const id of ids) out[id] = coverageFrom(core.tally(id).total, targets.get(id) ?? [], uploaded.get(id) ?? [], perAccountOf(perAccount.get(id) ?? []));
   return out;
 }
 

@@ -204,7 +204,7 @@ export function setCloudRunStatus(core: StoreCore, id: string, status: RunStatus
          finished_at = CASE WHEN ? THEN ? ELSE finished_at END
        WHERE id = ?`,
     )
-    .run(status, status === 'failed' ? lastError : null, now, FINAL.has(status) ? 1 : 0, now, id);
+    .run(status, status === 'failed' || status === 'paused' ? lastError : null, now, FINAL.has(status) ? 1 : 0, now, id);
 }
 
 export function updateCloudRunCounters(core: StoreCore, runId: string): void {

@@ -6,7 +6,7 @@ export type UploadMode = 'duplicate' | 'distribute';
 export type MediaScope = 'all' | 'selected';
 export type RunStatus = 'queued' | 'running' | 'paused' | 'completed' | 'failed' | 'cancelled';
 export type UploadItemState = 'queued' | 'uploading' | 'uploaded' | 'failed';
-export type NotificationType = 'upload_started' | 'upload_paused' | 'upload_cancelled' | 'upload_complete' | 'upload_partial';
+export type NotificationType = 'upload_started' | 'upload_paused' | 'upload_cancelled' | 'upload_complete' | 'upload_partial' | 'sign_in_required';
 export type NotificationState = 'new' | 'opened' | 'snoozed' | 'dismissed';
 export type NotificationAction = 'open' | 'dismiss' | 'snooze';
 
@@ -72,7 +72,7 @@ export interface CloudNotification {
   type: NotificationType;
   title: string;
   message: string;
-  payload: { topFolders?: string[]; driveFolderLinks?: string[] } | null;
+  payload: { topFolders?: string[]; driveFolderLinks?: string[]; accountId?: string } | null;
   state: NotificationState;
   snoozeUntil: string | null;
   createdAt: string;
@@ -87,6 +87,8 @@ export interface AlbumCoverage {
   missing: number;
   mode: UploadMode | null;
   targetCount: number;
+  /** The album's files in each target account, in target order. */
+  perAccount: { accountId: string; uploaded: number }[];
 }
 
 export interface UploadedAlbum {
@@ -97,6 +99,8 @@ export interface UploadedAlbum {
   uploaded: number;
   total: number;
   driveLinks: { folderId: string; url: string; account: string }[];
+  /** The album's files in each target account, with the account's e-mail. */
+  perAccount: { accountId: string; account: string; uploaded: number }[];
 }
 
 export interface ResumeCandidate {
@@ -108,10 +112,14 @@ export interface ResumeCandidate {
   totalItems: number;
   failedItems: number;
   topFolders: string[];
+  /** Why a paused run waits (a sign-in), or null. */
+  lastError: string | null;
 }
 
 /** What the server pushes after every cloud change. */
 export interface CloudUpdate {
+  /** Every account as the account list gives it, so a status change shows at once. */
+  accounts: CloudAccount[];
   runs: UploadRunListed[];
   coverage: Record<string, AlbumCoverage>;
   notifications: CloudNotification[];

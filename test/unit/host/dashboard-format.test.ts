@@ -27,6 +27,12 @@ describe('dashboard formatting', () => {
     ]);
   });
 
+  it('says how many files are in each target account', () => {
+    const names: Record<string, string> = { a: 'Anna', b: 'Ben' };
+    const coverage = { fullyBackedUp: 8, perAccount: [{ accountId: 'a', uploaded: 153 }, { accountId: 'b', uploaded: 8 }, { accountId: 'gone', uploaded: 0 }] };
+    expect(formatAlbumStats({ totalItems: 153 }, coverage, (id) => names[id] ?? '')[2].text).toBe('☁ 153 on Anna · 8 on Ben · 0 on a removed account');
+  });
+
   it('reads the port field: 3847 when empty or 0, whole numbers 1024 to 65535, nothing else', () => {
     const cases: Array<[string, number | null]> = [
       ['4000', 4000],
