@@ -2,7 +2,7 @@
 // the server accepted a reclassification; rotations are shown at once.
 import type { Api } from './api.js';
 import type { Grid } from './grid.js';
-import type { Item } from './items.js';
+import { isSplit, type Item } from './items.js';
 import type { Overlay } from './overlay.js';
 import { clearTileVotes, rotateTile, setTileStatus } from './tiles.js';
 import type { Toast } from './toast.js';
@@ -52,9 +52,11 @@ export function createClassifier(deps: { api: Api; grid: Grid; overlay: Overlay;
       if (!ok) return;
       history.push({ path: item.path, oldStatus, newStatus: status });
       showUndo();
-      grid.adjustCounts(oldStatus, status);
+      // A split decision is settled for every phone: their votes follow the new status.
+      grid.adjustCounts(oldStatus, status, isSplit(item.votes));
       setStatus(item, status);
       if (grid.filter !== 'all' && grid.filter !== status) grid.removeTile(item.path);
+      void grid.refreshCounts();
     },
 
     async undo() {
@@ -66,6 +68,7 @@ export function createClassifier(deps: { api: Api; grid: Grid; overlay: Overlay;
         return;
       }
       grid.adjustCounts(entry.newStatus, entry.oldStatus);
+      void grid.refreshCounts();
       // A tile the filter removed stays removed; the open item may still show it.
       const tile = grid.tileOf(entry.path);
       const tileItem = tile ? grid.itemOfTile(tile) : null;

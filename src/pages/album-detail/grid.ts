@@ -20,7 +20,10 @@ export interface Grid {
   neighbourOf(path: string, step: 1 | -1): Item | null;
   /** Takes a tile out of the current filter's list, keeping the next page's offset right. */
   removeTile(path: string): void;
-  adjustCounts(from: string, to: string): void;
+  /** `settled`: the item was a split decision, which the change ended. */
+  adjustCounts(from: string, to: string, settled?: boolean): void;
+  /** Reads the counts again (what folding shows may differ from a local step). */
+  refreshCounts(): Promise<void>;
   loadNext(): Promise<void>;
   setFilter(filter: Filter): Promise<void>;
   start(first: ItemsPage): void;
@@ -154,12 +157,22 @@ export function createGrid(api: Api): Grid {
       if (rendered.size === 0 && !hasMore) showEmpty(true);
       else if (hasMore) void loadNext();
     },
-    adjustCounts(from, to) {
+    adjustCounts(from, to, settled = false) {
       const f = countKeyOf(from);
       const t = countKeyOf(to);
       if (counts[f] > 0) counts[f] -= 1;
       counts[t] += 1;
+      if (settled && counts.split) counts.split -= 1;
       grid.onChange();
+    },
+    async refreshCounts() {
+      try {
+        const page = await api.items(filter, 0, 1);
+        counts = page.counts;
+        grid.onChange();
+      } catch {
+        // the counts shown stay until the next page
+      }
     },
     loadNext,
     async setFilter(next) {

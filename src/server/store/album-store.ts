@@ -6,7 +6,8 @@ import * as albums from './albums.js';
 import * as cloudAccounts from './cloud-accounts.js';
 import * as cloudReports from './cloud-reports.js';
 import * as cloudRuns from './cloud-runs.js';
-import { StoreCore } from './core.js';
+import { shownStatus, StoreCore } from './core.js';
+import type { ShownStatus } from '../../shared/api/albums.js';
 import * as distributed from './distributed.js';
 import * as presence from './presence.js';
 import * as deviceNames from './device-names.js';
@@ -61,7 +62,9 @@ import type {
   ToggleResult,
   UndoDistributedResult,
   UndoSharedResult,
+  Vote,
 } from './types.js';
+import { getVisibleCounts } from './visible-counts.js';
 
 export { pathMatchesFileType, pathMatchesFolder } from './filters.js';
 export { ITEM_STATUS_FILTERS, isItemStatusFilter, type ItemStatusFilter } from './filter-keys.js';
@@ -146,6 +149,19 @@ export class AlbumStore {
   }
   getCounts(albumId: string): Counts {
     return albums.getCounts(this.core, albumId);
+  }
+  /** The counts as the de-duplicated views show them (RAW+JPEG pairs counted once). */
+  getVisibleCounts(albumId: string): Counts {
+    return getVisibleCounts(this.core, albumId);
+  }
+  /** Every device's vote on one item of the album. */
+  getVotes(albumId: string, path: string): Vote[] {
+    return this.core.votesOf(albumId, [path]).get(path) ?? [];
+  }
+  /** The item's status as shown (held shows as unswiped), or null when the album has no such item. */
+  getItemStatus(albumId: string, path: string): ShownStatus | null {
+    const status = this.core.stmt('SELECT status FROM media_items WHERE album_id = ? AND path = ?').pluck().get(albumId, path) as string | undefined;
+    return status === undefined ? null : (shownStatus(status) as ShownStatus);
   }
   getItems(albumId: string, options: ItemsOptions = {}): ItemsPage {
     return albums.getItems(this.core, albumId, options);

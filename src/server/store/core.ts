@@ -13,6 +13,14 @@ export interface StatusTally {
 const OUTCOMES = new Set(['selected', 'discarded']);
 const TALLIED = new Set(['unswiped', 'assigned', 'selected', 'discarded']);
 
+/** An album's JPEG halves of RAW+JPEG pairs, and how many folding hides per status (null: to be counted). */
+export interface TwinState {
+  pairs: { jpeg: string; raws: string[] }[];
+  /** Positions of every item in a pair, JPEG and RAW: a status change there changes what is hidden. */
+  related: Set<number>;
+  hidden: { selected: number; discarded: number; unswiped: number } | null;
+}
+
 export const nowIso = (): string => new Date().toISOString();
 
 /**
@@ -27,6 +35,8 @@ export class StoreCore {
   private readonly tallies = new Map<string, StatusTally>();
   /** Per album, no free item lies below this idx (for the unfiltered next-item search). */
   private readonly freeIdxFloor = new Map<string, number>();
+  /** Per album, its RAW+JPEG twins and what folding them hides from each status (visible-counts.ts). */
+  readonly twins = new Map<string, TwinState>();
 
   constructor(
     readonly db: Database.Database,
@@ -66,6 +76,7 @@ export class StoreCore {
       return this.db.transaction(fn)();
     } catch (err) {
       this.tallies.clear();
+      this.twins.clear();
       this.freeIdxFloor.clear();
       this.cache.resetAllFloors();
       throw err;
@@ -74,6 +85,7 @@ export class StoreCore {
 
   forgetDerived(albumId: string): void {
     this.tallies.delete(albumId);
+    this.twins.delete(albumId);
     this.freeIdxFloor.delete(albumId);
     this.cache.resetFloors(albumId);
   }
@@ -82,6 +94,7 @@ export class StoreCore {
   forgetAlbum(albumId: string): void {
     this.cache.invalidate(albumId);
     this.tallies.delete(albumId);
+    this.twins.delete(albumId);
     this.freeIdxFloor.delete(albumId);
   }
 
@@ -151,6 +164,10 @@ export class StoreCore {
       if (TALLIED.has(to)) t[to as keyof StatusTally] += 1;
     }
     if (OUTCOMES.has(from) || OUTCOMES.has(to)) this.cache.dropItems(albumId);
+    if (from !== to) {
+      const twins = this.twins.get(albumId);
+      if (twins?.related.has(idx)) twins.hidden = null;
+    }
     if (to === 'unswiped' && from !== 'unswiped') this.itemFreed(albumId, idx);
   }
 

@@ -62,6 +62,8 @@ export interface AlbumProgressWire {
   mine: number;
   /** Shared: the devices that voted; distributed: 0. */
   voters: number;
+  /** The album's items as the phones see them (RAW+JPEG pairs once). */
+  total?: number;
 }
 
 export type AlbumStateAnswer =
@@ -73,7 +75,8 @@ export interface FeedFilterOptionsAnswer {
   folderPaths: string[];
 }
 
-export type ItemsFilter = 'all' | ShownStatus;
+/** `split`: shared items one device keeps and another skips. */
+export type ItemsFilter = 'all' | ShownStatus | 'split';
 
 export interface ListingItem {
   path: string;
@@ -88,6 +91,8 @@ export interface Counts {
   selected: number;
   discarded: number;
   unswiped: number;
+  /** Shared albums: items on which devices disagree. */
+  split?: number;
 }
 
 export interface ItemsAnswer {
