@@ -3,6 +3,7 @@ import { call } from './api.js';
 import { flushDecisions } from './decisions.js';
 import { byId } from './dom.js';
 import { leaveDeletedAlbum } from './gone.js';
+import { takeItemVotes } from './live-votes.js';
 import { takeProgress } from './progress.js';
 import type { AlbumProgressMessage } from '../../shared/ws-messages.js';
 import { HEARTBEAT_INTERVAL_MS, RECONNECT_DELAY_MS, WS_PING_INTERVAL_MS, type PhoneState } from './state.js';
@@ -47,7 +48,7 @@ function takeAlbumProgress(s: PhoneState, data: unknown): void {
     return;
   }
   if (msg.type !== 'album-progress' || msg.albumId !== s.albumId || !s.counts) return;
-  takeProgress(s, { selected: msg.selected, decided: msg.decided, voters: msg.voters, mine: s.counts.mine });
+  takeProgress(s, { selected: msg.selected, decided: msg.decided, voters: msg.voters, mine: s.counts.mine, total: msg.total ?? s.counts.total });
 }
 
 function wsAddress(deviceId: string): string {
@@ -89,7 +90,10 @@ export function connectWs(s: PhoneState): void {
   sock.onmessage = (e) => {
     if (s.ws !== sock) return;
     if (albumDeletedBy(s, e.data)) leaveDeletedAlbum();
-    else takeAlbumProgress(s, e.data);
+    else {
+      takeAlbumProgress(s, e.data);
+      takeItemVotes(s, e.data);
+    }
   };
   sock.onclose = () => {
     if (s.ws !== sock) return;
