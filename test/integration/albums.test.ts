@@ -364,10 +364,10 @@ describe('shared feeds', () => {
 describe('the album detail page', () => {
   it('reclassifies, answering ok for a path the album lacks, and logs the arrow form', async () => {
     const id = await createAlbum('shared');
-    expect((await dashboard.post(`/api/albums/${id}/reclassify`, { path: itemPath('top.jpg'), status: 'discarded' })).body).toEqual({ ok: true });
+    expect((await dashboard.post(`/api/albums/${id}/reclassify`, { path: itemPath('top.jpg'), status: 'discarded' })).body).toMatchObject({ ok: true });
     expect(srv.logs.at(-1)).toBe('Reclassified: top.jpg → discarded');
     await board.waitFor('albums', (m) => m.albums.find((a: any) => a.id === id)?.discardedCount === 1);
-    expect((await dashboard.post(`/api/albums/${id}/reclassify`, { path: '/elsewhere/z.jpg', status: 'selected' })).body).toEqual({ ok: true });
+    expect((await dashboard.post(`/api/albums/${id}/reclassify`, { path: '/elsewhere/z.jpg', status: 'selected' })).body).toMatchObject({ ok: true });
   });
 
   it('deletes an album and broadcasts the list without it', async () => {

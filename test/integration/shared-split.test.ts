@@ -60,7 +60,7 @@ describe('split decisions in a shared album', () => {
     expect(srv.logs.filter((l) => l === 'Rejected: a.jpg')).toHaveLength(1);
 
     // Settled on the detail page: no longer split, and every phone's vote follows.
-    expect((await dashboard.post(`/api/albums/${id}/reclassify`, { path: file('a.jpg'), status: 'discarded' })).body).toEqual({ ok: true });
+    expect((await dashboard.post(`/api/albums/${id}/reclassify`, { path: file('a.jpg'), status: 'discarded' })).body).toMatchObject({ ok: true, counts: { split: 1, discarded: 1 } });
     const settled = await inboxA.waitFor('item-votes', (x) => x.path === file('a.jpg') && x.status === 'discarded');
     expect(settled.votes.map((v: { direction: string }) => v.direction)).toEqual(['left', 'left']);
     const after = (await dashboard.get(`/api/albums/${id}/items?filter=split`)).body;

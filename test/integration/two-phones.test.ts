@@ -126,7 +126,7 @@ describe('two phones and the dashboard', () => {
     // Each tab's count is its tiles: c.jpg shows among the unswiped, since its RAW is decided.
     expect(selected.counts).toEqual({ all: FILES.length - 1, selected: byA.length + 1, discarded: byB.length - 1, unswiped: 1 });
     clearAll();
-    expect((await dashboard.post(`/api/albums/${id}/reclassify`, { path: byB[0], status: 'discarded' })).body).toEqual({ ok: true });
+    expect((await dashboard.post(`/api/albums/${id}/reclassify`, { path: byB[0], status: 'discarded' })).body).toMatchObject({ ok: true });
     await dashboardSeesAlbums((m) => summary(m, id)?.discardedCount === byB.length);
     expect(srv.logs.at(-1)).toBe(`Reclassified: ${name(byB[0])} → discarded`);
   });

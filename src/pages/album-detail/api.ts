@@ -1,5 +1,5 @@
 // The server routes this page calls, by route key. Same origin, so the device cookie goes along.
-import { requestOf, type AnswerOf, type CallInput, type ConfigAnswer, type ItemsAnswer, type MediaMetaAnswer, type RouteKey } from '../../shared/api/index.js';
+import { requestOf, type AnswerOf, type CallInput, type ConfigAnswer, type Counts, type ItemsAnswer, type MediaMetaAnswer, type RouteKey } from '../../shared/api/index.js';
 import type { Filter, Item } from './items.js';
 
 export type AlbumInfo = ItemsAnswer['album'];
@@ -14,7 +14,8 @@ export class LoadError extends Error {}
 
 export interface Api {
   items(filter: Filter, offset: number, limit: number): Promise<ItemsPage>;
-  reclassify(path: string, status: Item['status']): Promise<boolean>;
+  /** Null when it was refused or failed; `counts`: the album's counts after it. */
+  reclassify(path: string, status: Item['status']): Promise<{ counts?: Counts } | null>;
   rotate(path: string, rotation: number): void;
   meta(path: string): Promise<MediaMeta | null>;
   reveal(path: string): void;
@@ -55,7 +56,7 @@ export function createApi(albumId: string): Api {
     },
     async reclassify(path, status) {
       const answer = await json('POST /api/albums/:id/reclassify', { params, body: { path, status } });
-      return answer?.ok === true;
+      return answer?.ok === true ? { counts: answer.counts } : null;
     },
     rotate(path, rotation) {
       fire('POST /api/albums/:id/rotate', { params, body: { path, rotation } });

@@ -48,27 +48,28 @@ export function createClassifier(deps: { api: Api; grid: Grid; overlay: Overlay;
       if (!item || item.status === status || inFlight.has(item.path)) return;
       const oldStatus = item.status;
       inFlight.add(item.path);
-      const ok = await api.reclassify(item.path, status).finally(() => inFlight.delete(item.path));
-      if (!ok) return;
+      const done = await api.reclassify(item.path, status).finally(() => inFlight.delete(item.path));
+      if (!done) return;
       history.push({ path: item.path, oldStatus, newStatus: status });
       showUndo();
       // A split decision is settled for every phone: their votes follow the new status.
-      grid.adjustCounts(oldStatus, status, isSplit(item.votes));
+      if (done.counts) grid.setCounts(done.counts);
+      else grid.adjustCounts(oldStatus, status, isSplit(item.votes));
       setStatus(item, status);
       if (grid.filter !== 'all' && grid.filter !== status) grid.removeTile(item.path);
-      void grid.refreshCounts();
     },
 
     async undo() {
       const entry = history.pop();
       if (!entry) return;
       showUndo();
-      if (!(await api.reclassify(entry.path, entry.oldStatus))) {
+      const done = await api.reclassify(entry.path, entry.oldStatus);
+      if (!done) {
         deps.toast('Could not undo');
         return;
       }
-      grid.adjustCounts(entry.newStatus, entry.oldStatus);
-      void grid.refreshCounts();
+      if (done.counts) grid.setCounts(done.counts);
+      else grid.adjustCounts(entry.newStatus, entry.oldStatus);
       // A tile the filter removed stays removed; the open item may still show it.
       const tile = grid.tileOf(entry.path);
       const tileItem = tile ? grid.itemOfTile(tile) : null;

@@ -22,8 +22,8 @@ export interface Grid {
   removeTile(path: string): void;
   /** `settled`: the item was a split decision, which the change ended. */
   adjustCounts(from: string, to: string, settled?: boolean): void;
-  /** Reads the counts again (what folding shows may differ from a local step). */
-  refreshCounts(): Promise<void>;
+  /** The server's counts, which know what folding RAW+JPEG pairs shows. */
+  setCounts(counts: Counts): void;
   loadNext(): Promise<void>;
   setFilter(filter: Filter): Promise<void>;
   start(first: ItemsPage): void;
@@ -165,14 +165,9 @@ export function createGrid(api: Api): Grid {
       if (settled && counts.split) counts.split -= 1;
       grid.onChange();
     },
-    async refreshCounts() {
-      try {
-        const page = await api.items(filter, 0, 1);
-        counts = page.counts;
-        grid.onChange();
-      } catch {
-        // the counts shown stay until the next page
-      }
+    setCounts(next) {
+      counts = next;
+      grid.onChange();
     },
     loadNext,
     async setFilter(next) {

@@ -80,11 +80,8 @@ export function createFaceScanner(deps: FaceScanDeps): FaceScanner {
   const state: FaceScanState = { scanning: false, total: 0, processed: 0, found: 0, skipped: 0, error: null, folder: null };
   let current: Promise<void> | null = null;
 
-  /** To the console and the host log. */
-  const say = (line: string) => {
-    logger.info(line);
-    deps.hostLog(line);
-  };
+  /** To the host log, which a terminal host prints too: one line, not two. */
+  const say = (line: string) => deps.hostLog(line);
   const report = () => deps.onProgress?.({ scanning: state.scanning, folder: state.folder, total: state.total, processed: state.processed, found: state.found });
 
   async function listImages(folder: string | null, signal: AbortSignal): Promise<string[]> {

@@ -5,7 +5,7 @@ import type { Hub } from '../hub/hub.js';
 import { PREVIEW_LOOKAHEAD } from '../media/pipeline.js';
 import { isItemStatusFilter, type AlbumOrder, type AlbumRecord, type ItemsPage } from '../store/album-store.js';
 import type { NextOptions } from '../store/types.js';
-import type { ShownStatus } from '../../shared/api/albums.js';
+import type { Counts, ShownStatus } from '../../shared/api/albums.js';
 import type { DeviceService } from './devices.js';
 import { feedFilterOptions } from './feed-filter-options.js';
 import { refuse } from './refusal.js';
@@ -42,7 +42,7 @@ export interface AlbumService {
   addNewFiles(deviceId: string | null, albumId: string): Promise<{ ok: true; added: number }>;
   remove(albumId: string): { ok: true };
   items(albumId: string, options: { filter: string; offset: number; limit: number; dedup: boolean }): Record<string, unknown>;
-  reclassify(albumId: string, path: string, status: ShownStatus): { ok: true };
+  reclassify(albumId: string, path: string, status: ShownStatus): { ok: true; counts: Counts };
 }
 
 /** Puts paths in capture-time order (the media pipeline reads the times). */
@@ -292,7 +292,8 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       const a = album(albumId);
       store.reclassify(a.id, path, status);
       decided(`Reclassified: ${fileNameOf(path)} → ${status}`, a, store.hasItem(a.id, path) ? path : undefined);
-      return { ok: true };
+      // The page shows the folded counts; a settled split and a pair's twin change them in ways it cannot work out.
+      return { ok: true, counts: store.getItems(a.id, { filter: 'all', limit: 0, dedup: true, withSplit: a.mode === 'shared' }).counts };
     },
   };
 }

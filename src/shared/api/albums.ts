@@ -127,5 +127,6 @@ export interface AlbumRoutes {
   /** Takes this device's own decision back: its vote (shared), or the item's outcome, which makes it this device's again (distributed). */
   'POST /api/albums/:id/undo': { params: Id; body: PathBody; answer: { ok: boolean; reason?: string; newLastIndex?: number } };
   'GET /api/albums/:id/items': { params: Id; query: { filter: ItemsFilter; offset: number; limit: number }; answer: ItemsAnswer };
-  'POST /api/albums/:id/reclassify': { params: Id; body: { path: string; status: ShownStatus }; answer: { ok: boolean } };
+  /** `counts`: the album's counts after it, as the folded listing shows them. */
+  'POST /api/albums/:id/reclassify': { params: Id; body: { path: string; status: ShownStatus }; answer: { ok: boolean; counts?: Counts } };
 }
