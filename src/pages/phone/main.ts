@@ -17,6 +17,7 @@ import { attachVisibilityHandler } from './ws.js';
 import { attachAdvanceSetting } from './advance.js';
 import { returnToItem } from './feed.js';
 import { attachUndoControls } from './undo.js';
+import { attachBarTaps } from './taps.js';
 import { attachDeviceNameFields, loadDeviceName } from './device-name.js';
 
 function attachHelp(): void {
@@ -73,6 +74,7 @@ function attachControls(s: PhoneState): void {
     if (byId<HTMLVideoElement>('cardVideo').getAttribute('src')) showUndisplayable(s);
   });
   attachSwipeState();
+  attachBarTaps();
   // Quarter-turned media are sized from the card; keep them fitted when the screen turns.
   window.addEventListener('resize', () => applyTransform(s, false));
 }
