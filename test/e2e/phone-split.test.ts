@@ -87,6 +87,14 @@ test('A keeps, B rejects: kept, shown as split on both phones and in the Split t
     await a.page.reload();
     await expect.poll(() => cardPath(a.page)).toMatch(/1\.jpg$/);
     await expect(badge(a)).toHaveText('✗');
+
+    // Undone on the detail page: the votes are as they were, and so is the split.
+    await page.keyboard.press('Escape');
+    await page.locator('#undo').click();
+    await expect(splitTab).toHaveText('Split 1');
+    await expect(note(a)).toHaveText('Kept by you · rejected by Ben');
+    await expect(badge(a)).toHaveText(HEART);
+    await expect(note(b)).toHaveText('Kept by Anna · rejected by you');
   } finally {
     await Promise.all([a.close(), b.close(), desk.close()]);
   }

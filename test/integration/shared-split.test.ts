@@ -67,6 +67,21 @@ describe('split decisions in a shared album', () => {
     expect(after).toMatchObject({ total: 1, counts: { split: 1, discarded: 1 } });
     const batch = (await phoneA.get(`/api/albums/${id}/shared/batch?count=10`)).body;
     expect(batch.items.find((i: { path: string }) => i.path === file('a.jpg'))).toMatchObject({ myChoice: 'left' });
+
+    // An undo gives the votes back, and only to devices that voted: none is made up.
+    const before = [
+      { deviceId: phoneA.deviceId, direction: 'right' },
+      { deviceId: phoneB.deviceId, direction: 'left' },
+      { deviceId: 'feedfeedfeedfeed', direction: 'right' },
+    ];
+    const undone = await dashboard.post(`/api/albums/${id}/reclassify`, { path: file('a.jpg'), status: 'selected', votes: before });
+    expect(undone.body).toMatchObject({ ok: true, counts: { split: 2, selected: 2 } });
+    expect(srv.server.context.store.getVotes(id, file('a.jpg')).sort((x, y) => x.direction.localeCompare(y.direction))).toEqual([
+      { deviceId: phoneB.deviceId, direction: 'left' },
+      { deviceId: phoneA.deviceId, direction: 'right' },
+    ]);
+    const bad = await dashboard.post(`/api/albums/${id}/reclassify`, { path: file('a.jpg'), status: 'selected', votes: [{ deviceId: 'x', direction: 'up' }] });
+    expect(bad.status).toBe(400);
   });
 
 });

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.js';
 import type { Hub } from '../hub/hub.js';
 import { PREVIEW_LOOKAHEAD } from '../media/pipeline.js';
 import { isItemStatusFilter, type AlbumOrder, type AlbumRecord, type ItemsPage } from '../store/album-store.js';
-import type { NextOptions } from '../store/types.js';
+import type { NextOptions, Vote } from '../store/types.js';
 import type { Counts, ShownStatus } from '../../shared/api/albums.js';
 import type { DeviceService } from './devices.js';
 import { feedFilterOptions } from './feed-filter-options.js';
@@ -42,7 +42,8 @@ export interface AlbumService {
   addNewFiles(deviceId: string | null, albumId: string): Promise<{ ok: true; added: number }>;
   remove(albumId: string): { ok: true };
   items(albumId: string, options: { filter: string; offset: number; limit: number; dedup: boolean }): Record<string, unknown>;
-  reclassify(albumId: string, path: string, status: ShownStatus): { ok: true; counts: Counts };
+  /** `votes`: the item's votes to give back (an undo of a settlement); without, every vote follows the status. */
+  reclassify(albumId: string, path: string, status: ShownStatus, votes?: readonly Vote[]): { ok: true; counts: Counts };
 }
 
 /** Puts paths in capture-time order (the media pipeline reads the times). */
@@ -288,9 +289,9 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       return answer;
     },
 
-    reclassify(albumId, path, status) {
+    reclassify(albumId, path, status, votes) {
       const a = album(albumId);
-      store.reclassify(a.id, path, status);
+      store.reclassify(a.id, path, status, votes);
       decided(`Reclassified: ${fileNameOf(path)} → ${status}`, a, store.hasItem(a.id, path) ? path : undefined);
       // The page shows the folded counts; a settled split and a pair's twin change them in ways it cannot work out.
       return { ok: true, counts: store.getItems(a.id, { filter: 'all', limit: 0, dedup: true, withSplit: a.mode === 'shared' }).counts };

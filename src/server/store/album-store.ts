@@ -185,8 +185,8 @@ export class AlbumStore {
   deleteAlbum(albumId: string): void {
     albums.deleteAlbum(this.core, albumId);
   }
-  reclassify(albumId: string, path: string, status: string): void {
-    albums.reclassify(this.core, albumId, path, status);
+  reclassify(albumId: string, path: string, status: string, votes?: readonly Vote[]): void {
+    albums.reclassify(this.core, albumId, path, status, votes);
   }
   /** How much the cache of filtered lists holds now (diagnostics, tests). */
   filterCacheStats(): { lists: number; bytes: number } {

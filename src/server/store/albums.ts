@@ -6,7 +6,7 @@ import { filteredListKey, itemsKey, normaliseFeedFilter, type NormalFilter } fro
 import { deduplicateRaw, pathMatchesFileType, pathMatchesFolder } from './filters.js';
 import { splitItems } from './split.js';
 import { getVisibleCounts } from './visible-counts.js';
-import type { AlbumMode, AlbumOrder, AlbumRecord, AlbumSummary, Counts, FeedEntry, FeedFilter, ItemsOptions, ItemsPage, ListingRow } from './types.js';
+import type { AlbumMode, AlbumOrder, AlbumRecord, AlbumSummary, Counts, FeedEntry, FeedFilter, ItemsOptions, ItemsPage, ListingRow, Vote } from './types.js';
 
 const INSERT_CHUNK = 10000;
 const ROWS_PER_INSERT = 100;
@@ -275,7 +275,12 @@ export function deleteAlbum(core: StoreCore, albumId: string): void {
   core.forgetAlbum(albumId);
 }
 
-export function reclassify(core: StoreCore, albumId: string, path: string, status: string): void {
+/**
+ * Sets the item's outcome and, in a shared album, settles it: every vote on it becomes that
+ * outcome. `votes` (an undo of a settlement) gives the votes their directions back instead;
+ * only votes the item still has are changed, so no vote is made up.
+ */
+export function reclassify(core: StoreCore, albumId: string, path: string, status: string, votes?: readonly Vote[]): void {
   core.cache.invalidate(albumId);
   // `unswiped` puts the item back among the undecided, votes and all, so an undo can restore it.
   const to = status === 'selected' ? 'selected' : status === 'unswiped' ? 'unswiped' : 'discarded';
@@ -289,8 +294,12 @@ export function reclassify(core: StoreCore, albumId: string, path: string, statu
       .run(to, albumId, path);
     core.statusWritten(albumId, row.idx, row.status, to);
     if (to === 'unswiped') core.stmt('DELETE FROM shared_choices WHERE album_id = ? AND path = ?').run(albumId, path);
-    // The owner's outcome settles it for everyone: every vote on the item becomes that outcome,
-    // so no split is left and a later change of one vote recomputes from the settled ones.
+    else if (votes) {
+      const back = core.stmt('UPDATE shared_choices SET direction = ? WHERE album_id = ? AND path = ? AND device_id = ?');
+      for (const v of votes) back.run(v.direction === 'right' ? 'right' : 'left', albumId, path, v.deviceId);
+    }
+    // The owner's outcome settles it for everyone: no split is left, and a later change of one
+    // vote recomputes from the settled ones.
     else core.stmt('UPDATE shared_choices SET direction = ? WHERE album_id = ? AND path = ?').run(to === 'selected' ? 'right' : 'left', albumId, path);
   });
 }

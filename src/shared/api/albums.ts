@@ -128,5 +128,6 @@ export interface AlbumRoutes {
   'POST /api/albums/:id/undo': { params: Id; body: PathBody; answer: { ok: boolean; reason?: string; newLastIndex?: number } };
   'GET /api/albums/:id/items': { params: Id; query: { filter: ItemsFilter; offset: number; limit: number }; answer: ItemsAnswer };
   /** `counts`: the album's counts after it, as the folded listing shows them. */
-  'POST /api/albums/:id/reclassify': { params: Id; body: { path: string; status: ShownStatus }; answer: { ok: boolean; counts?: Counts } };
+  /** `votes`: an undo gives back the votes the item had before it was settled. */
+  'POST /api/albums/:id/reclassify': { params: Id; body: { path: string; status: ShownStatus; votes?: VoteWire[] }; answer: { ok: boolean; counts?: Counts } };
 }
