@@ -2,7 +2,8 @@
 // RAW+JPEG pair into its RAW, so they count without those halves. Within one status the
 // listing folds a JPEG only when its RAW has that status too, and the counts follow that.
 import { marks, type StoreCore, type TwinState } from './core.js';
-import { deduplicateRaw, pairKey, pairSide } from './filters.js';
+import { RAW_EXTENSIONS } from '../catalogue.js';
+import { pairKey, pairSide } from './filters.js';
 import type { Counts } from './types.js';
 
 type Group = 'selected' | 'discarded' | 'unswiped';
@@ -10,32 +11,36 @@ type Group = 'selected' | 'discarded' | 'unswiped';
 const groupOf = (status: string | undefined): Group | null =>
   status === 'selected' ? 'selected' : status === 'discarded' ? 'discarded' : status === 'unswiped' || status === 'assigned' ? 'unswiped' : null;
 
+const RAW_LIKE = RAW_EXTENSIONS.map(() => 'path LIKE ?').join(' OR ');
+const RAW_PATTERNS = RAW_EXTENSIONS.map((e) => `%${e}`);
+
+/**
+ * The album's pairs, read once: only RAW-named paths first (most albums have none and are
+ * done), then the JPEG-named ones. LIKE compares ASCII without regard to case, as the
+ * extension test does; pairSide then decides exactly.
+ */
 function twinsOf(core: StoreCore, albumId: string): TwinState {
   let state = core.twins.get(albumId);
   if (state) return state;
-  const all = core.stmt('SELECT idx, path FROM media_items WHERE album_id = ? ORDER BY idx, rowid').all(albumId) as { idx: number; path: string }[];
-  const kept = new Set(deduplicateRaw(all).map((e) => e.path));
-  const folded = all.filter((e) => !kept.has(e.path));
-  state = { pairs: [], related: new Set(), hidden: folded.length ? null : { selected: 0, discarded: 0, unswiped: 0 } };
-  if (folded.length) {
+  state = { pairs: [], related: new Set(), hidden: { selected: 0, discarded: 0, unswiped: 0 } };
+  const rows = (sql: string, params: string[]) =>
+    (core.stmt(`SELECT idx, path FROM media_items WHERE album_id = ? AND (${sql})`).all(albumId, ...params) as { idx: number; path: string }[]);
+  const raws = rows(RAW_LIKE, RAW_PATTERNS).filter((r) => pairSide(r.path) === 1);
+  if (raws.length > 0) {
+    const byKey = new Map<string, { idx: number; path: string }[]>();
+    for (const r of raws) byKey.set(pairKey(r.path), [...(byKey.get(pairKey(r.path)) ?? []), r]);
     // One stem may have a .jpg and a .jpeg beside its RAW: each is a pair of its own.
-    const byKey = new Map<string, { jpeg: string; raws: string[] }[]>();
-    for (const e of folded) {
-      const pair = { jpeg: e.path, raws: [] as string[] };
-      const key = pairKey(e.path);
-      byKey.set(key, [...(byKey.get(key) ?? []), pair]);
-      state.pairs.push(pair);
-      state.related.add(e.idx);
+    for (const j of rows("path LIKE '%.jpg' OR path LIKE '%.jpeg'", [])) {
+      const partners = pairSide(j.path) === 2 ? byKey.get(pairKey(j.path)) : undefined;
+      if (!partners) continue;
+      state.pairs.push({ jpeg: j.path, raws: partners.map((r) => r.path) });
+      state.related.add(j.idx);
+      for (const r of partners) state.related.add(r.idx);
     }
-    for (const e of all) {
-      const pairs = pairSide(e.path) === 1 ? byKey.get(pairKey(e.path)) : undefined;
-      if (!pairs) continue;
-      for (const pair of pairs) pair.raws.push(e.path);
-      state.related.add(e.idx);
-    }
+    if (state.pairs.length > 0) state.hidden = null;
   }
   // Unknown albums are not remembered.
-  if (all.length > 0) core.twins.set(albumId, state);
+  if (core.tally(albumId).total > 0) core.twins.set(albumId, state);
   return state;
 }
 

@@ -225,6 +225,22 @@ describe('split decisions', () => {
     expect(split(store, id).counts.split).toBe(2);
   });
 
+  it('leaves an outcome the earlier rule wrote as it is, listed as split, until a vote on it changes', () => {
+    const path = `${temp.dir()}/swipekeep.db`;
+    const first = temp.open(path);
+    const id = album(first);
+    // What a reject over another device's keep used to leave: both votes, and the item discarded.
+    first.swipeShared(id, P, 'right', 'A');
+    first.swipeShared(id, P, 'left', 'B');
+    first.db.prepare("UPDATE media_items SET status = 'discarded' WHERE album_id = ? AND path = ?").run(id, P);
+    first.close();
+    const store = temp.open(path);
+    expect(statusOf(store, id)).toBe('discarded');
+    expect(split(store, id).items.map((i) => [i.filename, i.status])).toEqual([['a.jpg', 'discarded']]);
+    store.swipeShared(id, P, 'left', 'C');
+    expect(statusOf(store, id)).toBe('selected');
+  });
+
   it('counts a RAW+JPEG split once when folded', () => {
     const store = temp.fresh();
     const id = album(store, ['/p/x.NEF', '/p/x.jpg']);
