@@ -13,12 +13,28 @@ export interface StatusTally {
 const OUTCOMES = new Set(['selected', 'discarded']);
 const TALLIED = new Set(['unswiped', 'assigned', 'selected', 'discarded']);
 
-/** An album's JPEG halves of RAW+JPEG pairs, and how many folding hides per status (null: to be counted). */
+export type StatusGroup = 'selected' | 'discarded' | 'unswiped';
+
+export const groupOfStatus = (status: string | undefined): StatusGroup | null =>
+  status === 'selected' ? 'selected' : status === 'discarded' ? 'discarded' : status === 'unswiped' || status === 'assigned' ? 'unswiped' : null;
+
+/**
+ * An album's RAW+JPEG pairs by position (a JPEG and the RAW files of its stem), the status
+ * group of every item in one, and how many JPEGs folding hides from each group: one whose
+ * RAW has its group too. Kept in step with every status write.
+ */
 export interface TwinState {
-  pairs: { jpeg: string; raws: string[] }[];
-  /** Positions of every item in a pair, JPEG and RAW: a status change there changes what is hidden. */
-  related: Set<number>;
-  hidden: { selected: number; discarded: number; unswiped: number } | null;
+  pairs: { jpeg: number; raws: number[] }[];
+  /** Position → the pairs it belongs to. */
+  pairsOf: Map<number, number[]>;
+  groups: Map<number, StatusGroup | null>;
+  hidden: Record<StatusGroup, number>;
+}
+
+/** The group a pair's JPEG is hidden from, or null. */
+export function hiddenGroupOf(twins: TwinState, pair: { jpeg: number; raws: number[] }): StatusGroup | null {
+  const g = twins.groups.get(pair.jpeg) ?? null;
+  return g && pair.raws.some((r) => twins.groups.get(r) === g) ? g : null;
 }
 
 export const nowIso = (): string => new Date().toISOString();
@@ -164,11 +180,22 @@ export class StoreCore {
       if (TALLIED.has(to)) t[to as keyof StatusTally] += 1;
     }
     if (OUTCOMES.has(from) || OUTCOMES.has(to)) this.cache.dropItems(albumId);
-    if (from !== to) {
-      const twins = this.twins.get(albumId);
-      if (twins?.related.has(idx)) twins.hidden = null;
-    }
+    if (from !== to) this.twinStatusWritten(albumId, idx, to);
     if (to === 'unswiped' && from !== 'unswiped') this.itemFreed(albumId, idx);
+  }
+
+  private twinStatusWritten(albumId: string, idx: number, to: string): void {
+    const twins = this.twins.get(albumId);
+    const pairs = twins?.pairsOf.get(idx);
+    if (!twins || !pairs) return;
+    const before = pairs.map((p) => hiddenGroupOf(twins, twins.pairs[p]));
+    twins.groups.set(idx, groupOfStatus(to));
+    pairs.forEach((p, i) => {
+      const was = before[i];
+      const now = hiddenGroupOf(twins, twins.pairs[p]);
+      if (was) twins.hidden[was] -= 1;
+      if (now) twins.hidden[now] += 1;
+    });
   }
 
   /** One or more items became free; idx is the lowest of their positions. */
