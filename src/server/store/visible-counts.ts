@@ -10,42 +10,44 @@ import type { Counts } from './types.js';
 const RAW_ENDS = RAW_EXTENSIONS.filter((e) => e.length === 4);
 const OTHER_RAW = RAW_EXTENSIONS.filter((e) => e.length !== 4).map((e) => `lower(substr(path, -${e.length})) = '${e}'`);
 const RAW_SQL = [`lower(substr(path, -4)) IN (${RAW_ENDS.map((e) => `'${e}'`).join(', ')})`, ...OTHER_RAW].join(' OR ');
-const JPEG_SQL = "lower(substr(path, -4)) = '.jpg' OR lower(substr(path, -5)) = '.jpeg'";
 
 /**
- * The album's pairs, read once: only RAW-named paths first (most albums have none and are
- * done), then the JPEG-named ones, both picked out by SQLite from the paths' ends; pairSide
- * then decides exactly.
+ * The album's pairs, found once: an album without a RAW file has none, which SQLite tells from
+ * the paths' ends; otherwise one read of every path and status pairs them, as folding does.
  */
 function twinsOf(core: StoreCore, albumId: string): TwinState {
   let state = core.twins.get(albumId);
   if (state) return state;
   state = { pairs: [], pairsOf: new Map(), groups: new Map(), hidden: { selected: 0, discarded: 0, unswiped: 0 } };
-  const rows = (sql: string) => core.stmt(`SELECT idx, path FROM media_items WHERE album_id = ? AND (${sql})`).all(albumId) as { idx: number; path: string }[];
-  const raws = rows(RAW_SQL).filter((r) => pairSide(r.path) === 1);
-  if (raws.length > 0) {
-    const byKey = new Map<string, number[]>();
-    for (const r of raws) {
-      const key = pairKey(r.path);
-      const list = byKey.get(key);
-      if (list) list.push(r.idx);
-      else byKey.set(key, [r.idx]);
+  if (core.stmt(`SELECT 1 FROM media_items WHERE album_id = ? AND (${RAW_SQL}) LIMIT 1`).get(albumId) !== undefined) {
+    const rows = core.stmt('SELECT idx, path, status FROM media_items WHERE album_id = ?').raw().all(albumId) as [number, string, string][];
+    const rawsByKey = new Map<string, number[]>();
+    const jpegs: [number, string][] = [];
+    const statusOf = new Map<number, string>();
+    for (const [idx, path, status] of rows) {
+      const side = pairSide(path);
+      if (side === 0) continue;
+      statusOf.set(idx, status);
+      if (side === 2) jpegs.push([idx, pairKey(path)]);
+      else {
+        const key = pairKey(path);
+        const list = rawsByKey.get(key);
+        if (list) list.push(idx);
+        else rawsByKey.set(key, [idx]);
+      }
     }
     // One stem may have a .jpg and a .jpeg beside its RAW: each is a pair of its own.
-    for (const j of rows(JPEG_SQL)) {
-      const partners = pairSide(j.path) === 2 ? byKey.get(pairKey(j.path)) : undefined;
-      if (!partners) continue;
-      const p = state.pairs.push({ jpeg: j.idx, raws: partners }) - 1;
-      for (const idx of [j.idx, ...partners]) {
+    for (const [jpeg, key] of jpegs) {
+      const raws = rawsByKey.get(key);
+      if (!raws) continue;
+      const p = state.pairs.push({ jpeg, raws }) - 1;
+      for (const idx of [jpeg, ...raws]) {
+        state.groups.set(idx, groupOfStatus(statusOf.get(idx)));
         const list = state.pairsOf.get(idx);
         if (list) list.push(p);
         else state.pairsOf.set(idx, [p]);
       }
     }
-  }
-  if (state.pairs.length > 0) {
-    const statuses = core.stmt('SELECT idx, status FROM media_items WHERE album_id = ?').raw().all(albumId) as [number, string][];
-    for (const [idx, status] of statuses) if (state.pairsOf.has(idx)) state.groups.set(idx, groupOfStatus(status));
     for (const pair of state.pairs) {
       const g = hiddenGroupOf(state, pair);
       if (g) state.hidden[g] += 1;
