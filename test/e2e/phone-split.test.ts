@@ -64,7 +64,7 @@ test('A keeps, B rejects: kept, shown as split on both phones and in the Split t
     await expect(note(b)).toHaveText('Kept by Anna · rejected by you');
     await expect(note(a)).toHaveText('Kept by you · rejected by Ben');
     expect(server.server.context.store.getItems(albumId, { filter: 'selected' }).items.map((i) => i.path)).toEqual([first]);
-    await a.page.screenshot({ path: '/tmp/split-phone-a.png' });
+    await a.page.screenshot({ path: test.info().outputPath('split-phone.png') });
 
     const page = await desk.newPage();
     await page.goto(`${server.baseUrl}/album-detail/?albumId=${albumId}`);
@@ -73,7 +73,7 @@ test('A keeps, B rejects: kept, shown as split on both phones and in the Split t
     await expect(page.locator('#tabs .tab[data-filter="selected"]')).toHaveText('Selected 1');
     await splitTab.click();
     await expect(page.locator('#grid .tile')).toHaveCount(1);
-    await page.screenshot({ path: '/tmp/split-detail.png' });
+    await page.screenshot({ path: test.info().outputPath('split-detail.png') });
     await page.locator('#grid .tile').first().click();
     await page.getByRole('button', { name: '✗ Discard' }).click();
     await expect(page.locator('#grid .tile')).toHaveCount(0);
