@@ -112,7 +112,7 @@ export type DashboardMessage =
   | CloudMessage
   | ExportMessage;
 
-/** What the dashboard page reads; phones read only `AlbumDeletedMessage` and `AlbumProgressMessage` (and get a `PhoneInitMessage` first). */
+/** What the dashboard page reads; phones read only `AlbumDeletedMessage`, `AlbumProgressMessage` and `ItemVotesMessage` (and get a `PhoneInitMessage` first). */
 export type ServerMessage = DashboardMessage;
 
 /** Anything the server may send on some connection. */
