@@ -294,7 +294,7 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       store.reclassify(a.id, path, status, votes);
       decided(`Reclassified: ${fileNameOf(path)} → ${status}`, a, store.hasItem(a.id, path) ? path : undefined);
       // The page shows the folded counts; a settled split and a pair's twin change them in ways it cannot work out.
-      return { ok: true, counts: store.getItems(a.id, { filter: 'all', limit: 0, dedup: true, withSplit: a.mode === 'shared' }).counts };
+      return { ok: true, counts: store.getListingCounts(a.id, { dedup: true, withSplit: a.mode === 'shared' }) };
     },
   };
 }

@@ -154,6 +154,9 @@ export class AlbumStore {
   getVisibleCounts(albumId: string): Counts {
     return getVisibleCounts(this.core, albumId);
   }
+  getListingCounts(albumId: string, options: { dedup: boolean; withSplit: boolean }): Counts {
+    return albums.getListingCounts(this.core, albumId, options);
+  }
   /** Every device's vote on one item of the album. */
   getVotes(albumId: string, path: string): Vote[] {
     return this.core.votesOf(albumId, [path]).get(path) ?? [];

@@ -130,20 +130,31 @@ const whole = (n: unknown, fallback: number) => {
   return Number.isFinite(v) && v >= 0 ? v : fallback;
 };
 
+/** Votes change without a status change, so this list is read fresh (it is short). */
+function splitListing(core: StoreCore, albumId: string, dedup: boolean): ListingEntry[] {
+  const rows = splitItems(core, albumId);
+  return dedup ? deduplicateRaw(rows, core.debug) : rows;
+}
+
+/** The listing's counts without a page: what each tab would show (with `dedup`, folded). */
+export function getListingCounts(core: StoreCore, albumId: string, options: { dedup: boolean; withSplit: boolean }): Counts {
+  // What the user sees is counted: with folding, the counts are the tabs' folded lengths.
+  const counts: Counts = options.dedup ? getVisibleCounts(core, albumId) : getCounts(core, albumId);
+  if (options.withSplit) counts.split = splitListing(core, albumId, options.dedup).length;
+  return counts;
+}
+
 export function getItems(core: StoreCore, albumId: string, options: ItemsOptions = {}): ItemsPage {
   const filter = options.filter ?? 'all';
   const offset = whole(options.offset ?? 0, 0);
   const limit = whole(options.limit ?? 200, 200);
-  // What the user sees is counted: with folding, the counts are the tabs' folded lengths.
   const counts: Counts = options.dedup ? getVisibleCounts(core, albumId) : getCounts(core, albumId);
   const statuses = statusCondition(filter);
   let total: number;
   let page: ListingEntry[];
   let split: ListingEntry[] | null = null;
   if (options.withSplit || filter === 'split') {
-    // Votes change without a status change, so this list is read fresh (it is short).
-    const rows = splitItems(core, albumId);
-    split = options.dedup ? deduplicateRaw(rows, core.debug) : rows;
+    split = splitListing(core, albumId, !!options.dedup);
     counts.split = split.length;
   }
   if (split && filter === 'split') {
