@@ -229,6 +229,11 @@ describe('the paged listing', () => {
     }
     store.reclassify(id, '/d/5.CR2', 'discarded');
     check();
+    // Files added later: the pairs are found again from the rows.
+    store.appendNewItems(id, ['/d/7.NEF', '/d/7.jpg', '/d/2.NEF']);
+    check();
+    store.swipeShared(id, '/d/2.NEF', 'left', 'A');
+    check();
   });
 
   it('shows held items as unswiped and carries rotations and votes', () => {
