@@ -5,7 +5,7 @@ import { lowerBound, type FilteredList, type ListingEntry } from './filter-cache
 import { filteredListKey, itemsKey, normaliseFeedFilter, type NormalFilter } from './filter-keys.js';
 import { deduplicateRaw, pathMatchesFileType, pathMatchesFolder } from './filters.js';
 import { splitItems } from './split.js';
-import { getVisibleCounts, twinsFrom } from './visible-counts.js';
+import { getVisibleCounts } from './visible-counts.js';
 import type { AlbumMode, AlbumOrder, AlbumRecord, AlbumSummary, Counts, FeedEntry, FeedFilter, ItemsOptions, ItemsPage, ListingRow, Vote } from './types.js';
 
 const INSERT_CHUNK = 10000;
@@ -92,8 +92,6 @@ export function insertItems(core: StoreCore, albumId: string, paths: readonly st
     const entries: FeedEntry[] = paths.map((path, j) => ({ idx: firstPosition + j, path, filename: fileNameOf(path) }));
     const list: FilteredList = { kind: 'filtered', entries: deduplicateRaw(entries, core.debug), freeFloor: 0 };
     core.cache.set(filteredListKey(albumId, DEFAULT_FEED_FILTER), list);
-    // Its pairs too, for the counts the album list shows at once.
-    core.twins.set(albumId, twinsFrom(entries.map((e) => [e.idx, e.path, 'unswiped'] as const)));
   }
 }
 

@@ -11,54 +11,48 @@ const RAW_ENDS = RAW_EXTENSIONS.filter((e) => e.length === 4);
 const OTHER_RAW = RAW_EXTENSIONS.filter((e) => e.length !== 4).map((e) => `lower(substr(path, -${e.length})) = '${e}'`);
 const RAW_SQL = [`lower(substr(path, -4)) IN (${RAW_ENDS.map((e) => `'${e}'`).join(', ')})`, ...OTHER_RAW].join(' OR ');
 
-/** The pairs among an album's rows (position, path, status), and what folding hides of them. */
-export function twinsFrom(rows: Iterable<readonly [number, string, string]>): TwinState {
-  const state: TwinState = { pairs: [], pairsOf: new Map(), groups: new Map(), hidden: { selected: 0, discarded: 0, unswiped: 0 } };
-  const rawsByKey = new Map<string, number[]>();
-  const jpegs: [number, string][] = [];
-  const statusOf = new Map<number, string>();
-  for (const [idx, path, status] of rows) {
-    const side = pairSide(path);
-    if (side === 0) continue;
-    statusOf.set(idx, status);
-    if (side === 2) jpegs.push([idx, pairKey(path)]);
-    else {
-      const key = pairKey(path);
-      const list = rawsByKey.get(key);
-      if (list) list.push(idx);
-      else rawsByKey.set(key, [idx]);
-    }
-  }
-  if (rawsByKey.size === 0) return state;
-  // One stem may have a .jpg and a .jpeg beside its RAW: each is a pair of its own.
-  for (const [jpeg, key] of jpegs) {
-    const raws = rawsByKey.get(key);
-    if (!raws) continue;
-    const p = state.pairs.push({ jpeg, raws }) - 1;
-    for (const idx of [jpeg, ...raws]) {
-      state.groups.set(idx, groupOfStatus(statusOf.get(idx)));
-      const list = state.pairsOf.get(idx);
-      if (list) list.push(p);
-      else state.pairsOf.set(idx, [p]);
-    }
-  }
-  for (const pair of state.pairs) {
-    const g = hiddenGroupOf(state, pair);
-    if (g) state.hidden[g] += 1;
-  }
-  return state;
-}
-
 /**
  * The album's pairs, found once: an album without a RAW file has none, which SQLite tells from
  * the paths' ends; otherwise one read of every path and status pairs them, as folding does.
  */
 function twinsOf(core: StoreCore, albumId: string): TwinState {
-  const known = core.twins.get(albumId);
-  if (known) return known;
-  const hasRaw = core.stmt(`SELECT 1 FROM media_items WHERE album_id = ? AND (${RAW_SQL}) LIMIT 1`).get(albumId) !== undefined;
-  const rows = hasRaw ? (core.stmt('SELECT idx, path, status FROM media_items WHERE album_id = ?').raw().all(albumId) as [number, string, string][]) : [];
-  const state = twinsFrom(rows);
+  let state = core.twins.get(albumId);
+  if (state) return state;
+  state = { pairs: [], pairsOf: new Map(), groups: new Map(), hidden: { selected: 0, discarded: 0, unswiped: 0 } };
+  if (core.stmt(`SELECT 1 FROM media_items WHERE album_id = ? AND (${RAW_SQL}) LIMIT 1`).get(albumId) !== undefined) {
+    const rows = core.stmt('SELECT idx, path, status FROM media_items WHERE album_id = ?').raw().all(albumId) as [number, string, string][];
+    const rawsByKey = new Map<string, number[]>();
+    const jpegs: [number, string][] = [];
+    const statusOf = new Map<number, string>();
+    for (const [idx, path, status] of rows) {
+      const side = pairSide(path);
+      if (side === 0) continue;
+      statusOf.set(idx, status);
+      if (side === 2) jpegs.push([idx, pairKey(path)]);
+      else {
+        const key = pairKey(path);
+        const list = rawsByKey.get(key);
+        if (list) list.push(idx);
+        else rawsByKey.set(key, [idx]);
+      }
+    }
+    // One stem may have a .jpg and a .jpeg beside its RAW: each is a pair of its own.
+    for (const [jpeg, key] of jpegs) {
+      const raws = rawsByKey.get(key);
+      if (!raws) continue;
+      const p = state.pairs.push({ jpeg, raws }) - 1;
+      for (const idx of [jpeg, ...raws]) {
+        state.groups.set(idx, groupOfStatus(statusOf.get(idx)));
+        const list = state.pairsOf.get(idx);
+        if (list) list.push(p);
+        else state.pairsOf.set(idx, [p]);
+      }
+    }
+    for (const pair of state.pairs) {
+      const g = hiddenGroupOf(state, pair);
+      if (g) state.hidden[g] += 1;
+    }
+  }
   // Unknown albums are not remembered.
   if (core.tally(albumId).total > 0) core.twins.set(albumId, state);
   return state;
