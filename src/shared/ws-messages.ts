@@ -89,6 +89,19 @@ export interface AlbumProgressMessage {
   selected: number;
   decided: number;
   voters: number;
+  /** The items the phones see (RAW+JPEG pairs once). */
+  total?: number;
+}
+
+/** To a shared album's members after a vote on an item changed: its status and everyone's votes, labelled. */
+export interface ItemVotesMessage {
+  type: 'item-votes';
+  albumId: string;
+  path: string;
+  status: 'selected' | 'discarded' | 'unswiped';
+  votes: { deviceId: string; direction: string }[];
+  /** Device id → its short label ("D{n}", or its name), for every voter on the item. */
+  labels: Record<string, string>;
 }
 
 /** Messages only the dashboard receives. */
@@ -101,11 +114,11 @@ export type DashboardMessage =
   | CloudMessage
   | ExportMessage;
 
-/** What the dashboard page reads; phones read only `AlbumDeletedMessage` and `AlbumProgressMessage` (and get a `PhoneInitMessage` first). */
+/** What the dashboard page reads; phones read only `AlbumDeletedMessage`, `AlbumProgressMessage` and `ItemVotesMessage` (and get a `PhoneInitMessage` first). */
 export type ServerMessage = DashboardMessage;
 
 /** Anything the server may send on some connection. */
-export type AnyServerMessage = DashboardMessage | PhoneInitMessage | AlbumDeletedMessage | AlbumProgressMessage;
+export type AnyServerMessage = DashboardMessage | PhoneInitMessage | AlbumDeletedMessage | AlbumProgressMessage | ItemVotesMessage;
 
 export type ClientMessage = { type: 'ping'; albumId?: string | null };
 

@@ -23,7 +23,7 @@ test.describe('reclassify under a status filter', () => {
     await expect(overlay(page)).toBeVisible();
     await page.getByRole('button', { name: '✓ Select' }).click();
 
-    await expect(page.locator('#tabs .tab')).toHaveText(['All 250', 'Selected 1', 'Discarded 0', 'Unswiped 249']);
+    await expect(page.locator('#tabs .tab:visible')).toHaveText(['All 250', 'Selected 1', 'Discarded 0', 'Unswiped 249']);
     await expect(page.locator('#stats')).toHaveText('250 items · 1 selected · 0 discarded');
     await expect(page.locator('#ov-status')).toHaveText('✓ Selected');
     await expect(page.locator('#btn-select')).toHaveClass(/current/);
@@ -60,7 +60,7 @@ test.describe('reclassify under a status filter', () => {
     expect((await refused).postDataJSON()).toMatchObject({ status: 'unswiped' });
     await expect(toast(page)).toHaveText('Could not undo');
     await expect(page.locator('#undo')).toBeHidden();
-    await expect(page.locator('#tabs .tab')).toHaveText(['All 250', 'Selected 1', 'Discarded 0', 'Unswiped 249']);
+    await expect(page.locator('#tabs .tab:visible')).toHaveText(['All 250', 'Selected 1', 'Discarded 0', 'Unswiped 249']);
     await page.unroute('**/reclassify');
 
     // The last tile of a filter going away leaves the empty message.
@@ -68,7 +68,7 @@ test.describe('reclassify under a status filter', () => {
     await expect(tiles(page)).toHaveCount(1);
     await tileAt(page, 0).click();
     await page.getByRole('button', { name: '✗ Discard' }).click();
-    await expect(page.locator('#tabs .tab')).toHaveText(['All 250', 'Selected 0', 'Discarded 1', 'Unswiped 249']);
+    await expect(page.locator('#tabs .tab:visible')).toHaveText(['All 250', 'Selected 0', 'Discarded 1', 'Unswiped 249']);
     await page.keyboard.press('Escape');
     await expect(page.locator('#empty')).toBeVisible();
     await expect(page.locator('#empty')).toHaveText('No items match this filter.');
@@ -145,7 +145,7 @@ test.describe('undo', () => {
     await expect(page.locator('#ov-status')).toHaveText('✗ Discarded');
     expect(await tileStatuses(page)).toEqual(['discarded', 'unswiped', 'unswiped']);
     expect(await badgeOf(page, 0)).toBe('✗');
-    await expect(page.locator('#tabs .tab')).toHaveText(['All 3', 'Selected 0', 'Discarded 1', 'Unswiped 2']);
+    await expect(page.locator('#tabs .tab:visible')).toHaveText(['All 3', 'Selected 0', 'Discarded 1', 'Unswiped 2']);
     await expect(tileAt(page, 0)).toHaveCSS('border-top-color', 'rgb(229, 72, 77)');
 
     await page.keyboard.press('Control+z');
@@ -154,7 +154,7 @@ test.describe('undo', () => {
     await expect(page.locator('#btn-select')).toHaveClass(/current/);
     expect(await tileStatuses(page)).toEqual(['selected', 'unswiped', 'unswiped']);
     expect(await badgeOf(page, 0)).toBe('✓');
-    await expect(page.locator('#tabs .tab')).toHaveText(['All 3', 'Selected 1', 'Discarded 0', 'Unswiped 2']);
+    await expect(page.locator('#tabs .tab:visible')).toHaveText(['All 3', 'Selected 1', 'Discarded 0', 'Unswiped 2']);
     await expect(page.locator('#undo')).toBeHidden();
     expect((await listPaths(album))[0].status).toBe('selected');
 
@@ -175,7 +175,7 @@ test.describe('undo', () => {
     await expect(page.locator('#undo')).toBeHidden();
     await expect.poll(() => tileStatuses(page)).toEqual(['selected', 'unswiped', 'unswiped']);
     expect(await badgeOf(page, 1)).toBe('?');
-    await expect(page.locator('#tabs .tab')).toHaveText(['All 3', 'Selected 1', 'Discarded 0', 'Unswiped 2']);
+    await expect(page.locator('#tabs .tab:visible')).toHaveText(['All 3', 'Selected 1', 'Discarded 0', 'Unswiped 2']);
     expect((await listPaths(album)).map((i) => i.status)).toEqual(['selected', 'unswiped', 'unswiped']);
     await page.reload();
     await expect.poll(() => tileStatuses(page)).toEqual(['selected', 'unswiped', 'unswiped']);

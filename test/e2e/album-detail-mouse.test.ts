@@ -59,7 +59,7 @@ test.describe('album detail with a mouse', () => {
     await expect(page.locator('#mode-badge')).toHaveText('Distributed');
     await expect(page.locator('#mode-badge')).toHaveCSS('text-transform', 'uppercase');
     await expect(page.locator('#stats')).toHaveText('6 items · 0 selected · 0 discarded');
-    await expect(page.locator('#tabs .tab')).toHaveText(['All 6', 'Selected 0', 'Discarded 0', 'Unswiped 6']);
+    await expect(page.locator('#tabs .tab:visible')).toHaveText(['All 6', 'Selected 0', 'Discarded 0', 'Unswiped 6']);
     await expect(page.locator('#undo')).toBeHidden();
 
     // Every video the server plays (AVI and MKV by transcode) shows as a video, as on the phone.

@@ -86,8 +86,7 @@ test('face-scan progress per folder and for all folders, and the automatic scan 
   // The button of one folder starts a scan of that folder.
   status = { scanning: true, folder: folderA, total: 4, processed: 1, found: 1 };
   await rows.nth(0).locator('.scan-btn').click();
-  await expect(page.locator('#log')).toContainText(`Face scan started for: ${folderA}`);
-  expect(scanBody).toEqual({ folder: folderA });
+  await expect.poll(() => scanBody).toEqual({ folder: folderA });
   await expect(rows.nth(0).locator('.scan-text')).toHaveText('25% · 1 faces');
   status = { scanning: false };
   await page.clock.runFor(2000);
@@ -157,9 +156,10 @@ test('the live connection: pushes, bad messages, the 2000 ms reconnect and none 
     void d.accept();
   });
   await cards.nth(0).getByRole('button', { name: 'Remove' }).click();
-  await expect(page.locator('#log')).toContainText('Removed device: Device 1');
-  expect(removed).toBe('DELETE /api/devices/a');
   await expect(cards).toHaveCount(1);
+  expect(removed).toBe('DELETE /api/devices/a');
+  // The server's "Device removed: …" is the one line for it; the page adds none.
+  await expect(page.locator('#log')).not.toContainText('Removed device');
   await expect(cards.nth(0)).toContainText('Device 3');
   // Cancelled: nothing is sent.
   removed = '';

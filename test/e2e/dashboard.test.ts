@@ -86,7 +86,9 @@ test('a user sets up a folder, runs the server, and follows a phone at work', as
   await expect(page.locator('#albumName')).toBeFocused();
   await page.locator('#albumName').fill('  Summer <b>trip</b>  ');
   await page.locator('#albumName').press('Enter');
-  await expect(logText(page)).toContainText('Created album: Summer <b>trip</b>');
+  // One event, one line: the server's.
+  await expect(logText(page)).toContainText('Album created: Summer <b>trip</b> (');
+  await expect(page.locator('.log-line', { hasText: /Created album|Album created/ })).toHaveCount(1);
   const card = page.locator('.album-card');
   await expect(card).toHaveCount(1);
   await expect(card.locator('.album-name')).toHaveText('Summer <b>trip</b>');
@@ -128,7 +130,7 @@ test('a user sets up a folder, runs the server, and follows a phone at work', as
   await expect(page.locator('#cacheDetail')).toHaveText('Empty');
   await expect(page.locator('#cacheSize')).toHaveText('0 B');
   await expect(page.locator('#cacheBadge')).toBeHidden();
-  await expect(page.locator('.log-line', { hasText: 'Cache cleared' })).toHaveCount(2);
+  await expect(page.locator('.log-line', { hasText: 'Cache cleared' })).toHaveCount(1);
   // A click inside the cache panel keeps it open; one elsewhere closes it.
   await page.locator('#cacheDetail').click();
   await expect(page.locator('#cachePanel')).toBeVisible();
@@ -141,7 +143,8 @@ test('a user sets up a folder, runs the server, and follows a phone at work', as
     void d.accept();
   });
   await card.getByRole('button', { name: 'Delete' }).click();
-  await expect(logText(page)).toContainText('Deleted album: Summer <b>trip</b>');
+  await expect(logText(page)).toContainText('Album deleted: Summer <b>trip</b>');
+  await expect(page.locator('.log-line', { hasText: /Deleted album|Album deleted/ })).toHaveCount(1);
   await expect(page.locator('#albumList')).toHaveText('No albums yet');
 
   // Stop: the panels hide and the lists empty.

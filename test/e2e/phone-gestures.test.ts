@@ -81,6 +81,27 @@ test('swipe up selects with a heart, down rejects with a cross, up again selects
   await flashGone();
 });
 
+test('a tap on the top bar right after a quick swipe is taken, once', async () => {
+  const centre = async (id: string) => {
+    const box = (await page.locator(`#${id}`).boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const help = page.locator('#helpDropdown');
+  await phone.touch.swipeLeft();
+  await phone.touch.tap(await centre('helpBtn'));
+  await expect(help).toBeVisible();
+  await phone.touch.tap(await centre('helpBtn'));
+  await expect(help).toBeHidden();
+
+  const path = await cardPath(page);
+  await phone.touch.swipeUp();
+  await phone.touch.tap(await centre('undoBtn'));
+  await expectFlash('↶');
+  await expect(badge()).not.toHaveClass(/visible/);
+  await expect.poll(() => status(path)).toBe('unswiped');
+  await flashGone();
+});
+
 test('double tap 250 ms apart toggles, 350 ms apart does nothing', async () => {
   await phone.touch.swipeLeft();
   await expect(badge()).not.toHaveClass(/visible/);

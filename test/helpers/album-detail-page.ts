@@ -55,7 +55,7 @@ export function overlay(page: Page) {
 }
 
 export async function tabCounts(page: Page): Promise<string[]> {
-  return page.locator('#tabs .tab').allTextContents();
+  return page.locator('#tabs .tab:visible').allTextContents();
 }
 
 /** The status badge text a tile draws (a CSS pseudo-element). */

@@ -41,19 +41,19 @@ async function albumBy(p: PhoneClient, mode: 'shared' | 'distributed'): Promise<
 describe('album progress in the album state', () => {
   it('shared: the album counts every phone, "mine" only this phone\'s keeps, voters the phones that voted', async () => {
     const id = await albumBy(phoneA, 'shared');
-    expect(await progressOf(phoneA, id)).toEqual({ selected: 0, decided: 0, mine: 0, voters: 0 });
+    expect(await progressOf(phoneA, id)).toEqual({ selected: 0, decided: 0, mine: 0, voters: 0, total: 5 });
     await phoneA.post(`/api/albums/${id}/toggle`, { path: file('a.jpg') });
     await phoneA.post(`/api/albums/${id}/toggle`, { path: file('b.jpg') });
     await phoneB.post(`/api/albums/${id}/join`);
     await phoneB.post(`/api/albums/${id}/toggle`, { path: file('a.jpg') });
     await phoneB.post(`/api/albums/${id}/toggle`, { path: file('c.jpg') });
     await phoneB.post(`/api/albums/${id}/reject`, { path: file('d.jpg') });
-    expect(await progressOf(phoneA, id)).toEqual({ selected: 3, decided: 4, mine: 2, voters: 2 });
-    expect(await progressOf(phoneB, id)).toEqual({ selected: 3, decided: 4, mine: 2, voters: 2 });
+    expect(await progressOf(phoneA, id)).toEqual({ selected: 3, decided: 4, mine: 2, voters: 2, total: 5 });
+    expect(await progressOf(phoneB, id)).toEqual({ selected: 3, decided: 4, mine: 2, voters: 2, total: 5 });
     // A's undo takes back its own keep; B's keep holds a.jpg.
     await phoneA.post(`/api/albums/${id}/undo`, { path: file('a.jpg') });
     await phoneA.post(`/api/albums/${id}/undo`, { path: file('b.jpg') });
-    expect(await progressOf(phoneA, id)).toEqual({ selected: 2, decided: 3, mine: 0, voters: 1 });
+    expect(await progressOf(phoneA, id)).toEqual({ selected: 2, decided: 3, mine: 0, voters: 1, total: 5 });
   });
 
   it("pushes the album's figures to its members after each decision, not to phones elsewhere", async () => {
@@ -65,7 +65,7 @@ describe('album progress in the album state', () => {
     await phoneB.post(`/api/albums/${other}/join`);
     await phoneB.post(`/api/albums/${id}/toggle`, { path: file('e.jpg') });
     const pushed = await inboxA.waitFor('album-progress', (m) => m.albumId === id);
-    expect(pushed).toEqual({ type: 'album-progress', albumId: id, selected: 1, decided: 1, voters: 1 });
+    expect(pushed).toEqual({ type: 'album-progress', albumId: id, selected: 1, decided: 1, voters: 1, total: 5 });
     await phoneA.post(`/api/albums/${id}/reject`, { path: file('d.jpg') });
     await inboxA.waitFor('album-progress', (m) => m.decided === 2 && m.voters === 2);
     // B has moved on to its own album: nothing of this one reaches it.
@@ -82,15 +82,15 @@ describe('album progress in the album state', () => {
     await phoneA.post(`/api/albums/${id}/toggle`, { path: a1 });
     await phoneA.post(`/api/albums/${id}/reject`, { path: a2 });
     await phoneB.post(`/api/albums/${id}/toggle`, { path: b1 });
-    expect(await progressOf(phoneA, id)).toEqual({ selected: 2, decided: 3, mine: 2, voters: 0 });
-    expect(await progressOf(phoneB, id)).toEqual({ selected: 2, decided: 3, mine: 1, voters: 0 });
+    expect(await progressOf(phoneA, id)).toEqual({ selected: 2, decided: 3, mine: 2, voters: 0, total: 5 });
+    expect(await progressOf(phoneB, id)).toEqual({ selected: 2, decided: 3, mine: 1, voters: 0, total: 5 });
     expect((await phoneA.get(`/api/albums/${id}/state`)).body.totalSwiped).toBe(3);
 
     await phoneA.post(`/api/albums/${id}/undo`, { path: a2 });
     // B deselects its item: it is B's undecided work again, no longer B's decision.
     await phoneB.post(`/api/albums/${id}/toggle`, { path: b1 });
-    expect(await progressOf(phoneA, id)).toEqual({ selected: 1, decided: 1, mine: 1, voters: 0 });
-    expect(await progressOf(phoneB, id)).toEqual({ selected: 1, decided: 1, mine: 0, voters: 0 });
+    expect(await progressOf(phoneA, id)).toEqual({ selected: 1, decided: 1, mine: 1, voters: 0, total: 5 });
+    expect(await progressOf(phoneB, id)).toEqual({ selected: 1, decided: 1, mine: 0, voters: 0, total: 5 });
     // Whoever decides an item last owns the decision: B rejects A's kept item.
     await phoneB.post(`/api/albums/${id}/reject`, { path: a1 });
     expect((await progressOf(phoneA, id)).mine).toBe(0);

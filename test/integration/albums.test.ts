@@ -131,7 +131,8 @@ describe('creating and joining', () => {
     const devices = await board.waitFor('devices', (m) => m.devices.some((d: any) => d.currentAlbumId === id));
     expect(devices.devices.find((d: any) => d.currentAlbumId === id).deviceId).toBe(phoneB.deviceId);
     const albums = await board.waitFor('albums', (m) => m.albums.some((a: any) => a.id === id));
-    expect(albums.albums[0]).toMatchObject({ id, name: 'Holiday', mode: 'distributed', totalItems: TREE.length, swipedCount: 0 });
+    // The list counts what the phones see: the JPEG beside its RAW counts once with it.
+    expect(albums.albums[0]).toMatchObject({ id, name: 'Holiday', mode: 'distributed', totalItems: TREE.length - 1, swipedCount: 0 });
     // Devices first, then albums.
     expect(board.messages.indexOf(devices)).toBeLessThan(board.messages.indexOf(albums));
     expect((await phoneB.get(`/api/albums/${id}/state`)).body).toMatchObject({ mode: 'distributed', totalItems: TREE.length, totalSwiped: 0 });
@@ -357,17 +358,18 @@ describe('shared feeds', () => {
     const dist = await createAlbum('distributed');
     const d = (await dashboard.get(`/api/albums/${dist}/items?filter=unswiped`)).body;
     expect(d.devices).toBeUndefined();
-    expect(d.counts).toEqual({ all: TREE.length, selected: 0, discarded: 0, unswiped: TREE.length });
+    expect(d.counts).toEqual({ all: TREE.length - 1, selected: 0, discarded: 0, unswiped: TREE.length - 1 });
+    expect((await dashboard.get(`/api/albums/${dist}/items?dedup=0`)).body.counts).toMatchObject({ all: TREE.length, unswiped: TREE.length });
   });
 });
 
 describe('the album detail page', () => {
   it('reclassifies, answering ok for a path the album lacks, and logs the arrow form', async () => {
     const id = await createAlbum('shared');
-    expect((await dashboard.post(`/api/albums/${id}/reclassify`, { path: itemPath('top.jpg'), status: 'discarded' })).body).toEqual({ ok: true });
+    expect((await dashboard.post(`/api/albums/${id}/reclassify`, { path: itemPath('top.jpg'), status: 'discarded' })).body).toMatchObject({ ok: true });
     expect(srv.logs.at(-1)).toBe('Reclassified: top.jpg → discarded');
     await board.waitFor('albums', (m) => m.albums.find((a: any) => a.id === id)?.discardedCount === 1);
-    expect((await dashboard.post(`/api/albums/${id}/reclassify`, { path: '/elsewhere/z.jpg', status: 'selected' })).body).toEqual({ ok: true });
+    expect((await dashboard.post(`/api/albums/${id}/reclassify`, { path: '/elsewhere/z.jpg', status: 'selected' })).body).toMatchObject({ ok: true });
   });
 
   it('deletes an album and broadcasts the list without it', async () => {

@@ -77,7 +77,7 @@ describe('reclassify to unswiped', () => {
     const path = join(media, 'a.jpg');
     expect((await phoneB.post(`/api/albums/${id}/join`)).status).toBe(200);
     expect((await phoneA.post(`/api/albums/${id}/toggle`, { path })).body).toMatchObject({ ok: true, selected: true });
-    expect((await dashboard.post(`/api/albums/${id}/reclassify`, { path, status: 'unswiped' })).body).toEqual({ ok: true });
+    expect((await dashboard.post(`/api/albums/${id}/reclassify`, { path, status: 'unswiped' })).body).toMatchObject({ ok: true });
     const listing = await dashboard.get(`/api/albums/${id}/items?filter=all`);
     const item = listing.body.items.find((i: { path: string }) => i.path === path);
     expect(item.status).toBe('unswiped');

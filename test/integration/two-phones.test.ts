@@ -71,7 +71,8 @@ describe('two phones and the dashboard', () => {
   it('splits a distributed album between the phones', async () => {
     clearAll();
     const id = (await a().post('/api/albums', { name: 'Split', mode: 'distributed' })).body.albumId;
-    await dashboardSeesAlbums((m) => summary(m, id)?.totalItems === FILES.length);
+    // c.jpg folds into its RAW: the list counts what the phones see.
+    await dashboardSeesAlbums((m) => summary(m, id)?.totalItems === FILES.length - 1);
     expect((await b().post(`/api/albums/${id}/join`)).body).toEqual({ ok: true });
     await board.waitFor('devices', (m) => m.devices.every((d: { currentAlbumId: string }) => d.currentAlbumId === id));
     for (const inbox of inboxes) inbox.send({ type: 'ping', albumId: id });
@@ -122,9 +123,10 @@ describe('two phones and the dashboard', () => {
     // The detail page lists the outcome and moves one item back.
     const selected = (await dashboard.get(`/api/albums/${id}/items?filter=selected`)).body;
     expect(selected.items.map((i: { path: string }) => i.path).sort()).toEqual([...byA, byB[0]].sort());
-    expect(selected.counts).toEqual({ all: FILES.length, selected: byA.length + 1, discarded: byB.length - 1, unswiped: 1 });
+    // Each tab's count is its tiles: c.jpg shows among the unswiped, since its RAW is decided.
+    expect(selected.counts).toEqual({ all: FILES.length - 1, selected: byA.length + 1, discarded: byB.length - 1, unswiped: 1 });
     clearAll();
-    expect((await dashboard.post(`/api/albums/${id}/reclassify`, { path: byB[0], status: 'discarded' })).body).toEqual({ ok: true });
+    expect((await dashboard.post(`/api/albums/${id}/reclassify`, { path: byB[0], status: 'discarded' })).body).toMatchObject({ ok: true });
     await dashboardSeesAlbums((m) => summary(m, id)?.discardedCount === byB.length);
     expect(srv.logs.at(-1)).toBe(`Reclassified: ${name(byB[0])} → discarded`);
   });

@@ -1,6 +1,6 @@
 // The server routes this page calls, by route key. Same origin, so the device cookie goes along.
-import { requestOf, type AnswerOf, type CallInput, type ConfigAnswer, type ItemsAnswer, type MediaMetaAnswer, type RouteKey } from '../../shared/api/index.js';
-import type { Filter, Item } from './items.js';
+import { requestOf, type AnswerOf, type CallInput, type ConfigAnswer, type Counts, type ItemsAnswer, type MediaMetaAnswer, type RouteKey } from '../../shared/api/index.js';
+import type { Filter, Item, Vote } from './items.js';
 
 export type AlbumInfo = ItemsAnswer['album'];
 
@@ -14,7 +14,9 @@ export class LoadError extends Error {}
 
 export interface Api {
   items(filter: Filter, offset: number, limit: number): Promise<ItemsPage>;
-  reclassify(path: string, status: Item['status']): Promise<boolean>;
+  /** Null when it was refused or failed; `counts`: the album's counts after it. */
+  /** `votes`: the votes to give back (an undo of a settled split). */
+  reclassify(path: string, status: Item['status'], votes?: Vote[]): Promise<{ counts?: Counts } | null>;
   rotate(path: string, rotation: number): void;
   meta(path: string): Promise<MediaMeta | null>;
   reveal(path: string): void;
@@ -53,9 +55,9 @@ export function createApi(albumId: string): Api {
       if (!res.ok) throw new LoadError('Failed to load album');
       return (await res.json()) as ItemsPage;
     },
-    async reclassify(path, status) {
-      const answer = await json('POST /api/albums/:id/reclassify', { params, body: { path, status } });
-      return answer?.ok === true;
+    async reclassify(path, status, votes) {
+      const answer = await json('POST /api/albums/:id/reclassify', { params, body: votes?.length ? { path, status, votes } : { path, status } });
+      return answer?.ok === true ? { counts: answer.counts } : null;
     },
     rotate(path, rotation) {
       fire('POST /api/albums/:id/rotate', { params, body: { path, rotation } });

@@ -2,7 +2,7 @@
 // the server accepted a reclassification; rotations are shown at once.
 import type { Api } from './api.js';
 import type { Grid } from './grid.js';
-import type { Item } from './items.js';
+import { isSplit, type Item, type Vote } from './items.js';
 import type { Overlay } from './overlay.js';
 import { clearTileVotes, rotateTile, setTileStatus } from './tiles.js';
 import type { Toast } from './toast.js';
@@ -11,6 +11,8 @@ interface HistoryEntry {
   path: string;
   oldStatus: Item['status'];
   newStatus: Item['status'];
+  /** The votes before: a settlement turned them all to the new status, and undo gives them back. */
+  oldVotes: Vote[];
 }
 
 export interface Classifier {
@@ -47,12 +49,15 @@ export function createClassifier(deps: { api: Api; grid: Grid; overlay: Overlay;
       const item = overlay.item;
       if (!item || item.status === status || inFlight.has(item.path)) return;
       const oldStatus = item.status;
+      const oldVotes = (item.votes ?? []).map((v) => ({ ...v }));
       inFlight.add(item.path);
-      const ok = await api.reclassify(item.path, status).finally(() => inFlight.delete(item.path));
-      if (!ok) return;
-      history.push({ path: item.path, oldStatus, newStatus: status });
+      const done = await api.reclassify(item.path, status).finally(() => inFlight.delete(item.path));
+      if (!done) return;
+      history.push({ path: item.path, oldStatus, newStatus: status, oldVotes });
       showUndo();
-      grid.adjustCounts(oldStatus, status);
+      // A split decision is settled for every phone: their votes follow the new status.
+      if (done.counts) grid.setCounts(done.counts);
+      else grid.adjustCounts(oldStatus, status, isSplit(item.votes));
       setStatus(item, status);
       if (grid.filter !== 'all' && grid.filter !== status) grid.removeTile(item.path);
     },
@@ -61,11 +66,13 @@ export function createClassifier(deps: { api: Api; grid: Grid; overlay: Overlay;
       const entry = history.pop();
       if (!entry) return;
       showUndo();
-      if (!(await api.reclassify(entry.path, entry.oldStatus))) {
+      const done = await api.reclassify(entry.path, entry.oldStatus, entry.oldVotes);
+      if (!done) {
         deps.toast('Could not undo');
         return;
       }
-      grid.adjustCounts(entry.newStatus, entry.oldStatus);
+      if (done.counts) grid.setCounts(done.counts);
+      else grid.adjustCounts(entry.newStatus, entry.oldStatus);
       // A tile the filter removed stays removed; the open item may still show it.
       const tile = grid.tileOf(entry.path);
       const tileItem = tile ? grid.itemOfTile(tile) : null;

@@ -20,7 +20,10 @@ export interface Grid {
   neighbourOf(path: string, step: 1 | -1): Item | null;
   /** Takes a tile out of the current filter's list, keeping the next page's offset right. */
   removeTile(path: string): void;
-  adjustCounts(from: string, to: string): void;
+  /** `settled`: the item was a split decision, which the change ended. */
+  adjustCounts(from: string, to: string, settled?: boolean): void;
+  /** The server's counts, which know what folding RAW+JPEG pairs shows. */
+  setCounts(counts: Counts): void;
   loadNext(): Promise<void>;
   setFilter(filter: Filter): Promise<void>;
   start(first: ItemsPage): void;
@@ -154,11 +157,16 @@ export function createGrid(api: Api): Grid {
       if (rendered.size === 0 && !hasMore) showEmpty(true);
       else if (hasMore) void loadNext();
     },
-    adjustCounts(from, to) {
+    adjustCounts(from, to, settled = false) {
       const f = countKeyOf(from);
       const t = countKeyOf(to);
       if (counts[f] > 0) counts[f] -= 1;
       counts[t] += 1;
+      if (settled && counts.split) counts.split -= 1;
+      grid.onChange();
+    },
+    setCounts(next) {
+      counts = next;
       grid.onChange();
     },
     loadNext,

@@ -34,6 +34,8 @@ function renderHeader(grid: Grid): void {
   byId('stats').textContent = `${c.all} items · ${c.selected} selected · ${c.discarded} discarded`;
   for (const tab of byId('tabs').querySelectorAll<HTMLElement>('.tab')) {
     const f = tab.dataset.filter as Filter;
+    // Only a shared album has votes to disagree.
+    if (f === 'split') tab.hidden = album?.mode !== 'shared';
     tab.querySelector('.n')!.textContent = String(c[f] ?? 0);
     tab.classList.toggle('active', f === grid.filter);
   }

@@ -139,7 +139,7 @@ async function createAlbum(): Promise<void> {
     return;
   }
   byId('albumForm').hidden = true;
-  addLog(`Created album: ${name}`);
+  // The server's own line ("Album created: …") tells of it; a second one here would repeat it.
   await reloadAlbums().catch(() => {});
 }
 
@@ -154,7 +154,6 @@ async function deleteAlbum(album: AlbumSummary): Promise<void> {
     addLog(`Error deleting album: ${name}`);
     return;
   }
-  addLog(`Deleted album: ${name}`);
   await reloadAlbums().catch(() => {});
 }
 

@@ -45,7 +45,7 @@ async function clearCache(): Promise<void> {
     addLog('Error clearing cache');
     return;
   }
-  addLog('Cache cleared');
+  // The server logs "Cache cleared" for it.
   await refreshCacheStats();
 }
 

@@ -3,7 +3,6 @@ import { serverFetch } from './api.js';
 import { openGoogleAuthFromFlow } from './cloud-accounts.js';
 import { query } from './cloud-shapes.js';
 import { byId, clear, el } from './dom.js';
-import { addLog } from './log.js';
 import { page, type AlbumSummary } from './state.js';
 
 export const uploadHooks = {
@@ -179,7 +178,7 @@ export async function startUploadFromModal(): Promise<void> {
     window.alert(typeof answer.error === 'string' && answer.error ? answer.error : 'Failed to start upload');
     return;
   }
-  addLog(`Cloud upload started: ${String(album.name ?? '')}`);
+  // The server logs "Cloud upload started: …" with the run's figures.
   closeUploadModal();
   await uploadHooks.afterStart();
 }

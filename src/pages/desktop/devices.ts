@@ -78,6 +78,6 @@ async function removeDevice(device: DeviceEntry): Promise<void> {
     addLog(`Error removing device: ${label}`);
     return;
   }
-  addLog(`Removed device: ${label}`);
+  // The server logs "Device removed: …" for it.
   await reloadDevices().catch(() => {});
 }

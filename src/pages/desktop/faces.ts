@@ -120,7 +120,7 @@ export async function scanFolder(folder: string, button: HTMLButtonElement): Pro
       restore();
       return;
     }
-    addLog(`Face scan started for: ${folder}`);
+    // The scan logs its own start.
     startFacePoll();
   } catch (err) {
     addLog(`Face scan error: ${errorText(err)}`);

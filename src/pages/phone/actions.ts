@@ -2,7 +2,7 @@
 import { call, getMediaUrl } from './api.js';
 import { byId, el } from './dom.js';
 import { fileNameOf } from '../../shared/media-types.js';
-import type { ItemStatus, PhoneState } from './state.js';
+import type { ItemStatus, PhoneState, Vote } from './state.js';
 import { applyTransform, getCurrentMediaPath, mod4 } from './viewer.js';
 import type { SharedBatchItem } from '../../shared/api/index.js';
 import { shareFilename } from '../../shared/share-filename.js';
@@ -50,11 +50,32 @@ export function updateSelectionIndicator(s: PhoneState): void {
   updateVotesBar(s);
 }
 
+/**
+ * "Kept by {names} · rejected by {names}" when the devices disagree on a shared item (it stays
+ * kept, since one keep is enough); null otherwise. This phone is "you".
+ */
+export function splitText(s: PhoneState, votes: readonly Vote[] | undefined): string | null {
+  if (s.mode !== 'shared' || !votes) return null;
+  const name = (v: Vote) => (v.deviceId === s.myDeviceId ? 'you' : (s.deviceLabels.get(v.deviceId) ?? String(v.deviceId).slice(0, 4)));
+  const kept = votes.filter((v) => v.direction === 'right').map(name);
+  const rejected = votes.filter((v) => v.direction !== 'right').map(name);
+  if (!kept.length || !rejected.length) return null;
+  return `Kept by ${kept.join(', ')} · rejected by ${rejected.join(', ')}`;
+}
+
+function updateSplitNote(s: PhoneState, votes: readonly Vote[] | undefined): void {
+  const note = byId('splitNote');
+  const text = splitText(s, votes);
+  note.textContent = text ?? '';
+  note.classList.toggle('hidden', text === null);
+}
+
 export function updateVotesBar(s: PhoneState): void {
   const bar = byId('votesBar');
   bar.replaceChildren();
   const path = getCurrentMediaPath(s);
   const votes = path ? s.itemVotes.get(path) : undefined;
+  updateSplitNote(s, votes);
   const others = s.mode === 'shared' && votes ? votes.filter((v) => v.deviceId !== s.myDeviceId) : [];
   if (!others.length) {
     bar.classList.add('hidden');

@@ -75,6 +75,8 @@ export async function runAlbumView(s: PhoneState): Promise<void> {
   showApp();
   s.feedFilter = loadFeedFilter(albumId);
   s.totalFiltered = null;
+  // Folded, the feed shows a RAW+JPEG pair once, and so does its count.
+  if (s.feedFilter.dedup && typeof state.progress?.total === 'number' && state.progress.total > 0) s.totalItems = state.progress.total;
   updateFilterBadge(s);
   if (s.mode === 'shared') await startShared(s);
   else await startDistributed(s);

@@ -18,6 +18,7 @@ import { drawConnection } from './connection.js';
 import { attachAdvanceSetting } from './advance.js';
 import { returnToItem } from './feed.js';
 import { attachUndoControls } from './undo.js';
+import { attachBarTaps } from './taps.js';
 import { attachDeviceNameFields, loadDeviceName } from './device-name.js';
 
 function attachHelp(): void {
@@ -91,6 +92,7 @@ function attachControls(s: PhoneState): void {
     if (byId<HTMLVideoElement>('cardVideo').getAttribute('src')) showUndisplayable(s);
   });
   attachSwipeState();
+  attachBarTaps();
   // Quarter-turned media are sized from the card; keep them fitted when the screen turns.
   window.addEventListener('resize', () => applyTransform(s, false));
 }

@@ -13,6 +13,7 @@ export function takeProgress(s: PhoneState, wire: Partial<AlbumProgressWire> | u
   if (!wire || typeof wire.selected !== 'number') return;
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   s.counts = { selected: n(wire.selected), decided: n(wire.decided), mine: n(wire.mine), voters: n(wire.voters) };
+  if (typeof wire.total === 'number' && Number.isFinite(wire.total)) s.counts.total = wire.total;
   renderCounts(s);
 }
 
@@ -31,7 +32,7 @@ export function renderCounts(s: PhoneState): void {
     album.textContent = `${c.selected} kept in album`;
   } else {
     kept.textContent = `${c.selected} kept`;
-    album.textContent = `${c.decided} / ${s.totalItems} decided · ${c.mine} by this phone`;
+    album.textContent = `${c.decided} / ${c.total ?? s.totalItems} decided · ${c.mine} by this phone`;
   }
 }
 

@@ -143,6 +143,8 @@ export interface AlbumCounts {
   mine: number;
   /** Shared: the phones that voted. */
   voters: number;
+  /** The album's items as the feed shows them (RAW+JPEG pairs once). */
+  total?: number;
 }
 
 export function defaultFilter(): FeedFilter {

@@ -3,6 +3,7 @@ import { call } from './api.js';
 import { flushDecisions } from './decisions.js';
 import { markRemoved, setSocketConnected } from './connection.js';
 import { leaveDeletedAlbum } from './gone.js';
+import { takeItemVotes } from './live-votes.js';
 import { takeProgress } from './progress.js';
 import { DEVICE_REMOVED_CLOSE_CODE, type AlbumProgressMessage } from '../../shared/ws-messages.js';
 import { HEARTBEAT_INTERVAL_MS, RECONNECT_DELAY_MS, WS_PING_INTERVAL_MS, type PhoneState } from './state.js';
@@ -40,7 +41,7 @@ function takeAlbumProgress(s: PhoneState, data: unknown): void {
     return;
   }
   if (msg.type !== 'album-progress' || msg.albumId !== s.albumId || !s.counts) return;
-  takeProgress(s, { selected: msg.selected, decided: msg.decided, voters: msg.voters, mine: s.counts.mine });
+  takeProgress(s, { selected: msg.selected, decided: msg.decided, voters: msg.voters, mine: s.counts.mine, total: msg.total ?? s.counts.total });
 }
 
 function wsAddress(deviceId: string): string {
@@ -81,7 +82,10 @@ export function connectWs(s: PhoneState): void {
   sock.onmessage = (e) => {
     if (s.ws !== sock) return;
     if (albumDeletedBy(s, e.data)) leaveDeletedAlbum();
-    else takeAlbumProgress(s, e.data);
+    else {
+      takeAlbumProgress(s, e.data);
+      takeItemVotes(s, e.data);
+    }
   };
   sock.onclose = (e) => {
     if (s.ws !== sock) return;

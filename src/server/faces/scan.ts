@@ -90,11 +90,8 @@ export function createFaceScanner(deps: FaceScanDeps): FaceScanner {
   /** Resolved on resume; set while paused. */
   let resumed: { promise: Promise<void>; resolve: () => void } | null = null;
 
-  /** To the console and the host log. */
-  const say = (line: string) => {
-    logger.info(line);
-    deps.hostLog(line);
-  };
+  /** To the host log, which a terminal host prints too: one line, not two. */
+  const say = (line: string) => deps.hostLog(line);
   const report = () =>
     deps.onProgress?.({ scanning: state.scanning, paused: state.paused, folder: state.folder, total: state.total, processed: state.processed, found: state.found });
 

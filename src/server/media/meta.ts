@@ -52,8 +52,8 @@ export function fillMeta(meta: MediaMeta, tags: Record<string, unknown>): void {
   const lon = tags.GPSLongitude;
   if (isNumber(lat) && isNumber(lon)) meta.location = `${lat.toFixed(4)}°, ${lon.toFixed(4)}°`;
 
-  const camera = [counted(tags.Make), counted(tags.Model)].filter((v): v is string => v !== null);
-  if (camera.length) meta.camera = camera.join(' ');
+  const camera = cameraName(counted(tags.Make), counted(tags.Model));
+  if (camera) meta.camera = camera;
 
   const width = 'ImageWidth' in tags ? tags.ImageWidth : tags.VideoFrameWidth;
   const height = 'ImageHeight' in tags ? tags.ImageHeight : tags.VideoFrameHeight;
@@ -61,6 +61,18 @@ export function fillMeta(meta: MediaMeta, tags: Record<string, unknown>): void {
 
   const seconds = durationSeconds('Duration' in tags ? tags.Duration : tags.MediaDuration);
   if (seconds !== null && seconds > 0) meta.duration = formatDuration(seconds);
+}
+
+/**
+ * Make and model, the make left out when the model already names it ("Canon" + "Canon EOS R5",
+ * "NIKON CORPORATION" + "NIKON D850"), as photo tools show it.
+ */
+export function cameraName(make: string | null, model: string | null): string | null {
+  if (!make || !model) return make ?? model;
+  const lower = model.toLowerCase();
+  const brand = make.split(/\s+/)[0].toLowerCase();
+  const named = (word: string) => lower === word || lower.startsWith(`${word} `) || lower.startsWith(`${word}-`);
+  return named(make.toLowerCase()) || named(brand) ? model : `${make} ${model}`;
 }
 
 /** A value that is present, not null and not blank, as trimmed text. */

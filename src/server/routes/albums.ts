@@ -9,6 +9,20 @@ import { bodyOf, queryInt, queryList, queryText, requireDevice, textField, whole
 
 type IdParams = { Params: { id: string } };
 
+const MAX_RESTORED_VOTES = 1000;
+
+/** A list of { deviceId, direction } with known directions, or null. */
+function votesOf(value: unknown): { deviceId: string; direction: 'left' | 'right' }[] | null {
+  if (!Array.isArray(value) || value.length > MAX_RESTORED_VOTES) return null;
+  const out: { deviceId: string; direction: 'left' | 'right' }[] = [];
+  for (const v of value as unknown[]) {
+    const { deviceId, direction } = (v ?? {}) as { deviceId?: unknown; direction?: unknown };
+    if (typeof deviceId !== 'string' || !deviceId || deviceId.length > 64 || (direction !== 'left' && direction !== 'right')) return null;
+    out.push({ deviceId, direction });
+  }
+  return out;
+}
+
 export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, deps: { albums: AlbumService; media: MediaPipeline }): void {
   const { albums, media } = deps;
   const { limits } = ctx;
@@ -133,6 +147,9 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
     const { status } = body;
     // Undo on the detail page may take an item back to undecided; the refusal keeps its wording.
     if (!p || (status !== 'selected' && status !== 'discarded' && status !== 'unswiped')) return refuse(400, 'Need path and status (selected|discarded)');
-    return albums.reclassify(req.params.id, p, status);
+    // An undo gives the item's votes back as they were before it was settled.
+    const votes = body.votes === undefined ? undefined : votesOf(body.votes);
+    if (votes === null) return refuse(400, 'Bad votes');
+    return albums.reclassify(req.params.id, p, status, votes);
   });
 }

@@ -4,8 +4,8 @@ import type { ServerContext } from '../context.js';
 import type { Hub } from '../hub/hub.js';
 import { PREVIEW_LOOKAHEAD } from '../media/pipeline.js';
 import { isItemStatusFilter, type AlbumOrder, type AlbumRecord, type ItemsPage } from '../store/album-store.js';
-import type { NextOptions } from '../store/types.js';
-import type { ShownStatus } from '../../shared/api/albums.js';
+import type { NextOptions, Vote } from '../store/types.js';
+import type { Counts, ShownStatus } from '../../shared/api/albums.js';
 import type { DeviceService } from './devices.js';
 import { feedFilterOptions } from './feed-filter-options.js';
 import { refuse } from './refusal.js';
@@ -42,7 +42,8 @@ export interface AlbumService {
   addNewFiles(deviceId: string | null, albumId: string): Promise<{ ok: true; added: number }>;
   remove(albumId: string): { ok: true };
   items(albumId: string, options: { filter: string; offset: number; limit: number; dedup: boolean }): Record<string, unknown>;
-  reclassify(albumId: string, path: string, status: ShownStatus): { ok: true };
+  /** `votes`: the item's votes to give back (an undo of a settlement); without, every vote follows the status. */
+  reclassify(albumId: string, path: string, status: ShownStatus, votes?: readonly Vote[]): { ok: true; counts: Counts };
 }
 
 /** Puts paths in capture-time order (the media pipeline reads the times). */
@@ -63,18 +64,33 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
     if (!store.hasItem(albumId, path)) refuse(404, 'Not in album');
   };
 
-  const decided = (line: string, a: AlbumRecord) => {
+  const voteLabels = (ids: readonly string[]): Record<string, string> => {
+    const labels: Record<string, string> = {};
+    for (const v of devices.voterLabels(ids)) labels[v.id] = v.short;
+    return labels;
+  };
+
+  /** `path`: the item whose votes changed in a shared album; its members see them at once. */
+  const decided = (line: string, a: AlbumRecord, path?: string) => {
     ctx.log(line);
     hub.albumsChanged();
     // The album's members follow its figures as they change, whoever decided.
-    const counts = store.getCounts(a.id);
+    const counts = store.getVisibleCounts(a.id);
     hub.toAlbum(a.id, {
       type: 'album-progress',
       albumId: a.id,
       selected: counts.selected,
       decided: counts.selected + counts.discarded,
       voters: a.mode === 'shared' ? store.getSharedDevices(a.id).length : 0,
+      total: counts.all,
     });
+    if (a.mode === 'shared' && path !== undefined) {
+      const votes = store.getVotes(a.id, path);
+      const status = store.getItemStatus(a.id, path);
+      if (status) {
+        hub.toAlbum(a.id, { type: 'item-votes', albumId: a.id, path, status, votes, labels: voteLabels(votes.map((v) => v.deviceId)) });
+      }
+    }
   };
 
   const lastIndexWithin = (albumId: string, value: number) => Math.min(Math.max(0, value), store.getItemCount(albumId));
@@ -112,7 +128,8 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       const a = album(albumId);
       devices.touch(deviceId);
       const totalItems = store.getItemCount(a.id);
-      const counts = store.getCounts(a.id);
+      // The figures count what the phones see; `totalItems` stays the album's item count.
+      const counts = store.getVisibleCounts(a.id);
       const decided = counts.selected + counts.discarded;
       if (a.mode === 'shared') {
         const progress = {
@@ -120,11 +137,13 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
           decided,
           mine: store.countKeepVotes(a.id, deviceId),
           voters: store.getSharedDevices(a.id).length,
+          total: counts.all,
         };
         return { mode: 'shared', totalItems, lastIndex: store.getSharedProgress(a.id, deviceId).lastIndex, progress };
       }
-      const progress = { selected: counts.selected, decided, mine: store.countDecidedBy(a.id, deviceId), voters: 0 };
-      return { mode: 'distributed', totalItems, totalSwiped: decided, progress };
+      const progress = { selected: counts.selected, decided, mine: store.countDecidedBy(a.id, deviceId), voters: 0, total: counts.all };
+      const raw = store.getCounts(a.id);
+      return { mode: 'distributed', totalItems, totalSwiped: raw.selected + raw.discarded, progress };
     },
 
     filterOptions(albumId) {
@@ -135,7 +154,7 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       const a = store.getAlbumMeta(albumId);
       const deviceLabels: Record<string, string> = {};
       if (a && a.mode === 'shared') {
-        for (const v of devices.voterLabels(store.getSharedDevices(albumId))) deviceLabels[v.id] = v.short;
+        Object.assign(deviceLabels, voteLabels(store.getSharedDevices(albumId)));
       }
       // An album that does not exist gives no items and leaves nothing behind in the store.
       if (!a) return { items: [], totalFiltered: 0, deviceLabels, lookAhead: () => [] };
@@ -191,7 +210,7 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       if (a.mode === 'shared') {
         store.swipeShared(a.id, path, direction, deviceId);
         if (lastIndex !== null) store.updateSharedProgress(a.id, deviceId, lastIndexWithin(a.id, lastIndex));
-        decided(line, a);
+        decided(line, a, path);
         return { ok: true };
       }
       const result = store.swipeDistributed(a.id, path, direction, deviceId);
@@ -211,16 +230,16 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
         if (!r.ok) return r;
         // A decision sent again that changes nothing is not told twice.
         const { unchanged, ...answer } = r;
-        if (!unchanged) decided(`${r.selected ? 'Selected' : 'Deselected'}: ${name}`, a);
+        if (!unchanged) decided(`${r.selected ? 'Selected' : 'Deselected'}: ${name}`, a, path);
         return answer;
       }
       if (action === 'reject') {
         const r = store.rejectItem(a.id, path, deviceId);
-        if (r.ok) decided(`Rejected: ${name}`, a);
+        if (r.ok) decided(`Rejected: ${name}`, a, path);
         return r;
       }
       const r = shared ? store.undoShared(a.id, path, deviceId) : store.undoDistributed(a.id, path, deviceId);
-      if (r.ok) decided(`Undo: ${name}`, a);
+      if (r.ok) decided(`Undo: ${name}`, a, path);
       return r;
     },
 
@@ -260,7 +279,7 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       const a = album(albumId);
       if (!isItemStatusFilter(options.filter)) refuse(400, 'Unknown filter');
       const shared = a.mode === 'shared';
-      const listing: ItemsPage = store.getItems(a.id, { ...options, includeVotes: shared });
+      const listing: ItemsPage = store.getItems(a.id, { ...options, includeVotes: shared, withSplit: shared });
       const answer: Record<string, unknown> = {
         album: { id: a.id, name: a.name, mode: a.mode },
         items: listing.items,
@@ -272,11 +291,12 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       return answer;
     },
 
-    reclassify(albumId, path, status) {
+    reclassify(albumId, path, status, votes) {
       const a = album(albumId);
-      store.reclassify(a.id, path, status);
-      decided(`Reclassified: ${fileNameOf(path)} → ${status}`, a);
-      return { ok: true };
+      store.reclassify(a.id, path, status, votes);
+      decided(`Reclassified: ${fileNameOf(path)} → ${status}`, a, store.hasItem(a.id, path) ? path : undefined);
+      // The page shows the folded counts; a settled split and a pair's twin change them in ways it cannot work out.
+      return { ok: true, counts: store.getListingCounts(a.id, { dedup: true, withSplit: a.mode === 'shared' }) };
     },
   };
 }

@@ -6,7 +6,8 @@ import * as albums from './albums.js';
 import * as cloudAccounts from './cloud-accounts.js';
 import * as cloudReports from './cloud-reports.js';
 import * as cloudRuns from './cloud-runs.js';
-import { StoreCore } from './core.js';
+import { shownStatus, StoreCore } from './core.js';
+import type { ShownStatus } from '../../shared/api/albums.js';
 import * as distributed from './distributed.js';
 import * as presence from './presence.js';
 import * as deviceNames from './device-names.js';
@@ -61,7 +62,9 @@ import type {
   ToggleResult,
   UndoDistributedResult,
   UndoSharedResult,
+  Vote,
 } from './types.js';
+import { getVisibleCounts } from './visible-counts.js';
 
 export { pathMatchesFileType, pathMatchesFolder } from './filters.js';
 export { ITEM_STATUS_FILTERS, isItemStatusFilter, type ItemStatusFilter } from './filter-keys.js';
@@ -151,6 +154,22 @@ export class AlbumStore {
   getCounts(albumId: string): Counts {
     return albums.getCounts(this.core, albumId);
   }
+  /** The counts as the de-duplicated views show them (RAW+JPEG pairs counted once). */
+  getVisibleCounts(albumId: string): Counts {
+    return getVisibleCounts(this.core, albumId);
+  }
+  getListingCounts(albumId: string, options: { dedup: boolean; withSplit: boolean }): Counts {
+    return albums.getListingCounts(this.core, albumId, options);
+  }
+  /** Every device's vote on one item of the album. */
+  getVotes(albumId: string, path: string): Vote[] {
+    return this.core.votesOf(albumId, [path]).get(path) ?? [];
+  }
+  /** The item's status as shown (held shows as unswiped), or null when the album has no such item. */
+  getItemStatus(albumId: string, path: string): ShownStatus | null {
+    const status = this.core.stmt('SELECT status FROM media_items WHERE album_id = ? AND path = ?').pluck().get(albumId, path) as string | undefined;
+    return status === undefined ? null : (shownStatus(status) as ShownStatus);
+  }
   getItems(albumId: string, options: ItemsOptions = {}): ItemsPage {
     return albums.getItems(this.core, albumId, options);
   }
@@ -173,8 +192,8 @@ export class AlbumStore {
   deleteAlbum(albumId: string): void {
     albums.deleteAlbum(this.core, albumId);
   }
-  reclassify(albumId: string, path: string, status: string): void {
-    albums.reclassify(this.core, albumId, path, status);
+  reclassify(albumId: string, path: string, status: string, votes?: readonly Vote[]): void {
+    albums.reclassify(this.core, albumId, path, status, votes);
   }
   /** How much the cache of filtered lists holds now (diagnostics, tests). */
   filterCacheStats(): { lists: number; bytes: number } {

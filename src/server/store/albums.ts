@@ -4,7 +4,9 @@ import { nowIso, shownStatus, type StoreCore } from './core.js';
 import { lowerBound, type FilteredList, type ListingEntry } from './filter-cache.js';
 import { filteredListKey, itemsKey, normaliseFeedFilter, type NormalFilter } from './filter-keys.js';
 import { deduplicateRaw, pathMatchesFileType, pathMatchesFolder } from './filters.js';
-import type { AlbumMode, AlbumOrder, AlbumRecord, AlbumSummary, Counts, FeedEntry, FeedFilter, ItemsOptions, ItemsPage, ListingRow } from './types.js';
+import { splitItems } from './split.js';
+import { getVisibleCounts } from './visible-counts.js';
+import type { AlbumMode, AlbumOrder, AlbumRecord, AlbumSummary, Counts, FeedEntry, FeedFilter, ItemsOptions, ItemsPage, ListingRow, Vote } from './types.js';
 
 const INSERT_CHUNK = 10000;
 const ROWS_PER_INSERT = 100;
@@ -39,10 +41,11 @@ export function listDetailed(core: StoreCore): AlbumSummary[] {
   core.loadAllTallies(albums.map((a) => a.id));
   const uploaded = new Map(core.stmt('SELECT album_id, n FROM temp.uploaded_copies').raw().all() as [string, number][]);
   return albums.map((a) => {
-    const t = core.tally(a.id);
+    // The figures the phones and the detail page show: RAW+JPEG pairs count once.
+    const t = getVisibleCounts(core, a.id);
     return {
       ...toRecord(a),
-      totalItems: t.total,
+      totalItems: t.all,
       selectedCount: t.selected,
       discardedCount: t.discarded,
       swipedCount: t.selected + t.discarded,
@@ -56,6 +59,7 @@ const DEFAULT_FEED_FILTER: NormalFilter = normaliseFeedFilter({ dedup: true }, [
 
 export function insertItems(core: StoreCore, albumId: string, paths: readonly string[], firstPosition = 0): void {
   core.cache.invalidate(albumId);
+  core.twins.delete(albumId);
   core.forgetFreeIdxFloor(albumId);
   const wasEmpty = core.tally(albumId).total === 0;
   let addedAll = 0;
@@ -126,15 +130,37 @@ const whole = (n: unknown, fallback: number) => {
   return Number.isFinite(v) && v >= 0 ? v : fallback;
 };
 
+/** Votes change without a status change, so this list is read fresh (it is short). */
+function splitListing(core: StoreCore, albumId: string, dedup: boolean): ListingEntry[] {
+  const rows = splitItems(core, albumId);
+  return dedup ? deduplicateRaw(rows, core.debug) : rows;
+}
+
+/** The listing's counts without a page: what each tab would show (with `dedup`, folded). */
+export function getListingCounts(core: StoreCore, albumId: string, options: { dedup: boolean; withSplit: boolean }): Counts {
+  // What the user sees is counted: with folding, the counts are the tabs' folded lengths.
+  const counts: Counts = options.dedup ? getVisibleCounts(core, albumId) : getCounts(core, albumId);
+  if (options.withSplit) counts.split = splitListing(core, albumId, options.dedup).length;
+  return counts;
+}
+
 export function getItems(core: StoreCore, albumId: string, options: ItemsOptions = {}): ItemsPage {
   const filter = options.filter ?? 'all';
   const offset = whole(options.offset ?? 0, 0);
   const limit = whole(options.limit ?? 200, 200);
-  const counts = getCounts(core, albumId);
+  const counts: Counts = options.dedup ? getVisibleCounts(core, albumId) : getCounts(core, albumId);
   const statuses = statusCondition(filter);
   let total: number;
   let page: ListingEntry[];
-  if (options.dedup) {
+  let split: ListingEntry[] | null = null;
+  if (options.withSplit || filter === 'split') {
+    split = splitListing(core, albumId, !!options.dedup);
+    counts.split = split.length;
+  }
+  if (split && filter === 'split') {
+    total = split.length;
+    page = split.slice(offset, offset + limit);
+  } else if (options.dedup) {
     const key = itemsKey(albumId, filter);
     let cached = core.cache.getItems(key);
     if (!cached) {
@@ -260,7 +286,12 @@ export function deleteAlbum(core: StoreCore, albumId: string): void {
   core.forgetAlbum(albumId);
 }
 
-export function reclassify(core: StoreCore, albumId: string, path: string, status: string): void {
+/**
+ * Sets the item's outcome and, in a shared album, settles it: every vote on it becomes that
+ * outcome. `votes` (an undo of a settlement) gives the votes their directions back instead;
+ * only votes the item still has are changed, so no vote is made up.
+ */
+export function reclassify(core: StoreCore, albumId: string, path: string, status: string, votes?: readonly Vote[]): void {
   core.cache.invalidate(albumId);
   // `unswiped` puts the item back among the undecided, votes and all, so an undo can restore it.
   const to = status === 'selected' ? 'selected' : status === 'unswiped' ? 'unswiped' : 'discarded';
@@ -274,5 +305,12 @@ export function reclassify(core: StoreCore, albumId: string, path: string, statu
       .run(to, albumId, path);
     core.statusWritten(albumId, row.idx, row.status, to);
     if (to === 'unswiped') core.stmt('DELETE FROM shared_choices WHERE album_id = ? AND path = ?').run(albumId, path);
+    else if (votes) {
+      const back = core.stmt('UPDATE shared_choices SET direction = ? WHERE album_id = ? AND path = ? AND device_id = ?');
+      for (const v of votes) back.run(v.direction === 'right' ? 'right' : 'left', albumId, path, v.deviceId);
+    }
+    // The owner's outcome settles it for everyone: no split is left, and a later change of one
+    // vote recomputes from the settled ones.
+    else core.stmt('UPDATE shared_choices SET direction = ? WHERE album_id = ? AND path = ?').run(to === 'selected' ? 'right' : 'left', albumId, path);
   });
 }

@@ -13,6 +13,30 @@ export interface StatusTally {
 const OUTCOMES = new Set(['selected', 'discarded']);
 const TALLIED = new Set(['unswiped', 'assigned', 'selected', 'discarded']);
 
+export type StatusGroup = 'selected' | 'discarded' | 'unswiped';
+
+export const groupOfStatus = (status: string | undefined): StatusGroup | null =>
+  status === 'selected' ? 'selected' : status === 'discarded' ? 'discarded' : status === 'unswiped' || status === 'assigned' ? 'unswiped' : null;
+
+/**
+ * An album's RAW+JPEG pairs by position (a JPEG and the RAW files of its stem), the status
+ * group of every item in one, and how many JPEGs folding hides from each group: one whose
+ * RAW has its group too. Kept in step with every status write.
+ */
+export interface TwinState {
+  pairs: { jpeg: number; raws: number[] }[];
+  /** Position → the pairs it belongs to. */
+  pairsOf: Map<number, number[]>;
+  groups: Map<number, StatusGroup | null>;
+  hidden: Record<StatusGroup, number>;
+}
+
+/** The group a pair's JPEG is hidden from, or null. */
+export function hiddenGroupOf(twins: TwinState, pair: { jpeg: number; raws: number[] }): StatusGroup | null {
+  const g = twins.groups.get(pair.jpeg) ?? null;
+  return g && pair.raws.some((r) => twins.groups.get(r) === g) ? g : null;
+}
+
 export const nowIso = (): string => new Date().toISOString();
 
 /**
@@ -27,6 +51,8 @@ export class StoreCore {
   private readonly tallies = new Map<string, StatusTally>();
   /** Per album, no free item lies below this idx (for the unfiltered next-item search). */
   private readonly freeIdxFloor = new Map<string, number>();
+  /** Per album, its RAW+JPEG twins and what folding them hides from each status (visible-counts.ts). */
+  readonly twins = new Map<string, TwinState>();
 
   constructor(
     readonly db: Database.Database,
@@ -66,6 +92,7 @@ export class StoreCore {
       return this.db.transaction(fn)();
     } catch (err) {
       this.tallies.clear();
+      this.twins.clear();
       this.freeIdxFloor.clear();
       this.cache.resetAllFloors();
       throw err;
@@ -74,6 +101,7 @@ export class StoreCore {
 
   forgetDerived(albumId: string): void {
     this.tallies.delete(albumId);
+    this.twins.delete(albumId);
     this.freeIdxFloor.delete(albumId);
     this.cache.resetFloors(albumId);
   }
@@ -82,6 +110,7 @@ export class StoreCore {
   forgetAlbum(albumId: string): void {
     this.cache.invalidate(albumId);
     this.tallies.delete(albumId);
+    this.twins.delete(albumId);
     this.freeIdxFloor.delete(albumId);
   }
 
@@ -151,7 +180,22 @@ export class StoreCore {
       if (TALLIED.has(to)) t[to as keyof StatusTally] += 1;
     }
     if (OUTCOMES.has(from) || OUTCOMES.has(to)) this.cache.dropItems(albumId);
+    if (from !== to) this.twinStatusWritten(albumId, idx, to);
     if (to === 'unswiped' && from !== 'unswiped') this.itemFreed(albumId, idx);
+  }
+
+  private twinStatusWritten(albumId: string, idx: number, to: string): void {
+    const twins = this.twins.get(albumId);
+    const pairs = twins?.pairsOf.get(idx);
+    if (!twins || !pairs) return;
+    const before = pairs.map((p) => hiddenGroupOf(twins, twins.pairs[p]));
+    twins.groups.set(idx, groupOfStatus(to));
+    pairs.forEach((p, i) => {
+      const was = before[i];
+      const now = hiddenGroupOf(twins, twins.pairs[p]);
+      if (was) twins.hidden[was] -= 1;
+      if (now) twins.hidden[now] += 1;
+    });
   }
 
   /** One or more items became free; idx is the lowest of their positions. */

@@ -56,8 +56,8 @@ export function filteredListKey(albumId: string, filter: NormalFilter): string {
   return `${albumId}:${JSON.stringify({ ...filter, kind: 'filtered' })}`;
 }
 
-/** The status filters of the item listing; any other value lists everything, like `all`. */
-export const ITEM_STATUS_FILTERS = ['all', 'selected', 'discarded', 'unswiped'] as const;
+/** The status filters of the item listing (`split`: devices disagree); any other value lists everything, like `all`. */
+export const ITEM_STATUS_FILTERS = ['all', 'selected', 'discarded', 'unswiped', 'split'] as const;
 export type ItemStatusFilter = (typeof ITEM_STATUS_FILTERS)[number];
 
 /** For routes that refuse an unknown `filter` of the item listing. */

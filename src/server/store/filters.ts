@@ -46,7 +46,7 @@ const LONGEST_PAIR_EXT = 5;
 
 const lastSeparator = (path: string) => Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
 
-function pairSide(path: string): number {
+export function pairSide(path: string): number {
   const dot = path.lastIndexOf('.');
   if (dot < 0 || path.length - dot > LONGEST_PAIR_EXT) return 0;
   if (dot <= lastSeparator(path) + 1) return 0; // no dot in the name, or a leading one

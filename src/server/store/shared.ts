@@ -110,10 +110,10 @@ export function toggleShared(core: StoreCore, albumId: string, path: string, dev
 }
 
 /**
- * Sets the item discarded in both modes. In a shared album the rejecting device's `left`
- * vote is stored as well (replacing its own keep vote, if any), so the reject is that
- * device's decision: it shows on the device after a reload and in the others' vote lists,
- * and a later change of other votes recomputes to `discarded`, not `unswiped`.
+ * Rejects the item. In a shared album the reject is the device's skip vote (replacing its own
+ * keep vote, if any), and the status follows all votes: another device's keep keeps the item,
+ * and the disagreement shows as a split decision. Without a device, and in a distributed
+ * album, the item is set discarded.
  */
 export function rejectItem(core: StoreCore, albumId: string, path: string, deviceId?: string): RejectResult {
   return core.tx(albumId, () => {
@@ -123,7 +123,10 @@ export function rejectItem(core: StoreCore, albumId: string, path: string, devic
     if (!item) return { ok: false };
     if (deviceId) {
       const mode = core.stmt('SELECT mode FROM albums WHERE id = ?').pluck().get(albumId) as string | undefined;
-      if (mode === 'shared') storeVote(core, albumId, deviceId, path, 'left');
+      if (mode === 'shared') {
+        storeVote(core, albumId, deviceId, path, 'left');
+        return { ok: true, status: recalcSharedStatus(core, albumId, path) === 'selected' ? 'selected' : 'discarded' };
+      }
     }
     core
       .stmt("UPDATE media_items SET status = 'discarded', assigned_to = NULL, assigned_at_ms = NULL, decided_by = ? WHERE album_id = ? AND path = ?")

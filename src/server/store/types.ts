@@ -27,6 +27,8 @@ export interface Counts {
   selected: number;
   discarded: number;
   unswiped: number;
+  /** Shared albums' listing: items on which devices disagree. */
+  split?: number;
 }
 
 export interface Vote {
@@ -48,6 +50,8 @@ export interface ItemsOptions {
   limit?: number;
   includeVotes?: boolean;
   dedup?: boolean;
+  /** Count the split decisions too (shared albums). */
+  withSplit?: boolean;
 }
 
 export interface ItemsPage {
@@ -101,7 +105,8 @@ export type ToggleResult = { ok: true; status: string; selected: boolean; unchan
 
 export type UndoDistributedResult = { ok: true } | { ok: false; reason: 'not_found' | 'not_swiped' };
 
-export type RejectResult = { ok: true; status: 'discarded' } | { ok: false };
+/** A shared item stays selected when another device keeps it. */
+export type RejectResult = { ok: true; status: 'discarded' | 'selected' } | { ok: false };
 
 export type UndoSharedResult = { ok: true; newLastIndex: number } | { ok: false; reason: 'no_choice' };
 

@@ -64,6 +64,8 @@ export interface AlbumProgressWire {
   mine: number;
   /** Shared: the devices that voted; distributed: 0. */
   voters: number;
+  /** The album's items as the phones see them (RAW+JPEG pairs once). */
+  total?: number;
 }
 
 export type AlbumStateAnswer =
@@ -75,7 +77,8 @@ export interface FeedFilterOptionsAnswer {
   folderPaths: string[];
 }
 
-export type ItemsFilter = 'all' | ShownStatus;
+/** `split`: shared items one device keeps and another skips. */
+export type ItemsFilter = 'all' | ShownStatus | 'split';
 
 export interface ListingItem {
   path: string;
@@ -90,6 +93,8 @@ export interface Counts {
   selected: number;
   discarded: number;
   unswiped: number;
+  /** Shared albums: items on which devices disagree. */
+  split?: number;
 }
 
 export interface ItemsAnswer {
@@ -124,5 +129,7 @@ export interface AlbumRoutes {
   /** Takes this device's own decision back: its vote (shared), or the item's outcome, which makes it this device's again (distributed). */
   'POST /api/albums/:id/undo': { params: Id; body: PathBody; answer: { ok: boolean; reason?: string; newLastIndex?: number } };
   'GET /api/albums/:id/items': { params: Id; query: { filter: ItemsFilter; offset: number; limit: number }; answer: ItemsAnswer };
-  'POST /api/albums/:id/reclassify': { params: Id; body: { path: string; status: ShownStatus }; answer: { ok: boolean } };
+  /** `counts`: the album's counts after it, as the folded listing shows them. */
+  /** `votes`: an undo gives back the votes the item had before it was settled. */
+  'POST /api/albums/:id/reclassify': { params: Id; body: { path: string; status: ShownStatus; votes?: VoteWire[] }; answer: { ok: boolean; counts?: Counts } };
 }

@@ -101,7 +101,7 @@ async function scanOnce(dir: string, concurrency: number, seed: number, modelsLo
     return `${r.path.slice(dir.length)}#${r.x}→${r.identity ? label.get(r.identity) : '-'}`;
   });
   const scanned = store.db.prepare('SELECT path, faces_found FROM face_scanned_paths ORDER BY rowid').all();
-  return { occurrences, scanned, hostLines, clusterLines: lines.filter((l) => l.includes('clustering') || l.includes('clusters formed')), state: scanner.state() };
+  return { occurrences, scanned, hostLines, consoleLines: lines, clusterLines: lines.filter((l) => l.includes('clustering') || l.includes('clusters formed')), state: scanner.state() };
 }
 
 describe('several detections at once', () => {
@@ -130,6 +130,8 @@ describe('several detections at once', () => {
     const run = await scanOnce(dir, 2, 1, false);
     expect(run.state).toMatchObject({ scanning: false, error: 'Failed to load face recognition models', processed: 0 });
     expect(run.hostLines).toEqual(['[faces] Starting face scan for all folders…', '[faces] Failed to load face recognition models']);
+    // The host log is printed where the server runs: the same lines on the console would show twice.
+    expect(run.consoleLines.filter((l) => run.hostLines.includes(l))).toEqual([]);
     expect(run.occurrences).toEqual([]);
   });
 });

@@ -56,9 +56,23 @@ describe('other fields', () => {
     expect(fill({ GPSLatitude: '48 deg', GPSLongitude: 2.29 }).location).toBeNull();
     expect(fill({ Make: ' Acme ', Model: 'X1' }).camera).toBe('Acme X1');
     expect(fill({ Make: '   ', Model: 'X1' }).camera).toBe('X1');
+    expect(fill({ Make: 'Acme', Model: '  ' }).camera).toBe('Acme');
     expect(fill({ ImageWidth: 6000, ImageHeight: 4000 }).dimensions).toBe('6000×4000');
     expect(fill({ VideoFrameWidth: 1919.6, VideoFrameHeight: 1080 }).dimensions).toBe('1920×1080');
     expect(fill({ ImageWidth: 640, VideoFrameHeight: 480 }).dimensions).toBe('640×480');
     expect(fill({ ImageWidth: 'wide', ImageHeight: 480 }).dimensions).toBeNull();
+  });
+
+  it.each([
+    ['Canon', 'Canon EOS R5', 'Canon EOS R5'],
+    ['NIKON CORPORATION', 'NIKON D850', 'NIKON D850'],
+    ['SONY', 'ILCE-7M4', 'SONY ILCE-7M4'],
+    ['Apple', 'iPhone 13 Pro', 'Apple iPhone 13 Pro'],
+    ['FUJIFILM', 'X-T4', 'FUJIFILM X-T4'],
+    ['Canon', 'canon-eos', 'canon-eos'],
+    // A model that merely begins with the same letters is another word.
+    ['Leica', 'Leicaflex SL', 'Leica Leicaflex SL'],
+  ])('camera %s + %s reads %s', (Make, Model, camera) => {
+    expect(fill({ Make, Model }).camera).toBe(camera);
   });
 });

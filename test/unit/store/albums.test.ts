@@ -200,7 +200,40 @@ describe('the paged listing', () => {
     const page = store.getItems(id, { filter, dedup });
     expect(page.items.map((r) => r.filename)).toEqual(expected);
     expect(page.total).toBe(total);
-    expect(page.counts).toEqual({ all: 6, selected: 2, discarded: 0, unswiped: 4 });
+    // Folded, the counts are what each tab shows: 1.JPG shows among the unswiped, not in all.
+    expect(page.counts).toEqual(dedup ? { all: 4, selected: 2, discarded: 0, unswiped: 3 } : { all: 6, selected: 2, discarded: 0, unswiped: 4 });
+  });
+
+  it('counts, folded, as many items as each tab lists, through every change of a pair', () => {
+    const store = temp.fresh();
+    const id = albumWith(store, [...paths, '/d/5.CR2', '/d/5.jpg', '/d/5.jpeg', '/e/1.JPG', '/d/6.HEIC', '/d/6.DNG'], 'shared');
+    const tabs = ['all', 'selected', 'discarded', 'unswiped', 'split'] as const;
+    const check = () => {
+      const counts = store.getItems(id, { dedup: true, withSplit: true }).counts;
+      for (const tab of tabs) expect([tab, counts[tab]]).toEqual([tab, store.getItems(id, { dedup: true, filter: tab }).total]);
+      expect(store.listDetailed()[0]).toMatchObject({ totalItems: counts.all, selectedCount: counts.selected, discardedCount: counts.discarded });
+    };
+    check();
+    const steps: [string, string, string][] = [
+      ['/d/1.JPG', 'right', 'A'],
+      ['/d/1.ARW', 'right', 'A'],
+      ['/d/5.jpg', 'left', 'A'],
+      ['/d/5.CR2', 'left', 'B'],
+      ['/d/5.jpeg', 'right', 'B'],
+      ['/d/5.CR2', 'right', 'A'],
+      ['/d/1.JPG', 'left', 'A'],
+    ];
+    for (const [path, direction, device] of steps) {
+      store.swipeShared(id, path, direction, device);
+      check();
+    }
+    store.reclassify(id, '/d/5.CR2', 'discarded');
+    check();
+    // Files added later: the pairs are found again from the rows.
+    store.appendNewItems(id, ['/d/7.NEF', '/d/7.jpg', '/d/2.NEF']);
+    check();
+    store.swipeShared(id, '/d/2.NEF', 'left', 'A');
+    check();
   });
 
   it('shows held items as unswiped and carries rotations and votes', () => {

@@ -38,8 +38,11 @@ describe('votes decide the status', () => {
     ['undo of the only skip', [['vote', 'A', 'left'], ['undo', 'A']], 'unswiped', { ok: true, newLastIndex: 0 }],
     ['undo leaves the others\' votes', [['vote', 'A', 'right'], ['vote', 'B', 'left'], ['undo', 'A']], 'discarded', { ok: true, newLastIndex: 0 }],
     ['undo without a vote', [['vote', 'B', 'left'], ['undo', 'A']], 'discarded', { ok: false, reason: 'no_choice' }],
-    ['reject overrides a keep', [['vote', 'A', 'right'], ['reject', 'B']], 'discarded', { ok: true, status: 'discarded' }],
-    ['a later skip recomputes a rejected item', [['vote', 'A', 'right'], ['reject', 'B'], ['vote', 'C', 'left']], 'selected', undefined],
+    // One keep is enough, whoever votes last: a reject beside it leaves the item kept (a split).
+    ['a reject beside another device\'s keep', [['vote', 'A', 'right'], ['reject', 'B']], 'selected', { ok: true, status: 'selected' }],
+    ['a keep after another device\'s reject', [['reject', 'B'], ['toggle', 'A']], 'selected', { ok: true, status: 'selected', selected: true }],
+    ['the keep taken back after a split', [['vote', 'A', 'right'], ['reject', 'B'], ['toggle', 'A']], 'discarded', { ok: true, status: 'discarded', selected: false }],
+    ['a reject of the only keep', [['vote', 'A', 'right'], ['reject', 'A']], 'discarded', { ok: true, status: 'discarded' }],
     ['removing the last vote after a reject', [['vote', 'A', 'right'], ['reject', 'A'], ['undo', 'A']], 'unswiped', { ok: true, newLastIndex: 0 }],
     // A reject is also the rejecting device's skip, so it outlives other devices' changes.
     ['a keep and its removal elsewhere after a reject', [['reject', 'A'], ['toggle', 'B'], ['toggle', 'B']], 'discarded', { ok: true, status: 'discarded', selected: false }],
@@ -91,7 +94,7 @@ describe('the de-duplicated listing follows every status change', () => {
     ['a vote', [['vote', 'A', 'right']], 'selected'],
     ['a toggle', [['vote', 'A', 'left'], ['toggle', 'A']], 'selected'],
     ['an undo', [['vote', 'A', 'left'], ['undo', 'A']], 'unswiped'],
-    ['a reject', [['vote', 'A', 'right'], ['reject', 'B']], 'discarded'],
+    ['a reject', [['vote', 'A', 'right'], ['reject', 'A']], 'discarded'],
   ])('after %s', (_name, steps, status) => {
     const store = temp.fresh();
     const id = album(store);
@@ -190,5 +193,62 @@ describe('batches', () => {
     store.swipeShared(id, P, 'right', 'A');
     expect(store.getSharedBatch(id, 0, 10, 'Z').every((i) => i.myChoice === '')).toBe(true);
     expect(store.getSharedDevices(id)).toEqual(['A']);
+  });
+});
+
+describe('split decisions', () => {
+  const split = (store: AlbumStore, id: string) => store.getItems(id, { filter: 'split', withSplit: true, includeVotes: true });
+
+  it('lists the items devices disagree on, in album order, until the owner settles them for everyone', () => {
+    const store = temp.fresh();
+    const id = album(store);
+    store.swipeShared(id, '/p/c.jpg', 'right', 'A');
+    store.rejectItem(id, '/p/c.jpg', 'B');
+    store.swipeShared(id, P, 'left', 'A');
+    store.toggleShared(id, P, 'B');
+    store.swipeShared(id, '/p/b.jpg', 'right', 'A');
+    store.swipeShared(id, '/p/b.jpg', 'right', 'B');
+    const page = split(store, id);
+    expect(page.items.map((i) => [i.filename, i.status])).toEqual([
+      ['a.jpg', 'selected'],
+      ['c.jpg', 'selected'],
+    ]);
+    expect(page.counts.split).toBe(2);
+
+    store.reclassify(id, '/p/c.jpg', 'discarded');
+    expect(split(store, id).items.map((i) => i.filename)).toEqual(['a.jpg']);
+    expect(store.getVotes(id, '/p/c.jpg').map((v) => v.direction)).toEqual(['left', 'left']);
+    expect(statusOf(store, id, '/p/c.jpg')).toBe('discarded');
+    // A settled item follows its votes again when one of them changes.
+    store.toggleShared(id, '/p/c.jpg', 'A');
+    expect(statusOf(store, id, '/p/c.jpg')).toBe('selected');
+    expect(split(store, id).counts.split).toBe(2);
+  });
+
+  it('leaves an outcome the earlier rule wrote as it is, listed as split, until a vote on it changes', () => {
+    const path = `${temp.dir()}/swipekeep.db`;
+    const first = temp.open(path);
+    const id = album(first);
+    // What a reject over another device's keep used to leave: both votes, and the item discarded.
+    first.swipeShared(id, P, 'right', 'A');
+    first.swipeShared(id, P, 'left', 'B');
+    first.db.prepare("UPDATE media_items SET status = 'discarded' WHERE album_id = ? AND path = ?").run(id, P);
+    first.close();
+    const store = temp.open(path);
+    expect(statusOf(store, id)).toBe('discarded');
+    expect(split(store, id).items.map((i) => [i.filename, i.status])).toEqual([['a.jpg', 'discarded']]);
+    store.swipeShared(id, P, 'left', 'C');
+    expect(statusOf(store, id)).toBe('selected');
+  });
+
+  it('counts a RAW+JPEG split once when folded', () => {
+    const store = temp.fresh();
+    const id = album(store, ['/p/x.NEF', '/p/x.jpg']);
+    for (const path of ['/p/x.NEF', '/p/x.jpg']) {
+      store.swipeShared(id, path, 'right', 'A');
+      store.swipeShared(id, path, 'left', 'B');
+    }
+    expect(store.getItems(id, { filter: 'split', dedup: true, withSplit: true })).toMatchObject({ total: 1, counts: { split: 1, all: 1 } });
+    expect(store.getItems(id, { filter: 'split', withSplit: true })).toMatchObject({ total: 2, counts: { split: 2, all: 2 } });
   });
 });
