@@ -66,14 +66,17 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
   const decided = (line: string, a: AlbumRecord) => {
     ctx.log(line);
     hub.albumsChanged();
-    // The album's members follow its figures as they change, whoever decided.
-    const counts = store.getCounts(a.id);
-    hub.toAlbum(a.id, {
-      type: 'album-progress',
-      albumId: a.id,
-      selected: counts.selected,
-      decided: counts.selected + counts.discarded,
-      voters: a.mode === 'shared' ? store.getSharedDevices(a.id).length : 0,
+    // The album's members follow its figures as they change, whoever decided; a burst of
+    // decisions sends the latest figures once.
+    hub.albumProgressChanged(a.id, () => {
+      const counts = store.getCounts(a.id);
+      return {
+        type: 'album-progress',
+        albumId: a.id,
+        selected: counts.selected,
+        decided: counts.selected + counts.discarded,
+        voters: a.mode === 'shared' ? store.getSharedDevices(a.id).length : 0,
+      };
     });
   };
 
