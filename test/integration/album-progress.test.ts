@@ -85,6 +85,23 @@ describe('album progress in the album state', () => {
     expect(inbox.of('album-progress').filter((m) => m.albumId === id)).toEqual([{ type: 'album-progress', albumId: id, selected: 3, decided: 3, voters: 1 }]);
   });
 
+  it('decisions in quick succession share a message: the latest figures come after the interval', async () => {
+    const id = await albumBy(phoneA, 'shared');
+    const inbox = await phoneA.openSocket();
+    await phoneA.post(`/api/albums/${id}/join`);
+    await vi.waitFor(() => expect(srv.server.hub.registry.get(phoneA.deviceId!)?.currentAlbumId).toBe(id));
+    const { albums } = srv.server.services;
+    const turn = () => new Promise((r) => setImmediate(r));
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) {
+      albums.swipe(phoneA.deviceId!, id, file(name), 'left', null);
+      await turn();
+    }
+    await inbox.waitFor('album-progress', (m) => m.albumId === id && m.decided === 3);
+    const decided = inbox.of('album-progress').filter((m) => m.albumId === id).map((m) => m.decided);
+    expect(decided[0]).toBe(1);
+    expect(decided.length).toBeLessThan(3);
+  });
+
   it('distributed: "mine" is what this phone decided; an undo or a toggle back takes it off again', async () => {
     const id = await albumBy(phoneA, 'distributed');
     await phoneB.post(`/api/albums/${id}/join`);

@@ -23,8 +23,9 @@ export interface Hub {
   /** The album summaries for the dashboard, coalesced like the device list. */
   albumsChanged(): void;
   /**
-   * An album's figures for its members, coalesced like the device list: `build` runs once when
-   * the message goes out, so a burst of decisions sends the latest figures once.
+   * An album's figures for its members, coalesced like the device list and at most one message
+   * an album each PROGRESS_INTERVAL_MS: `build` runs once when the message goes out, so a burst
+   * of decisions sends the latest figures once.
    */
   albumProgressChanged(albumId: string, build: () => AlbumProgressMessage | null): void;
   /** A new join link (and its QR image) for the dashboard. */
@@ -42,6 +43,9 @@ export interface Hub {
 /** What waits to go out: the dashboard's lists, or an album's progress (by album id). */
 type Pending = 'devices' | 'albums' | { progress: string };
 
+/** Album figures go out at most this often per album; the first of a quiet spell goes out at once. */
+export const PROGRESS_INTERVAL_MS = 100;
+
 interface Connection {
   deviceId: string | null;
   dashboard: boolean;
@@ -57,6 +61,16 @@ export function createHub(ctx: ServerContext): Hub {
   let stopped = false;
   let pending: Pending[] = [];
   const progressBuilders = new Map<string, () => AlbumProgressMessage | null>();
+  const progressSentAt = new Map<string, number>();
+  const progressTimers = new Map<string, NodeJS.Timeout>();
+  /** The album's figures waiting for their interval go out with the next flush instead. */
+  const progressNow = (albumId: string) => {
+    const timer = progressTimers.get(albumId);
+    if (!timer) return;
+    clearTimeout(timer);
+    progressTimers.delete(albumId);
+    schedule({ progress: albumId });
+  };
   // join-url messages wait for their QR image; chaining keeps them in the order the tokens changed.
   let joinUrlChain: Promise<void> = Promise.resolve();
 
@@ -101,6 +115,7 @@ export function createHub(ctx: ServerContext): Hub {
           // an album deleted meanwhile has no figures to send
         }
         if (message) sendTo(message, inAlbum(kind.progress));
+        progressSentAt.set(kind.progress, performance.now());
         continue;
       }
       if (![...sockets.values()].some((c) => c.dashboard)) continue;
@@ -232,6 +247,7 @@ export function createHub(ctx: ServerContext): Hub {
 
     toDashboard,
     toAlbum(albumId, message) {
+      progressNow(albumId);
       flush();
       sendTo(message, inAlbum(albumId));
     },
@@ -243,8 +259,18 @@ export function createHub(ctx: ServerContext): Hub {
     albumsChanged: () => schedule('albums'),
     albumProgressChanged(albumId, buildProgress) {
       if (stopped) return;
-      if (!progressBuilders.has(albumId)) schedule({ progress: albumId });
+      const waiting = progressBuilders.has(albumId);
       progressBuilders.set(albumId, buildProgress);
+      if (waiting) return;
+      const wait = (progressSentAt.get(albumId) ?? -Infinity) + PROGRESS_INTERVAL_MS - performance.now();
+      if (wait <= 0) return schedule({ progress: albumId });
+      progressTimers.set(
+        albumId,
+        setTimeout(() => {
+          progressTimers.delete(albumId);
+          schedule({ progress: albumId });
+        }, wait),
+      );
     },
     joinUrlChanged,
     getJoinUrl,
@@ -261,6 +287,8 @@ export function createHub(ctx: ServerContext): Hub {
       stopped = true;
       pending = [];
       progressBuilders.clear();
+      for (const timer of progressTimers.values()) clearTimeout(timer);
+      progressTimers.clear();
       for (const s of sockets.keys()) s.close(1001, 'Server stopping');
       sockets.clear();
       registry.clearConnections();
