@@ -77,20 +77,12 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
     return list.map((p) => textField(p, limits.pathChars) ?? refused());
   };
 
-  // State, then the first work of the mode, as the two requests would answer them one after the other.
   app.get<IdParams>('/api/albums/:id/start', device, async (req, reply) => {
     const deviceId = requireDevice(req);
     const q = req.query as Fields;
-    const state = albums.state(deviceId, req.params.id) as { mode: string; totalItems: number };
-    if (state.totalItems === 0) return state;
-    if (state.mode === 'shared') {
-      const batch = albums.sharedBatch(deviceId, req.params.id, queryInt(q.from, 0, 0), queryInt(q.count, 200, 1, 1000), feedQuery(q, true));
-      preGenerateAfter(reply, batch.lookAhead);
-      return reply.send({ ...state, batch: { items: batch.items, totalFiltered: batch.totalFiltered, deviceLabels: batch.deviceLabels } });
-    }
-    const next = albums.next(deviceId, req.params.id, feedQuery(q, false), { handBack: true, onHand: [] });
-    preGenerateAfter(reply, next.lookAhead);
-    return reply.send({ ...state, next: next.result });
+    const start = albums.start(deviceId, req.params.id, queryInt(q.from, 0, 0), queryInt(q.count, 200, 1, 1000), feedQuery(q, true));
+    preGenerateAfter(reply, start.lookAhead);
+    return reply.send(start.answer);
   });
 
   app.get<IdParams>('/api/albums/:id/next', device, async (req, reply) => {

@@ -34,6 +34,12 @@ export interface AlbumService {
     filter: FeedQuery,
   ): { items: { path: string }[]; totalFiltered: number | null; deviceLabels: Record<string, string>; lookAhead: () => string[] };
   next(deviceId: string, albumId: string, filter: FeedQuery, options?: NextOptions): { result: unknown; lookAhead: () => string[] };
+  /**
+   * The phone's first request: the state and, when the album has items, the first batch
+   * (shared, `from` and `count` as the batch's) or the first hand-out (distributed, as a next
+   * that hands back held items).
+   */
+  start(deviceId: string, albumId: string, from: number, count: number, filter: FeedQuery): { answer: Record<string, unknown>; lookAhead: () => string[] };
   release(deviceId: string, albumId: string): { ok: true; released: number };
   swipe(deviceId: string, albumId: string, path: string, direction: Direction, lastIndex: number | null): unknown;
   /** `want` (toggle only): the selection the device asks for, in place of a flip. */
@@ -173,6 +179,17 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
         lookAhead: () =>
           typeof handedOut === 'string' ? store.getLookAheadPaths(a.id, f, folders, handedOut, PREVIEW_LOOKAHEAD) : [],
       };
+    },
+
+    start(deviceId, albumId, from, count, filter) {
+      const state = this.state(deviceId, albumId);
+      if (state.totalItems === 0) return { answer: state, lookAhead: () => [] };
+      if (state.mode === 'shared') {
+        const { lookAhead, ...batch } = this.sharedBatch(deviceId, albumId, from, count, filter);
+        return { answer: { ...state, batch }, lookAhead };
+      }
+      const next = this.next(deviceId, albumId, filter, { handBack: true, onHand: [] });
+      return { answer: { ...state, next: next.result }, lookAhead: next.lookAhead };
     },
 
     release(deviceId, albumId) {
