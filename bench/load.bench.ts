@@ -1,7 +1,7 @@
 // Load on the distributed feed: 20, then 50 phones (keep-alive HTTP clients with cookies and WebSockets,
 // on loopback) work one distributed album of 50,000 items, de-duplication on, as fast as they can,
-// against one phone alone in the same run. The server runs in a child process so that the phones'
-// own work does not share its event loop.
+// against one phone alone in the same run. The server runs in a child process, and the phones in
+// processes of their own (a few to each), so that neither shares an event loop with the other.
 //
 // Checks, besides the figures: no item is held by two phones at once, and every acknowledged
 // swipe is in the database with its outcome.
@@ -29,9 +29,13 @@ const TIME_LIMIT_MS = 180_000;
 const PACED_INTERVAL_MS = 250;
 const PACED_SWIPES = 3_000;
 const P99_GOAL_MS = 20;
+/** Simulated phones run in processes of their own, so that the figures are the server's. */
+const PHONES_PER_PROCESS = 5;
 
 if (process.argv[2] === 'server') {
   await serveChild(process.argv[3], process.argv[4]);
+} else if (process.argv[2] === 'phones') {
+  await phonesChild();
 } else {
   process.exitCode = await main();
 }
@@ -76,34 +80,28 @@ interface Run {
   swipe: number[];
 }
 
-interface Ledger {
-  /** Paths a phone holds right now (handed out, not yet acknowledged). */
-  holder: Map<string, number>;
-  everHanded: Set<string>;
-  heldTwice: number;
-  handedAgain: number;
-  refused: number;
-  acked: { path: string; direction: 'left' | 'right' }[];
+/** One hand-out as a phone saw it; times are wall-clock milliseconds, comparable between processes. */
+interface HandOut {
+  path: string;
+  phone: number;
+  at: number;
+  /** When the swipe was acknowledged; null when it was refused. */
+  ackedAt: number | null;
+  direction: 'left' | 'right';
 }
 
-/** Every phone asks for the next item and swipes it, until `total` swipes were acknowledged. */
-async function work(
-  phones: PhoneClient[],
-  firstIndex: number,
-  albumId: string,
-  total: number,
-  ledger: Ledger,
-  deadline: number,
-  paceMs = 0,
-): Promise<Run> {
+const wallNow = () => performance.timeOrigin + performance.now();
+
+/** Phones of one process: each asks for the next item and swipes it, until `total` swipes were acknowledged. */
+async function work(phones: PhoneClient[], firstIndex: number, albumId: string, total: number, deadline: number, paceMs: number) {
   const run: Run = { swipes: 0, ms: 0, next: [], swipe: [] };
+  const handOuts: HandOut[] = [];
   let started = 0;
   const t0 = performance.now();
   await Promise.all(
     phones.map(async (phone, n) => {
-      const me = firstIndex + n;
       // Paced phones start spread over one interval, as people do not swipe in step.
-      if (paceMs > 0) await new Promise((r) => setTimeout(r, (paceMs * n) / phones.length));
+      if (paceMs > 0) await new Promise((r) => setTimeout(r, (paceMs * n) / phones.length + Math.random() * paceMs));
       while (started < total && Date.now() < deadline) {
         started++;
         const cycle = performance.now();
@@ -113,22 +111,14 @@ async function work(
         if (next.status !== 200) throw new Error(`next: ${next.status} ${JSON.stringify(next.body)}`);
         const path = next.body.path as string | undefined;
         if (!path) throw new Error(`nothing handed out: ${JSON.stringify(next.body)}`);
-        const other = ledger.holder.get(path);
-        if (other !== undefined && other !== me) ledger.heldTwice++;
-        if (ledger.everHanded.has(path)) ledger.handedAgain++;
-        ledger.everHanded.add(path);
-        ledger.holder.set(path, me);
-
-        const direction = Math.random() < 0.3 ? 'right' : 'left';
+        const handOut: HandOut = { path, phone: firstIndex + n, at: wallNow(), ackedAt: null, direction: Math.random() < 0.3 ? 'right' : 'left' };
+        handOuts.push(handOut);
         t = performance.now();
-        const swiped = await phone.post(`/api/albums/${albumId}/swipe`, { path, direction });
+        const swiped = await phone.post(`/api/albums/${albumId}/swipe`, { path, direction: handOut.direction });
         run.swipe.push(performance.now() - t);
         if (swiped.body.ok === true) {
-          ledger.holder.delete(path);
-          ledger.acked.push({ path, direction });
+          handOut.ackedAt = wallNow();
           run.swipes++;
-        } else {
-          ledger.refused++;
         }
         const rest = paceMs - (performance.now() - cycle);
         if (rest > 0) await new Promise((r) => setTimeout(r, rest));
@@ -136,7 +126,95 @@ async function work(
     }),
   );
   run.ms = performance.now() - t0;
-  return run;
+  return { run, handOuts };
+}
+
+type ToPhones =
+  | { type: 'setup'; baseUrl: string; count: number; firstIndex: number; albumId: string }
+  | { type: 'work'; total: number; deadline: number; paceMs: number }
+  | { type: 'stop' };
+type FromPhones = { type: 'ready' } | { type: 'done'; run: Run; handOuts: HandOut[] } | { type: 'failed'; error: string };
+
+/** A process of phones: joins them (as a host-local dashboard reads the join link), then works when told. */
+async function phonesChild(): Promise<void> {
+  const send = (m: FromPhones) => process.send!(m);
+  const phones: PhoneClient[] = [];
+  const sockets: WsInbox[] = [];
+  let setup: Extract<ToPhones, { type: 'setup' }> | null = null;
+  process.on('message', (m: ToPhones) => {
+    void (async () => {
+      try {
+        if (m.type === 'setup') {
+          setup = m;
+          const board = new PhoneClient(m.baseUrl, { hostName: null });
+          for (let i = 0; i < m.count; i++) {
+            const { body } = await board.get('/api/join/url');
+            const phone = new PhoneClient(m.baseUrl);
+            if ((await phone.join(body.token)).status !== 200) throw new Error('join failed');
+            await phone.post(`/api/albums/${m.albumId}/join`);
+            const ws = await phone.openSocket();
+            ws.send({ type: 'ping', albumId: m.albumId });
+            sockets.push(ws);
+            phones.push(phone);
+          }
+          await board.close();
+          send({ type: 'ready' });
+        } else if (m.type === 'work') {
+          if (!setup) throw new Error('work before setup');
+          const { run, handOuts } = await work(phones, setup.firstIndex, setup.albumId, m.total, m.deadline, m.paceMs);
+          send({ type: 'done', run, handOuts });
+        } else {
+          await Promise.all(sockets.map((w) => w.close()));
+          await Promise.all(phones.map((p) => p.close()));
+          process.exit(0);
+        }
+      } catch (err) {
+        send({ type: 'failed', error: (err as Error).message });
+      }
+    })();
+  });
+}
+
+interface PhoneProcess {
+  child: ChildProcess;
+  phones: number;
+  ask(m: ToPhones): Promise<FromPhones>;
+}
+
+function startPhoneProcess(phones: number): PhoneProcess {
+  const self = fileURLToPath(import.meta.url);
+  const child = spawn(process.execPath, ['--import', 'tsx', self, 'phones'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let waiting: ((m: FromPhones) => void) | null = null;
+  child.on('message', (m: FromPhones) => waiting?.(m));
+  return {
+    child,
+    phones,
+    ask: (m) =>
+      new Promise((resolve, reject) => {
+        waiting = (reply) => (reply.type === 'failed' ? reject(new Error(reply.error)) : resolve(reply));
+        child.send(m);
+      }),
+  };
+}
+
+/** Every process works its share of `total` at once; their figures are merged. */
+async function workAll(procs: PhoneProcess[], total: number, deadline: number, paceMs = 0): Promise<{ run: Run; handOuts: HandOut[] }> {
+  const phones = procs.reduce((n, p) => n + p.phones, 0);
+  const t0 = performance.now();
+  const replies = await Promise.all(
+    procs.map((p) => p.ask({ type: 'work', total: Math.round((total * p.phones) / phones), deadline, paceMs })),
+  );
+  const run: Run = { swipes: 0, ms: performance.now() - t0, next: [], swipe: [] };
+  const handOuts: HandOut[] = [];
+  for (const r of replies) {
+    if (r.type !== 'done') continue;
+    run.swipes += r.run.swipes;
+    // Concatenated in place: ten thousand values do not fit one call's arguments.
+    for (const v of r.run.next) run.next.push(v);
+    for (const v of r.run.swipe) run.swipe.push(v);
+    for (const h of r.handOuts) handOuts.push(h);
+  }
+  return { run, handOuts };
 }
 
 function describeRun(label: string, r: Run): string {
@@ -152,6 +230,30 @@ function describeRun(label: string, r: Run): string {
   return cols.join(' ');
 }
 
+/** Hand-outs of a path to more than one phone, and those that overlapped (held by two at once). */
+function checkHandOuts(all: HandOut[]): { handedAgain: number; heldTwice: number; refused: number } {
+  const byPath = new Map<string, HandOut[]>();
+  let refused = 0;
+  for (const h of all) {
+    if (h.ackedAt === null) refused++;
+    const list = byPath.get(h.path);
+    if (list) list.push(h);
+    else byPath.set(h.path, [h]);
+  }
+  let handedAgain = 0;
+  let heldTwice = 0;
+  for (const list of byPath.values()) {
+    if (list.length < 2) continue;
+    handedAgain += list.length - 1;
+    list.sort((a, b) => a.at - b.at);
+    for (let i = 1; i < list.length; i++) {
+      const before = list[i - 1];
+      if (before.phone !== list[i].phone && (before.ackedAt === null || before.ackedAt > list[i].at)) heldTwice++;
+    }
+  }
+  return { handedAgain, heldTwice, refused };
+}
+
 async function main(): Promise<number> {
   const deadline = Date.now() + TIME_LIMIT_MS;
   let t = performance.now();
@@ -160,55 +262,56 @@ async function main(): Promise<number> {
   console.log(`library: ${ITEMS} empty .jpg files in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   const { child, port } = await startServerChild(userData, library);
   const baseUrl = `http://127.0.0.1:${port}`;
-  const clients: PhoneClient[] = [];
-  const sockets: WsInbox[] = [];
+  const procs: PhoneProcess[] = [];
+  const dashboard = new PhoneClient(baseUrl, { hostName: null });
+  let board: WsInbox | null = null;
   try {
-    const dashboard = new PhoneClient(baseUrl, { hostName: null });
-    clients.push(dashboard);
-    const board = await dashboard.openSocket(null);
-    sockets.push(board);
-
-    const phones: PhoneClient[] = [];
-    for (let i = 0; i < PHONES + 1; i++) {
-      const { body } = await dashboard.get('/api/join/url');
-      const phone = new PhoneClient(baseUrl);
-      if ((await phone.join(body.token)).status !== 200) throw new Error('join failed');
-      phones.push(phone);
-      clients.push(phone);
-    }
-
+    board = await dashboard.openSocket(null);
     t = performance.now();
-    const created = await phones[0].post('/api/albums', { name: 'Load', mode: 'distributed' });
+    const created = await dashboard.post('/api/albums', { name: 'Load', mode: 'distributed' });
     const albumId = created.body.albumId as string;
     console.log(`album of ${ITEMS} items created in ${((performance.now() - t) / 1000).toFixed(2)} s`);
-    for (const phone of phones) {
-      await phone.post(`/api/albums/${albumId}/join`);
-      const ws = await phone.openSocket();
-      sockets.push(ws);
-      ws.send({ type: 'ping', albumId });
-    }
 
-    const ledger: Ledger = { holder: new Map(), everHanded: new Set(), heldTwice: 0, handedAgain: 0, refused: 0, acked: [] };
+    // The lone phone in a process of its own, then the crowd, PHONES_PER_PROCESS to a process.
+    const single = startPhoneProcess(1);
+    procs.push(single);
+    await single.ask({ type: 'setup', baseUrl, count: 1, firstIndex: 0, albumId });
+    for (let first = 1; first <= PHONES; first += PHONES_PER_PROCESS) {
+      const count = Math.min(PHONES_PER_PROCESS, PHONES - first + 1);
+      const proc = startPhoneProcess(count);
+      procs.push(proc);
+      await proc.ask({ type: 'setup', baseUrl, count, firstIndex: first, albumId });
+    }
+    console.log(`${PHONES} phones in ${procs.length - 1} processes of ${PHONES_PER_PROCESS}, and one alone`);
+    const crowd = (n: number) => procs.slice(1, 1 + Math.ceil(n / PHONES_PER_PROCESS));
+
+    const handOuts: HandOut[] = [];
+    const keep = (r: { run: Run; handOuts: HandOut[] }) => {
+      for (const h of r.handOuts) handOuts.push(h);
+      return r.run;
+    };
     // The first request builds the album's filtered list; keep it out of the figures.
     t = performance.now();
-    await work([phones[0]], 0, albumId, 1, ledger, deadline);
+    keep(await workAll([single], 1, deadline));
     console.log(`first next + swipe (filtered list built): ${(performance.now() - t).toFixed(1)} ms`);
-    await work([phones[0]], 0, albumId, WARMUP_SWIPES, ledger, deadline);
+    keep(await workAll([single], WARMUP_SWIPES, deadline));
 
-    const single = await work([phones[0]], 0, albumId, BASELINE_SWIPES, ledger, deadline);
+    const alone = keep(await workAll([single], BASELINE_SWIPES, deadline));
     const loads: Run[] = [];
-    for (const n of CROWDS) loads.push(await work(phones.slice(1, n + 1), 1, albumId, LOAD_SWIPES, ledger, deadline));
-    const paced = await work(phones.slice(1, PHONES + 1), 1, albumId, PACED_SWIPES, ledger, deadline, PACED_INTERVAL_MS);
+    for (const n of CROWDS) loads.push(keep(await workAll(crowd(n), LOAD_SWIPES, deadline)));
+    const paced = keep(await workAll(crowd(PHONES), PACED_SWIPES, deadline, PACED_INTERVAL_MS));
     if (Date.now() >= deadline) console.log(`stopped at the time limit of ${TIME_LIMIT_MS / 1000} s`);
 
     await new Promise((r) => setTimeout(r, 300));
     const albumsSeen = board.of('albums').length;
+    const acked = handOuts.filter((h) => h.ackedAt !== null);
+    const { handedAgain, heldTwice, refused } = checkHandOuts(handOuts);
 
     // Every acknowledged swipe must be in the database with its outcome.
     const db = new Database(join(userData, 'swipekeep-data', 'swipekeep.db'), { readonly: true, fileMustExist: true });
     const statusOf = db.prepare('SELECT status FROM media_items WHERE album_id = ? AND path = ?').pluck();
     let stored = 0;
-    for (const { path, direction } of ledger.acked) {
+    for (const { path, direction } of acked) {
       if (statusOf.get(albumId, path) === (direction === 'right' ? 'selected' : 'discarded')) stored++;
     }
     const decided = db
@@ -219,7 +322,7 @@ async function main(): Promise<number> {
 
     console.log('');
     console.log(`${'phones'.padEnd(10)} ${'swipes'.padStart(7)} ${'swipes/s'.padStart(9)} ${'next p50'.padStart(9)} ${'next p99'.padStart(9)} ${'swipe p50'.padStart(10)} ${'swipe p99'.padStart(10)}  (ms)`);
-    console.log(describeRun('1', single));
+    console.log(describeRun('1', alone));
     CROWDS.forEach((n, i) => console.log(describeRun(String(n), loads[i])));
     console.log(describeRun(`${PHONES} paced`, paced) + `   (a card each ${PACED_INTERVAL_MS} ms per phone)`);
     const tput = (r: Run) => r.swipes / r.ms;
@@ -227,8 +330,8 @@ async function main(): Promise<number> {
     let met = true;
     CROWDS.forEach((n, i) => {
       const load = loads[i];
-      console.log(`throughput ${n} phones / 1 phone: ${ratio(tput(load), tput(single))}`);
-      console.log(`next p99 ${n} / 1: ${ratio(percentile(load.next, 99), percentile(single.next, 99))}; swipe p99 ${n} / 1: ${ratio(percentile(load.swipe, 99), percentile(single.swipe, 99))}`);
+      console.log(`throughput ${n} phones / 1 phone: ${ratio(tput(load), tput(alone))}`);
+      console.log(`next p99 ${n} / 1: ${ratio(percentile(load.next, 99), percentile(alone.next, 99))}; swipe p99 ${n} / 1: ${ratio(percentile(load.swipe, 99), percentile(alone.swipe, 99))}`);
       const ok = percentile(load.next, 99) <= P99_GOAL_MS && percentile(load.swipe, 99) <= P99_GOAL_MS;
       console.log(`goal p99 ≤ ${P99_GOAL_MS} ms for next and swipe with ${n} phones: ${ok ? 'met' : 'NOT met'}`);
       met &&= ok;
@@ -236,16 +339,22 @@ async function main(): Promise<number> {
     const pacedMet = percentile(paced.next, 99) <= P99_GOAL_MS && percentile(paced.swipe, 99) <= P99_GOAL_MS;
     console.log(`goal p99 ≤ ${P99_GOAL_MS} ms with ${PHONES} phones at a human pace: ${pacedMet ? 'met' : 'NOT met'}`);
     if (!met) console.log('a p99 goal was not met');
-    console.log(`albums messages received by the dashboard: ${albumsSeen} for ${ledger.acked.length} swipes`);
+    console.log(`albums messages received by the dashboard: ${albumsSeen} for ${acked.length} swipes`);
     console.log('');
-    console.log(`items held by two phones at once: ${ledger.heldTwice}; handed out twice: ${ledger.handedAgain}; swipes refused: ${ledger.refused}`);
-    console.log(`acknowledged swipes in the database: ${stored}/${ledger.acked.length} (decided items: ${decided})`);
-    const sound = ledger.heldTwice === 0 && ledger.handedAgain === 0 && ledger.refused === 0 && stored === ledger.acked.length && decided === stored;
+    console.log(`items held by two phones at once: ${heldTwice}; handed out twice: ${handedAgain}; swipes refused: ${refused}`);
+    console.log(`acknowledged swipes in the database: ${stored}/${acked.length} (decided items: ${decided})`);
+    const sound = heldTwice === 0 && handedAgain === 0 && refused === 0 && stored === acked.length && decided === stored;
     if (!sound) console.log('FAILED: the feed handed out or recorded work wrongly');
     return sound ? 0 : 1;
   } finally {
-    await Promise.all(sockets.map((s) => s.close()));
-    await Promise.all(clients.map((c) => c.close()));
+    await Promise.all(
+      procs.map((p) => {
+        p.child.send({ type: 'stop' } satisfies ToPhones);
+        return new Promise((r) => p.child.once('exit', r));
+      }),
+    );
+    await board?.close();
+    await dashboard.close();
     child.stdin!.end();
     await new Promise((r) => child.once('exit', r));
     rmSync(library, { recursive: true, force: true });

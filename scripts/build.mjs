@@ -1,4 +1,5 @@
-// Compiles the server and host with tsc into dist/, and bundles each page with
+// Checks the server and host with tsc and bundles them with esbuild into a few files of dist/
+// (the command, the worker modules, chunks loaded when first needed); bundles each page with
 // esbuild into public/<page>/ (index.html, style.css, app.js).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -19,11 +20,58 @@ const started = Date.now();
 // Pages named on the command line build alone (and skip tsc); no argument builds everything.
 // Nothing is deleted first, so a build never pulls files from under a running test.
 const onlyPages = process.argv.slice(2);
-const tsc = onlyPages.length ? { status: 0 } : spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.json')], {
+const tsc = onlyPages.length ? { status: 0 } : spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.json'), '--noEmit'], {
   cwd: root,
   stdio: 'inherit',
 });
 if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+
+// Packages with native parts, files of their own they find at run time, or code they run in
+// workers by path stay outside the bundle; the rest is bundled so a start reads a few files.
+// The framework's schema compilers, logger and request injection (tests) load only when used,
+// so leaving them out spares every start from parsing them.
+const UNBUNDLED = [
+  'better-sqlite3', 'sharp', 'exiftool-vendored', '@vladmandic/human', '@tensorflow/*', 'heic-decode', 'tsx',
+  '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'light-my-request', 'pino',
+];
+if (!onlyPages.length) {
+  const common = {
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    external: UNBUNDLED,
+    minify: true,
+    sourcemap: true,
+    logLevel: 'warning',
+    write: false,
+  };
+  const outputs = [
+    // The command is one CommonJS file, so bin/swipekeep can load it with a V8 code cache.
+    await build({
+      ...common,
+      entryPoints: { cli: join(root, 'src', 'cli.ts') },
+      outExtension: { '.js': '.cjs' },
+      outdir: join(root, 'dist'),
+      format: 'cjs',
+      define: { 'import.meta.url': '__importMetaUrl' },
+      banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+    }),
+    // Worker modules sit beside the command, where the pool looks for them.
+    await build({
+      ...common,
+      entryPoints: {
+        'detect-worker': join(root, 'src', 'server', 'faces', 'detect-worker.ts'),
+        'cluster-worker': join(root, 'src', 'server', 'faces', 'cluster-worker.ts'),
+      },
+      outdir: join(root, 'dist'),
+      format: 'esm',
+      // Bundled CommonJS packages call require(); an ES module has none of its own.
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    }),
+  ];
+  mkdirSync(join(root, 'dist'), { recursive: true });
+  for (const result of outputs) for (const file of result.outputFiles) writeAtomically(file.path, file.contents);
+}
 
 const pagesDir = join(root, 'src', 'pages');
 const publicDir = join(root, 'public');

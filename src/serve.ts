@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerOptions } from './server/context.js';
@@ -86,6 +85,7 @@ export async function runServe(args: ServeArgs, options: ServerOptions = {}): Pr
   const joinUrl = server.getJoinUrl();
   if (joinUrl) {
     console.log(`Join: ${joinUrl}`);
+    const { default: QRCode } = await import('qrcode');
     console.log(await QRCode.toString(joinUrl, { type: 'terminal', small: true }));
   }
   let stopping = false;

@@ -1,7 +1,8 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { DEVICE_COOKIE, type AccessLevel } from './access.js';
 import type { ServerContext } from './context.js';
@@ -39,11 +40,21 @@ function crossSiteRefused(req: FastifyRequest): boolean {
   return !(navigation && NAVIGABLE.test(req.url));
 }
 
+// No route declares a schema, so the schema compilers (ajv, fast-json-stringify) load only if one
+// ever does: loading them was a good part of the start.
+const fromFastify = () => createRequire(createRequire(import.meta.url).resolve('fastify'));
+type CompilerFactory = (...args: unknown[]) => unknown;
+const lazyCompilers = {
+  buildValidator: (...args: unknown[]) => (fromFastify()('@fastify/ajv-compiler') as () => CompilerFactory)()(...args),
+  buildSerializer: (...args: unknown[]) => (fromFastify()('@fastify/fast-json-stringify-compiler') as () => CompilerFactory)()(...args),
+} as unknown as NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>;
+
 /** Framework set-up shared by every route: bodies, cookies, access levels, static pages, errors. */
 export function buildHttp(ctx: ServerContext): { app: FastifyInstance; connections: ConnectionGuard } {
   const { limits } = ctx;
   const app = Fastify({
     logger: false,
+    schemaController: { compilersFactory: lazyCompilers },
     bodyLimit: limits.defaultBodyBytes,
     forceCloseConnections: true,
     keepAliveTimeout: limits.keepAliveTimeoutMs,

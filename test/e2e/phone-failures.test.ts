@@ -43,10 +43,22 @@ const fail = (how: Failure) => (route: Route) =>
 /** The browser's own description of a request that never got an answer. */
 const NETWORK = 'Failed to fetch';
 
-const screens: { name: string; url: () => string; route: RegExp; how: Failure; shows: string }[] = [
-  { name: 'album state, no text', url: () => `/phone/?albumId=${sharedId}`, route: /\/state$/, how: 'bare500', shows: 'Failed to load album' },
-  { name: 'album state, no answer', url: () => `/phone/?albumId=${sharedId}`, route: /\/state$/, how: 'abort', shows: NETWORK },
-  { name: 'first shared batch', url: () => `/phone/?albumId=${sharedId}`, route: /\/shared\/batch\?/, how: 'abort', shows: 'Failed to load media items.' },
+/** The album's start answered without its first work (batch or next), which the phone then asks for alone. */
+const startWithoutWork = (page: Page) =>
+  page.route(/\/start\?/, async (route) => {
+    // Fetched from the test's side, which reaches the server by its address, under the phone's name.
+    const url = new URL(route.request().url());
+    const headers = { ...route.request().headers(), host: url.host };
+    url.hostname = '127.0.0.1';
+    const res = await route.fetch({ url: url.href, headers });
+    const { batch: _batch, next: _next, ...state } = (await res.json()) as Record<string, unknown>;
+    await route.fulfill({ response: res, json: state });
+  });
+
+const screens: { name: string; url: () => string; route: RegExp; how: Failure; shows: string; before?: (page: Page) => Promise<unknown> }[] = [
+  { name: 'album start, no text', url: () => `/phone/?albumId=${sharedId}`, route: /\/start\?/, how: 'bare500', shows: 'Failed to load album' },
+  { name: 'album start, no answer', url: () => `/phone/?albumId=${sharedId}`, route: /\/start\?/, how: 'abort', shows: NETWORK },
+  { name: 'first shared batch', url: () => `/phone/?albumId=${sharedId}`, route: /\/shared\/batch\?/, how: 'abort', shows: 'Failed to load media items.', before: startWithoutWork },
   { name: 'legacy list, no text', url: () => '/phone/', route: /\/api\/list$/, how: 'bare500', shows: 'Failed to load' },
   { name: 'legacy list, no answer', url: () => '/phone/', route: /\/api\/list$/, how: 'abort', shows: NETWORK },
 ];
@@ -55,6 +67,7 @@ for (const row of screens) {
   test(`message screen: ${row.name}`, async () => {
     const page = await phone.context.newPage();
     try {
+      await row.before?.(page);
       await page.route(row.route, fail(row.how));
       await page.goto(phone.origin + row.url());
       await expect(page.locator('#empty')).toBeVisible();
@@ -99,6 +112,7 @@ test('join flow: a failed album list counts as none; a refused create alerts and
 test('in the swipe view: "Error" for a refused next, a wait for one that got no answer; the explorer and the filter panel say what failed', async () => {
   const page = await phone.context.newPage();
   try {
+    await startWithoutWork(page);
     await page.route(/\/next(\?|$)/, fail('bare500'));
     await page.goto(`${phone.origin}/phone/?albumId=${distributedId}`);
     await expect(page.locator('#progressText')).toHaveText('Error');
@@ -133,6 +147,7 @@ test('in the swipe view: "Error" for a refused next, a wait for one that got no 
 test('a voter without a label shows the first four characters of its id', async () => {
   const page = await phone.context.newPage();
   try {
+    await startWithoutWork(page);
     await page.route(/\/shared\/batch\?/, (route) =>
       route.fulfill({
         json: {

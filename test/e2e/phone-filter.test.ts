@@ -273,7 +273,7 @@ test('a refill still out when a filter is applied adds nothing of the old list t
     // The first batch is cut to two items, so the first forward step needs a refill; that one is held back.
     let releaseRefill!: () => void;
     const held = new Promise<void>((resolve) => (releaseRefill = resolve));
-    await p.page.route(/\/shared\/batch\?/, async (route) => {
+    await p.page.route(/\/(shared\/batch|start)\?/, async (route) => {
       const url = new URL(route.request().url());
       if (url.searchParams.has('folderPaths')) return route.continue();
       if (url.searchParams.get('from') === '0') {

@@ -89,7 +89,8 @@ test.describe('a shared album of 520 items', () => {
     await server?.stop();
   });
 
-  const batches = () => phone.requests.filter((r) => r.includes('/shared/batch')).map((r) => new URLSearchParams(r.split('?')[1]).get('from'));
+  // The first batch comes with the album's start.
+  const batches = () => phone.requests.filter((r) => /\/(shared\/batch|start)\?/.test(r)).map((r) => new URLSearchParams(r.split('?')[1]).get('from'));
 
   test('refill at position 450 from 500, trim to 430, and stepping back to 429 fetches from there', async () => {
     test.setTimeout(120_000);

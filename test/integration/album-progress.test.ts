@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PhoneClient, joinPhone } from '../helpers/phone-client.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -70,6 +70,36 @@ describe('album progress in the album state', () => {
     await inboxA.waitFor('album-progress', (m) => m.decided === 2 && m.voters === 2);
     // B has moved on to its own album: nothing of this one reaches it.
     expect(inboxB.of('album-progress').filter((m) => m.albumId === id)).toEqual([]);
+  });
+
+  it('a burst of decisions in one turn sends the latest figures once', async () => {
+    const id = await albumBy(phoneA, 'shared');
+    const inbox = await phoneA.openSocket();
+    await phoneA.post(`/api/albums/${id}/join`);
+    await vi.waitFor(() => expect(srv.server.hub.registry.get(phoneA.deviceId!)?.currentAlbumId).toBe(id));
+    const { albums } = srv.server.services;
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) albums.swipe(phoneA.deviceId!, id, file(name), 'right', null);
+    await inbox.waitFor('album-progress', (m) => m.albumId === id);
+    // One more turn through the server and back: anything still queued would have come by now.
+    await phoneA.get(`/api/albums/${id}/state`);
+    expect(inbox.of('album-progress').filter((m) => m.albumId === id)).toEqual([{ type: 'album-progress', albumId: id, selected: 3, decided: 3, voters: 1 }]);
+  });
+
+  it('decisions in quick succession share a message: the latest figures come after the interval', async () => {
+    const id = await albumBy(phoneA, 'shared');
+    const inbox = await phoneA.openSocket();
+    await phoneA.post(`/api/albums/${id}/join`);
+    await vi.waitFor(() => expect(srv.server.hub.registry.get(phoneA.deviceId!)?.currentAlbumId).toBe(id));
+    const { albums } = srv.server.services;
+    const turn = () => new Promise((r) => setImmediate(r));
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) {
+      albums.swipe(phoneA.deviceId!, id, file(name), 'left', null);
+      await turn();
+    }
+    await inbox.waitFor('album-progress', (m) => m.albumId === id && m.decided === 3);
+    const decided = inbox.of('album-progress').filter((m) => m.albumId === id).map((m) => m.decided);
+    expect(decided[0]).toBe(1);
+    expect(decided.length).toBeLessThan(3);
   });
 
   it('distributed: "mine" is what this phone decided; an undo or a toggle back takes it off again', async () => {

@@ -3,14 +3,17 @@ import { call, describe, onAlbumGone, onReachability } from './api.js';
 import { drawConnection, markReachable, markRemoved, markUnreachable, onServerBack, setProbe } from './connection.js';
 import { flushDecisions, restoreDecisions } from './decisions.js';
 import { leaveDeletedAlbum } from './gone.js';
-import { resumeFeed, startDistributed, startLegacy, startShared } from './feed.js';
+import { buildBatchQuery, readBatch, resumeFeed, startDistributed, startLegacy, startShared } from './feed.js';
 import { updateFilterBadge } from './filter.js';
 import { showApp, showEmpty, showLoading } from './screens.js';
-import type { AlbumMode, PhoneState } from './state.js';
+import { SHARED_BUFFER_SIZE, type AlbumMode, type PhoneState } from './state.js';
 import { loadDeviceId, loadFeedFilter, saveDeviceId } from './storage.js';
 import { connectWs, sendHttpHeartbeat, startHeartbeat } from './ws.js';
 import { takeProgress } from './progress.js';
-import type { AlbumProgressWire } from '../../shared/api/index.js';
+import type { AlbumProgressWire, AlbumStartAnswer } from '../../shared/api/index.js';
+import { isVideoPath } from '../../shared/media-types.js';
+import { renditionAddress } from '../../shared/renditions.js';
+import { screenPixels } from './viewer.js';
 
 /** What a refusal says on the page; a phone that never joined is told how to. */
 export const NOT_JOINED_TEXT = 'Scan the QR code on the computer to join.';
@@ -35,6 +38,17 @@ export async function resolveDeviceId(s: PhoneState): Promise<void> {
   }
 }
 
+/** The first card's image is asked for the moment its path is known, before the feed is drawn. */
+function preloadFirstCard(path: unknown): void {
+  if (typeof path !== 'string' || isVideoPath(path)) return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = renditionAddress(path, screenPixels());
+  link.setAttribute('fetchpriority', 'high');
+  document.head.append(link);
+}
+
 export async function runAlbumView(s: PhoneState): Promise<void> {
   const albumId = s.albumId as string;
   onAlbumGone((id) => {
@@ -42,11 +56,13 @@ export async function runAlbumView(s: PhoneState): Promise<void> {
   });
   restoreDecisions(s);
   showLoading();
-  await resolveDeviceId(s);
-  connectWs(s);
-  let state: { mode?: AlbumMode; totalItems?: number; progress?: AlbumProgressWire };
+  // The socket waits for the device id; the album's state and first work need only the cookie.
+  void resolveDeviceId(s).then(() => connectWs(s));
+  s.feedFilter = loadFeedFilter(albumId);
+  let state: { mode?: AlbumMode; totalItems?: number; progress?: AlbumProgressWire } & Partial<Pick<AlbumStartAnswer, 'batch' | 'next'>>;
   try {
-    const r = await call('GET /api/albums/:id/state', { params: { id: albumId } });
+    const r = await call('GET /api/albums/:id/start', { params: { id: albumId }, query: buildBatchQuery(s.feedFilter, 0, SHARED_BUFFER_SIZE) });
+    preloadFirstCard(r.data.batch?.items?.[0]?.path ?? (r.data.next as { path?: unknown } | undefined)?.path);
     if (!r.ok) {
       showEmpty(refusalText(r.status, r.data.error, 'Failed to load album'));
       return;
@@ -73,13 +89,12 @@ export async function runAlbumView(s: PhoneState): Promise<void> {
     return;
   }
   showApp();
-  s.feedFilter = loadFeedFilter(albumId);
   s.totalFiltered = null;
   // Folded, the feed shows a RAW+JPEG pair once, and so does its count.
   if (s.feedFilter.dedup && typeof state.progress?.total === 'number' && state.progress.total > 0) s.totalItems = state.progress.total;
   updateFilterBadge(s);
-  if (s.mode === 'shared') await startShared(s);
-  else await startDistributed(s);
+  if (s.mode === 'shared') await startShared(s, state.batch ? readBatch(state.batch) : undefined);
+  else await startDistributed(s, state.next);
   void flushDecisions(s);
 }
 

@@ -22,20 +22,20 @@ import {
   type PhoneState,
   type UndoEntry,
 } from './state.js';
-import { getBufferedPath, getCurrentMediaPath, preloadNext, setCurrentMedia, updateProgress, warmImage } from './viewer.js';
+import { cardImageSettled, getBufferedPath, getCurrentMediaPath, preloadNext, setCurrentMedia, updateProgress, warmImage } from './viewer.js';
 import { scheduleAdvance } from './advance.js';
 import { showUndoToast } from './undo.js';
 import { hideSummary, showSummary } from './progress.js';
 import { isVideoPath } from '../../shared/media-types.js';
 
-interface BatchReply {
+export interface BatchReply {
   items: BatchItem[];
   totalFiltered: number | null;
   deviceLabels: Record<string, string>;
 }
 
 /** Any of the next route's answers, read field by field. */
-interface NextReply {
+export interface NextReply {
   path?: string;
   rotation?: number;
   done?: boolean;
@@ -66,15 +66,20 @@ export function buildBatchQuery(f: FeedFilter, from: number, count: number): Fee
   return { from, count, ...filterParams(f, true) };
 }
 
+/** A batch answer read field by field. */
+export function readBatch(data: Partial<BatchReply>): BatchReply {
+  return {
+    items: Array.isArray(data.items) ? data.items : [],
+    totalFiltered: typeof data.totalFiltered === 'number' ? data.totalFiltered : null,
+    deviceLabels: data.deviceLabels && typeof data.deviceLabels === 'object' ? data.deviceLabels : {},
+  };
+}
+
 async function fetchBatch(s: PhoneState, from: number): Promise<BatchReply> {
   if (!s.albumId) throw new Error('No album');
   const r = await call('GET /api/albums/:id/shared/batch', { params: { id: s.albumId }, query: buildBatchQuery(s.feedFilter, from, SHARED_BUFFER_SIZE) });
   if (!r.ok) throw new Error(r.data.error || 'Failed to load batch');
-  return {
-    items: Array.isArray(r.data.items) ? r.data.items : [],
-    totalFiltered: typeof r.data.totalFiltered === 'number' ? r.data.totalFiltered : null,
-    deviceLabels: r.data.deviceLabels && typeof r.data.deviceLabels === 'object' ? r.data.deviceLabels : {},
-  };
+  return readBatch(r.data);
 }
 
 /** The status a batch gives an item for this device. */
@@ -145,21 +150,22 @@ function showShared(s: PhoneState, path: string, ahead: boolean): void {
 }
 
 /** Loads the shared list from its start under the current filter; false when the request failed. */
-export async function reloadSharedBuffer(s: PhoneState): Promise<boolean> {
+export async function reloadSharedBuffer(s: PhoneState, first?: BatchReply): Promise<boolean> {
   s.bufferGeneration++;
   s.currentIndex = 0;
   s.pathsOffset = 0;
   s.paths = [];
   try {
-    s.paths = takeBatch(s, await fetchBatch(s, 0));
+    s.paths = takeBatch(s, first ?? (await fetchBatch(s, 0)));
     return true;
   } catch {
     return false;
   }
 }
 
-export async function startShared(s: PhoneState): Promise<void> {
-  if (!(await reloadSharedBuffer(s))) {
+/** `first`: the list's first batch when the album's start brought it along. */
+export async function startShared(s: PhoneState, first?: BatchReply): Promise<void> {
+  if (!(await reloadSharedBuffer(s, first))) {
     showEmpty('Failed to load media items.');
     return;
   }
@@ -338,7 +344,8 @@ export async function distributedPreFetch(s: PhoneState): Promise<void> {
       const reply = await fetchNextDistributed(s, s.distributedHistory.slice(Math.max(0, s.distributedHistoryIdx)));
       if (reply.error || reply.done || reply.waiting || typeof reply.path !== 'string') break;
       const path = takeDistributedItem(s, reply);
-      if (!isVideoPath(path)) warmImage(s, path);
+      // The items are asked for at once; their images wait for the card's, so as not to share the line with it.
+      if (!isVideoPath(path)) void cardImageSettled().then(() => warmImage(s, path));
     }
   } finally {
     s.distributedPreFetchRunning = false;
@@ -393,6 +400,10 @@ async function distributedNext(s: PhoneState): Promise<void> {
   // The card being left counts as moved past: when it is all that is left, it comes back.
   const reply = await fetchNextDistributed(s, s.distributedHistory.slice(s.distributedHistoryIdx + 1));
   if (reply.unreachable) return stall(s);
+  showNextReply(s, reply);
+}
+
+function showNextReply(s: PhoneState, reply: NextReply): void {
   setStalled(s, false);
   if (reply.error) return updateProgress(s, 'Error');
   if (reply.done) {
@@ -424,10 +435,12 @@ export function resetDistributed(s: PhoneState): void {
   s.returning.clear();
 }
 
-export async function startDistributed(s: PhoneState): Promise<void> {
+/** `first`: the first item's answer when the album's start brought it along. */
+export async function startDistributed(s: PhoneState, first?: NextReply): Promise<void> {
   resetDistributed(s);
   attachInput(s);
-  await navigateNext(s);
+  if (first) showNextReply(s, first);
+  else await navigateNext(s);
 }
 
 export function navigateNext(s: PhoneState): Promise<void> {

@@ -217,7 +217,7 @@ export function setCurrentMedia(s: PhoneState, path: string): void {
 }
 
 /** Device pixels across the screen: the width a card's rendition must cover. */
-function screenPixels(): number {
+export function screenPixels(): number {
   return Math.round(window.innerWidth * (window.devicePixelRatio || 1));
 }
 
@@ -324,6 +324,16 @@ function preloadWindow(s: PhoneState): void {
   });
   for (const p of behind) dropPreload(s, p, s.preloaded.get(p)!);
   for (const p of wanted) warmImage(s, p);
+}
+
+/** Settles once the card's own image has loaded or failed (at once when none is loading). */
+export function cardImageSettled(): Promise<void> {
+  const img = image();
+  if (!img.getAttribute('src') || img.complete) return Promise.resolve();
+  return new Promise((resolve) => {
+    img.addEventListener('load', () => resolve(), { once: true });
+    img.addEventListener('error', () => resolve(), { once: true });
+  });
 }
 
 export function warmImage(s: PhoneState, path: string): void {

@@ -5,7 +5,7 @@ import { constants } from 'node:fs';
 import { copyFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import sharp from 'sharp';
+import sharp from '../util/lazy-sharp.js';
 import type { ServerContext } from '../context.js';
 import { composeOrientation, writeTagInPlace } from '../export/orientation.js';
 import { generateId } from '../ids.js';

@@ -1,7 +1,7 @@
 // Square face thumbnails cut from the upright picture.
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import sharp from 'sharp';
+import sharp from '../util/lazy-sharp.js';
 import type { Logger } from '../logger.js';
 import { writeFileAtomic } from '../util/atomic-write.js';
 import type { FaceBox } from './face-box.js';

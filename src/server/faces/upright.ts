@@ -1,7 +1,7 @@
 // Opens an image file upright (its EXIF orientation applied) for detection and thumbnails,
 // with the stored dimensions the face-box frame is measured in. HEIC/HEIF files, which the
 // image library cannot decode here, go through libheif in the worker pool.
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type Sharp } from '../util/lazy-sharp.js';
 import type { WorkerPool } from '../jobs/index.js';
 import { decodeHeif } from '../media/heic.js';
 import { isHeifPath } from '../media/extensions.js';

@@ -6,7 +6,7 @@ import type { ServerContext } from '../context.js';
 import { DeviceRegistry } from './device-registry.js';
 import { JoinToken } from './join-token.js';
 import { qrDataUrl } from '../qr.js';
-import type { AnyServerMessage, ClientMessage, DashboardInitMessage, DashboardMessage, PhoneInitMessage } from '../../shared/ws-messages.js';
+import type { AlbumProgressMessage, AnyServerMessage, ClientMessage, DashboardInitMessage, DashboardMessage, PhoneInitMessage } from '../../shared/ws-messages.js';
 
 export interface Hub {
   readonly registry: DeviceRegistry;
@@ -22,6 +22,12 @@ export interface Hub {
   devicesChanged(): void;
   /** The album summaries for the dashboard, coalesced like the device list. */
   albumsChanged(): void;
+  /**
+   * An album's figures for its members, coalesced like the device list and at most one message
+   * an album each PROGRESS_INTERVAL_MS: `build` runs once when the message goes out, so a burst
+   * of decisions sends the latest figures once.
+   */
+  albumProgressChanged(albumId: string, build: () => AlbumProgressMessage | null): void;
   /** A new join link (and its QR image) for the dashboard. */
   joinUrlChanged(): void;
   getJoinUrl(): string | null;
@@ -34,7 +40,11 @@ export interface Hub {
   stop(): void;
 }
 
-type Pending = 'devices' | 'albums';
+/** What waits to go out: the dashboard's lists, or an album's progress (by album id). */
+type Pending = 'devices' | 'albums' | { progress: string };
+
+/** Album figures go out at most this often per album; the first of a quiet spell goes out at once. */
+export const PROGRESS_INTERVAL_MS = 100;
 
 interface Connection {
   deviceId: string | null;
@@ -50,6 +60,17 @@ export function createHub(ctx: ServerContext): Hub {
   const sent = { messages: 0 };
   let stopped = false;
   let pending: Pending[] = [];
+  const progressBuilders = new Map<string, () => AlbumProgressMessage | null>();
+  const progressSentAt = new Map<string, number>();
+  const progressTimers = new Map<string, NodeJS.Timeout>();
+  /** The album's figures waiting for their interval go out with the next flush instead. */
+  const progressNow = (albumId: string) => {
+    const timer = progressTimers.get(albumId);
+    if (!timer) return;
+    clearTimeout(timer);
+    progressTimers.delete(albumId);
+    schedule({ progress: albumId });
+  };
   // join-url messages wait for their QR image; chaining keeps them in the order the tokens changed.
   let joinUrlChain: Promise<void> = Promise.resolve();
 
@@ -84,6 +105,19 @@ export function createHub(ctx: ServerContext): Hub {
     const kinds = pending;
     pending = [];
     for (const kind of kinds) {
+      if (typeof kind === 'object') {
+        const buildProgress = progressBuilders.get(kind.progress);
+        progressBuilders.delete(kind.progress);
+        let message: AlbumProgressMessage | null = null;
+        try {
+          message = buildProgress ? buildProgress() : null;
+        } catch {
+          // an album deleted meanwhile has no figures to send
+        }
+        if (message) sendTo(message, inAlbum(kind.progress));
+        progressSentAt.set(kind.progress, performance.now());
+        continue;
+      }
       if (![...sockets.values()].some((c) => c.dashboard)) continue;
       const message = build(kind);
       if (message) sendTo(message, (c) => c.dashboard);
@@ -95,6 +129,8 @@ export function createHub(ctx: ServerContext): Hub {
     pending.push(kind);
     if (pending.length === 1) setImmediate(flush);
   };
+
+  const inAlbum = (albumId: string) => (c: Connection) => c.deviceId !== null && registry.get(c.deviceId)?.currentAlbumId === albumId;
 
   const toDashboard = (message: DashboardMessage) => {
     flush();
@@ -211,8 +247,9 @@ export function createHub(ctx: ServerContext): Hub {
 
     toDashboard,
     toAlbum(albumId, message) {
+      progressNow(albumId);
       flush();
-      sendTo(message, (c) => c.deviceId !== null && registry.get(c.deviceId)?.currentAlbumId === albumId);
+      sendTo(message, inAlbum(albumId));
     },
     toAll(message) {
       flush();
@@ -220,6 +257,21 @@ export function createHub(ctx: ServerContext): Hub {
     },
     devicesChanged: () => schedule('devices'),
     albumsChanged: () => schedule('albums'),
+    albumProgressChanged(albumId, buildProgress) {
+      if (stopped) return;
+      const waiting = progressBuilders.has(albumId);
+      progressBuilders.set(albumId, buildProgress);
+      if (waiting) return;
+      const wait = (progressSentAt.get(albumId) ?? -Infinity) + PROGRESS_INTERVAL_MS - performance.now();
+      if (wait <= 0) return schedule({ progress: albumId });
+      progressTimers.set(
+        albumId,
+        setTimeout(() => {
+          progressTimers.delete(albumId);
+          schedule({ progress: albumId });
+        }, wait),
+      );
+    },
     joinUrlChanged,
     getJoinUrl,
     dashboardConnected: () => [...sockets.values()].some((c) => c.dashboard),
@@ -239,6 +291,9 @@ export function createHub(ctx: ServerContext): Hub {
     stop() {
       stopped = true;
       pending = [];
+      progressBuilders.clear();
+      for (const timer of progressTimers.values()) clearTimeout(timer);
+      progressTimers.clear();
       for (const s of sockets.keys()) s.close(1001, 'Server stopping');
       sockets.clear();
       registry.clearConnections();

@@ -1,6 +1,7 @@
 // exiftool for the pipeline: one long-lived `-stay_open` process group (exiftool-vendored) when
 // it can start, else the `exiftool` on the search path spawned per call.
-import { ExifTool, ExifToolTask } from 'exiftool-vendored';
+import type { ExifTool } from 'exiftool-vendored';
+import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { stat, writeFile } from 'node:fs/promises';
 import type { ChildReaper } from '../util/child-reaper.js';
@@ -14,17 +15,28 @@ export interface ExiftoolResult {
 
 const WIN_FILENAME_ARGS = process.platform === 'win32' ? ['-charset', 'filename=utf8'] : [];
 
-/** A command of the stay_open batch with our own argument list; the output comes back as text. */
-class ArgsTask extends ExifToolTask<ExiftoolResult> {
-  constructor(args: string[]) {
-    // Inside the batch, -q would also silence the "{ready}" that ends each answer; the
-    // informational lines it hides do not reach stdout with -json or -s anyway.
-    super([...WIN_FILENAME_ARGS, ...args.filter((a) => a !== '-q')]);
+type Vendored = typeof import('exiftool-vendored');
+
+/** The package is loaded with the first batch, not at start: loading it takes tens of milliseconds. */
+function loadVendored() {
+  const lib = createRequire(import.meta.url)('exiftool-vendored') as Vendored;
+  /** A command of the stay_open batch with our own argument list; the output comes back as text. */
+  class ArgsTask extends lib.ExifToolTask<ExiftoolResult> {
+    constructor(args: string[]) {
+      // Inside the batch, -q would also silence the "{ready}" that ends each answer; the
+      // informational lines it hides do not reach stdout with -json or -s anyway.
+      super([...WIN_FILENAME_ARGS, ...args.filter((a) => a !== '-q')]);
+    }
+    protected parse(input: string, error?: Error): ExiftoolResult {
+      return { code: error ? 1 : 0, stdout: input };
+    }
   }
-  protected parse(input: string, error?: Error): ExiftoolResult {
-    return { code: error ? 1 : 0, stdout: input };
-  }
+  return { ExifTool: lib.ExifTool, ArgsTask };
 }
+
+let vendoredLib: ReturnType<typeof loadVendored> | null = null;
+const vendored = () => (vendoredLib ??= loadVendored());
+const argsTask = (args: string[]) => new (vendored().ArgsTask)(args);
 
 /** `-W` takes a file name format in which these codes expand (%c, %C: copy numbers); it has no escape for them. */
 const FORMAT_TOKEN = /%[-+]?\d*[.:]?\d*[lun]?[dDfFeEtgsocC]/;
@@ -52,7 +64,7 @@ export class ExiftoolRunner {
 
   /** Made at first use: a server that never reads a file starts no Perl. */
   private makeVendored(): ExifTool {
-    const et = new ExifTool({
+    const et = new (vendored().ExifTool)({
       maxProcs: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
       maxTasksPerProcess: 5000,
       // A phone's card needs meta and a preview at once: start helpers quickly under load.
@@ -71,7 +83,13 @@ export class ExiftoolRunner {
     if (this.closed) return Promise.reject(new Error('exiftool is closed'));
     if (this.disableVendored) return Promise.resolve(false);
     if (!this.vendoredReady) {
-      const et = (this.vendored = this.makeVendored());
+      let et: ExifTool;
+      try {
+        et = this.vendored = this.makeVendored();
+      } catch {
+        // The package itself would not load: the spawned exiftool serves instead.
+        return (this.vendoredReady = Promise.resolve(false));
+      }
       this.vendoredReady = et.version().then(
         () => true,
         () => {
@@ -96,7 +114,7 @@ export class ExiftoolRunner {
   /** Runs exiftool with these arguments; rejects with ToolStartError when no exiftool can run. */
   async run(args: string[]): Promise<ExiftoolResult> {
     const et = await this.batchFor(args);
-    if (et) return et.enqueueTask(() => new ArgsTask(args), false);
+    if (et) return et.enqueueTask(() => argsTask(args), false);
     const r = await runTool('exiftool', args, { searchPath: this.searchPath, children: this.children, captureStdout: true });
     return { code: r.code ?? 1, stdout: r.stdout.toString('utf8') };
   }
@@ -123,13 +141,13 @@ export class ExiftoolRunner {
   private async extractInBatch(et: ExifTool, tag: string, source: string, dest: string): Promise<{ code: number; bytes: number }> {
     if (!FORMAT_TOKEN.test(dest)) {
       // Inside the batch the binary cannot come back on stdout; exiftool writes it to the file itself.
-      const r = await et.enqueueTask(() => new ArgsTask(['-b', `-${tag}`, '-W!', dest, source]), false);
+      const r = await et.enqueueTask(() => argsTask(['-b', `-${tag}`, '-W!', dest, source]), false);
       const created = /\b1 output files? created/i.test(r.stdout);
       const bytes = created ? await stat(dest).then((s) => s.size, () => 0) : 0;
       return { code: r.code === 0 && created ? 0 : 1, bytes };
     }
     // A destination exiftool would read as a name pattern: the data comes back as base64 JSON.
-    const r = await et.enqueueTask(() => new ArgsTask(['-json', '-b', `-${tag}`, source]), false);
+    const r = await et.enqueueTask(() => argsTask(['-json', '-b', `-${tag}`, source]), false);
     const value = r.code === 0 ? binaryFromJson(r.stdout, tag) : null;
     if (!value) return { code: 1, bytes: 0 };
     await writeFile(dest, value);

@@ -1,6 +1,6 @@
 // EXIF orientation: read from the source file, baked into previews.
 import { readFile, unlink } from 'node:fs/promises';
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type Sharp } from '../util/lazy-sharp.js';
 import { writeFileAtomic } from '../util/atomic-write.js';
 import type { ExiftoolRunner } from './exiftool.js';
 

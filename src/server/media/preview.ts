@@ -1,6 +1,6 @@
 // RAW and HEIC/HEIF previews: the embedded JPEG first, a full decode only as the fallback.
 import { mkdir, rename } from 'node:fs/promises';
-import sharp from 'sharp';
+import sharp from '../util/lazy-sharp.js';
 import { isAbortError } from '../util/abort.js';
 import { writeFileAtomic } from '../util/atomic-write.js';
 import { isCacheFresh, readSourceStamp, writeSourceStamp } from './cache-freshness.js';

@@ -2,7 +2,7 @@
 // kilobytes instead of a camera original. Made by the image library with shrink-on-load,
 // upright, without metadata, cached per source and width under the stale-cache rule.
 import { mkdirSync, renameSync } from 'node:fs';
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type Sharp } from '../util/lazy-sharp.js';
 import { MEDIA_WIDTHS, snapMediaWidth } from '../../shared/api/media.js';
 import type { JobHandle } from '../jobs/index.js';
 import { fileNameOf } from '../catalogue.js';

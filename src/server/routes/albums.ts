@@ -94,6 +94,14 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
     return list.map((p) => textField(p, limits.pathChars) ?? refused());
   };
 
+  app.get<IdParams>('/api/albums/:id/start', device, async (req, reply) => {
+    const deviceId = requireDevice(req);
+    const q = req.query as Fields;
+    const start = albums.start(deviceId, req.params.id, queryInt(q.from, 0, 0), queryInt(q.count, 200, 1, 1000), feedQuery(q, true));
+    preGenerateAfter(reply, start.lookAhead);
+    return reply.send(start.answer);
+  });
+
   app.get<IdParams>('/api/albums/:id/next', device, async (req, reply) => {
     const deviceId = requireDevice(req);
     const q = req.query as Fields;

@@ -34,6 +34,12 @@ export interface AlbumService {
     filter: FeedQuery,
   ): { items: { path: string }[]; totalFiltered: number | null; deviceLabels: Record<string, string>; lookAhead: () => string[] };
   next(deviceId: string, albumId: string, filter: FeedQuery, options?: NextOptions): { result: unknown; lookAhead: () => string[] };
+  /**
+   * The phone's first request: the state and, when the album has items, the first batch
+   * (shared, `from` and `count` as the batch's) or the first hand-out (distributed, as a next
+   * that hands back held items).
+   */
+  start(deviceId: string, albumId: string, from: number, count: number, filter: FeedQuery): { answer: Record<string, unknown>; lookAhead: () => string[] };
   release(deviceId: string, albumId: string): { ok: true; released: number };
   swipe(deviceId: string, albumId: string, path: string, direction: Direction, lastIndex: number | null): unknown;
   /** `want` (toggle only): the selection the device asks for, in place of a flip. */
@@ -74,15 +80,18 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
   const decided = (line: string, a: AlbumRecord, path?: string) => {
     ctx.log(line);
     hub.albumsChanged();
-    // The album's members follow its figures as they change, whoever decided.
-    const counts = store.getVisibleCounts(a.id);
-    hub.toAlbum(a.id, {
-      type: 'album-progress',
-      albumId: a.id,
-      selected: counts.selected,
-      decided: counts.selected + counts.discarded,
-      voters: a.mode === 'shared' ? store.getSharedDevices(a.id).length : 0,
-      total: counts.all,
+    // The album's members follow its figures as they change, whoever decided; a burst of
+    // decisions sends the latest figures once.
+    hub.albumProgressChanged(a.id, () => {
+      const counts = store.getVisibleCounts(a.id);
+      return {
+        type: 'album-progress',
+        albumId: a.id,
+        selected: counts.selected,
+        decided: counts.selected + counts.discarded,
+        voters: a.mode === 'shared' ? store.getSharedDevices(a.id).length : 0,
+        total: counts.all,
+      };
     });
     if (a.mode === 'shared' && path !== undefined) {
       const votes = store.getVotes(a.id, path);
@@ -191,6 +200,17 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
         lookAhead: () =>
           typeof handedOut === 'string' ? store.getLookAheadPaths(a.id, f, folders, handedOut, PREVIEW_LOOKAHEAD) : [],
       };
+    },
+
+    start(deviceId, albumId, from, count, filter) {
+      const state = this.state(deviceId, albumId);
+      if (state.totalItems === 0) return { answer: state, lookAhead: () => [] };
+      if (state.mode === 'shared') {
+        const { lookAhead, ...batch } = this.sharedBatch(deviceId, albumId, from, count, filter);
+        return { answer: { ...state, batch }, lookAhead };
+      }
+      const next = this.next(deviceId, albumId, filter, { handBack: true, onHand: [] });
+      return { answer: { ...state, next: next.result }, lookAhead: next.lookAhead };
     },
 
     release(deviceId, albumId) {

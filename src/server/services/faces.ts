@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import sharp from 'sharp';
+import sharp from '../util/lazy-sharp.js';
 import type { ServerContext } from '../context.js';
 import type { FaceEngine, FaceSettings } from '../faces/index.js';
 import { faceDistance, DEFAULT_DISTANCE_THRESHOLD } from '../faces/index.js';

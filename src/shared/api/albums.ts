@@ -72,6 +72,12 @@ export type AlbumStateAnswer =
   | { mode: 'shared'; totalItems: number; lastIndex: number; progress: AlbumProgressWire }
   | { mode: 'distributed'; totalItems: number; totalSwiped: number; progress: AlbumProgressWire };
 
+/**
+ * The phone's first request for an album's work: its state and, when it has items, the first
+ * batch (shared) or the first item handed out (distributed, as a next with `handBack`).
+ */
+export type AlbumStartAnswer = AlbumStateAnswer & { batch?: SharedBatchAnswer; next?: NextAnswer };
+
 export interface FeedFilterOptionsAnswer {
   fileTypes: { id: string; label: string }[];
   folderPaths: string[];
@@ -119,6 +125,8 @@ export interface AlbumRoutes {
   'POST /api/albums/:id/add-new-files': { params: Id; answer: { ok: boolean; added: number } };
   'POST /api/albums/:id/join': { params: Id; answer: { ok: boolean } };
   'GET /api/albums/:id/state': { params: Id; answer: AlbumStateAnswer };
+  /** State and first work in one answer; the query is the batch's (its `from` and `count` apply to shared albums). */
+  'GET /api/albums/:id/start': { params: Id; query: FeedFilterQuery & { from: number; count: number }; answer: AlbumStartAnswer };
   'GET /api/albums/:id/feed-filter-options': { params: Id; answer: FeedFilterOptionsAnswer };
   'GET /api/albums/:id/shared/batch': { params: Id; query: FeedFilterQuery & { from: number; count: number }; answer: SharedBatchAnswer };
   'GET /api/albums/:id/next': { params: Id; query: NextQuery; answer: NextAnswer };
