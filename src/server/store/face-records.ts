@@ -200,7 +200,8 @@ export function recordScannedImage(core: StoreCore, path: string, faces: readonl
 /**
  * The single-item rescan's write, in one transaction: the faces stored under the scanned path
  * or under any path matching the requested path's stem go, the new faces are stored under the
- * scanned path, and it is recorded as scanned. Returns how many faces went and the new ids.
+ * scanned path, and it is recorded as scanned. Returns how many faces went, the new ids and
+ * the identities the old faces had.
  */
 export function recordRescan(
   core: StoreCore,
@@ -208,7 +209,7 @@ export function recordRescan(
   scannedPath: string,
   faces: readonly NewFace[],
   settings: FaceScanSettingsInput,
-): { deleted: number; ids: string[] } {
+): { deleted: number; ids: string[]; formerIdentities: (string | null)[] } {
   const touched: (string | null)[] = [];
   const pattern = stemPattern(requestedPath);
   const result = core.db.transaction(() => {
@@ -220,5 +221,5 @@ export function recordRescan(
     return { deleted, ids };
   })();
   facesChanged(core, touched);
-  return result;
+  return { ...result, formerIdentities: touched };
 }

@@ -168,7 +168,7 @@ describe('batches', () => {
     expect(log.lines).toContain('[CACHE] shared filter: 1 items (from 4)');
   });
 
-  it('filters by identity on the exact path only', () => {
+  it('filters by identity, counting faces found in a JPEG for its RAW twin', () => {
     const store = temp.fresh();
     const id = album(store, ['/r/a.CR2', '/r/a.jpg', '/r/b.jpg']);
     const now = new Date().toISOString();
@@ -177,10 +177,11 @@ describe('batches', () => {
         ('o1', '/r/a.jpg', 'ann', x'00', '${now}'), ('o2', '/r/b.jpg', 'bob', x'00', '${now}');`);
     const paths = (identities: string[], dedup: boolean) =>
       store.getSharedBatchFiltered(id, 0, 10, { identities, dedup }, [], 'A').items.map((i) => i.path);
-    expect(paths(['ann'], false)).toEqual(['/r/a.jpg']);
-    // The RAW was filtered out first, so its JPEG is not folded away.
-    expect(paths(['ann'], true)).toEqual(['/r/a.jpg']);
-    expect(paths(['bob', 'ann'], true)).toEqual(['/r/a.jpg', '/r/b.jpg']);
+    expect(paths(['ann'], false)).toEqual(['/r/a.CR2', '/r/a.jpg']);
+    // The twins fold into the RAW file, as in the unfiltered feed.
+    expect(paths(['ann'], true)).toEqual(['/r/a.CR2']);
+    expect(paths(['bob', 'ann'], true)).toEqual(['/r/a.CR2', '/r/b.jpg']);
+    expect(paths(['bob'], false)).toEqual(['/r/b.jpg']);
     expect(paths([], true)).toEqual(['/r/a.CR2', '/r/b.jpg']);
   });
 
