@@ -61,7 +61,7 @@ export async function openIdentityManager(s: PhoneState): Promise<void> {
   const n = unnamed.length;
   list.append(el('h3', 'people-heading', n ? `Name ${n} ${n === 1 ? 'person' : 'people'}` : 'Everyone is named.'));
   for (const person of unnamed) list.append(personRow(s, person, shown));
-  if (named.length) list.append(el('h3', 'people-heading', 'Named'));
+  if (n && named.length) list.append(el('h3', 'people-heading', 'Named'));
   for (const person of named) list.append(personRow(s, person, shown));
 }
 

@@ -1,0 +1,243 @@
+// Naming the people of a library from the phone, against a real scan of four people: each is
+// named once, the prompt asks once per person and never holds a swipe back, a wrong face is
+// corrected with "Not {name}"; and a fast cull with moving on loses no decision and never
+// shows a prompt for a photo that has left the card.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { createManualClock } from '../../src/server/jobs/index.js';
+import { silentLogger } from '../../src/server/logger.js';
+import { FOUR_PEOPLE, peopleLibrary } from '../helpers/face-library.js';
+import { fixtureDir } from '../helpers/media-fixtures.js';
+import { buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPhone, requestsSettled, requestsSince, type Phone } from '../helpers/phone-browser.js';
+import { PhoneClient } from '../helpers/phone-client.js';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+
+let browser: Browser;
+let server: TestServer;
+let host: PhoneClient;
+let owner: Map<string, string>;
+let files: string[];
+/** The one face of 06-bea.jpg, put into Marco's cluster: the scan's mistake to correct. */
+let strayFace: string;
+const shots = process.env.SHOTS_DIR;
+
+interface Person {
+  id: string;
+  name: string;
+  occurrenceCount: number;
+}
+interface Face {
+  id: string;
+  identityId: string | null;
+  identityName: string | null;
+}
+const identities = async () => (await host.get('/api/faces/identities')).body.identities as Person[];
+const faceOf = async (file: string) => ((await host.get(`/api/faces/item?path=${encodeURIComponent(file)}`)).body.faces as Face[])[0];
+const statusOf = (albumId: string, path: string) => server.server.context.store.getItems(albumId, { filter: 'all' }).items.find((i) => i.path === path)?.status;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  buildPhonePage();
+  const lib = fixtureDir('swipekeep-phone-people-');
+  owner = await peopleLibrary(lib);
+  files = [...owner.keys()].sort();
+  server = await startTestServer({ folders: [lib], options: { clock: createManualClock(Date.now()), logger: silentLogger, jobLimits: { faces: 2, workers: 2 } } });
+  host = new PhoneClient(server.baseUrl, { hostName: null });
+  expect((await host.post('/api/faces/scan', {})).body.ok).toBe(true);
+  await server.server.services.faceRecords.scanner.running();
+  // The scan finds every person as one unnamed person.
+  const people = await identities();
+  expect(people.map((p) => [p.name, p.occurrenceCount])).toEqual(FOUR_PEOPLE.map((p) => ['', p.photos]));
+  for (const file of files) {
+    const face = await faceOf(file);
+    const sameOwner = files.filter((f) => owner.get(f) === owner.get(file));
+    expect(face.identityId).toBe((await faceOf(sameOwner[0])).identityId);
+  }
+  // One of Bea's faces is taken for Marco, as a clustering sometimes does.
+  const marco = people[0].id;
+  strayFace = (await faceOf(join(lib, '06-bea.jpg'))).id;
+  const db = new Database(join(server.userData, 'swipekeep-data', 'swipekeep.db'));
+  db.prepare('UPDATE face_occurrences SET identity_id = ? WHERE id = ?').run(marco, strayFace);
+  db.close();
+  browser = await launchPhoneBrowser();
+});
+test.afterAll(async () => {
+  await host?.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+const prompt = (page: Page) => page.locator('#facePrompt');
+const chips = (page: Page) => page.locator('#faceChips .face-chip');
+
+test('a fast cull with moving on, the face lookup slowed: every decision lands and no prompt shows for a photo off the card', async () => {
+  test.setTimeout(120_000);
+  const phone = await newPhone(browser, server);
+  const page = phone.page;
+  try {
+    // Each face lookup answers 300 ms late: past the decision, before the card moves on.
+    await page.route(
+      (url) => url.pathname === '/api/faces/item',
+      async (route) => {
+        await new Promise((r) => setTimeout(r, 300));
+        await route.continue();
+      },
+    );
+    const lookupOf = (file: string) => page.waitForRequest((r) => new URL(r.url()).pathname === '/api/faces/item' && new URL(r.url()).searchParams.get('path') === file);
+    // Moving on is on from the start, so the first card's lookup is not missed while it is set.
+    await page.addInitScript(() => localStorage.setItem('swipekeep_advance', '1'));
+    let lookup = lookupOf(files[0]);
+    const albumId = await createAlbumOnPhone(phone, server, 'Cull', 'shared');
+    // Every frame: is a prompt showing, and for which photo against the one on the card.
+    await page.evaluate(() => {
+      const w = window as unknown as { promptsFor: string[]; stray: string[] };
+      w.promptsFor = [];
+      w.stray = [];
+      const check = () => {
+        const sheet = document.getElementById('facePrompt')!;
+        const card = document.getElementById('cardImage')!.getAttribute('alt') ?? '';
+        if (!sheet.classList.contains('hidden')) {
+          const about = sheet.dataset.path ?? '';
+          if (w.promptsFor.at(-1) !== about) w.promptsFor.push(about);
+          if (about !== card) w.stray.push(`${about} over ${card}`);
+        }
+        requestAnimationFrame(check);
+      };
+      check();
+    });
+
+    const expected = new Map<string, string>();
+    const decide = async (i: number) => {
+      const here = files[i];
+      const keep = i % 2 === 0;
+      // The first four cards are decided the moment their lookup has gone out.
+      if (i + 1 < 4) lookup = lookupOf(files[i + 1]);
+      await (keep ? phone.touch.swipeUp() : phone.touch.swipeDown());
+      expected.set(here, keep ? 'selected' : 'discarded');
+      if (i + 1 < files.length) await expect.poll(() => cardPath(page)).toBe(files[i + 1]);
+    };
+    // Each person's first photo: decided the moment its face lookup has gone out.
+    for (let i = 0; i < 4; i++) {
+      expect(await cardPath(page)).toBe(files[i]);
+      await lookup;
+      await decide(i);
+    }
+    // Their second photos: the prompt asks, and the swipe decides past it.
+    for (let i = 4; i < 8; i++) {
+      await expect(prompt(page)).toBeVisible();
+      await expect(prompt(page)).toHaveAttribute('data-path', files[i]);
+      if (i === 4 && shots) await page.screenshot({ path: join(shots, 'people-prompt-sheet.png') });
+      await decide(i);
+      await expect(prompt(page)).toBeHidden();
+    }
+    // The rest as fast as the cards come.
+    for (let i = 8; i < 16; i++) await decide(i);
+
+    await expect.poll(() => files.slice(0, 16).map((f) => statusOf(albumId, f))).toEqual(files.slice(0, 16).map((f) => expected.get(f)));
+    await requestsSettled(phone);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { promptsFor: string[]; stray: string[] };
+      return { promptsFor: w.promptsFor, stray: w.stray };
+    });
+    expect(seen.stray).toEqual([]);
+    // Asked once for each of the four people, on their second photos only.
+    expect(seen.promptsFor).toEqual(files.slice(4, 8));
+  } finally {
+    await phone.close();
+  }
+});
+
+test('four people are named with four namings: the prompt asks once per person, a swipe goes past it, and "Not Marco" corrects a wrong face', async () => {
+  test.setTimeout(180_000);
+  const phone: Phone = await newPhone(browser, server);
+  const page = phone.page;
+  try {
+    const albumId = await createAlbumOnPhone(phone, server, 'People', 'shared');
+    const from = phone.requests.length;
+    const asked: string[] = [];
+    /** On the card's lookup: a prompt for a person never asked about before, or none. */
+    const lookedUp = async (file: string) => {
+      await expect(chips(page)).toHaveCount(1);
+      await requestsSettled(phone);
+      if (!(await prompt(page).isVisible())) return false;
+      const identity = (await faceOf(file)).identityId ?? `face:${await prompt(page).getAttribute('data-occurrence')}`;
+      expect(asked).not.toContain(identity);
+      asked.push(identity);
+      return true;
+    };
+    const next = async (i: number) => {
+      await phone.touch.swipeLeft();
+      await expect.poll(() => cardPath(page)).toBe(files[i + 1]);
+    };
+    const nameInPrompt = async (name: string) => {
+      await page.fill('#facePromptName', name);
+      await page.tap('#facePromptSave');
+      await expect(prompt(page)).toBeHidden();
+      await expect(chips(page)).toHaveText([name]);
+    };
+
+    for (let i = 0; i < files.length; i++) {
+      const file = files[i];
+      const who = owner.get(file)!;
+      expect(await cardPath(page)).toBe(file);
+      const asking = await lookedUp(file);
+      if (i < 4) expect(asking, file).toBe(true);
+      else expect(asking, file).toBe(false);
+      if (asking && who === 'Cy') {
+        // A swipe up while asked: the photo is kept and the prompt steps aside.
+        await phone.touch.swipeUp();
+        await expect(prompt(page)).toBeHidden();
+        await expect.poll(() => statusOf(albumId, file)).toBe('selected');
+      } else if (asking) {
+        // The close-ups show the person, not just this face.
+        await expect(page.locator('#facePromptFaces .prompt-face')).toHaveCount(Math.min(6, (await identities()).find((p) => p.id === asked.at(-1))!.occurrenceCount));
+        if (who === 'Bea' && shots) await page.screenshot({ path: join(shots, 'people-prompt.png') });
+        await nameInPrompt(who);
+      } else if (who === 'Cy' && (await chips(page).textContent()) === '?') {
+        // Cy was skipped in the prompt: named from the chip instead, once.
+        await chips(page).tap();
+        const field = page.locator('.chip-popover input');
+        await field.fill('Cy');
+        await field.press('Enter');
+        await expect(chips(page)).toHaveText(['Cy']);
+      } else if (file.endsWith('06-bea.jpg')) {
+        // The scan took this one of Bea's faces for Marco.
+        await expect(chips(page)).toHaveText(['Marco']);
+        const marco = (await identities()).find((p) => p.name === 'Marco')!;
+        await chips(page).tap();
+        await page.locator('.chip-popover .popover-btn', { hasText: 'Not Marco' }).tap();
+        await expect(prompt(page)).toBeVisible();
+        expect(await prompt(page).getAttribute('data-occurrence')).toBe(strayFace);
+        expect((await identities()).find((p) => p.id === marco.id)!.occurrenceCount).toBe(marco.occurrenceCount - 1);
+        await page.locator('#facePromptSuggestions .suggestion', { hasText: 'Bea' }).tap();
+        await page.tap('#facePromptSave');
+        await expect(prompt(page)).toBeHidden();
+        await expect(chips(page)).toHaveText(['Bea']);
+      } else {
+        await expect(chips(page)).toHaveText([who]);
+      }
+      if (i + 1 < files.length) await next(i);
+    }
+
+    // Four namings and one correction; every face carries its person's name.
+    const namings = requestsSince(phone, from, /\/api\/faces\/(identify|occurrences\/[^/]+\/reassign)$/);
+    expect(namings).toHaveLength(5);
+    expect(requestsSince(phone, from, /\/unassign$/)).toHaveLength(1);
+    const people = await identities();
+    expect(people.map((p) => [p.name, p.occurrenceCount]).sort()).toEqual(FOUR_PEOPLE.map((p) => [p.name, p.photos]).sort());
+    for (const file of files) expect((await faceOf(file)).identityName, file).toBe(owner.get(file));
+    expect(server.logs).toContain('[faces] Named "Marco" — 9 faces');
+
+    // The People panel: everyone named, most faces first.
+    await page.tap('#identityManagerBtn');
+    await expect(page.locator('#identityManagerBody .people-heading').first()).toHaveText('Everyone is named.');
+    await expect.poll(() => page.locator('#identityManagerBody .person-row input').evaluateAll((nodes) => nodes.map((n) => (n as HTMLInputElement).value))).toEqual(['Marco', 'Bea', 'Cy', 'Dee']);
+    await expect(page.locator('#identityManagerBody .person-row .person-count')).toHaveText(['8 faces', '7 faces', '6 faces', '6 faces']);
+    if (shots) await page.screenshot({ path: join(shots, 'people-named.png') });
+  } finally {
+    await phone.close();
+  }
+});
