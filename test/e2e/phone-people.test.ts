@@ -241,3 +241,70 @@ test('four people are named with four namings: the prompt asks once per person, 
     await phone.close();
   }
 });
+
+test('the People panel: a to-do list of the unnamed, names (never ids) in its lists and confirmations, the merge offered for a taken name, no empty rows', async () => {
+  const phone = await newPhone(browser, server);
+  const page = phone.page;
+  try {
+    // The scan split Dee in two: two of her faces in a person of their own. And an old
+    // database holds a person without faces.
+    const dee = (await identities()).find((p) => p.name === 'Dee')!;
+    const deeFiles = files.filter((f) => owner.get(f) === 'Dee').slice(0, 2);
+    const db = new Database(join(server.userData, 'swipekeep-data', 'swipekeep.db'));
+    const now = new Date().toISOString();
+    db.prepare("INSERT INTO face_identities (id, name, created_at, updated_at) VALUES ('split00000000000', '', ?, ?), ('ghost00000000000', '', ?, ?)").run(now, now, now, now);
+    for (const f of deeFiles) db.prepare("UPDATE face_occurrences SET identity_id = 'split00000000000' WHERE item_path = ?").run(f);
+    db.close();
+
+    await createAlbumOnPhone(phone, server, 'Panel', 'shared');
+    // Confirmations are answered by the test, and remembered.
+    await page.evaluate(() => {
+      const w = window as unknown as { asked: string[]; answer: boolean };
+      w.asked = [];
+      w.answer = false;
+      window.confirm = (message?: string) => {
+        w.asked.push(String(message));
+        return w.answer;
+      };
+    });
+    const asked = () => page.evaluate(() => (window as unknown as { asked: string[] }).asked);
+    const answer = (yes: boolean) => page.evaluate((v) => ((window as unknown as { answer: boolean }).answer = v), yes);
+
+    await page.tap('#identityManagerBtn');
+    const body = page.locator('#identityManagerBody');
+    await expect(body.locator('.people-heading')).toHaveText(['Name 1 person', 'Named']);
+    const rows = body.locator('.person-row');
+    // The unnamed first; then by faces; the person without faces is not shown.
+    await expect.poll(() => rows.locator('input').evaluateAll((nodes) => nodes.map((n) => (n as HTMLInputElement).value))).toEqual(['', 'Marco', 'Bea', 'Cy', 'Dee']);
+    await expect(rows.locator('.person-count')).toHaveText(['2 faces', '8 faces', '7 faces', '6 faces', '4 faces']);
+    await expect(rows.first().locator('.person-face')).toHaveCount(2);
+    const split = body.locator('.person-row[data-id="split00000000000"]');
+
+    // Merge into… lists people by name, and the confirmation says who.
+    await split.locator('[title="Merge into…"]').tap();
+    await expect(split.locator('.merge-title')).toHaveText('Merge “Unnamed person (2 faces)” into…');
+    await expect(split.locator('.merge-target')).toHaveText(['Marco', 'Bea', 'Cy', 'Dee']);
+    if (shots) await page.screenshot({ path: join(shots, 'people-todo.png') });
+    await split.locator('.merge-target', { hasText: 'Cy' }).tap();
+    expect(await asked()).toEqual(['Merge "Unnamed person (2 faces)" into "Cy"? Its faces join that person.']);
+    await split.locator('[title="Delete Identity"]').tap();
+    expect((await asked()).at(-1)).toBe('Delete identity "Unnamed person (2 faces)"? All faces will become unknown again.');
+
+    // A name someone has: the merge is offered; declined, nothing changes.
+    await split.locator('input').fill('dee');
+    await split.locator('[title="Save Name"]').tap();
+    expect((await asked()).at(-1)).toBe('Dee already exists — merge these 2 faces into Dee?');
+    expect((await identities()).find((p) => p.id === 'split00000000000')).toMatchObject({ name: '', occurrenceCount: 2 });
+    // Accepted, the two faces join Dee, and the to-do list is done.
+    await answer(true);
+    await split.locator('[title="Save Name"]').tap();
+    await expect(body.locator('.people-heading')).toHaveText(['Everyone is named.']);
+    await expect(rows).toHaveCount(4);
+    const after = await identities();
+    expect(after.find((p) => p.id === dee.id)!.occurrenceCount).toBe(6);
+    expect(after.some((p) => p.id === 'split00000000000')).toBe(false);
+    for (const f of deeFiles) expect((await faceOf(f)).identityName).toBe('Dee');
+  } finally {
+    await phone.close();
+  }
+});

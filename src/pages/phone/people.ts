@@ -73,6 +73,10 @@ function iconButton(className: string, text: string, title: string): HTMLButtonE
   return b;
 }
 
+const cropOf = (id: string) => requestOf('GET /api/faces/crop/:id', { params: { id } }).url;
+/** The person's thumbnail; without one, a close-up of their best face. */
+const thumbOf = (p: IdentityWire) => p.thumbnailUrl || (p.sampleFaceIds?.[0] ? cropOf(p.sampleFaceIds[0]) : NO_THUMB);
+
 function faceStrip(person: IdentityWire): HTMLElement {
   const strip = el('div', 'person-faces');
   strip.append(el('span', 'person-count', facesText(person.occurrenceCount)));
@@ -80,7 +84,7 @@ function faceStrip(person: IdentityWire): HTMLElement {
     const img = el('img', 'person-face');
     img.alt = '';
     img.loading = 'lazy';
-    img.src = requestOf('GET /api/faces/crop/:id', { params: { id } }).url;
+    img.src = cropOf(id);
     strip.append(img);
   }
   return strip;
@@ -92,7 +96,7 @@ function personRow(s: PhoneState, person: IdentityWire, people: IdentityWire[]):
   const line = el('div', 'person-line');
   const thumb = el('img', 'people-thumb');
   thumb.alt = '';
-  thumb.src = person.thumbnailUrl || NO_THUMB;
+  thumb.src = thumbOf(person);
   const field = el('input', 'text-field small person-name');
   field.type = 'text';
   field.value = person.name;
@@ -153,7 +157,7 @@ function personRow(s: PhoneState, person: IdentityWire, people: IdentityWire[]):
       b.type = 'button';
       const img = el('img', 'person-thumb');
       img.alt = '';
-      img.src = other.thumbnailUrl || NO_THUMB;
+      img.src = thumbOf(other);
       b.append(img, el('span', '', personLabel(other)));
       b.addEventListener('click', () => void mergeInto(s, person, other, true));
       picker.append(b);
