@@ -9,7 +9,7 @@ import { createManualClock } from '../../src/server/jobs/index.js';
 import { silentLogger } from '../../src/server/logger.js';
 import { FOUR_PEOPLE, peopleLibrary } from '../helpers/face-library.js';
 import { fixtureDir } from '../helpers/media-fixtures.js';
-import { buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPhone, requestsSettled, requestsSince, type Phone } from '../helpers/phone-browser.js';
+import { buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPhone, requestsSettled, requestsSince, stopPageClock, type Phone } from '../helpers/phone-browser.js';
 import { PhoneClient } from '../helpers/phone-client.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -78,66 +78,94 @@ test('a fast cull with moving on, the face lookup slowed: every decision lands a
   const phone = await newPhone(browser, server);
   const page = phone.page;
   try {
-    // Each face lookup answers 300 ms late: past the decision, before the card moves on.
+    // The face lookups answer only when the test lets them: late, past the decision.
+    const held: (() => void)[] = [];
+    let holding = true;
+    const looked = new Set<string>();
     await page.route(
       (url) => url.pathname === '/api/faces/item',
       async (route) => {
-        await new Promise((r) => setTimeout(r, 300));
+        // Each card's own lookup is held; the chips' refresh after a prompt is not.
+        const path = new URL(route.request().url()).searchParams.get('path') ?? '';
+        if (holding && !looked.has(path)) {
+          looked.add(path);
+          await new Promise<void>((go) => held.push(go));
+        }
         await route.continue();
       },
     );
-    const lookupOf = (file: string) => page.waitForRequest((r) => new URL(r.url()).pathname === '/api/faces/item' && new URL(r.url()).searchParams.get('path') === file);
-    // Moving on is on from the start, so the first card's lookup is not missed while it is set.
+    // The page's timers run only when the test says: the lookup 500 ms after a card arrives,
+    // the step on 350 ms after a decision.
+    await stopPageClock(page);
     await page.addInitScript(() => localStorage.setItem('swipekeep_advance', '1'));
-    let lookup = lookupOf(files[0]);
     const albumId = await createAlbumOnPhone(phone, server, 'Cull', 'shared');
-    // Every frame: is a prompt showing, and for which photo against the one on the card.
+    // At every change of the prompt or the card: is a prompt showing, for which photo, and is it the card's.
     await page.evaluate(() => {
       const w = window as unknown as { promptsFor: string[]; stray: string[] };
       w.promptsFor = [];
       w.stray = [];
+      const sheet = document.getElementById('facePrompt')!;
+      const card = document.getElementById('cardImage')!;
       const check = () => {
-        const sheet = document.getElementById('facePrompt')!;
-        const card = document.getElementById('cardImage')!.getAttribute('alt') ?? '';
-        if (!sheet.classList.contains('hidden')) {
-          const about = sheet.dataset.path ?? '';
-          if (w.promptsFor.at(-1) !== about) w.promptsFor.push(about);
-          if (about !== card) w.stray.push(`${about} over ${card}`);
-        }
-        requestAnimationFrame(check);
+        if (sheet.classList.contains('hidden')) return;
+        const about = sheet.dataset.path ?? '';
+        if (w.promptsFor.at(-1) !== about) w.promptsFor.push(about);
+        if (about !== card.getAttribute('alt')) w.stray.push(`${about} over ${card.getAttribute('alt')}`);
       };
-      check();
+      new MutationObserver(check).observe(sheet, { attributes: true });
+      new MutationObserver(check).observe(card, { attributes: true, attributeFilter: ['alt', 'src'] });
     });
+    const lookupSent = async () => {
+      await page.clock.runFor(500);
+      await expect.poll(() => held.length).toBe(1);
+    };
+    const answerLookup = async (file: string) => {
+      const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/faces/item' && new URL(r.url()).searchParams.get('path') === file);
+      held.shift()!();
+      await answered;
+      await requestsSettled(phone);
+    };
 
     const expected = new Map<string, string>();
     const decide = async (i: number) => {
-      const here = files[i];
       const keep = i % 2 === 0;
-      // The first four cards are decided the moment their lookup has gone out.
-      if (i + 1 < 4) lookup = lookupOf(files[i + 1]);
       await (keep ? phone.touch.swipeUp() : phone.touch.swipeDown());
-      expected.set(here, keep ? 'selected' : 'discarded');
-      if (i + 1 < files.length) await expect.poll(() => cardPath(page)).toBe(files[i + 1]);
+      expected.set(files[i], keep ? 'selected' : 'discarded');
     };
-    // Each person's first photo: decided the moment its face lookup has gone out.
+    const movesOn = async (i: number) => {
+      await page.clock.runFor(350);
+      await expect.poll(() => cardPath(page)).toBe(files[i + 1]);
+    };
+    // Each person's first photo: decided while its lookup is on its way; the answer comes
+    // before the card moves on, and asks nothing.
     for (let i = 0; i < 4; i++) {
       expect(await cardPath(page)).toBe(files[i]);
-      await lookup;
+      await lookupSent();
       await decide(i);
+      await requestsSettled(phone);
+      await answerLookup(files[i]);
+      await expect(prompt(page)).toBeHidden();
+      await movesOn(i);
     }
     // Their second photos: the prompt asks, and the swipe decides past it.
     for (let i = 4; i < 8; i++) {
+      await lookupSent();
+      await answerLookup(files[i]);
       await expect(prompt(page)).toBeVisible();
       await expect(prompt(page)).toHaveAttribute('data-path', files[i]);
       if (i === 4 && shots) await page.screenshot({ path: join(shots, 'people-prompt-sheet.png') });
       await decide(i);
       await expect(prompt(page)).toBeHidden();
+      await movesOn(i);
     }
-    // The rest as fast as the cards come.
-    for (let i = 8; i < 16; i++) await decide(i);
+    // The rest as fast as the cards come, before any lookup.
+    holding = false;
+    for (let i = 8; i < 16; i++) {
+      await decide(i);
+      await movesOn(i);
+    }
 
     await expect.poll(() => files.slice(0, 16).map((f) => statusOf(albumId, f))).toEqual(files.slice(0, 16).map((f) => expected.get(f)));
-    await requestsSettled(phone);
     const seen = await page.evaluate(() => {
       const w = window as unknown as { promptsFor: string[]; stray: string[] };
       return { promptsFor: w.promptsFor, stray: w.stray };
