@@ -69,16 +69,16 @@ export function registerFaceRoutes(app: FastifyInstance, ctx: ServerContext, dep
   app.get('/api/faces/identities', device, async (): Promise<AnswerOf<'GET /api/faces/identities'>> => {
     const samples = ctx.store.sampleFaceIds(SAMPLE_FACES);
     return {
-    identities: faces.listIdentities().map((i) => ({
-      id: i.id,
-      name: i.name,
-      occurrenceCount: i.occurrenceCount,
-      // The thumbnail's file path stays on the server; clients get its address.
-      thumbnailUrl: i.thumbnailPath ? `/api/faces/thumbnail/${encodeURIComponent(i.id)}` : null,
-      sampleFaceIds: samples.get(i.id) ?? [],
-      createdAt: i.createdAt,
-      updatedAt: i.updatedAt,
-    })),
+      identities: faces.listIdentities().map((i) => ({
+        id: i.id,
+        name: i.name,
+        occurrenceCount: i.occurrenceCount,
+        // The thumbnail's file path stays on the server; clients get its address.
+        thumbnailUrl: i.thumbnailPath ? `/api/faces/thumbnail/${encodeURIComponent(i.id)}` : null,
+        sampleFaceIds: samples.get(i.id) ?? [],
+        createdAt: i.createdAt,
+        updatedAt: i.updatedAt,
+      })),
     };
   });
 

@@ -191,7 +191,10 @@ export function recordScannedImage(core: StoreCore, path: string, faces: readonl
     touched.push(...(core.stmt('SELECT DISTINCT identity_id FROM face_occurrences WHERE item_path = ?').pluck().all(path) as (string | null)[]));
     core.stmt('DELETE FROM face_occurrences WHERE item_path = ?').run(path);
     markFaceScanned(core, path, faces.length, settings);
-    return faces.map((f) => insertFaceOccurrence(core, path, f));
+    // A scan matches against the people it loaded at its start; one merged away or removed
+    // since (a user named it meanwhile) leaves its face to the scan's clustering instead.
+    const exists = core.stmt('SELECT 1 FROM face_identities WHERE id = ?').pluck();
+    return faces.map((f) => insertFaceOccurrence(core, path, f.identityId && exists.get(f.identityId) === undefined ? { ...f, identityId: null } : f));
   })();
   facesChanged(core, touched);
   return ids;
