@@ -84,7 +84,7 @@ test.afterAll(async () => {
 
 const chips = () => page.locator('#faceChips .face-chip');
 const prompt = () => page.locator('#facePrompt');
-const promptFace = () => page.locator('#facePromptImage').getAttribute('data-occurrence');
+const promptFace = () => page.locator('#facePrompt').getAttribute('data-occurrence');
 const shot = async (name: string) => {
   if (shots) await page.screenshot({ path: join(shots, `${name}.png`) });
 };
@@ -113,7 +113,7 @@ async function centreOf(selector: string) {
   return { x: b.x + b.width / 2, y: b.y + b.height / 2, left: b.x, width: b.width };
 }
 
-test('three faces: chips, the prompt asks for B, skip to C, close; coming back asks for C only', async () => {
+test('three faces: chips, the prompt asks for B with its face framed on the card; closed, coming back asks for C only; skipped, never again', async () => {
   const three = (await itemFaces('a-three.jpg')).filter((f) => f.identityName);
   const order = await itemFaces('a-three.jpg');
   const unnamed = order.filter((f) => !f.identityName);
@@ -123,23 +123,36 @@ test('three faces: chips, the prompt asks for B, skip to C, close; coming back a
   expect((await chips().allTextContents()).sort()).toEqual(['?', '?', 'Ann']);
   await expect(page.locator('#faceChips .face-chip.unnamed')).toHaveCount(2);
   expect(await promptFace()).toBe(unnamed[0].id);
-  await expect(page.locator('#facePromptRect')).toBeVisible();
-  await expect(page.locator('#facePromptCrop')).toHaveAttribute('src', `/api/faces/crop/${unnamed[0].id}`);
+  // The face asked about is framed on the card itself, and shown close up in the prompt.
+  await expect(page.locator('#mainFaceRect')).toBeVisible();
+  const b = THREE.faces[1];
+  const want = await onCard(THREE.width, THREE.height, (b.left + b.size / 2) / THREE.width, (b.top + b.size / 2) / THREE.height);
+  const framed = await centreOf('#mainFaceRect');
+  expect(Math.abs(framed.x - want.x)).toBeLessThan(0.25 * b.size * want.size);
+  expect(Math.abs(framed.y - want.y)).toBeLessThan(0.25 * b.size * want.size);
+  await expect(page.locator('#facePromptFaces .prompt-face.here')).toHaveAttribute('src', `/api/faces/crop/${unnamed[0].id}`);
+  await expect(page.locator('#facePromptCount')).toHaveText('1 face');
   await shot('prompt');
-  await page.tap('#facePromptSkip');
-  await expect.poll(promptFace).toBe(unnamed[1].id);
   await page.tap('#facePrompt .close-btn');
   await expect(prompt()).toBeHidden();
+  await expect(page.locator('#mainFaceRect')).toBeHidden();
   await expect(chips()).toHaveCount(3);
   await shot('chips');
 
-  await page.keyboard.press('ArrowRight');
-  await expect.poll(() => cardPath(page)).toBe(path('b-man.jpg'));
-  await page.keyboard.press('ArrowLeft');
-  await expect.poll(() => cardPath(page)).toBe(path('a-three.jpg'));
+  const awayAndBack = async () => {
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => cardPath(page)).toBe(path('b-man.jpg'));
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => cardPath(page)).toBe(path('a-three.jpg'));
+    await expect(chips()).toHaveCount(3);
+  };
+  await awayAndBack();
   await expect(prompt()).toBeVisible();
   expect(await promptFace()).toBe(unnamed[1].id);
   await page.tap('#facePromptSkip');
+  await expect(prompt()).toBeHidden();
+  await awayAndBack();
+  await requestsSettled(phone);
   await expect(prompt()).toBeHidden();
   expect(three[0].identityName).toBe('Ann');
 });
@@ -198,8 +211,8 @@ test('muted, a new item with an unnamed face shows "?" and no prompt; renaming i
   await expect(field).toBeFocused();
   await field.fill('ann');
   await field.press('Enter');
-  // The chip shows the name as typed (the server's answer); the face is Ann's.
-  await expect(chips()).toHaveText(['ann']);
+  // The face's person joined Ann: the chip shows her name.
+  await expect(chips()).toHaveText(['Ann']);
   await expect(chips()).not.toHaveClass(/unnamed/);
   expect((await itemFaces('c-portrait.jpg'))[0].identityId).toBe(annId);
   await page.tap('#faceMuteBtn');
@@ -248,21 +261,24 @@ test('frames sit on the face of a portrait (orientation 6) item, and follow a tu
   await page.tap('#faceCountBadge');
 });
 
-test('removing a name makes "?" and asks at once, on the unturned picture; the name given there is then suggested', async () => {
+test('"Not Ann" makes "?" and asks at once, framing the face on the turned card; the name given there is then suggested', async () => {
   const face = (await itemFaces('c-portrait.jpg'))[0];
   expect(face.identityName).toBe('Ann');
+  const annFaces = (await identities()).find((p) => p.name === 'Ann')!.occurrenceCount;
   await chips().first().tap();
-  await page.locator('.chip-popover .popover-btn', { hasText: 'Remove' }).tap();
+  await page.locator('.chip-popover .popover-btn', { hasText: 'Not Ann' }).tap();
   await expect(chips()).toHaveText(['?']);
   await expect(prompt()).toBeVisible();
   expect(await promptFace()).toBe(face.id);
-  // The prompt shows the picture upright and never turned: the frame sits on the face there.
-  await expect(page.locator('#facePromptRect')).toBeVisible();
-  const img = (await page.locator('#facePromptImage').boundingBox())!;
-  const frame = await centreOf('#facePromptRect');
+  // Ann keeps her other faces.
+  expect((await identities()).find((p) => p.name === 'Ann')!.occurrenceCount).toBe(annFaces - 1);
+  // The card is still turned a quarter anticlockwise: the frame sits on the face as shown.
+  await expect(page.locator('#mainFaceRect')).toBeVisible();
   const f = PORTRAIT.face;
-  expect(Math.abs(frame.x - (img.x + ((f.left + f.size / 2) / PORTRAIT.width) * img.width))).toBeLessThan(0.2 * img.width * (f.size / PORTRAIT.width));
-  expect(Math.abs(frame.y - (img.y + ((f.top + f.size / 2) / PORTRAIT.height) * img.height))).toBeLessThan(0.2 * img.height * (f.size / PORTRAIT.height));
+  const want = await onCard(PORTRAIT.height, PORTRAIT.width, (f.top + f.size / 2) / PORTRAIT.height, 1 - (f.left + f.size / 2) / PORTRAIT.width);
+  const frame = await centreOf('#mainFaceRect');
+  expect(Math.abs(frame.x - want.x)).toBeLessThan(0.25 * f.size * want.size);
+  expect(Math.abs(frame.y - want.y)).toBeLessThan(0.25 * f.size * want.size);
 
   await page.fill('#facePromptName', 'Zed');
   await page.tap('#facePromptSave');
@@ -334,7 +350,7 @@ test('the People panel renames, deletes after asking, and merges one person into
   const rows = page.locator('#identityManagerBody .person-row');
   await expect(page.locator('#identityManagerBody .panel-hint')).toHaveText('View, rename, merge, or delete recognized people.');
   const people = await identities();
-  await expect(rows).toHaveCount(people.length);
+  await expect(rows).toHaveCount(people.filter((p) => p.occurrenceCount > 0).length);
   await shot('people');
   const unnamed = people.find((p) => !p.name)!;
   const row = (id: string) => page.locator(`#identityManagerBody .person-row[data-id="${id}"]`);

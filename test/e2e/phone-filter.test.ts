@@ -120,6 +120,8 @@ test('a filter matching nothing keeps the card and says so; people are never sto
   await expect(page.locator('#progressText')).toHaveText('1 / 1');
   await expect.poll(() => cardPath(page)).toContain('/x <b>y/');
   const shown = await cardPath(page);
+  // The card's face lookup (500 ms after it arrived) is done before requests are counted below.
+  await expect.poll(() => phone.requests.some((r) => r.startsWith('/api/faces/item?') && r.includes(encodeURIComponent(shown)))).toBe(true);
 
   // Ann is found in nothing: with a folder chosen the text says so, the card stays, steps do nothing.
   await page.click('#filterBtn');

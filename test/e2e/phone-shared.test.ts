@@ -146,6 +146,8 @@ test.describe('preloading', () => {
       await page.waitForFunction(() => (window.performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('/api/media?') && e.responseEnd > 0).length >= 4);
       const next = phone.requests.find((r) => r.startsWith('/api/media?') && r.includes('p2.jpg'));
       expect(next).toBeTruthy();
+      // The first card's face lookup (500 ms after it arrived) is not the step's.
+      await expect.poll(() => phone.requests.some((r) => r.startsWith('/api/faces/item?') && r.includes('p1.jpg'))).toBe(true);
       const before = phone.requests.length;
       await phone.touch.swipeLeft();
       // The picture is complete at once: it came out of the browser's cache.

@@ -239,7 +239,7 @@ describe('reset and people', () => {
     const [other] = await itemFaces(join(folder('dozen'), 'd-1.jpg'));
     await host.post(`/api/faces/occurrences/${other.id}/unassign`);
     const again = await host.post(`/api/faces/occurrences/${other.id}/reassign`, { name: 'adam' });
-    expect(again.body).toEqual({ ok: true, identityId: named.body.identityId, name: 'adam' });
+    expect(again.body).toEqual({ ok: true, identityId: named.body.identityId, name: 'adam', faceCount: 12 });
     expect((await identities()).map((p) => [p.name, p.occurrenceCount])).toEqual([['Adam', 12]]);
   });
 

@@ -1,10 +1,10 @@
-// The popover over a name chip: Rename / Remove for a named face, the rename field with the
+// The popover over a name chip: Rename / "Not {name}" for a named face, the rename field with the
 // known names as suggestions.
 import type { ItemFaceWire } from '../../shared/api/faces.js';
 import { call } from './api.js';
 import { el } from './dom.js';
-import { checkForUnknownFaces } from './faces.js';
-import { dropKnownNames, knownNames, OUTSIDE_WATCH_DELAY_MS } from './face-state.js';
+import { checkForUnknownFaces, refreshChips } from './faces.js';
+import { dropKnownNames, knownNames, OUTSIDE_WATCH_DELAY_MS, promptKey } from './face-state.js';
 import type { PhoneState } from './state.js';
 
 const RENAME_SELECT_DELAY_MS = 50;
@@ -52,7 +52,8 @@ export function showChipActions(s: PhoneState, chip: HTMLElement, face: ItemFace
   const rename = el('button', 'popover-btn', '✎ Rename');
   rename.type = 'button';
   rename.addEventListener('click', () => fillRename(s, node, chip, face));
-  const remove = el('button', 'popover-btn danger', '✕ Remove');
+  // Takes this one face out of its person; nobody is renamed.
+  const remove = el('button', 'popover-btn danger', `✕ Not ${(face.identityName ?? '').trim()}`);
   remove.type = 'button';
   remove.addEventListener('click', () => void unassignFaceOccurrence(s, face));
   node.append(rename, remove);
@@ -120,6 +121,9 @@ async function renameFace(s: PhoneState, chip: HTMLElement, face: ItemFaceWire, 
       face.identityName = shown;
       face.identityId = r.data.identityId ?? face.identityId ?? '';
       dropKnownNames(s.faces);
+      s.faces.facePromptAsked.add(promptKey(face));
+      // Naming an unnamed person names its other faces on this card too.
+      void refreshChips(s);
     }
   } catch {
     // the chip stays as it was

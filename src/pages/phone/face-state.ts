@@ -11,9 +11,13 @@ export interface FaceState {
   allRectsVisible: boolean;
   mainRectHideTimeout: number | null;
   mainRectFace: ItemFaceWire | null;
+  /** One unnamed face per person still to be asked about on this card; the first is on screen. */
   facePromptQueue: ItemFaceWire[];
   facePromptActive: boolean;
-  facePromptSkippedOccurrences: Set<string>;
+  /** The item the open prompt asks about. */
+  facePromptPath: string | null;
+  /** People (or lone faces) named, skipped or dismissed: not asked about again in this page load. */
+  facePromptAsked: Set<string>;
   facePromptsMuted: boolean;
   /** Named identities for suggestions; null until fetched, and again after any naming. */
   cachedKnownIdentities: IdentityWire[] | null;
@@ -38,7 +42,8 @@ export function createFaceState(): FaceState {
     mainRectFace: null,
     facePromptQueue: [],
     facePromptActive: false,
-    facePromptSkippedOccurrences: new Set(),
+    facePromptPath: null,
+    facePromptAsked: new Set(),
     facePromptsMuted: false,
     cachedKnownIdentities: null,
     lookupTimer: null,
@@ -50,6 +55,11 @@ export function createFaceState(): FaceState {
 
 export function isUnnamed(face: ItemFaceWire): boolean {
   return !face.identityId || !(face.identityName ?? '').trim();
+}
+
+/** What the prompt asks about: the face's person, or the face itself when it has none. */
+export function promptKey(face: ItemFaceWire): string {
+  return face.identityId ? `person:${face.identityId}` : `face:${face.id}`;
 }
 
 /** The identities that have a name, fetched once; a failed request leaves none. */

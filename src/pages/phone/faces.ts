@@ -5,9 +5,9 @@ import { isVideoPath } from '../../shared/media-types.js';
 import { call } from './api.js';
 import { closeChipActions, showChipActions, showChipRenameInput } from './chip-popover.js';
 import { byId, el } from './dom.js';
-import { showNextFacePrompt, closeFacePrompt } from './face-prompt.js';
+import { showNextFacePrompt, closeFacePrompt, yieldFacePrompt } from './face-prompt.js';
 import { placeFace } from './face-geometry.js';
-import { FACE_LOOKUP_DELAY_MS, isUnnamed, MAIN_RECT_MS } from './face-state.js';
+import { FACE_LOOKUP_DELAY_MS, isUnnamed, MAIN_RECT_MS, promptKey } from './face-state.js';
 import { updateFaceScanBadge } from './face-scan-badge.js';
 import type { PhoneState } from './state.js';
 import { onCardShown, onTransform } from './viewer.js';
@@ -28,6 +28,8 @@ async function fetchItemFaces(path: string): Promise<ItemFaceWire[] | null> {
 /** Empties every face layer for a new item; its lookup follows 500 ms later. */
 function cardChanged(s: PhoneState): void {
   const f = s.faces;
+  // A prompt never stays over a card it was not opened for.
+  yieldFacePrompt(s, false);
   closeChipActions(s);
   f.currentItemFaces = [];
   f.facesPath = null;
@@ -48,11 +50,25 @@ export async function checkForUnknownFaces(s: PhoneState): Promise<void> {
   const faces = await fetchItemFaces(path);
   if (!faces || s.shownPath !== path || f.facePromptActive) return;
   takeFaces(s, path, faces);
-  const queue = faces.filter((face) => isUnnamed(face) && !f.facePromptSkippedOccurrences.has(face.id));
-  if (queue.length && !f.facePromptsMuted) {
+  // The card is about to move on after a decision: asking now would ask over the next card.
+  if (f.facePromptsMuted || s.advanceTimer !== null) return;
+  const queue = promptQueue(f.facePromptAsked, faces);
+  if (queue.length) {
     f.facePromptQueue = queue;
+    f.facePromptPath = path;
     showNextFacePrompt(s);
   }
+}
+
+/** One unnamed face per person not yet asked about, in the order received. */
+function promptQueue(asked: ReadonlySet<string>, faces: readonly ItemFaceWire[]): ItemFaceWire[] {
+  const seen = new Set<string>();
+  return faces.filter((face) => {
+    const key = promptKey(face);
+    if (!isUnnamed(face) || asked.has(key) || seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 /** Chips and count badge again from the server, without asking about anyone. */
@@ -69,6 +85,8 @@ function takeFaces(s: PhoneState, path: string, faces: ItemFaceWire[]): void {
   s.faces.facesPath = path;
   displayFaceChips(s);
   updateFaceCountBadge(s);
+  const asking = s.faces.facePromptActive ? s.faces.facePromptQueue[0] : undefined;
+  if (asking) holdMainFaceRect(s, asking);
 }
 
 export function displayFaceChips(s: PhoneState): void {
@@ -169,10 +187,26 @@ export function showMainFaceRect(s: PhoneState, face: ItemFaceWire): void {
   f.mainRectFace = face;
   frame.classList.remove('hidden');
   if (f.mainRectHideTimeout !== null) clearTimeout(f.mainRectHideTimeout);
-  f.mainRectHideTimeout = window.setTimeout(() => hideMainFaceRect(s), MAIN_RECT_MS);
+  f.mainRectHideTimeout = window.setTimeout(() => {
+    hideMainFaceRect(s);
+    // The face the prompt asks about stays framed.
+    const asking = f.facePromptActive ? f.facePromptQueue[0] : undefined;
+    if (asking) holdMainFaceRect(s, asking);
+  }, MAIN_RECT_MS);
 }
 
-function hideMainFaceRect(s: PhoneState): void {
+/** The prompt's face, framed on the card for as long as it is asked about (once the image is in). */
+export function holdMainFaceRect(s: PhoneState, face: ItemFaceWire): void {
+  const f = s.faces;
+  if (f.mainRectHideTimeout !== null) clearTimeout(f.mainRectHideTimeout);
+  f.mainRectHideTimeout = null;
+  f.mainRectFace = face;
+  const frame = byId('mainFaceRect');
+  byId('mainFaceLayer').style.transform = layerTransform(s);
+  frame.classList.toggle('hidden', !placeOnCard(s, face, frame));
+}
+
+export function hideMainFaceRect(s: PhoneState): void {
   const f = s.faces;
   if (f.mainRectHideTimeout !== null) clearTimeout(f.mainRectHideTimeout);
   f.mainRectHideTimeout = null;
@@ -207,7 +241,7 @@ function redrawFrames(s: PhoneState, animate = false): void {
   if (f.allRectsVisible) drawAllFaceRects(s);
   if (f.mainRectFace) {
     byId('mainFaceLayer').style.transform = layerTransform(s);
-    placeOnCard(s, f.mainRectFace, byId('mainFaceRect'));
+    byId('mainFaceRect').classList.toggle('hidden', !placeOnCard(s, f.mainRectFace, byId('mainFaceRect')));
   }
 }
 

@@ -5,6 +5,7 @@ import { call, isGatewayFailure } from './api.js';
 import { drawConnection } from './connection.js';
 import type { FeedFilterQuery, NextQuery } from '../../shared/api/index.js';
 import { setupInput } from './gestures.js';
+import { yieldFacePrompt } from './face-prompt.js';
 import { byId } from './dom.js';
 import { showEmpty } from './screens.js';
 import {
@@ -123,17 +124,22 @@ function decideFromCard(s: PhoneState, kind: 'toggle' | 'reject'): Promise<void>
 }
 
 function attachInput(s: PhoneState): void {
+  // An open face prompt steps aside for whatever the user does to the card.
+  const first = (act: () => Promise<void>) => () => {
+    yieldFacePrompt(s);
+    return act();
+  };
   setupInput(s, {
-    next: () => navigateNext(s),
-    prev: () => navigatePrev(s),
-    select: () => decideFromCard(s, 'toggle'),
+    next: first(() => navigateNext(s)),
+    prev: first(() => navigatePrev(s)),
+    select: first(() => decideFromCard(s, 'toggle')),
     // With moving on, a swipe up only ever keeps: on a kept item it does nothing.
-    keep: () => {
+    keep: first(() => {
       const path = getCurrentMediaPath(s);
       if (s.advanceAfterDecision && path && s.itemStatuses.get(path) === 'selected') return Promise.resolve();
       return decideFromCard(s, 'toggle');
-    },
-    reject: () => decideFromCard(s, 'reject'),
+    }),
+    reject: first(() => decideFromCard(s, 'reject')),
   });
 }
 

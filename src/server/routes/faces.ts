@@ -10,6 +10,8 @@ import { stripFormatChars } from '../util/format-chars.js';
 import { bodyOf, queryText } from './input.js';
 
 type IdParams = { Params: { id: string } };
+/** Close-ups a person is shown by, on the phone. */
+const SAMPLE_FACES = 6;
 
 export function registerFaceRoutes(app: FastifyInstance, ctx: ServerContext, deps: { faces: FaceService; media: MediaPipeline }): void {
   const { faces, media } = deps;
@@ -74,17 +76,21 @@ export function registerFaceRoutes(app: FastifyInstance, ctx: ServerContext, dep
     return faces.updateSettings({ distanceThreshold: b.distanceThreshold, minConfidence: b.minConfidence, inputSize: b.inputSize });
   });
 
-  app.get('/api/faces/identities', device, async (): Promise<AnswerOf<'GET /api/faces/identities'>> => ({
-    identities: faces.listIdentities().map((i) => ({
-      id: i.id,
-      name: i.name,
-      occurrenceCount: i.occurrenceCount,
-      // The thumbnail's file path stays on the server; clients get its address.
-      thumbnailUrl: i.thumbnailPath ? `/api/faces/thumbnail/${encodeURIComponent(i.id)}` : null,
-      createdAt: i.createdAt,
-      updatedAt: i.updatedAt,
-    })),
-  }));
+  app.get('/api/faces/identities', device, async (): Promise<AnswerOf<'GET /api/faces/identities'>> => {
+    const samples = ctx.store.sampleFaceIds(SAMPLE_FACES);
+    return {
+      identities: faces.listIdentities().map((i) => ({
+        id: i.id,
+        name: i.name,
+        occurrenceCount: i.occurrenceCount,
+        // The thumbnail's file path stays on the server; clients get its address.
+        thumbnailUrl: i.thumbnailPath ? `/api/faces/thumbnail/${encodeURIComponent(i.id)}` : null,
+        sampleFaceIds: samples.get(i.id) ?? [],
+        createdAt: i.createdAt,
+        updatedAt: i.updatedAt,
+      })),
+    };
+  });
 
   app.put<IdParams>('/api/faces/identities/:id', device, async (req, reply): Promise<AnswerOf<'PUT /api/faces/identities/:id'>> => {
     const name = nameOf(bodyOf(req).name);

@@ -42,8 +42,9 @@ export interface FaceService {
   merge(keepId: string, removeId: string): Promise<void>;
   deleteIdentity(id: string): Promise<void>;
   unassign(occurrenceId: string): void;
-  reassign(occurrenceId: string, name: string): { identityId: string; name: string };
-  identify(occurrenceId: string, name: string): { identityId: string; autoMatched: number };
+  /** `faceCount`: the faces that now carry the name. */
+  reassign(occurrenceId: string, name: string): { identityId: string; name: string; faceCount: number };
+  identify(occurrenceId: string, name: string): { identityId: string; autoMatched: number; faceCount: number };
   itemFaces(path: string): Promise<ItemFaceAnswer[]>;
   /** The cached crop's file, cut on first request; else the status and plain text to answer. */
   cropFile(occurrenceId: string): Promise<{ file: string } | { status: number; text: string }>;
@@ -86,10 +87,15 @@ export function createFaceService(ctx: ServerContext, hub: Hub, engine: FaceEngi
     }
   }
 
-  /** Name lookup: the first identity in listing order whose lower-cased name equals it; else a new one from this face. */
-  function identityForName(occ: OccurrenceRecord, name: string): string {
+  /** Name lookup: the first identity in listing order whose lower-cased name equals it. */
+  const identityNamed = (name: string) => {
     const wanted = name.toLowerCase();
-    const found = store.listIdentities().find((i) => i.name.toLowerCase() === wanted);
+    return store.listIdentities().find((i) => i.name.toLowerCase() === wanted) ?? null;
+  };
+
+  /** Name lookup, else a new identity from this face. */
+  function identityForName(occ: OccurrenceRecord, name: string): string {
+    const found = identityNamed(name);
     if (found) return found.id;
     const thumbnailPath = join(thumbnailDir, `${occ.id}.jpg`);
     const { id } = store.createIdentity(name, occ.descriptor, thumbnailPath);
@@ -99,6 +105,31 @@ export function createFaceService(ctx: ServerContext, hub: Hub, engine: FaceEngi
       .result.catch(() => {});
     return id;
   }
+
+  /**
+   * A name given to a face of an unnamed person names that person, all its faces: it takes the
+   * name, or joins the person who already has it. Null when the face has no person or a named one.
+   */
+  function namePersonOf(occ: OccurrenceRecord, name: string): { identityId: string; shownName: string; alongside: number } | null {
+    const person = occ.identityId ? store.getIdentity(occ.identityId) : null;
+    if (!person || person.name.trim() !== '') return null;
+    const alongside = store.identityFaceCount(person.id) - 1;
+    const existing = identityNamed(name);
+    if (existing && existing.id !== person.id) {
+      store.mergeIdentities(existing.id, person.id);
+      void removeThumbnails([person.thumbnailPath]);
+      return { identityId: existing.id, shownName: existing.name, alongside };
+    }
+    store.updateIdentity(person.id, { name });
+    return { identityId: person.id, shownName: name, alongside };
+  }
+
+  /** People whose last face just left them go, with their thumbnails. */
+  function dropEmptyPeople(ids: Iterable<string | null>): void {
+    void removeThumbnails(store.removeEmptyIdentities(ids));
+  }
+
+  const facesText = (n: number) => `${n} ${n === 1 ? 'face' : 'faces'}`;
 
   /**
    * The companion image beside a RAW or video file: the extensions in their order, matched
@@ -180,7 +211,8 @@ export function createFaceService(ctx: ServerContext, hub: Hub, engine: FaceEngi
           return { descriptor: f.embedding, box: f.box, score: f.score, identityId: match?.identity.id ?? null };
         });
         // Unmatched faces wait for the final clustering of the next scan.
-        const { deleted } = store.recordRescan(requested, scanned, faces, settings);
+        const { deleted, formerIdentities } = store.recordRescan(requested, scanned, faces, settings);
+        dropEmptyPeople(formerIdentities);
         logger.info(`[faces] scan-item: deleted ${deleted} earlier faces`);
         logger.info(`[faces] scan-item: done — ${faces.length} faces stored for ${name}`);
         ctx.log(`[faces] Rescanned ${name}: ${faces.length} faces found`);
@@ -219,29 +251,43 @@ export function createFaceService(ctx: ServerContext, hub: Hub, engine: FaceEngi
       await removeThumbnails([identity.thumbnailPath]);
     },
     unassign(occurrenceId) {
-      occurrenceOr404(occurrenceId);
+      const occ = occurrenceOr404(occurrenceId);
       store.setOccurrenceIdentity(occurrenceId, null);
       ctx.log(`[faces] Unassigned occurrence ${occurrenceId} from identity`);
+      dropEmptyPeople([occ.identityId]);
     },
     reassign(occurrenceId, name) {
       const occ = occurrenceOr404(occurrenceId);
+      const person = namePersonOf(occ, name);
+      if (person) {
+        const faceCount = store.identityFaceCount(person.identityId);
+        ctx.log(`[faces] Named "${person.shownName}" — ${facesText(faceCount)}`);
+        return { identityId: person.identityId, name, faceCount };
+      }
+      // A face of a named person (or of nobody) moves alone.
       const identityId = identityForName(occ, name);
       store.setOccurrenceIdentity(occ.id, identityId);
       ctx.log(`[faces] Reassigned face to "${name}"`);
-      return { identityId, name };
+      if (occ.identityId !== identityId) dropEmptyPeople([occ.identityId]);
+      return { identityId, name, faceCount: store.identityFaceCount(identityId) };
     },
     identify(occurrenceId, name) {
       const occ = occurrenceOr404(occurrenceId);
-      const identityId = identityForName(occ, name);
-      store.setOccurrenceIdentity(occ.id, identityId);
+      const person = namePersonOf(occ, name);
+      const identityId = person?.identityId ?? identityForName(occ, name);
+      if (!person) store.setOccurrenceIdentity(occ.id, identityId);
       // Whatever the current threshold: naming sweeps up only close, unidentified faces.
       const similar = store
         .getUnidentifiedOccurrences()
         .filter((o) => o.id !== occ.id && faceDistance(occ.descriptor, o.descriptor) <= DEFAULT_DISTANCE_THRESHOLD)
         .map((o) => o.id);
       store.setOccurrencesIdentity(similar, identityId);
-      ctx.log(similar.length > 0 ? `[faces] Named "${name}" — also matched ${similar.length} similar faces` : `[faces] Named "${name}"`);
-      return { identityId, autoMatched: similar.length };
+      if (!person && occ.identityId !== identityId) dropEmptyPeople([occ.identityId]);
+      const faceCount = store.identityFaceCount(identityId);
+      if (person) ctx.log(`[faces] Named "${person.shownName}" — ${facesText(faceCount)}`);
+      else ctx.log(similar.length > 0 ? `[faces] Named "${name}" — also matched ${similar.length} similar faces` : `[faces] Named "${name}"`);
+      // The faces that took the name with this one: the rest of its person and those swept up.
+      return { identityId, autoMatched: (person?.alongside ?? 0) + similar.length, faceCount };
     },
     async itemFaces(path) {
       const faces = store.getItemFaces(path);

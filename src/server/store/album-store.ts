@@ -372,7 +372,7 @@ export class AlbumStore {
     return faceRecords.recordScannedImage(this.core, path, faces, settings);
   }
   /** The single-item rescan's write, in one transaction. */
-  recordRescan(requestedPath: string, scannedPath: string, faces: readonly NewFace[], settings: FaceScanSettingsInput): { deleted: number; ids: string[] } {
+  recordRescan(requestedPath: string, scannedPath: string, faces: readonly NewFace[], settings: FaceScanSettingsInput): { deleted: number; ids: string[]; formerIdentities: (string | null)[] } {
     return faceRecords.recordRescan(this.core, requestedPath, scannedPath, faces, settings);
   }
   /** A clustering's unnamed identities with their faces, in one transaction. */
@@ -399,6 +399,16 @@ export class AlbumStore {
   }
   setOccurrenceIdentity(occurrenceId: string, identityId: string | null): void {
     identities.setOccurrenceIdentity(this.core, occurrenceId, identityId);
+  }
+  identityFaceCount(id: string): number {
+    return identities.identityFaceCount(this.core, id);
+  }
+  /** Deletes those of the identities that have no face left; returns their thumbnail files. */
+  removeEmptyIdentities(ids: Iterable<string | null>): string[] {
+    return identities.removeEmptyIdentities(this.core, ids);
+  }
+  sampleFaceIds(limit: number): Map<string, string[]> {
+    return identities.sampleFaceIds(this.core, limit);
   }
   thumbnailInUse(thumbnailPath: string): boolean {
     return identities.thumbnailInUse(this.core, thumbnailPath);

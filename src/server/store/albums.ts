@@ -1,6 +1,7 @@
 import { fileNameOf } from '../catalogue.js';
 import { generateId } from '../ids.js';
 import { nowIso, shownStatus, type StoreCore } from './core.js';
+import { foldedStemOf, stemsMatchedBy } from './face-stems.js';
 import { lowerBound, type FilteredList, type ListingEntry } from './filter-cache.js';
 import { filteredListKey, itemsKey, normaliseFeedFilter, type NormalFilter } from './filter-keys.js';
 import { deduplicateRaw, pathMatchesFileType, pathMatchesFolder } from './filters.js';
@@ -234,7 +235,10 @@ export function filteredListOf(core: StoreCore, albumId: string, filter: NormalF
         .pluck()
         .all(...identities) as string[],
     );
-    list = list.filter((e) => withFaces.has(e.path));
+    // Faces found in a companion image count for the item they stand for (a RAW file and its JPEG).
+    const companions = new Set<string>();
+    for (const p of withFaces) for (const stem of stemsMatchedBy(p)) companions.add(stem);
+    list = list.filter((e) => withFaces.has(e.path) || companions.has(foldedStemOf(e.path)));
   }
   if (filter.dedup) list = deduplicateRaw(list, core.debug);
   const entry: FilteredList = { kind: 'filtered', entries: list, freeFloor: 0, identities };

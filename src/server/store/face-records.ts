@@ -191,7 +191,10 @@ export function recordScannedImage(core: StoreCore, path: string, faces: readonl
     touched.push(...(core.stmt('SELECT DISTINCT identity_id FROM face_occurrences WHERE item_path = ?').pluck().all(path) as (string | null)[]));
     core.stmt('DELETE FROM face_occurrences WHERE item_path = ?').run(path);
     markFaceScanned(core, path, faces.length, settings);
-    return faces.map((f) => insertFaceOccurrence(core, path, f));
+    // A scan matches against the people it loaded at its start; one merged away or removed
+    // since (a user named it meanwhile) leaves its face to the scan's clustering instead.
+    const exists = core.stmt('SELECT 1 FROM face_identities WHERE id = ?').pluck();
+    return faces.map((f) => insertFaceOccurrence(core, path, f.identityId && exists.get(f.identityId) === undefined ? { ...f, identityId: null } : f));
   })();
   facesChanged(core, touched);
   return ids;
@@ -200,7 +203,8 @@ export function recordScannedImage(core: StoreCore, path: string, faces: readonl
 /**
  * The single-item rescan's write, in one transaction: the faces stored under the scanned path
  * or under any path matching the requested path's stem go, the new faces are stored under the
- * scanned path, and it is recorded as scanned. Returns how many faces went and the new ids.
+ * scanned path, and it is recorded as scanned. Returns how many faces went, the new ids and
+ * the identities the old faces had.
  */
 export function recordRescan(
   core: StoreCore,
@@ -208,7 +212,7 @@ export function recordRescan(
   scannedPath: string,
   faces: readonly NewFace[],
   settings: FaceScanSettingsInput,
-): { deleted: number; ids: string[] } {
+): { deleted: number; ids: string[]; formerIdentities: (string | null)[] } {
   const touched: (string | null)[] = [];
   const pattern = stemPattern(requestedPath);
   const result = core.db.transaction(() => {
@@ -220,5 +224,5 @@ export function recordRescan(
     return { deleted, ids };
   })();
   facesChanged(core, touched);
-  return result;
+  return { ...result, formerIdentities: touched };
 }

@@ -24,4 +24,17 @@ export function matchesStem(candidate: string, path: string): boolean {
   return candidate.length >= prefix.length && asciiLower(candidate.slice(0, prefix.length)) === asciiLower(prefix);
 }
 
+/**
+ * The stems, letter case folded, whose matching paths include `path`: the path cut before each
+ * of its dots. A path X matches the stem of Y exactly when one of these equals Y's folded stem.
+ */
+export function stemsMatchedBy(path: string): string[] {
+  const out: string[] = [];
+  for (let dot = path.indexOf('.'); dot >= 0; dot = path.indexOf('.', dot + 1)) out.push(asciiLower(path.slice(0, dot)));
+  return out;
+}
+
+/** A path's own stem, letter case folded, to look up among `stemsMatchedBy` keys. */
+export const foldedStemOf = (path: string): string => asciiLower(stemOf(path));
+
 const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32));

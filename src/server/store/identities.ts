@@ -111,6 +111,51 @@ export function setOccurrenceIdentity(core: StoreCore, occurrenceId: string, ide
   facesChanged(core, [before ?? null, identityId]);
 }
 
+/** How many faces the identity has. */
+export function identityFaceCount(core: StoreCore, id: string): number {
+  return core.stmt('SELECT count(*) FROM face_occurrences WHERE identity_id = ?').pluck().get(id) as number;
+}
+
+/**
+ * Of the given identities, those left without a face are deleted (no person stays behind as an
+ * empty row), in one transaction; answers the thumbnail files they had.
+ */
+export function removeEmptyIdentities(core: StoreCore, ids: Iterable<string | null>): string[] {
+  const wanted = [...new Set([...ids].filter((id): id is string => !!id))];
+  if (wanted.length === 0) return [];
+  const thumbnails: string[] = [];
+  core.db.transaction(() => {
+    const empty = core.stmt('SELECT thumbnail_path FROM face_identities i WHERE id = ? AND NOT EXISTS (SELECT 1 FROM face_occurrences o WHERE o.identity_id = i.id)');
+    const remove = core.stmt('DELETE FROM face_identities WHERE id = ?');
+    for (const id of wanted) {
+      const row = empty.get(id) as { thumbnail_path: string | null } | undefined;
+      if (!row) continue;
+      remove.run(id);
+      if (row.thumbnail_path) thumbnails.push(row.thumbnail_path);
+    }
+  })();
+  return thumbnails;
+}
+
+/** Up to `limit` faces of every identity, best-scored first: the close-ups a person is shown by. */
+export function sampleFaceIds(core: StoreCore, limit: number): Map<string, string[]> {
+  const rows = core
+    .stmt(
+      `SELECT identity_id AS identityId, id FROM (
+         SELECT identity_id, id, ROW_NUMBER() OVER (PARTITION BY identity_id ORDER BY score DESC, rowid) AS n
+         FROM face_occurrences WHERE identity_id IS NOT NULL)
+       WHERE n <= ? ORDER BY identityId, n`,
+    )
+    .all(limit) as { identityId: string; id: string }[];
+  const out = new Map<string, string[]>();
+  for (const r of rows) {
+    const list = out.get(r.identityId);
+    if (list) list.push(r.id);
+    else out.set(r.identityId, [r.id]);
+  }
+  return out;
+}
+
 /** Whether some identity still shows this thumbnail file (one file may serve two identities cut from one face). */
 export function thumbnailInUse(core: StoreCore, thumbnailPath: string): boolean {
   return core.stmt('SELECT 1 FROM face_identities WHERE thumbnail_path = ? LIMIT 1').pluck().get(thumbnailPath) !== undefined;

@@ -66,8 +66,10 @@ export interface FaceRoutes {
   'POST /api/faces/identities/merge': { body: { keepId: string; removeId: string }; answer: { ok: true } };
   'DELETE /api/faces/identities/:id': { params: { id: string }; answer: { ok: true } };
   'POST /api/faces/occurrences/:id/unassign': { params: { id: string }; answer: { ok: true } };
-  'POST /api/faces/occurrences/:id/reassign': { params: { id: string }; body: { name: string }; answer: { ok: true; identityId: string; name: string } };
-  'POST /api/faces/identify': { body: { occurrenceId: string; name: string }; answer: { ok: true; identityId: string; autoMatched: number } };
+  /** `faceCount`: the faces that now carry the name (a face of an unnamed person names all of its faces). */
+  'POST /api/faces/occurrences/:id/reassign': { params: { id: string }; body: { name: string }; answer: { ok: true; identityId: string; name: string; faceCount: number } };
+  /** `autoMatched`: the faces that took the name with this one; `faceCount`: all that now carry it. */
+  'POST /api/faces/identify': { body: { occurrenceId: string; name: string }; answer: { ok: true; identityId: string; autoMatched: number; faceCount: number } };
   'GET /api/faces/item': { query: { path: string }; answer: { faces: ItemFaceWire[] } };
   /** A 150 × 150 JPEG of the face. */
   'GET /api/faces/crop/:id': { params: { id: string }; answer: Blob };

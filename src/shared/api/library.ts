@@ -18,6 +18,8 @@ export interface IdentityWire {
   occurrenceCount: number;
   /** The thumbnail's address; its file path stays on the server. */
   thumbnailUrl: string | null;
+  /** A few of its faces, best first, for close-ups through the face crop route. */
+  sampleFaceIds: string[];
   createdAt: string;
   updatedAt: string;
 }

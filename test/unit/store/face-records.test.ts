@@ -33,6 +33,20 @@ describe('stems', () => {
 });
 
 describe('face rows', () => {
+  it('of a scanned image matched to a person merged away meanwhile are stored without person, the image recorded', () => {
+    const store = temp.fresh();
+    const gone = store.createIdentity('', [1, 0], null).id;
+    const kept = store.createIdentity('Ann', [0, 1], null).id;
+    store.mergeIdentities(kept, gone);
+    const faces = [
+      { descriptor: [1, 0], box, score: 0.9, identityId: gone },
+      { descriptor: [0, 1], box, score: 0.8, identityId: kept },
+    ];
+    const ids = store.recordScannedImage('/p/a.jpg', faces, {});
+    expect(ids.map((id) => store.getOccurrence(id)!.identityId)).toEqual([null, kept]);
+    expect(store.hasScannedFaces('/p/a.jpg')).toBe(true);
+  });
+
   it('keep descriptors as little-endian 32-bit floats, and the stats count them', () => {
     const store = temp.fresh();
     const { id: person } = store.createIdentity('Ann', [0.5, -2], null);

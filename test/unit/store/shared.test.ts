@@ -171,20 +171,24 @@ describe('batches', () => {
     expect(log.lines).toContain('[CACHE] shared filter: 1 items (from 4)');
   });
 
-  it('filters by identity on the exact path only', () => {
+  it('filters by identity, counting faces found in a JPEG for its RAW twin', () => {
     const store = temp.fresh();
-    const id = album(store, ['/r/a.CR2', '/r/a.jpg', '/r/b.jpg']);
+    const id = album(store, ['/r/a.CR2', '/r/a.jpg', '/r/b.jpg', '/r/C.NEF', '/r/c2.NEF']);
     const now = new Date().toISOString();
-    store.db.exec(`INSERT INTO face_identities (id, name, created_at, updated_at) VALUES ('ann', 'Ann', '${now}', '${now}'), ('bob', 'Bob', '${now}', '${now}');
+    // Cy's face was found in a JPEG companion that is no item of the album, spelt in other letter case.
+    store.db.exec(`INSERT INTO face_identities (id, name, created_at, updated_at) VALUES ('ann', 'Ann', '${now}', '${now}'), ('bob', 'Bob', '${now}', '${now}'), ('cy', 'Cy', '${now}', '${now}');
       INSERT INTO face_occurrences (id, item_path, identity_id, descriptor, created_at) VALUES
-        ('o1', '/r/a.jpg', 'ann', x'00', '${now}'), ('o2', '/r/b.jpg', 'bob', x'00', '${now}');`);
+        ('o1', '/r/a.jpg', 'ann', x'00', '${now}'), ('o2', '/r/b.jpg', 'bob', x'00', '${now}'), ('o3', '/r/c.JPG', 'cy', x'00', '${now}');`);
     const paths = (identities: string[], dedup: boolean) =>
       store.getSharedBatchFiltered(id, 0, 10, { identities, dedup }, [], 'A').items.map((i) => i.path);
-    expect(paths(['ann'], false)).toEqual(['/r/a.jpg']);
-    // The RAW was filtered out first, so its JPEG is not folded away.
-    expect(paths(['ann'], true)).toEqual(['/r/a.jpg']);
-    expect(paths(['bob', 'ann'], true)).toEqual(['/r/a.jpg', '/r/b.jpg']);
-    expect(paths([], true)).toEqual(['/r/a.CR2', '/r/b.jpg']);
+    expect(paths(['ann'], false)).toEqual(['/r/a.CR2', '/r/a.jpg']);
+    // The twins fold into the RAW file, as in the unfiltered feed.
+    expect(paths(['ann'], true)).toEqual(['/r/a.CR2']);
+    expect(paths(['bob', 'ann'], true)).toEqual(['/r/a.CR2', '/r/b.jpg']);
+    expect(paths(['bob'], false)).toEqual(['/r/b.jpg']);
+    // c2.NEF only begins like c.JPG: its stem is c2, not c.
+    expect(paths(['cy'], true)).toEqual(['/r/C.NEF']);
+    expect(paths([], true)).toEqual(['/r/a.CR2', '/r/b.jpg', '/r/C.NEF', '/r/c2.NEF']);
   });
 
   it('a device that never voted has no choice anywhere and is no voter', () => {
