@@ -1,8 +1,10 @@
 // The media pipeline of one server instance: caches, in-flight conversions, the pre-generation
 // queue, the exiftool process and the file actions.
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { createAlbumItemLookup } from '../store/library-paths.js';
 import { clearCaches, getCacheStats, type CacheStats } from './cache-admin.js';
+import { FreshnessMemo } from './cache-freshness.js';
 import { ExiftoolRunner } from './exiftool.js';
 import { FileActionLimiter } from './action-limiter.js';
 import { defaultSpawner, fileActionCommands, type FileAction } from './file-actions.js';
@@ -17,6 +19,9 @@ import type { PipelineState } from './state.js';
 import { ensureThumb } from './thumb.js';
 import { ensureTranscoded, openTranscode, type OpenedTranscode } from './transcode.js';
 import { LiveTranscodes } from './live-transcodes.js';
+import { MemoryCache } from './memory-cache.js';
+import { ResponseGuard } from './response-guard.js';
+import { FileSender, type FileKind } from './send-file.js';
 import { SingleFlight } from '../util/single-flight.js';
 
 export const PREVIEW_LOOKAHEAD = 20;
@@ -58,12 +63,26 @@ export interface MediaPipeline {
    * the program; false, and nothing started, while its previous action runs or its rate is spent.
    */
   fileAction(action: FileAction, path: string, who: string): boolean;
+  /** Sends a file with ranges and validators; `kind` as FileKind says (true: `cache`). */
+  sendFile(req: FastifyRequest, reply: FastifyReply, file: string, contentType?: string, kind?: FileKind | boolean): Promise<FastifyReply>;
   /** Ends long-lived helpers (the exiftool process); the server stops the jobs before. */
   close(): Promise<void>;
 }
 
 export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
   const searchPath = ctx.options.toolPath;
+  const { limits } = ctx;
+  const fresh = new FreshnessMemo({ recheckMs: limits.statRecheckMs, now: () => ctx.clock.now() });
+  const files = new FileSender({
+    memory: new MemoryCache({ maxBytes: limits.memoryCacheBytes, maxFileBytes: limits.memoryCacheFileBytes, recheckMs: limits.statRecheckMs, now: () => ctx.clock.now() }),
+    guard: new ResponseGuard({
+      streamsPerDevice: limits.fileStreamsPerDevice,
+      waitingPerDevice: limits.fileStreamWaitersPerDevice,
+      stalledMs: limits.stalledResponseMs,
+      clock: ctx.clock,
+      logger: ctx.logger,
+    }),
+  });
   const state: PipelineState = {
     dataDir: ctx.dataDir,
     searchPath,
@@ -84,6 +103,7 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
     liveTranscodes: new LiveTranscodes(),
     renditionsInProgress: new SingleFlight(),
     renditionJobs: new Map(),
+    fresh,
   };
   const pregen = new PreviewPregenerator(
     (p, signal) => ensureRendition(state, p, PREGEN_RENDITION_WIDTH, 'pregen', signal),
@@ -111,11 +131,17 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
       return isLibraryFile(ctx.folders, isAlbumItem, path);
     },
     cacheStats: () => getCacheStats(ctx.dataDir),
-    clearCaches: () => clearCaches(ctx.dataDir),
+    async clearCaches() {
+      await clearCaches(ctx.dataDir);
+      fresh.clear();
+      files.forget();
+    },
+    sendFile: (req, reply, file, contentType, cached) => files.send(req, reply, file, contentType, cached),
     fileAction(action, path, who) {
       return actionLimiter.tryRun(who, () => spawnCommands(fileActionCommands(action, path, actionPlatform)));
     },
     async close() {
+      files.close();
       await state.exiftool.close();
     },
   };

@@ -35,13 +35,15 @@ export function failureReason(err: unknown): string {
  * `waiter`: the requester's own signal; previews are cheap and cached for the look-ahead, so the
  * routes give none and a preview, once started, is made to its end (the server's stop aside).
  */
-export function ensurePreview(state: PipelineState, source: string, waiter?: AbortSignal, priority: MediaPriority = 'high'): Promise<string> {
+export async function ensurePreview(state: PipelineState, source: string, waiter?: AbortSignal, priority: MediaPriority = 'high'): Promise<string> {
   const preview = getPreviewPath(state.dataDir, source);
-  if (!state.previewsInProgress.has(source) && isCacheFresh(preview, source)) return Promise.resolve(preview);
+  if (!state.previewsInProgress.has(source) && (await isCacheFresh(state.fresh, preview, source))) return preview;
   return state.previewsInProgress.run(source, (signal) => convertPreview(state, source, preview, signal, MEDIA_PRIORITY[priority]), waiter);
 }
 
 async function convertPreview(state: PipelineState, source: string, preview: string, signal: AbortSignal, priority: number): Promise<string> {
+  // Made by a conversion that ended while this request looked.
+  if (await isCacheFresh(state.fresh, preview, source)) return preview;
   const stamp = await readSourceStamp(source);
   await mkdir(cacheDir(state.dataDir, 'previews'), { recursive: true });
   const temp = tempPathFor(preview);

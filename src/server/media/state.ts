@@ -1,6 +1,7 @@
 import type { JobQueue, JobRuntime } from '../jobs/index.js';
 import type { Logger } from '../logger.js';
 import type { SingleFlight } from '../util/single-flight.js';
+import type { FreshnessMemo } from './cache-freshness.js';
 import type { ExiftoolRunner } from './exiftool.js';
 import type { LiveTranscodes } from './live-transcodes.js';
 import type { RenditionJobs } from './rendition.js';
@@ -27,4 +28,6 @@ export interface PipelineState {
   /** Keyed by cache path (one source has a rendition per width). */
   readonly renditionsInProgress: SingleFlight<string>;
   readonly renditionJobs: RenditionJobs;
+  /** Cache files recently found fresh. */
+  readonly fresh: FreshnessMemo;
 }

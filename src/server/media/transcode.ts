@@ -84,7 +84,7 @@ export function openTranscode(state: PipelineState, source: string, waiter?: Abo
 
 async function transcode(state: PipelineState, source: string, signal: AbortSignal): Promise<string> {
   const target = getTranscodePath(state.dataDir, source);
-  if (isCacheFresh(target, source)) return target;
+  if (await isCacheFresh(state.fresh, target, source)) return target;
   const stamp = await readSourceStamp(source);
   await mkdir(cacheDir(state.dataDir, 'transcoded'), { recursive: true });
   const name = fileNameOf(source);
