@@ -79,10 +79,10 @@ beforeAll(async () => {
   mkdirSync(spare);
   processLog = join(root, 'processes.log');
   const logger: Logger = { debug() {}, info() {}, warn: (l) => warnings.push(l), error: (l) => warnings.push(l) };
-  // A clock of the test's: the face scan due 3 s after the start never begins, so the pool's
-  // threads are the media pipeline's alone.
+  // No face scans, so the pool's threads are the media pipeline's alone; a clock of the test's,
+  // moved on where a stat must no longer be believed.
   clock = createManualClock(Date.now());
-  srv = await startTestServer({ folders: [lib], options: { toolPath: countingFfmpeg(root), logger, jobLimits: { transcode: TRANSCODE_LIMIT }, clock } });
+  srv = await startTestServer({ folders: [lib], options: { toolPath: countingFfmpeg(root), logger, jobLimits: { transcode: TRANSCODE_LIMIT }, clock, scheduledFaceScans: false } });
 }, 60_000);
 
 afterAll(async () => {
@@ -134,6 +134,7 @@ describe('a source replaced in place is converted again', () => {
 });
 
 describe('the shared worker pool', () => {
+  // This server's tool path has no HEIC decoder of the system's: the WebAssembly one decodes.
   it('HEIC decodes, one after another, use one worker of the server’s pool', async () => {
     const files = await Promise.all(['a.heic', 'b.heic', 'c.heic'].map((n) => makeHeic(lib, n)));
     for (const f of files) expect((await sharp(await body(f)).metadata()).format).toBe('jpeg');

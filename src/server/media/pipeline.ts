@@ -95,6 +95,7 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
       transcode: ctx.jobs.queue('transcode', ctx.jobLimits.transcode),
       thumb: ctx.jobs.queue('thumbnail', ctx.jobLimits.thumb),
       decode: ctx.jobs.queue('decode', ctx.jobLimits.decode),
+      heif: ctx.jobs.queue('heif-decode', ctx.jobLimits.heif),
       rendition: ctx.jobs.queue('rendition', ctx.jobLimits.rendition),
     },
     previewsInProgress: new SingleFlight(),

@@ -7,6 +7,7 @@ import { isCacheFresh, readSourceStamp, writeSourceStamp } from './cache-freshne
 import { cacheDir, getPreviewPath, tempPathFor } from './cache-paths.js';
 import { isHeifPath } from './extensions.js';
 import { decodeHeif } from './heic.js';
+import { HEIF_DECODER, previewFromNativeHeif } from './heif-native.js';
 import { applyExifRotation, encodeUpright, readExifOrientation, removeQuietly } from './orientation.js';
 import { MEDIA_PRIORITY, type MediaPriority } from './priority.js';
 import type { PipelineState } from './state.js';
@@ -54,6 +55,10 @@ async function convertPreview(state: PipelineState, source: string, preview: str
     if (!(err instanceof ToolStartError)) throw err;
     // No exiftool: the orientation cannot be read, so the decoded image goes in as it is.
     await removeQuietly(temp);
+    if (isHeifPath(source) && (await nativeHeif(state, source, preview, false, signal, priority)) === null) {
+      await writeSourceStamp(preview, stamp);
+      return preview;
+    }
     await decodeOnQueue(state, source, preview, false, signal, priority, async (jobSignal) => {
       await fullDecode(state, source, temp, jobSignal, 'no exiftool');
       await rename(temp, preview);
@@ -75,12 +80,39 @@ async function convertPreview(state: PipelineState, source: string, preview: str
     }
   }
   await removeQuietly(temp);
+  if (isHeifPath(source)) {
+    const failed = await nativeHeif(state, source, preview, true, signal, priority);
+    if (failed === null) {
+      await writeSourceStamp(preview, stamp);
+      return preview;
+    }
+    embedded += `; ${failed}`;
+  }
   await decodeOnQueue(state, source, preview, true, signal, priority, async (jobSignal) => {
     await fullDecode(state, source, temp, jobSignal, embedded);
     await applyExifRotation(state.exiftool, temp, preview, source);
   });
   await writeSourceStamp(preview, stamp);
   return preview;
+}
+
+/**
+ * HEIC/HEIF by the system's libheif, on its own queue (as many at once as there are cores).
+ * Null once the preview is in place; otherwise why not, and the other decoders are tried.
+ */
+async function nativeHeif(state: PipelineState, source: string, preview: string, canOrient: boolean, signal: AbortSignal, priority: number): Promise<string | null> {
+  const job = state.queues.heif.add(
+    'heif-decode',
+    ({ signal: jobSignal }) => previewFromNativeHeif(state, source, preview, tempPathFor(preview), canOrient, jobSignal),
+    { signal, priority },
+  );
+  try {
+    await job.result;
+    return null;
+  } catch (err) {
+    if (isAbortError(err)) throw err;
+    return err instanceof ToolStartError ? `no ${HEIF_DECODER}` : (err as Error).message;
+  }
 }
 
 /** ffmpeg reads a % in an image output name as a frame-number pattern unless told it is one file. */

@@ -19,7 +19,7 @@ export interface PipelineState {
   readonly logger: Logger;
   readonly jobs: JobRuntime;
   /** Bounded queues of the outside programs and decoders. */
-  readonly queues: { readonly transcode: JobQueue; readonly thumb: JobQueue; readonly decode: JobQueue; readonly rendition: JobQueue };
+  readonly queues: { readonly transcode: JobQueue; readonly thumb: JobQueue; readonly decode: JobQueue; readonly heif: JobQueue; readonly rendition: JobQueue };
   readonly previewsInProgress: SingleFlight<string>;
   readonly thumbsInProgress: SingleFlight<string>;
   readonly transcodingInProgress: SingleFlight<string>;
