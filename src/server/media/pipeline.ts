@@ -1,6 +1,7 @@
 // The media pipeline of one server instance: caches, in-flight conversions, the pre-generation
 // queue, the exiftool process and the file actions.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
 import type { ServerContext } from '../context.js';
 import { createAlbumItemLookup } from '../store/library-paths.js';
 import { clearCaches, getCacheStats, type CacheStats } from './cache-admin.js';
@@ -65,6 +66,8 @@ export interface MediaPipeline {
   fileAction(action: FileAction, path: string, who: string): boolean;
   /** Sends a file with ranges and validators; `kind` as FileKind says (true: `cache`). */
   sendFile(req: FastifyRequest, reply: FastifyReply, file: string, contentType?: string, kind?: FileKind | boolean): Promise<FastifyReply>;
+  /** Sends a body made as it goes (an encode under way) under the file answers' limits. */
+  sendStream(req: FastifyRequest, reply: FastifyReply, body: Readable, headers: Record<string, string>): Promise<FastifyReply>;
   /** Ends long-lived helpers (the exiftool process); the server stops the jobs before. */
   close(): Promise<void>;
 }
@@ -138,6 +141,7 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
       files.forget();
     },
     sendFile: (req, reply, file, contentType, cached) => files.send(req, reply, file, contentType, cached),
+    sendStream: (req, reply, body, headers) => files.sendStream(req, reply, body, headers),
     fileAction(action, path, who) {
       return actionLimiter.tryRun(who, () => spawnCommands(fileActionCommands(action, path, actionPlatform)));
     },

@@ -125,6 +125,27 @@ export class FileSender {
     return reply.send(stream);
   }
 
+  /** A body made as it goes (an encode under way), under the same turns and stall rule as files. */
+  async sendStream(req: FastifyRequest, reply: FastifyReply, body: Readable, headers: Record<string, string>): Promise<FastifyReply> {
+    const gone = new AbortController();
+    const onClose = () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    };
+    reply.raw.once('close', onClose);
+    let release: (() => void) | null;
+    try {
+      release = await this.opts.guard.acquire(req.deviceId ?? null, gone.signal);
+    } catch (err) {
+      body.destroy();
+      if (err instanceof TooManyStreams) return reply.code(429).type('text/plain; charset=utf-8').send('Too many requests');
+      if (isAbortError(err)) return abandon(reply);
+      throw err;
+    }
+    reply.raw.off('close', onClose);
+    this.opts.guard.watch(reply.raw, release);
+    return reply.code(200).headers(headers).send(body);
+  }
+
   private async openFile(file: string, cached: boolean): Promise<Opened | null> {
     const memory = this.opts.memory;
     if (cached) {

@@ -138,7 +138,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
       }
       if (opened && 'file' in opened) return media.sendFile(req, reply, opened.file, 'video/mp4', true);
       // Still being encoded: what there is, then the rest as it comes; ranges once it is cached.
-      if (opened) return reply.code(200).headers({ 'Content-Type': 'video/mp4', 'Cache-Control': 'no-store' }).send(opened.live);
+      if (opened) return media.sendStream(req, reply, opened.live, { 'Content-Type': 'video/mp4', 'Cache-Control': 'no-store' });
     }
     return media.sendFile(req, reply, path);
   });
