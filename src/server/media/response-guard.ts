@@ -19,6 +19,8 @@ export interface ResponseGuardOptions {
 
 interface Watched {
   res: ServerResponse;
+  /** Ended when it stalls (not an encode under way, whose player can only start it over). */
+  stalls: boolean;
   bytes: number;
   queued: number;
   since: number;
@@ -89,14 +91,18 @@ export class ResponseGuard {
     };
   }
 
-  /** Watches the answer until it closes; `release` (a turn) is given back then. */
-  watch(res: ServerResponse, release: (() => void) | null): void {
+  /**
+   * Watches the answer until it closes; `release` (a turn) is given back then. `stalls`: false
+   * for an answer that cannot be taken up again with a range (an encode under way): a paused
+   * player that stops reading keeps it.
+   */
+  watch(res: ServerResponse, release: (() => void) | null, stalls = true): void {
     const socket = res.socket;
     if (this.closed || !socket) {
       release?.();
       return;
     }
-    const w: Watched = { res, bytes: socket.bytesWritten, queued: pendingBytes(res), since: this.opts.clock.now() };
+    const w: Watched = { res, stalls, bytes: socket.bytesWritten, queued: pendingBytes(res), since: this.opts.clock.now() };
     this.watched.add(w);
     res.once('close', () => {
       this.watched.delete(w);
@@ -138,7 +144,7 @@ export class ResponseGuard {
       const bytes = socket.bytesWritten;
       const queued = pendingBytes(w.res);
       // Progress: bytes went out, or nothing waits to go (the answer waits for its own data).
-      if (bytes !== w.bytes || queued !== w.queued || queued === 0) {
+      if (!w.stalls || bytes !== w.bytes || queued !== w.queued || queued === 0) {
         w.bytes = bytes;
         w.queued = queued;
         w.since = now;

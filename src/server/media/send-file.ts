@@ -125,7 +125,10 @@ export class FileSender {
     return reply.send(stream);
   }
 
-  /** A body made as it goes (an encode under way), under the same turns and stall rule as files. */
+  /**
+   * A body made as it goes (an encode under way), under the same turns as files; a player that
+   * paused may stop reading it without being ended, since it has no range to start again from.
+   */
   async sendStream(req: FastifyRequest, reply: FastifyReply, body: Readable, headers: Record<string, string>): Promise<FastifyReply> {
     const gone = new AbortController();
     const onClose = () => {
@@ -142,7 +145,7 @@ export class FileSender {
       throw err;
     }
     reply.raw.off('close', onClose);
-    this.opts.guard.watch(reply.raw, release);
+    this.opts.guard.watch(reply.raw, release, false);
     return reply.code(200).headers(headers).send(body);
   }
 
