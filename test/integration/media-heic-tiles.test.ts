@@ -32,6 +32,12 @@ beforeAll(async () => {
   });
   exiftoolWrite(f.tiled, ['-Orientation#=6']);
   f.whole = await makeHeic(root, 'whole-phone.heic', { width: 600, height: 400 });
+  // Turned by the container, as phones do, with and without an EXIF orientation that repeats it
+  // (the system's decoder applies such turns or not by its version, the EXIF and the tiling).
+  const turned = { columns: 2, rows: 2, tileWidth: 256, tileHeight: 256, width: 480, height: 400, colours: [RED, GREEN, BLUE, YELLOW], quarterTurnsAnticlockwise: 3 };
+  f.turnedTagged = await makeHeicGrid(root, 'turned-tagged.heic', turned);
+  exiftoolWrite(f.turnedTagged, ['-Orientation#=6']);
+  f.turned = await makeHeicGrid(root, 'turned.heic', turned);
 }, 60_000);
 
 const get = async (srv: TestServer, path: string, extra = '') => {
@@ -88,12 +94,23 @@ describe('a tiled HEIC is previewed whole, cropped to its declared size and upri
     expectColours(await tileColours(small.body), UPRIGHT);
   });
 
+  it.each([
+    ['and an EXIF orientation that repeats it', 'turnedTagged'],
+    ['alone', 'turned'],
+  ])('a HEIC turned by its container %s is upright once', async (_name, key) => {
+    const preview = await get(srv, f[key]);
+    expect(preview.size).toEqual([400, 480]);
+    expectColours(await tileColours(preview.body), UPRIGHT);
+    expect((await sharp(preview.body).metadata()).orientation).toBeUndefined();
+  });
+
   it('an upright HEIC is the decoder’s JPEG without its tags', async () => {
+    const workers = srv.server.context.jobs.workers.started;
     const got = await get(srv, f.whole);
     expect(got.size).toEqual([600, 400]);
     const meta = await sharp(got.body).metadata();
     expect([meta.exif, meta.orientation]).toEqual([undefined, undefined]);
-    expect(srv.server.context.jobs.workers.started).toBe(0);
+    expect(srv.server.context.jobs.workers.started).toBe(workers);
   });
 });
 

@@ -50,11 +50,14 @@ export function withoutJpegMetadata(jpeg: Buffer): Buffer {
 }
 
 /**
- * Decodes `source` into `preview`, upright by the same rule as the WebAssembly path: libheif
- * applies the container's rotation and mirroring, and only a file without them is turned by
- * its EXIF orientation (when `canOrient`). Throws with the decoder's words when it fails.
+ * Decodes `source`, which the container neither rotates nor mirrors, into `preview`, turned by
+ * its EXIF orientation (when `canOrient`), as the WebAssembly path does. Throws with the
+ * decoder's words when it fails.
  */
 export async function previewFromNativeHeif(state: PipelineState, source: string, preview: string, temp: string, canOrient: boolean, signal: AbortSignal): Promise<void> {
+  // Whether the decoder applies the container's rotation and mirroring depends on its version,
+  // the file's EXIF and whether it is tiled: such files go to the WebAssembly decoder, which does.
+  if (hasHeifTransform(await readHead(source))) throw new Error(`${HEIF_DECODER} not used: the container rotates or mirrors the image`);
   let r;
   try {
     r = await runTool(HEIF_DECODER, heifDecodeArgs(source, temp), { searchPath: state.searchPath, stderrChunkLimit: 500, signal });
@@ -68,9 +71,8 @@ export async function previewFromNativeHeif(state: PipelineState, source: string
     throw new Error(`${HEIF_DECODER} exited with code ${r.code}${said ? ` (${said})` : ''}`);
   }
   try {
-    const transformed = hasHeifTransform(await readHead(source));
-    const orientation = canOrient && !transformed ? await readExifOrientation(state.exiftool, source) : 1;
     const decoded = await readFile(temp);
+    const orientation = canOrient ? await readExifOrientation(state.exiftool, source) : 1;
     // Upright already: the decoder's JPEG, without its tags, is the preview.
     const jpeg = orientation >= 2 && orientation <= 8 ? await encodeUpright(sharp(decoded, { failOn: 'none' }), orientation) : withoutJpegMetadata(decoded);
     await writeFileAtomic(preview, jpeg, { tempPath: temp });
