@@ -38,6 +38,7 @@ beforeAll(async () => {
   f.turnedTagged = await makeHeicGrid(root, 'turned-tagged.heic', turned);
   exiftoolWrite(f.turnedTagged, ['-Orientation#=6']);
   f.turned = await makeHeicGrid(root, 'turned.heic', turned);
+  f.upsideDown = await makeHeicGrid(root, 'upside-down.heic', { ...turned, quarterTurnsAnticlockwise: 2 });
 }, 60_000);
 
 const get = async (srv: TestServer, path: string, extra = '') => {
@@ -97,11 +98,20 @@ describe('a tiled HEIC is previewed whole, cropped to its declared size and upri
   it.each([
     ['and an EXIF orientation that repeats it', 'turnedTagged'],
     ['alone', 'turned'],
-  ])('a HEIC turned by its container %s is upright once', async (_name, key) => {
+  ])('a HEIC turned by its container %s is upright once, by the system’s decoder', async (_name, key) => {
+    const workers = srv.server.context.jobs.workers.started;
     const preview = await get(srv, f[key]);
     expect(preview.size).toEqual([400, 480]);
     expectColours(await tileColours(preview.body), UPRIGHT);
     expect((await sharp(preview.body).metadata()).orientation).toBeUndefined();
+    expect(srv.server.context.jobs.workers.started).toBe(workers);
+  });
+
+  it('a half turn, which the decoded size does not show, is left to the WebAssembly decoder', async () => {
+    const preview = await get(srv, f.upsideDown);
+    expect(preview.size).toEqual([480, 400]);
+    expectColours(await tileColours(preview.body), [YELLOW, BLUE, GREEN, RED]);
+    expect(srv.server.context.jobs.workers.started).toBeGreaterThan(0);
   });
 
   it('an upright HEIC is the decoder’s JPEG without its tags', async () => {

@@ -4,7 +4,7 @@
 import { open, readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { writeFileAtomic } from '../util/atomic-write.js';
-import { hasHeifTransform } from './heic.js';
+import { heifTransforms } from './heic.js';
 import { encodeUpright, PREVIEW_JPEG_QUALITY, readExifOrientation, removeQuietly } from './orientation.js';
 import type { PipelineState } from './state.js';
 import { runTool } from './tools.js';
@@ -27,6 +27,15 @@ async function readHead(file: string): Promise<Buffer> {
 
 export function heifDecodeArgs(source: string, output: string): string[] {
   return ['--quiet', '-q', String(PREVIEW_JPEG_QUALITY), source, output];
+}
+
+const notApplied = `${HEIF_DECODER} not used: it may leave the container's rotation or mirroring unapplied`;
+
+/** The image's size as stored (before the container's transforms), from its ispe property. */
+async function storedSize(state: PipelineState, file: string): Promise<{ width: number; height: number } | null> {
+  const r = await state.exiftool.run(['-n', '-s3', '-ImageWidth', '-ImageHeight', file]).catch(() => null);
+  const [width, height] = (r?.stdout ?? '').trim().split(/\s+/).map(Number);
+  return width > 0 && height > 0 ? { width, height } : null;
 }
 
 /**
@@ -56,8 +65,12 @@ export function withoutJpegMetadata(jpeg: Buffer): Buffer {
  */
 export async function previewFromNativeHeif(state: PipelineState, source: string, preview: string, temp: string, canOrient: boolean, signal: AbortSignal): Promise<void> {
   // Whether the decoder applies the container's rotation and mirroring depends on its version,
-  // the file's EXIF and whether it is tiled: such files go to the WebAssembly decoder, which does.
-  if (hasHeifTransform(await readHead(source))) throw new Error(`${HEIF_DECODER} not used: the container rotates or mirrors the image`);
+  // the file's EXIF and whether it is tiled. A quarter turn shows in the decoded size; any other
+  // transform goes to the WebAssembly decoder, which always applies them.
+  const transforms = heifTransforms(await readHead(source));
+  const turns = new Set(transforms.quarterTurns.filter((t) => t !== 0));
+  const quarterTurn = turns.size === 1 && [...turns][0] % 2 === 1;
+  if (transforms.mirrored || turns.size > 1 || (turns.size === 1 && !quarterTurn)) throw new Error(notApplied);
   let r;
   try {
     r = await runTool(HEIF_DECODER, heifDecodeArgs(source, temp), { searchPath: state.searchPath, stderrChunkLimit: 500, signal });
@@ -72,7 +85,13 @@ export async function previewFromNativeHeif(state: PipelineState, source: string
   }
   try {
     const decoded = await readFile(temp);
-    const orientation = canOrient ? await readExifOrientation(state.exiftool, source) : 1;
+    let orientation: number;
+    if (quarterTurn) {
+      // Turned by the decoder: its output is the stored size turned; the EXIF only repeats the turn.
+      const [stored, out] = await Promise.all([storedSize(state, source), sharp(decoded).metadata()]);
+      if (!stored || out.width !== stored.height || out.height !== stored.width) throw new Error(notApplied);
+      orientation = 1;
+    } else orientation = canOrient ? await readExifOrientation(state.exiftool, source) : 1;
     // Upright already: the decoder's JPEG, without its tags, is the preview.
     const jpeg = orientation >= 2 && orientation <= 8 ? await encodeUpright(sharp(decoded, { failOn: 'none' }), orientation) : withoutJpegMetadata(decoded);
     await writeFileAtomic(preview, jpeg, { tempPath: temp });
