@@ -166,7 +166,7 @@ describe('a decoded HEIC preview is checked against the size the file declares',
         `copyFileSync(input.includes('tiled-') ? ${JSON.stringify(tile)} : ${JSON.stringify(whole)}, args.at(-1));\n`,
     );
     chmodSync(ffmpeg, 0o755);
-    srv = await startTestServer({ folders: [root], options: { toolPath: bin } });
+    srv = await startTestServer({ folders: [root], options: { toolPath: bin, scheduledFaceScans: false } });
   });
   afterAll(async () => {
     await srv?.stop();
