@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { defaultJobLimits } from '../src/server/jobs/index.js';
 import { transcodeArgs } from '../src/server/media/transcode.js';
@@ -89,8 +89,12 @@ async function main() {
         timed(() => Promise.all(files.map((f) => sharp(f).rotate().resize({ width: WIDTH, withoutEnlargement: true }).jpeg({ quality: 82 }).toBuffer())));
       const oursRound = (files: string[]) => timed(() => Promise.all(files.map((f) => fetchAll(url(f, `&w=${WIDTH}`)))));
       const plainMs = [await plainRound(theirs[0])];
+      // The server's event loop (this process's) while it makes renditions.
+      const loop = monitorEventLoopDelay({ resolution: 1 });
+      loop.enable();
       const oursMs = [await oursRound(ours[0])];
       oursMs.push(await oursRound(ours[1]));
+      loop.disable();
       plainMs.push(await plainRound(theirs[1]));
       const plainRate = FILES / (Math.min(...plainMs) / 1000);
       const oursRate = FILES / (Math.min(...oursMs) / 1000);
@@ -98,6 +102,7 @@ async function main() {
         `cold renditions (w=${WIDTH}, ${slots} at once, ${availableParallelism()} cores): ${oursRate.toFixed(1)}/s over HTTP, ` +
           `sharp alone ${plainRate.toFixed(1)}/s, ratio ${(oursRate / plainRate).toFixed(2)}× (goal ≥ 0.9×)`,
       );
+      console.log(`event loop while the server made them: p99 delay ${(loop.percentile(99) / 1e6).toFixed(1)} ms, max ${(loop.max / 1e6).toFixed(1)} ms (goal p99 ≤ 20 ms)`);
       const bytes = statSync(join(srv.userData, 'swipekeep-data', 'renditions', readdirSync(join(srv.userData, 'swipekeep-data', 'renditions')).find((n) => n.endsWith('.jpg'))!)).size;
       console.log(`one rendition: ${(bytes / 1024).toFixed(0)} KB against ${(statSync(sources[0]).size / 1e6).toFixed(1)} MB for the original`);
       const cachedMs = await timed(() => Promise.all(ours[0].map((f) => fetchAll(url(f, `&w=${WIDTH}`)))));

@@ -38,6 +38,17 @@ export interface Limits {
   joinTokenMaxAgeMs: number;
   /** How often that age is looked at. */
   joinTokenCheckIntervalMs: number;
+  /** File answers under way at once for one joined phone; more wait their turn. */
+  fileStreamsPerDevice: number;
+  /** File answers of one phone waiting for a turn; beyond this they are refused (429). */
+  fileStreamWaitersPerDevice: number;
+  /** A file answer with bytes waiting and none taken by its reader for this long is ended. */
+  stalledResponseMs: number;
+  /** Small cache files (renditions, thumbnails) kept in memory: in all, and the largest one. */
+  memoryCacheBytes: number;
+  memoryCacheFileBytes: number;
+  /** How long a file's stat is believed before it is looked at again (cache freshness). */
+  statRecheckMs: number;
   /** Drive uploads: files up to this size go in one request; larger ones in resumable chunks. */
   driveSimpleUploadMaxBytes: number;
   /** Bytes per resumable chunk; Drive wants a multiple of 256 KiB. */
@@ -70,6 +81,14 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   unjoinedConnectionsPerAddress: 32,
   joinTokenMaxAgeMs: 10 * 60_000,
   joinTokenCheckIntervalMs: 15_000,
+  // A browser opens six connections to a host; the rest is a margin for a second page.
+  fileStreamsPerDevice: 8,
+  fileStreamWaitersPerDevice: 64,
+  stalledResponseMs: 30_000,
+  // About 300 cards at 1080 px.
+  memoryCacheBytes: 64 * KiB * KiB,
+  memoryCacheFileBytes: 1024 * KiB,
+  statRecheckMs: 1_000,
   driveSimpleUploadMaxBytes: 5 * KiB * KiB,
   // Chunks of files are read from disk as they go, so their size costs no memory: big enough
   // that the round trips (and the requests a passing server error can hit) are few, small

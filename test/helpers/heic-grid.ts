@@ -19,6 +19,8 @@ export interface HeicGridOptions {
   height: number;
   /** One colour a tile, row by row. */
   colours: readonly Rgb[];
+  /** The container's own rotation of the image (an irot property): quarter turns anticlockwise. */
+  quarterTurnsAnticlockwise?: number;
 }
 
 interface Box {
@@ -182,6 +184,7 @@ export async function makeHeicGrid(dir: string, name: string, opts: HeicGridOpti
   };
   const tileAssociations = tiles.map((t) => t.properties.map(association));
   const gridAssociations = [association(ispe(width, height))];
+  if (opts.quarterTurnsAnticlockwise) gridAssociations.push(association(box('irot', u8(opts.quarterTurnsAnticlockwise & 3))));
   const ipma = fullBox(
     'ipma',
     0,

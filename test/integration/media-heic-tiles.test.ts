@@ -2,10 +2,11 @@
 // one colour each, cropped to 480×400 and turned by EXIF orientation 6. The installed ffmpeg
 // cannot read HEIC at all; newer ones "succeed" with one tile of the grid, which only a stubbed
 // ffmpeg can show here.
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { locateProgram } from '../../src/server/util/programs.js';
 import { makeHeicGrid, type Rgb } from '../helpers/heic-grid.js';
 import { exiftoolWrite, fixtureDir, makeHeic } from '../helpers/media-fixtures.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
@@ -31,6 +32,13 @@ beforeAll(async () => {
   });
   exiftoolWrite(f.tiled, ['-Orientation#=6']);
   f.whole = await makeHeic(root, 'whole-phone.heic', { width: 600, height: 400 });
+  // Turned by the container, as phones do, with and without an EXIF orientation that repeats it
+  // (the system's decoder applies such turns or not by its version, the EXIF and the tiling).
+  const turned = { columns: 2, rows: 2, tileWidth: 256, tileHeight: 256, width: 480, height: 400, colours: [RED, GREEN, BLUE, YELLOW], quarterTurnsAnticlockwise: 3 };
+  f.turnedTagged = await makeHeicGrid(root, 'turned-tagged.heic', turned);
+  exiftoolWrite(f.turnedTagged, ['-Orientation#=6']);
+  f.turned = await makeHeicGrid(root, 'turned.heic', turned);
+  f.upsideDown = await makeHeicGrid(root, 'upside-down.heic', { ...turned, quarterTurnsAnticlockwise: 2 });
 }, 60_000);
 
 const get = async (srv: TestServer, path: string, extra = '') => {
@@ -70,7 +78,7 @@ const UPRIGHT = [BLUE, RED, YELLOW, GREEN];
 describe('a tiled HEIC is previewed whole, cropped to its declared size and upright', () => {
   let srv: TestServer;
   beforeAll(async () => {
-    srv = await startTestServer({ folders: [root] });
+    srv = await startTestServer({ folders: [root], options: { scheduledFaceScans: false } });
   });
   afterAll(async () => {
     await srv?.stop();
@@ -80,11 +88,61 @@ describe('a tiled HEIC is previewed whole, cropped to its declared size and upri
     const preview = await get(srv, f.tiled);
     expect(preview.size).toEqual([400, 480]);
     expectColours(await tileColours(preview.body), UPRIGHT);
-    // ffmpeg failed on it, so libheif decoded it in the worker pool.
-    expect(srv.server.context.jobs.workers.started).toBe(1);
+    // The system's libheif decoded it: no worker of the pool was needed.
+    expect(srv.server.context.jobs.workers.started).toBe(0);
     const small = await get(srv, f.tiled, '&w=256');
     expect(small.size).toEqual([256, 307]);
     expectColours(await tileColours(small.body), UPRIGHT);
+  });
+
+  it.each([
+    ['and an EXIF orientation that repeats it', 'turnedTagged'],
+    ['alone', 'turned'],
+  ])('a HEIC turned by its container %s is upright once, by the system’s decoder', async (_name, key) => {
+    const workers = srv.server.context.jobs.workers.started;
+    const preview = await get(srv, f[key]);
+    expect(preview.size).toEqual([400, 480]);
+    expectColours(await tileColours(preview.body), UPRIGHT);
+    expect((await sharp(preview.body).metadata()).orientation).toBeUndefined();
+    expect(srv.server.context.jobs.workers.started).toBe(workers);
+  });
+
+  it('a half turn, which the decoded size does not show, is left to the WebAssembly decoder', async () => {
+    const preview = await get(srv, f.upsideDown);
+    expect(preview.size).toEqual([480, 400]);
+    expectColours(await tileColours(preview.body), [YELLOW, BLUE, GREEN, RED]);
+    expect(srv.server.context.jobs.workers.started).toBeGreaterThan(0);
+  });
+
+  it('an upright HEIC is the decoder’s JPEG without its tags', async () => {
+    const workers = srv.server.context.jobs.workers.started;
+    const got = await get(srv, f.whole);
+    expect(got.size).toEqual([600, 400]);
+    const meta = await sharp(got.body).metadata();
+    expect([meta.exif, meta.orientation]).toEqual([undefined, undefined]);
+    expect(srv.server.context.jobs.workers.started).toBe(workers);
+  });
+});
+
+describe('a system decoder that fails leaves the HEIC to the WebAssembly one', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    const bin = join(root, 'failing-bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'heif-convert'), '#!/bin/sh\necho "Could not decode image" >&2\nexit 1\n');
+    chmodSync(join(bin, 'heif-convert'), 0o755);
+    symlinkSync(locateProgram('ffmpeg', process.env.PATH)!, join(bin, 'ffmpeg'));
+    srv = await startTestServer({ folders: [root], options: { toolPath: bin, scheduledFaceScans: false } });
+  });
+  afterAll(async () => {
+    await srv?.stop();
+  });
+
+  it('preview, upright and whole', async () => {
+    const preview = await get(srv, f.tiled);
+    expect(preview.size).toEqual([400, 480]);
+    expectColours(await tileColours(preview.body), UPRIGHT);
+    expect(srv.server.context.jobs.workers.started).toBe(1);
   });
 });
 
@@ -110,7 +168,7 @@ describe('a decoded HEIC preview is checked against the size the file declares',
         `copyFileSync(input.includes('tiled-') ? ${JSON.stringify(tile)} : ${JSON.stringify(whole)}, args.at(-1));\n`,
     );
     chmodSync(ffmpeg, 0o755);
-    srv = await startTestServer({ folders: [root], options: { toolPath: bin } });
+    srv = await startTestServer({ folders: [root], options: { toolPath: bin, scheduledFaceScans: false } });
   });
   afterAll(async () => {
     await srv?.stop();

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../../src/server/logger.js';
-import { createManualClock } from '../../src/server/jobs/index.js';
+import { createManualClock, type ManualClock } from '../../src/server/jobs/index.js';
+import { DEFAULT_LIMITS } from '../../src/server/limits.js';
 import { locateProgram } from '../../src/server/util/programs.js';
 import { getPreviewPath } from '../../src/server/media/cache-paths.js';
 import { fixtureDir, makeHeic, makeRawWithPreview, makeUnreadable, makeVideo } from '../helpers/media-fixtures.js';
@@ -64,6 +65,10 @@ const alive = (pid: number) => {
   }
 };
 
+let clock: ManualClock;
+/** A file's stat is believed for a while: the time passes before a replaced source is asked for. */
+const statsForgotten = () => clock.advance(DEFAULT_LIMITS.statRecheckMs);
+
 const until = (test: () => boolean, timeout = 10_000) => vi.waitFor(() => expect(test()).toBe(true), { timeout, interval: 25 });
 
 beforeAll(async () => {
@@ -74,9 +79,10 @@ beforeAll(async () => {
   mkdirSync(spare);
   processLog = join(root, 'processes.log');
   const logger: Logger = { debug() {}, info() {}, warn: (l) => warnings.push(l), error: (l) => warnings.push(l) };
-  // A clock of the test's: the face scan due 3 s after the start never begins, so the pool's
-  // threads are the media pipeline's alone.
-  srv = await startTestServer({ folders: [lib], options: { toolPath: countingFfmpeg(root), logger, jobLimits: { transcode: TRANSCODE_LIMIT }, clock: createManualClock(Date.now()) } });
+  // No face scans, so the pool's threads are the media pipeline's alone; a clock of the test's,
+  // moved on where a stat must no longer be believed.
+  clock = createManualClock(Date.now());
+  srv = await startTestServer({ folders: [lib], options: { toolPath: countingFfmpeg(root), logger, jobLimits: { transcode: TRANSCODE_LIMIT }, clock, scheduledFaceScans: false } });
 }, 60_000);
 
 afterAll(async () => {
@@ -102,6 +108,7 @@ describe('a source replaced in place is converted again', () => {
     copyFileSync(replacement, file);
     if (backdate) utimesSync(file, before.atime, new Date(before.mtimeMs - 100_000));
     else utimesSync(file, before.atime, new Date(before.mtimeMs + 2000));
+    await statsForgotten();
     const fresh = await body(file);
     expect((await sharp(fresh).metadata()).width, name).toBe(16);
     // Under the same cache name.
@@ -121,11 +128,13 @@ describe('a source replaced in place is converted again', () => {
     const before = statSync(file);
     copyFileSync(makeVideo(spare, name, { seconds: 1, width: 320, height: 240 }), file);
     utimesSync(file, before.atime, new Date(before.mtimeMs + 2000));
+    await statsForgotten();
     expect((await body(file, extra)).equals(first)).toBe(false);
   });
 });
 
 describe('the shared worker pool', () => {
+  // This server's tool path has no HEIC decoder of the system's: the WebAssembly one decodes.
   it('HEIC decodes, one after another, use one worker of the server’s pool', async () => {
     const files = await Promise.all(['a.heic', 'b.heic', 'c.heic'].map((n) => makeHeic(lib, n)));
     for (const f of files) expect((await sharp(await body(f)).metadata()).format).toBe('jpeg');

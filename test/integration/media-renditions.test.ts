@@ -32,7 +32,8 @@ beforeAll(async () => {
   f.heic = await makeHeic(lib, 'phone.heic', { orientation: 6, width: 600, height: 400 });
   f.dng = await makeRawWithPreview(lib, 'portrait.dng', { preview: 'large', orientation: 6 });
   f.mp4 = makeVideo(lib, 'clip.mp4', { seconds: 2, width: 640, height: 480 });
-  srv = await startTestServer({ folders: [lib], options: { jobLimits: { rendition: RENDITION_SLOTS } } });
+  // Stats believed for no time: a source replaced in place is seen by the very next request.
+  srv = await startTestServer({ folders: [lib], options: { jobLimits: { rendition: RENDITION_SLOTS }, limits: { statRecheckMs: 0 } } });
 }, 60_000);
 
 afterAll(async () => {

@@ -25,6 +25,7 @@ beforeAll(async () => {
   // Long enough that its encode takes seconds: a phone's HEVC clip.
   f.long = makeVideo(root, 'long.mov', { seconds: 40, width: 640, height: 360, hevc: true, audio: true });
   f.browserLong = makeVideo(root, 'long-b.mov', { seconds: 40, width: 640, height: 360, hevc: true });
+  f.browserEnd = makeVideo(root, 'long-c.mov', { seconds: 40, width: 640, height: 360, hevc: true, audio: true });
   srv = await startTestServer({ folders: [root], options: { toolPath: tools.path } });
   if (executablePath) {
     const asRoot = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
@@ -150,6 +151,36 @@ describe.skipIf(!executablePath)('in Chromium', () => {
     await cached.page.close();
     expect(cached.result.time).toBeGreaterThanOrEqual(34.5);
   }, 60_000);
+
+  it('a clip still being encoded tells its real length and plays to its end', async () => {
+    const target = getTranscodePath(dataDir(), f.browserEnd);
+    const page = await browser!.newPage();
+    await page.goto(`${srv.baseUrl}/api/cache/stats`);
+    // The answer the player got first was the encode under way, not the cached file.
+    const firstAnswer = page.waitForResponse((r) => r.url().includes('/api/media'));
+    const seen = await page.evaluate(async (src) => {
+      const v = document.createElement('video');
+      v.muted = true;
+      v.src = src;
+      document.body.append(v);
+      await new Promise((resolve, reject) => {
+        v.onloadedmetadata = resolve;
+        v.onerror = () => reject(new Error(`video error ${v.error?.code} ${v.error?.message}`));
+      });
+      const duration = v.duration;
+      // As fast as the player goes: it waits for the encoder where it catches up.
+      v.playbackRate = 16;
+      await v.play();
+      await new Promise((resolve) => (v.onended = resolve));
+      return { duration, endedAt: v.currentTime, durationAtEnd: v.duration };
+    }, mediaUrl(f.browserEnd));
+    expect((await firstAnswer).headers()['cache-control']).toBe('no-store');
+    await page.close();
+    console.log(`live transcode in Chromium: duration ${seen.duration} s at first, ended at ${seen.endedAt} s`);
+    expect(seen.duration).toBeCloseTo(40, 0);
+    expect(seen.endedAt).toBeGreaterThanOrEqual(39.5);
+    await vi.waitFor(() => expect(existsSync(target)).toBe(true), { timeout: 20_000, interval: 20 });
+  }, 90_000);
 
   it('plays and seeks a remuxed MOV', async () => {
     const { page, result } = await play(mediaUrl(f.mov), 0.2, 2);

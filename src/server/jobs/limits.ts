@@ -12,6 +12,8 @@ export interface JobLimits {
   thumb: number;
   /** Full decodes of RAW/HEIC files whose embedded preview is unusable (ffmpeg, sips, libheif). */
   decode: number;
+  /** HEIC/HEIF decodes by the system's libheif (a process each, about a core each). */
+  heif: number;
   /** Screen-sized JPEGs made by the image library (each uses a thread of libuv's pool). */
   rendition: number;
 }
@@ -35,6 +37,8 @@ export function defaultJobLimits(cores = availableParallelism(), memoryBytes = t
     transcode: programs,
     thumb: programs,
     decode: programs,
+    // A phone's look-ahead is mostly HEIC on iPhones: every core may decode one.
+    heif: clamp(cores, 1, 64),
     // More than libuv's 4 threads: each request's file steps wait in that pool too, and with
     // only 4 at once the image library sat idle between them (measured: 0.82× sharp alone
     // against 0.92–0.94× with 7 or 8 on 15 cores).

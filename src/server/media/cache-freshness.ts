@@ -3,8 +3,8 @@
 // sub-directory, which the cache sizes do not count and clearing removes with the rest), so a
 // source replaced in place, also by an older or a same-aged file of another size, is converted
 // again under the same cache name.
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { writeFileAtomic, writeFileAtomicSync } from '../util/atomic-write.js';
 
@@ -30,32 +30,57 @@ function parseStamp(text: string): SourceStamp | null {
 }
 
 /**
- * The cache file exists and its source is unchanged: the same size and modification time as
- * recorded, or, for an entry made before stamps were kept, not modified after the cache file.
- * Synchronous: this sits on every card's request and costs three small system calls.
+ * Cache files found fresh, believed for a short while: a card's rendition asked for by every
+ * phone costs no system call, and a source edited meanwhile is noticed within `recheckMs`.
+ * Only the answer "fresh" is kept; a missing or stale entry leads to a conversion anyway.
  */
-export function isCacheFresh(cachePath: string, source: string): boolean {
-  let cache: { mtimeMs: number };
-  try {
-    cache = statSync(cachePath);
-  } catch {
+export class FreshnessMemo {
+  private readonly fresh = new Map<string, number>();
+
+  constructor(private readonly opts: { recheckMs: number; now(): number }) {}
+
+  knows(cachePath: string): boolean {
+    const at = this.fresh.get(cachePath);
+    if (at === undefined) return false;
+    if (this.opts.now() - at < this.opts.recheckMs) return true;
+    this.fresh.delete(cachePath);
     return false;
   }
-  let src: { size: number; mtimeMs: number };
-  try {
-    src = statSync(source);
-  } catch {
-    // A source that went away keeps what was made of it; the routes refuse the path anyway.
-    return true;
+
+  remember(cachePath: string): void {
+    if (this.fresh.size >= 10_000) this.prune();
+    this.fresh.set(cachePath, this.opts.now());
   }
-  let stamp: SourceStamp | null = null;
-  try {
-    stamp = parseStamp(readFileSync(stampPathFor(cachePath), 'utf8'));
-  } catch {
-    // no stamp
+
+  clear(): void {
+    this.fresh.clear();
   }
-  if (stamp) return stamp.size === src.size && stamp.mtimeMs === src.mtimeMs;
-  return src.mtimeMs <= cache.mtimeMs;
+
+  private prune(): void {
+    const now = this.opts.now();
+    for (const [path, at] of this.fresh) if (now - at >= this.opts.recheckMs) this.fresh.delete(path);
+    // Still full of entries younger than the recheck: the oldest half goes.
+    if (this.fresh.size >= 10_000) [...this.fresh.keys()].slice(0, 5_000).forEach((p) => this.fresh.delete(p));
+  }
+}
+
+/**
+ * The cache file exists and its source is unchanged: the same size and modification time as
+ * recorded, or, for an entry made before stamps were kept, not modified after the cache file.
+ */
+export async function isCacheFresh(memo: FreshnessMemo, cachePath: string, source: string): Promise<boolean> {
+  if (memo.knows(cachePath)) return true;
+  const [cache, src, stampText] = await Promise.all([
+    stat(cachePath).catch(() => null),
+    stat(source).catch(() => null),
+    readFile(stampPathFor(cachePath), 'utf8').catch(() => null),
+  ]);
+  if (!cache) return false;
+  // A source that went away keeps what was made of it; the routes refuse the path anyway.
+  const stamp = stampText === null ? null : parseStamp(stampText);
+  const fresh = !src || (stamp ? stamp.size === src.size && stamp.mtimeMs === src.mtimeMs : src.mtimeMs <= cache.mtimeMs);
+  if (fresh) memo.remember(cachePath);
+  return fresh;
 }
 
 /** Records the source's state at the start of the conversion that made `cachePath`. */

@@ -29,6 +29,24 @@ export async function decodeHeif(pool: WorkerPool, file: string, signal?: AbortS
   return { width: img.width, height: img.height, transformed, data: Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength) };
 }
 
+/** The container's rotations (quarter turns anticlockwise, one per irot property) and whether it mirrors. */
+export function heifTransforms(buffer: Buffer): { quarterTurns: number[]; mirrored: boolean } {
+  const limit = Math.min(buffer.length, 1 << 20);
+  const quarterTurns: number[] = [];
+  let mirrored = false;
+  for (const type of ['irot', 'imir']) {
+    let at = buffer.indexOf(type, 4, 'latin1');
+    while (at !== -1 && at + 4 < limit) {
+      if (buffer.readUInt32BE(at - 4) === 9) {
+        if (type === 'irot') quarterTurns.push(buffer[at + 4] & 3);
+        else mirrored = true;
+      }
+      at = buffer.indexOf(type, at + 4, 'latin1');
+    }
+  }
+  return { quarterTurns, mirrored };
+}
+
 /**
  * Whether the container rotates or mirrors the image itself (irot/imir properties). libheif
  * applies those while decoding, and the EXIF orientation then only repeats them.

@@ -1,8 +1,11 @@
 // The media pipeline of one server instance: caches, in-flight conversions, the pre-generation
 // queue, the exiftool process and the file actions.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
 import type { ServerContext } from '../context.js';
 import { createAlbumItemLookup } from '../store/library-paths.js';
 import { clearCaches, getCacheStats, type CacheStats } from './cache-admin.js';
+import { FreshnessMemo } from './cache-freshness.js';
 import { ExiftoolRunner } from './exiftool.js';
 import { FileActionLimiter } from './action-limiter.js';
 import { defaultSpawner, fileActionCommands, type FileAction } from './file-actions.js';
@@ -17,6 +20,9 @@ import type { PipelineState } from './state.js';
 import { ensureThumb } from './thumb.js';
 import { ensureTranscoded, openTranscode, type OpenedTranscode } from './transcode.js';
 import { LiveTranscodes } from './live-transcodes.js';
+import { MemoryCache } from './memory-cache.js';
+import { ResponseGuard } from './response-guard.js';
+import { FileSender, type FileKind } from './send-file.js';
 import { SingleFlight } from '../util/single-flight.js';
 import { checkTools, type MissingTool } from './tool-check.js';
 
@@ -61,12 +67,28 @@ export interface MediaPipeline {
   fileAction(action: FileAction, path: string, who: string): boolean;
   /** The outside tools this server cannot use; checked at the first call, then kept. */
   missingTools(): Promise<MissingTool[]>;
+  /** Sends a file with ranges and validators; `kind` as FileKind says (true: `cache`). */
+  sendFile(req: FastifyRequest, reply: FastifyReply, file: string, contentType?: string, kind?: FileKind | boolean): Promise<FastifyReply>;
+  /** Sends a body made as it goes (an encode under way) under the file answers' limits. */
+  sendStream(req: FastifyRequest, reply: FastifyReply, body: Readable, headers: Record<string, string>): Promise<FastifyReply>;
   /** Ends long-lived helpers (the exiftool process); the server stops the jobs before. */
   close(): Promise<void>;
 }
 
 export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
   const searchPath = ctx.options.toolPath;
+  const { limits } = ctx;
+  const fresh = new FreshnessMemo({ recheckMs: limits.statRecheckMs, now: () => ctx.clock.now() });
+  const files = new FileSender({
+    memory: new MemoryCache({ maxBytes: limits.memoryCacheBytes, maxFileBytes: limits.memoryCacheFileBytes, recheckMs: limits.statRecheckMs, now: () => ctx.clock.now() }),
+    guard: new ResponseGuard({
+      streamsPerDevice: limits.fileStreamsPerDevice,
+      waitingPerDevice: limits.fileStreamWaitersPerDevice,
+      stalledMs: limits.stalledResponseMs,
+      clock: ctx.clock,
+      logger: ctx.logger,
+    }),
+  });
   const state: PipelineState = {
     dataDir: ctx.dataDir,
     searchPath,
@@ -80,6 +102,7 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
       transcode: ctx.jobs.queue('transcode', ctx.jobLimits.transcode),
       thumb: ctx.jobs.queue('thumbnail', ctx.jobLimits.thumb),
       decode: ctx.jobs.queue('decode', ctx.jobLimits.decode),
+      heif: ctx.jobs.queue('heif-decode', ctx.jobLimits.heif),
       rendition: ctx.jobs.queue('rendition', ctx.jobLimits.rendition),
     },
     previewsInProgress: new SingleFlight(),
@@ -88,6 +111,7 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
     liveTranscodes: new LiveTranscodes(),
     renditionsInProgress: new SingleFlight(),
     renditionJobs: new Map(),
+    fresh,
   };
   const pregen = new PreviewPregenerator(
     (p, signal) => ensureRendition(state, p, PREGEN_RENDITION_WIDTH, 'pregen', signal),
@@ -116,7 +140,13 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
       return isLibraryFile(ctx.folders, isAlbumItem, path);
     },
     cacheStats: () => getCacheStats(ctx.dataDir),
-    clearCaches: () => clearCaches(ctx.dataDir),
+    async clearCaches() {
+      await clearCaches(ctx.dataDir);
+      fresh.clear();
+      files.forget();
+    },
+    sendFile: (req, reply, file, contentType, cached) => files.send(req, reply, file, contentType, cached),
+    sendStream: (req, reply, body, headers) => files.sendStream(req, reply, body, headers),
     fileAction(action, path, who) {
       return actionLimiter.tryRun(who, () => spawnCommands(fileActionCommands(action, path, actionPlatform)));
     },
@@ -125,6 +155,7 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
       return toolCheck;
     },
     async close() {
+      files.close();
       await state.exiftool.close();
     },
   };

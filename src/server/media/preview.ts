@@ -7,6 +7,7 @@ import { isCacheFresh, readSourceStamp, writeSourceStamp } from './cache-freshne
 import { cacheDir, getPreviewPath, tempPathFor } from './cache-paths.js';
 import { isHeifPath } from './extensions.js';
 import { decodeHeif } from './heic.js';
+import { HEIF_DECODER, previewFromNativeHeif } from './heif-native.js';
 import { applyExifRotation, encodeUpright, readExifOrientation, removeQuietly } from './orientation.js';
 import { MEDIA_PRIORITY, type MediaPriority } from './priority.js';
 import type { PipelineState } from './state.js';
@@ -35,13 +36,15 @@ export function failureReason(err: unknown): string {
  * `waiter`: the requester's own signal; previews are cheap and cached for the look-ahead, so the
  * routes give none and a preview, once started, is made to its end (the server's stop aside).
  */
-export function ensurePreview(state: PipelineState, source: string, waiter?: AbortSignal, priority: MediaPriority = 'high'): Promise<string> {
+export async function ensurePreview(state: PipelineState, source: string, waiter?: AbortSignal, priority: MediaPriority = 'high'): Promise<string> {
   const preview = getPreviewPath(state.dataDir, source);
-  if (!state.previewsInProgress.has(source) && isCacheFresh(preview, source)) return Promise.resolve(preview);
+  if (!state.previewsInProgress.has(source) && (await isCacheFresh(state.fresh, preview, source))) return preview;
   return state.previewsInProgress.run(source, (signal) => convertPreview(state, source, preview, signal, MEDIA_PRIORITY[priority]), waiter);
 }
 
 async function convertPreview(state: PipelineState, source: string, preview: string, signal: AbortSignal, priority: number): Promise<string> {
+  // Made by a conversion that ended while this request looked.
+  if (await isCacheFresh(state.fresh, preview, source)) return preview;
   const stamp = await readSourceStamp(source);
   await mkdir(cacheDir(state.dataDir, 'previews'), { recursive: true });
   const temp = tempPathFor(preview);
@@ -52,6 +55,10 @@ async function convertPreview(state: PipelineState, source: string, preview: str
     if (!(err instanceof ToolStartError)) throw err;
     // No exiftool: the orientation cannot be read, so the decoded image goes in as it is.
     await removeQuietly(temp);
+    if (isHeifPath(source) && (await nativeHeif(state, source, preview, false, signal, priority)) === null) {
+      await writeSourceStamp(preview, stamp);
+      return preview;
+    }
     await decodeOnQueue(state, source, preview, false, signal, priority, async (jobSignal) => {
       await fullDecode(state, source, temp, jobSignal, 'no exiftool');
       await rename(temp, preview);
@@ -73,12 +80,39 @@ async function convertPreview(state: PipelineState, source: string, preview: str
     }
   }
   await removeQuietly(temp);
+  if (isHeifPath(source)) {
+    const failed = await nativeHeif(state, source, preview, true, signal, priority);
+    if (failed === null) {
+      await writeSourceStamp(preview, stamp);
+      return preview;
+    }
+    embedded += `; ${failed}`;
+  }
   await decodeOnQueue(state, source, preview, true, signal, priority, async (jobSignal) => {
     await fullDecode(state, source, temp, jobSignal, embedded);
     await applyExifRotation(state.exiftool, temp, preview, source);
   });
   await writeSourceStamp(preview, stamp);
   return preview;
+}
+
+/**
+ * HEIC/HEIF by the system's libheif, on its own queue (as many at once as there are cores).
+ * Null once the preview is in place; otherwise why not, and the other decoders are tried.
+ */
+async function nativeHeif(state: PipelineState, source: string, preview: string, canOrient: boolean, signal: AbortSignal, priority: number): Promise<string | null> {
+  const job = state.queues.heif.add(
+    'heif-decode',
+    ({ signal: jobSignal }) => previewFromNativeHeif(state, source, preview, tempPathFor(preview), canOrient, jobSignal),
+    { signal, priority },
+  );
+  try {
+    await job.result;
+    return null;
+  } catch (err) {
+    if (isAbortError(err)) throw err;
+    return err instanceof ToolStartError ? `no ${HEIF_DECODER}` : (err as Error).message;
+  }
 }
 
 /** ffmpeg reads a % in an image output name as a frame-number pattern unless told it is one file. */

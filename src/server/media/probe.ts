@@ -7,11 +7,22 @@ export interface ProbedStream {
   pixelFormat?: string;
 }
 
+export interface ProbedVideo {
+  streams: ProbedStream[];
+  /** The container's length in seconds, when it says. */
+  durationSeconds: number | null;
+}
+
 /** The streams of the file, or null when ffprobe is missing or cannot read it. */
 export async function probeStreams(source: string, searchPath: string | undefined, signal?: AbortSignal): Promise<ProbedStream[] | null> {
+  return (await probeVideo(source, searchPath, signal))?.streams ?? null;
+}
+
+/** The streams and length of the file, or null when ffprobe is missing or cannot read it. */
+export async function probeVideo(source: string, searchPath: string | undefined, signal?: AbortSignal): Promise<ProbedVideo | null> {
   let r;
   try {
-    r = await runTool('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,pix_fmt', '-of', 'json', source], {
+    r = await runTool('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,pix_fmt:format=duration', '-of', 'json', source], {
       searchPath,
       captureStdout: true,
       signal,
@@ -22,12 +33,17 @@ export async function probeStreams(source: string, searchPath: string | undefine
   }
   if (r.code !== 0) return null;
   try {
-    const parsed = JSON.parse(r.stdout.toString('utf8')) as { streams?: { codec_type?: unknown; codec_name?: unknown; pix_fmt?: unknown }[] };
-    return (parsed.streams ?? []).map((s) => ({
+    const parsed = JSON.parse(r.stdout.toString('utf8')) as {
+      streams?: { codec_type?: unknown; codec_name?: unknown; pix_fmt?: unknown }[];
+      format?: { duration?: unknown };
+    };
+    const streams = (parsed.streams ?? []).map((s) => ({
       type: typeof s.codec_type === 'string' ? s.codec_type : '',
       codec: typeof s.codec_name === 'string' ? s.codec_name : '',
       ...(typeof s.pix_fmt === 'string' ? { pixelFormat: s.pix_fmt } : {}),
     }));
+    const duration = Number(parsed.format?.duration);
+    return { streams, durationSeconds: Number.isFinite(duration) && duration > 0 ? duration : null };
   } catch {
     return null;
   }

@@ -29,7 +29,7 @@ export type RenditionJobs = Map<string, JobHandle<void>>;
  * `waiter`: the requester's signal; a rendition nobody waits for any more is dropped from its
  * queue (a preload the phone gave up). Pre-generation passes none and holds it to its end.
  */
-export function ensureRendition(
+export async function ensureRendition(
   state: PipelineState,
   source: string,
   width: number,
@@ -38,7 +38,7 @@ export function ensureRendition(
 ): Promise<string> {
   const target = getRenditionPath(state.dataDir, source, width);
   if (!state.renditionsInProgress.has(target)) {
-    if (isCacheFresh(target, source)) return Promise.resolve(target);
+    if (await isCacheFresh(state.fresh, target, source)) return target;
   } else {
     state.renditionJobs.get(target)?.raise(MEDIA_PRIORITY[priority]);
   }
@@ -46,6 +46,8 @@ export function ensureRendition(
 }
 
 async function makeRendition(state: PipelineState, source: string, target: string, width: number, priority: MediaPriority, signal: AbortSignal): Promise<string> {
+  // Made by a conversion that ended while this request looked.
+  if (await isCacheFresh(state.fresh, target, source)) return target;
   const stamp = await readSourceStamp(source);
   // RAW and HEIC: from the (upright) preview, which is cached on its own.
   const input = isPreviewed(source) ? await ensurePreview(state, source, signal, priority) : source;

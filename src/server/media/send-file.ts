@@ -1,133 +1,186 @@
-// Files go out with the standard file response: type from the extension, byte ranges,
-// validators. Every body is streamed with backpressure, a chunk at a time, so a client that
-// does not read holds one chunk of memory rather than the whole file.
+// Files go out as a file server sends them: type from the extension, one byte range, validators
+// (ETag / Last-Modified answered 304), and nothing read on the event loop. Small files of our
+// own caches are kept in memory; the rest is streamed from a file handle in large chunks with
+// backpressure, so a reader that does not read holds one chunk, and is ended when it stalls.
 import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { closeSync, fstatSync, openSync, readSync, type Stats } from 'node:fs';
-import { open } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
+import { isAbortError } from '../util/abort.js';
+import { fileEtag, notModified, parseRange, preconditionsHold, rangeStillApplies } from './byte-range.js';
+import { MemoryCache } from './memory-cache.js';
+import { ResponseGuard, TooManyStreams } from './response-guard.js';
 
-const CHUNK_BYTES = 64 * 1024;
+const STREAM_CHUNK_BYTES = 256 * 1024;
 
 /**
- * A file of our own caches read synchronously, one chunk each time the connection asks for
- * more: a cache file is on the data directory's local disk, and the thread pool's queue is
- * what makes a busy machine slow to answer a card.
+ * Our own cache files are replaced whole under the same name when their source changes: the
+ * phone may keep what it has seen for a while without asking. Originals are asked about each
+ * time (a 304 when unchanged).
  */
-class LocalFileStream extends Readable {
-  private position = 0;
-  constructor(
-    private fd: number | null,
-    private readonly size: number,
-  ) {
-    super({ highWaterMark: CHUNK_BYTES });
+export const CACHED_FILE_CACHE_CONTROL = 'private, max-age=3600';
+export const ORIGINAL_CACHE_CONTROL = 'private, no-cache';
+
+/**
+ * What a file is to the browser: an original (asked about each time); a file of our caches
+ * under a name that stands for its source (`cache`, true), kept in memory and by the phone for
+ * a while; or one of ours that may change under the same address (`derived`: face pictures),
+ * kept in memory but asked about each time.
+ */
+export type FileKind = 'original' | 'cache' | 'derived';
+
+export interface FileSenderOptions {
+  memory: MemoryCache;
+  guard: ResponseGuard;
+}
+
+interface Opened {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  /** The whole file (memory), or a handle to read from. */
+  body: Buffer | FileHandle;
+}
+
+export class FileSender {
+  constructor(private readonly opts: FileSenderOptions) {}
+
+  /** Stops watching answers (the server stops). */
+  close(): void {
+    this.opts.guard.close();
   }
-  override _read(): void {
-    if (this.fd === null) return;
-    const want = Math.min(CHUNK_BYTES, this.size - this.position);
-    if (want <= 0) {
-      this.closeFd();
-      this.push(null);
-      return;
-    }
-    const chunk = Buffer.allocUnsafe(want);
-    let got: number;
+
+  /** Forgets every file held in memory (the caches were cleared). */
+  forget(): void {
+    this.opts.memory.clear();
+  }
+
+  async send(req: FastifyRequest, reply: FastifyReply, file: string, contentType?: string, kind: FileKind | boolean = false): Promise<FastifyReply> {
+    const h = req.headers;
+    const cached = kind !== false && kind !== 'original';
+    const headOnly = req.method === 'HEAD';
+    const gone = new AbortController();
+    const onClose = () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    };
+    reply.raw.once('close', onClose);
+    let release: (() => void) | null = null;
     try {
-      got = readSync(this.fd, chunk, 0, want, this.position);
+      release = headOnly ? null : await this.opts.guard.acquire(req.deviceId ?? null, gone.signal);
     } catch (err) {
-      this.destroy(err as Error);
-      return;
+      if (err instanceof TooManyStreams) return reply.code(429).type('text/plain; charset=utf-8').send('Too many requests');
+      if (isAbortError(err)) return abandon(reply);
+      throw err;
     }
-    if (got === 0) {
-      this.closeFd();
-      this.push(null);
-      return;
-    }
-    this.position += got;
-    this.push(got === want ? chunk : chunk.subarray(0, got));
-  }
-  override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
-    this.closeFd();
-    done(err);
-  }
-  private closeFd() {
-    if (this.fd === null) return;
-    const fd = this.fd;
-    this.fd = null;
+    let opened: Opened | null;
     try {
-      closeSync(fd);
-    } catch {
-      // already gone
+      opened = await this.openFile(file, cached);
+    } catch (err) {
+      release?.();
+      throw err;
+    }
+    if (!opened) {
+      release?.();
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    }
+    const validators = { etag: fileEtag(opened.size, opened.mtimeMs), mtimeMs: opened.mtimeMs };
+    reply.headers({
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': kind === true || kind === 'cache' ? CACHED_FILE_CACHE_CONTROL : ORIGINAL_CACHE_CONTROL,
+      'Last-Modified': new Date(opened.mtimeMs).toUTCString(),
+      ETag: validators.etag,
+    });
+    const done = () => {
+      if (!Buffer.isBuffer(opened.body)) void opened.body.close().catch(() => {});
+      release?.();
+    };
+    if (!preconditionsHold(h, validators)) {
+      done();
+      return reply.code(412).type('text/plain; charset=utf-8').send('Precondition Failed');
+    }
+    if (notModified(h, validators)) {
+      done();
+      return reply.code(304).send();
+    }
+    const ifRange = typeof h['if-range'] === 'string' ? h['if-range'] : undefined;
+    const range = rangeStillApplies(ifRange, validators) ? parseRange(h.range, opened.size) : ({ kind: 'whole' } as const);
+    if (range.kind === 'unsatisfiable') {
+      done();
+      return reply.code(416).header('Content-Range', `bytes */${opened.size}`).type('text/plain; charset=utf-8').send('Range Not Satisfiable');
+    }
+    const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, opened.size - 1];
+    reply.code(range.kind === 'part' ? 206 : 200);
+    reply.header('Content-Type', contentType ?? send.mime.getType(file) ?? 'application/octet-stream');
+    reply.header('Content-Length', Math.max(0, end - start + 1));
+    if (range.kind === 'part') reply.header('Content-Range', `bytes ${start}-${end}/${opened.size}`);
+    if (headOnly || opened.size === 0) {
+      done();
+      // An empty stream: the framework's HEAD answer keeps the Content-Length given.
+      return reply.send(Readable.from([]));
+    }
+    this.opts.guard.watch(reply.raw, release);
+    reply.raw.off('close', onClose);
+    if (Buffer.isBuffer(opened.body)) return reply.send(range.kind === 'part' ? opened.body.subarray(start, end + 1) : opened.body);
+    const stream: Readable = opened.body.createReadStream({ start, end, highWaterMark: STREAM_CHUNK_BYTES, autoClose: true });
+    return reply.send(stream);
+  }
+
+  /**
+   * A body made as it goes (an encode under way), under the same turns as files; a player that
+   * paused may stop reading it without being ended, since it has no range to start again from.
+   */
+  async sendStream(req: FastifyRequest, reply: FastifyReply, body: Readable, headers: Record<string, string>): Promise<FastifyReply> {
+    const gone = new AbortController();
+    const onClose = () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    };
+    reply.raw.once('close', onClose);
+    let release: (() => void) | null;
+    try {
+      release = await this.opts.guard.acquire(req.deviceId ?? null, gone.signal);
+    } catch (err) {
+      body.destroy();
+      if (err instanceof TooManyStreams) return reply.code(429).type('text/plain; charset=utf-8').send('Too many requests');
+      if (isAbortError(err)) return abandon(reply);
+      throw err;
+    }
+    reply.raw.off('close', onClose);
+    this.opts.guard.watch(reply.raw, release, false);
+    return reply.code(200).headers(headers).send(body);
+  }
+
+  private async openFile(file: string, cached: boolean): Promise<Opened | null> {
+    const memory = this.opts.memory;
+    if (cached) {
+      const hit = await memory.get(file);
+      if (hit) return { size: hit.size, mtimeMs: hit.mtimeMs, ino: hit.ino, body: hit.body };
+    }
+    const handle = await open(file, 'r').catch(() => null);
+    if (!handle) return null;
+    try {
+      const st = await handle.stat();
+      if (!st.isFile()) {
+        await handle.close();
+        return null;
+      }
+      if (cached && memory.fits(st.size)) {
+        const body = await handle.readFile();
+        await handle.close();
+        // A file replaced while it was read is not kept: the next request reads it again.
+        if (body.length === st.size) memory.put(file, { body, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino });
+        return { size: body.length, mtimeMs: st.mtimeMs, ino: st.ino, body };
+      }
+      return { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, body: handle };
+    } catch (err) {
+      await handle.close().catch(() => {});
+      throw err;
     }
   }
 }
 
-function openLocal(file: string): { st: Stats; body: Readable } | null {
-  let fd: number;
-  try {
-    fd = openSync(file, 'r');
-  } catch {
-    return null;
-  }
-  const st = fstatSync(fd);
-  if (!st.isFile()) {
-    closeSync(fd);
-    return null;
-  }
-  return { st, body: new LocalFileStream(fd, st.size) };
-}
-
-async function openSource(file: string): Promise<{ st: Stats; body: Readable } | null> {
-  const handle = await open(file, 'r').catch(() => null);
-  if (!handle) return null;
-  const st = await handle.stat().catch(() => null);
-  if (!st?.isFile()) {
-    await handle.close().catch(() => {});
-    return null;
-  }
-  return { st, body: handle.createReadStream({ highWaterMark: CHUNK_BYTES, autoClose: true }) };
-}
-
-/** `cached`: a file of our own caches (see LocalFileStream). */
-export async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, contentType?: string, cached = false): Promise<FastifyReply> {
-  const h = req.headers;
-  if (req.method === 'GET' && !h.range && !h['if-none-match'] && !h['if-modified-since'] && !h['if-range'] && !h['if-match'] && !h['if-unmodified-since']) {
-    // The common case (a card's image): no ranges or conditions to weigh.
-    const opened = cached ? openLocal(file) : await openSource(file);
-    if (opened) return sendWhole(reply, file, opened.st, opened.body, contentType);
-  }
-  // send() takes a URL path under a root: the file name alone, encoded, under its own folder.
-  const result = await send(req.raw, '/' + encodeURIComponent(basename(file)), {
-    root: dirname(file),
-    dotfiles: 'allow',
-    acceptRanges: true,
-    index: false,
-    highWaterMark: CHUNK_BYTES,
-  });
-  if (result.type === 'error') {
-    if (result.statusCode === 404) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    if (result.statusCode >= 500) throw result.metadata.error;
-    // 416 and the like, with their own headers (Content-Range).
-    return reply.code(result.statusCode).headers(result.headers).send(result.stream);
-  }
-  reply.code(result.statusCode);
-  reply.headers(result.headers);
-  if (contentType && result.statusCode < 300) reply.header('Content-Type', contentType);
-  return reply.send(result.stream);
-}
-
-function sendWhole(reply: FastifyReply, file: string, st: Stats, body: Readable, contentType?: string): FastifyReply {
-  return reply
-    .code(200)
-    .headers({
-      'Content-Type': contentType ?? send.mime.getType(file) ?? 'application/octet-stream',
-      'Content-Length': st.size,
-      'Accept-Ranges': 'bytes',
-      'Cache-Control': 'public, max-age=0',
-      'Last-Modified': st.mtime.toUTCString(),
-      // The same validator send() gives, so conditional requests that follow are answered 304.
-      ETag: `W/"${st.size.toString(16)}-${st.mtime.getTime().toString(16)}"`,
-    })
-    .send(body);
+/** Nobody is left to answer: the connection is gone. */
+function abandon(reply: FastifyReply): FastifyReply {
+  reply.hijack();
+  reply.raw.destroy();
+  return reply;
 }

@@ -2,6 +2,7 @@ import type { JobQueue, JobRuntime } from '../jobs/index.js';
 import type { Logger } from '../logger.js';
 import type { SingleFlight } from '../util/single-flight.js';
 import type { ChildReaper } from '../util/child-reaper.js';
+import type { FreshnessMemo } from './cache-freshness.js';
 import type { ExiftoolRunner } from './exiftool.js';
 import type { LiveTranscodes } from './live-transcodes.js';
 import type { RenditionJobs } from './rendition.js';
@@ -21,7 +22,7 @@ export interface PipelineState {
   readonly logger: Logger;
   readonly jobs: JobRuntime;
   /** Bounded queues of the outside programs and decoders. */
-  readonly queues: { readonly transcode: JobQueue; readonly thumb: JobQueue; readonly decode: JobQueue; readonly rendition: JobQueue };
+  readonly queues: { readonly transcode: JobQueue; readonly thumb: JobQueue; readonly decode: JobQueue; readonly heif: JobQueue; readonly rendition: JobQueue };
   readonly previewsInProgress: SingleFlight<string>;
   readonly thumbsInProgress: SingleFlight<string>;
   readonly transcodingInProgress: SingleFlight<string>;
@@ -30,4 +31,6 @@ export interface PipelineState {
   /** Keyed by cache path (one source has a rendition per width). */
   readonly renditionsInProgress: SingleFlight<string>;
   readonly renditionJobs: RenditionJobs;
+  /** Cache files recently found fresh. */
+  readonly fresh: FreshnessMemo;
 }

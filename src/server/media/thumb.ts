@@ -21,7 +21,7 @@ export function ensureThumb(state: PipelineState, source: string, waiter?: Abort
 }
 
 async function makeThumb(state: PipelineState, source: string, thumb: string, width: number | undefined, priority: number, signal: AbortSignal): Promise<string> {
-  if (isCacheFresh(thumb, source)) return thumb;
+  if (await isCacheFresh(state.fresh, thumb, source)) return thumb;
   const stamp = await readSourceStamp(source);
   await mkdir(cacheDir(state.dataDir, 'thumbs'), { recursive: true });
   const scale = width === undefined ? 'scale=320:-2' : `scale='min(${width},iw)':-2`;

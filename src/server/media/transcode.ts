@@ -8,7 +8,8 @@ import { isCacheFresh, readSourceStamp, writeSourceStamp } from './cache-freshne
 import { cacheDir, getTranscodePath, tempPathFor } from './cache-paths.js';
 import { GrowingFile } from './growing-file.js';
 import { removeQuietly } from './orientation.js';
-import { canRemux, probeStreams } from './probe.js';
+import { fragmentedDurationWriter } from './fragmented-duration.js';
+import { canRemux, probeVideo } from './probe.js';
 import type { PipelineState } from './state.js';
 import { runTool } from './tools.js';
 
@@ -84,11 +85,12 @@ export function openTranscode(state: PipelineState, source: string, waiter?: Abo
 
 async function transcode(state: PipelineState, source: string, signal: AbortSignal): Promise<string> {
   const target = getTranscodePath(state.dataDir, source);
-  if (isCacheFresh(target, source)) return target;
+  if (await isCacheFresh(state.fresh, target, source)) return target;
   const stamp = await readSourceStamp(source);
   await mkdir(cacheDir(state.dataDir, 'transcoded'), { recursive: true });
   const name = fileNameOf(source);
-  const streams = await probeStreams(source, state.searchPath, signal);
+  const probed = await probeVideo(source, state.searchPath, signal);
+  const streams = probed?.streams ?? null;
   const job = state.queues.transcode.add(
     'transcode',
     async ({ signal: jobSignal }) => {
@@ -97,7 +99,7 @@ async function transcode(state: PipelineState, source: string, signal: AbortSign
         state.log(`Transcoded: ${name}`);
         return;
       }
-      await encodeLive(state, source, target, jobSignal);
+      await encodeLive(state, source, target, jobSignal, probed?.durationSeconds ?? null);
       state.log(`Transcoded: ${name}`);
     },
     { signal },
@@ -126,9 +128,11 @@ async function remux(state: PipelineState, input: string, target: string, signal
   return true;
 }
 
-async function encodeLive(state: PipelineState, source: string, target: string, signal: AbortSignal): Promise<void> {
+/** `seconds`: the source's length, written into the stream's index so a player knows it at once. */
+async function encodeLive(state: PipelineState, source: string, target: string, signal: AbortSignal, seconds: number | null): Promise<void> {
   const growing = new GrowingFile(target.replace(/\.mp4$/, '.live.tmp.mp4'));
-  const out = await growing.writer();
+  const file = await growing.writer();
+  const out = seconds === null ? file : fragmentedDurationWriter(file, seconds);
   state.liveTranscodes.publish(source, growing);
   try {
     let code: number | null;

@@ -2,7 +2,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { MediaPipeline } from '../media/pipeline.js';
-import { sendFile } from '../media/send-file.js';
 import type { FaceService } from '../services/faces.js';
 import { refuse } from '../services/refusal.js';
 import type { AnswerOf } from '../../shared/api/index.js';
@@ -140,9 +139,9 @@ export function registerFaceRoutes(app: FastifyInstance, ctx: ServerContext, dep
 
   app.get<IdParams>('/api/faces/crop/:id', device, async (req, reply) => {
     const crop = await faces.cropFile(req.params.id);
-    if ('file' in crop) return sendFile(req, reply, crop.file, 'image/jpeg', true);
+    if ('file' in crop) return deps.media.sendFile(req, reply, crop.file, 'image/jpeg', 'derived');
     return text(reply, crop.status, crop.text);
   });
 
-  app.get<IdParams>('/api/faces/thumbnail/:id', device, async (req, reply) => sendFile(req, reply, faces.thumbnailFile(req.params.id), 'image/jpeg', true));
+  app.get<IdParams>('/api/faces/thumbnail/:id', device, async (req, reply) => deps.media.sendFile(req, reply, faces.thumbnailFile(req.params.id), 'image/jpeg', 'derived'));
 }

@@ -11,7 +11,6 @@ import type { MediaPipeline } from '../media/pipeline.js';
 import { failureReason } from '../media/preview.js';
 import type { MediaPriority } from '../media/priority.js';
 import { snapWidth } from '../media/rendition.js';
-import { sendFile } from '../media/send-file.js';
 import type { OpenedTranscode } from '../media/transcode.js';
 import { isAbortError } from '../util/abort.js';
 import { queryText } from './input.js';
@@ -103,9 +102,9 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
         }
         // What the image library cannot read goes out as it is, as it did before sizes.
         ctx.logger.warn(`[RENDITION] Failed for ${fileNameOf(path)}, sending the file itself: ${(err as Error).message}`);
-        return sendFile(req, reply, path);
+        return media.sendFile(req, reply, path);
       }
-      return sendFile(req, reply, rendition, 'image/jpeg', true);
+      return media.sendFile(req, reply, rendition, 'image/jpeg', true);
     }
     if (thumbAsked && VIDEO_EXT.has(ext)) {
       const gone = clientGone(reply);
@@ -117,7 +116,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
         ctx.logger.warn(`[THUMB] Failed for ${fileNameOf(path)}: ${(err as Error).message}`);
         return text(reply, 415, 'Cannot generate thumbnail');
       }
-      return sendFile(req, reply, thumb, 'image/jpeg', true);
+      return media.sendFile(req, reply, thumb, 'image/jpeg', true);
     }
     if (PREVIEWED_EXT.has(ext)) {
       let preview: string;
@@ -127,7 +126,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
         ctx.logger.warn(`[PREVIEW] Failed for ${fileNameOf(path)}: ${failureReason(err)}`);
         return text(reply, 415, 'Cannot convert this RAW format');
       }
-      return sendFile(req, reply, preview, 'image/jpeg', true);
+      return media.sendFile(req, reply, preview, 'image/jpeg', true);
     }
     if (TRANSCODED_VIDEO_EXT.has(ext)) {
       const gone = clientGone(reply);
@@ -138,11 +137,11 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
         if (gone.aborted || isAbortError(err)) return abandon(reply);
         ctx.logger.info(`[TRANSCODE] Failed for ${fileNameOf(path)}, sending the file itself: ${(err as Error).message}`);
       }
-      if (opened && 'file' in opened) return sendFile(req, reply, opened.file, 'video/mp4', true);
+      if (opened && 'file' in opened) return media.sendFile(req, reply, opened.file, 'video/mp4', true);
       // Still being encoded: what there is, then the rest as it comes; ranges once it is cached.
-      if (opened) return reply.code(200).headers({ 'Content-Type': 'video/mp4', 'Cache-Control': 'no-store' }).send(opened.live);
+      if (opened) return media.sendStream(req, reply, opened.live, { 'Content-Type': 'video/mp4', 'Cache-Control': 'no-store' });
     }
-    return sendFile(req, reply, path);
+    return media.sendFile(req, reply, path);
   });
 
   app.get('/api/media/meta', async (req, reply) => {
