@@ -9,6 +9,7 @@ export interface WsMessage {
 export class WsInbox {
   readonly messages: WsMessage[] = [];
   private waiters: Array<() => void> = [];
+  private pings = 0;
   closed = false;
   /** The close frame's code and reason, once closed. */
   closedWith: { code: number; reason: string } | null = null;
@@ -79,9 +80,42 @@ export class WsInbox {
   async waitClosed(timeoutMs = 3000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (!this.closed) {
-      if (Date.now() > deadline) throw new Error('connection still open');
-      await new Promise((r) => setTimeout(r, 10));
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('connection still open');
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
     }
+  }
+
+  /** A ping and its answer, two times over; see `roundTrip`. */
+  async roundTrip(timeoutMs = 3000): Promise<void> {
+    for (let i = 0; i < 2; i++) await this.pingPong(timeoutMs);
+  }
+
+  private pingPong(timeoutMs: number): Promise<void> {
+    const payload = Buffer.from(String(++this.pings));
+    return new Promise((resolve, reject) => {
+      const done = (err: Error | null) => {
+        clearTimeout(timer);
+        this.socket.off('pong', onPong);
+        this.socket.off('close', onClose);
+        if (err) reject(err);
+        else resolve();
+      };
+      const onPong = (data: Buffer) => {
+        if (data.equals(payload)) done(null);
+      };
+      const onClose = () => done(new Error('connection closed before the ping was answered'));
+      const timer = setTimeout(() => done(new Error('ping not answered')), timeoutMs);
+      this.socket.on('pong', onPong);
+      this.socket.once('close', onClose);
+      this.socket.ping(payload);
+    });
   }
 
   send(message: unknown): void {
@@ -97,9 +131,14 @@ export class WsInbox {
   }
 }
 
-/** Gives messages the server has already sent time to arrive (for checks that something did not come). */
-export async function settle(ms = 50): Promise<void> {
-  await new Promise((r) => setTimeout(r, ms));
+/**
+ * Resolves once the server has answered a ping on each socket, twice in turn. A socket delivers
+ * in order, so whatever the server sent it before answering has arrived, and so has what it had
+ * put off to its next turn by then (coalesced updates): a check that something did not come
+ * holds from here on.
+ */
+export async function roundTrip(...inboxes: WsInbox[]): Promise<void> {
+  await Promise.all(inboxes.map((inbox) => inbox.roundTrip()));
 }
 
 function rawText(data: import('ws').RawData): string {

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { ServerContext } from '../../src/server/context.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { PhoneClient, joinPhone } from '../helpers/phone-client.js';
-import { settle } from '../helpers/ws-inbox.js';
 
 // Records what the album routes hand to preview pre-generation instead of making previews.
 const queued = vi.hoisted(() => [] as string[][]);
@@ -53,13 +52,14 @@ describe('preview look-ahead of the feeds', () => {
     const order = await albumOrder(id);
     const first = (await phone.get(`/api/albums/${id}/next`)).body;
     expect(first.path).toBe(order[0]);
-    await settle();
-    expect(queued).toEqual([order.slice(1, 21)]);
+    await vi.waitFor(() => expect(queued).toEqual([order.slice(1, 21)]));
 
     queued.length = 0;
-    await phone.get(`/api/albums/${id}/next?dedup=0`);
-    await settle();
-    expect(queued).toEqual([]);
+    const plain = (await phone.get(`/api/albums/${id}/next?dedup=0`)).body;
+    expect(plain.path).toBe(order[1]);
+    // Queued once its answer has gone out, like every look-ahead: only the later one arrives.
+    await phone.get(`/api/albums/${id}/next`);
+    await vi.waitFor(() => expect(queued).toEqual([order.slice(3, 23)]));
   });
 
   it('queues the 20 paths after a batch, from the start after an empty one, and nothing after a plain batch', async () => {
@@ -69,7 +69,8 @@ describe('preview look-ahead of the feeds', () => {
     await phone.get(`/api/albums/${id}/shared/batch?from=25&count=5`);
     await phone.get(`/api/albums/${id}/shared/batch?from=40`);
     await phone.get(`/api/albums/${id}/shared/batch?count=5&dedup=0`);
-    await settle();
-    expect(queued).toEqual([order.slice(5, 25), order.slice(0, 20)]);
+    // Each is queued once its answer has gone out: by the time a later one arrives, the plain batch had its turn.
+    await phone.get(`/api/albums/${id}/shared/batch?from=10&count=5`);
+    await vi.waitFor(() => expect(queued).toEqual([order.slice(5, 25), order.slice(0, 20), order.slice(15, 35)]));
   });
 });

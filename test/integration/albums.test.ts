@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { PhoneClient, joinPhone } from '../helpers/phone-client.js';
-import { WsInbox, settle } from '../helpers/ws-inbox.js';
+import { WsInbox, roundTrip } from '../helpers/ws-inbox.js';
 import { feedFilterOptions } from '../../src/server/services/feed-filter-options.js';
 
 function makeTree(files: string[]): string {
@@ -118,7 +118,7 @@ describe('input checks, in order', () => {
     for (const [url, body, result] of cases) {
       expect(await phoneA.post(url, body)).toMatchObject({ status: 200, body: result });
     }
-    await settle();
+    await roundTrip(board);
     expect(board.of('albums')).toEqual([]);
     expect(srv.logs.slice(before)).toEqual([]);
   });
@@ -238,7 +238,7 @@ describe('distributed work', () => {
     // B swipes an item A holds: refused, nothing broadcast.
     const refused = await phoneB.post(`/api/albums/${id}/swipe`, { path: a.path, direction: 'right' });
     expect(refused).toMatchObject({ status: 200, body: { ok: false, alreadySwipedByOther: true } });
-    await settle();
+    await roundTrip(board);
     expect(board.of('albums')).toEqual([]);
 
     expect((await phoneA.post(`/api/albums/${id}/swipe`, { path: a.path, direction: 'right' })).body).toEqual({ ok: true });

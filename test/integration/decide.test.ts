@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { PhoneClient, joinPhone } from '../helpers/phone-client.js';
-import { settle } from '../helpers/ws-inbox.js';
+import { roundTrip } from '../helpers/ws-inbox.js';
 
 let srv: TestServer;
 let media: string;
@@ -105,7 +105,7 @@ describe('deleting an album', () => {
 
     expect((await phoneA.del(`/api/albums/${id}`)).body).toEqual({ ok: true });
     expect(await inside.waitFor('album-deleted')).toEqual({ type: 'album-deleted', albumId: id });
-    await settle();
+    await roundTrip(elsewhere);
     expect(elsewhere.of('album-deleted')).toEqual([]);
     await outsider.close();
   });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, type ManualClock } from '../../src/server/jobs/index.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { PhoneClient, joinPhone } from '../helpers/phone-client.js';
-import { settle } from '../helpers/ws-inbox.js';
+import { roundTrip } from '../helpers/ws-inbox.js';
 
 let srv: TestServer;
 let media: string;
@@ -94,7 +94,9 @@ describe('the join token', () => {
     board.clear();
 
     await clock.advance(9 * 60_000);
-    await settle();
+    // The check ran within the advance: the token it keeps is the one the link carries.
+    expect(await token()).toBe(second);
+    await roundTrip(board);
     expect(board.of('join-url')).toEqual([]);
     await clock.advance(2 * 60_000);
     const pushed = await board.waitFor('join-url');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { PhoneClient, joinPhone } from '../helpers/phone-client.js';
-import { settle, type WsInbox } from '../helpers/ws-inbox.js';
+import { roundTrip, type WsInbox } from '../helpers/ws-inbox.js';
 
 describe('who hears what', () => {
   let srv: TestServer;
@@ -47,7 +47,7 @@ describe('who hears what', () => {
     await board.waitFor('albums', (m) => m.albums[0]?.selectedCount === 1);
     await board.waitFor('devices', (m) => m.devices.length === 3);
     await board.waitFor('join-url');
-    await settle();
+    await roundTrip(wsA, wsB);
 
     // Members follow their album's figures; none of the dashboard's lists reach a phone.
     for (const ws of [wsA, wsB]) expect(ws.messages.map((m) => m.type).filter((t) => t !== 'album-progress')).toEqual(['init']);
@@ -68,7 +68,7 @@ describe('who hears what', () => {
     srv.server.hub.toAlbum(id, { type: 'init', deviceId: null });
     expect(await board.waitFor('face-scan')).toEqual({ type: 'face-scan', ...state });
     await wsA.waitFor('init', (m) => m.deviceId === null);
-    await settle();
+    await roundTrip(wsA, wsB, board);
     expect(wsA.of('face-scan')).toEqual([]);
     expect(wsB.messages.map((m) => m.type)).toEqual(['init']);
     expect(board.of('init')).toHaveLength(1);
@@ -85,7 +85,7 @@ describe('who hears what', () => {
     for (let i = 0; i < 40; i++) sockets.push(await p.openSocket());
     await Promise.all(sockets.slice(-4).map((s) => s.waitFor('init')));
     await Promise.all(sockets.slice(0, -4).map((s) => s.waitClosed()));
-    await settle();
+    await roundTrip(board, ...sockets.slice(-4));
     expect(sockets.filter((s) => !s.closed)).toHaveLength(4);
     // Each connect sends the new socket its init and the dashboard at most one device list.
     const sent = srv.server.hub.sent.messages - before;

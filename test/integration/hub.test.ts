@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock, type ManualClock } from '../../src/server/jobs/index.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { PhoneClient, joinPhone } from '../helpers/phone-client.js';
-import { settle } from '../helpers/ws-inbox.js';
+import { roundTrip, type WsInbox } from '../helpers/ws-inbox.js';
 
 function mediaFolder(names: string[]): string {
   const dir = mkdtempSync(join(tmpdir(), 'swipekeep-hub-media-'));
@@ -78,7 +78,7 @@ describe('joining and devices', () => {
     expect(devices.devices).toEqual([
       { deviceId: first.body.deviceId, label: 'Device 1', currentAlbumId: null, lastSeen: expect.any(Number), online: false },
     ]);
-    await settle();
+    await roundTrip(board);
     expect(board.of('join-url')).toHaveLength(1);
     expect(srv.logs).toContain('Device joined: Device 1');
   });
@@ -112,7 +112,7 @@ describe('joining and devices', () => {
     await joinPhone(srv.baseUrl, dashboard).then((c) => clients.push(c));
     await board.waitFor('devices', (m) => m.devices.length === 2);
     await board.waitFor('join-url');
-    await settle();
+    await roundTrip(ws);
     expect(ws.messages.map((m) => m.type)).toEqual(['init']);
     expect(JSON.stringify(ws.messages)).not.toContain((await dashboard.get('/api/join/url')).body.token);
   });
@@ -129,7 +129,7 @@ describe('joining and devices', () => {
     const tab2 = await p.openSocket();
     await tab2.waitFor('init');
     await tab1.close();
-    await settle();
+    await vi.waitFor(() => expect(srv.server.hub.registry.connectionsOf(p.deviceId!)).toHaveLength(1));
     expect((await dashboard.get('/api/devices')).body.devices[0].online).toBe(true);
     await tab2.close();
     await board.waitFor('devices', (m) => m.devices[0]?.online === false);
@@ -155,7 +155,7 @@ describe('joining and devices', () => {
     const listed = async () => (await dashboard.get('/api/devices')).body.devices.map((d: { deviceId: string }) => d.deviceId);
     expect(await listed()).toHaveLength(2);
     await ws.close();
-    await settle();
+    await vi.waitFor(() => expect(srv.server.hub.registry.isOnline(first!)).toBe(false));
     const lost = phone();
     const joined = await claim(lost);
     expect(await listed()).toEqual([freshId, joined.body.deviceId]);
@@ -192,7 +192,7 @@ describe('joining and devices', () => {
     // may hold a phone page's cookie for the same host).
     const plain = await a.openSocket(null);
     await plain.waitFor('init');
-    await settle();
+    await roundTrip(plain);
     expect((await a.get('/api/devices')).body.devices.every((d: { online: boolean }) => !d.online)).toBe(true);
   });
 
@@ -205,7 +205,7 @@ describe('joining and devices', () => {
     await board.waitFor('init');
     board.send({ type: 'ping', albumId: 'abc' });
     board.send('not json at all');
-    await settle();
+    await roundTrip(board);
     expect(board.of('devices')).toHaveLength(0);
     expect((await dashboard.get('/api/devices')).body.devices).toEqual([]);
 
@@ -226,17 +226,17 @@ describe('joining and devices', () => {
     const ws = await p.openSocket();
     await ws.waitFor('init');
     ws.send({ type: 'ping', albumId: 'album-from-ping' });
-    await settle();
+    await roundTrip(ws);
     expect((await p.get('/api/devices')).body.devices[0].currentAlbumId).toBe('album-from-ping');
     ws.send({ type: 'ping', albumId: '' });
     ws.send({ type: 'ping', albumId: null });
-    await settle();
+    await roundTrip(ws);
     expect((await p.get('/api/devices')).body.devices[0].currentAlbumId).toBe('album-from-ping');
 
     ws.clear();
     expect(await p.post('/api/heartbeat', { albumId: 'album-from-heartbeat' })).toMatchObject({ status: 200, body: { ok: true } });
     expect(await p.post('/api/heartbeat', {})).toMatchObject({ status: 200, body: { ok: true } });
-    await settle();
+    await roundTrip(ws);
     expect(ws.messages).toEqual([]);
     expect((await p.get('/api/devices')).body.devices[0].currentAlbumId).toBe('album-from-heartbeat');
     // The host itself is not a device: the heartbeat needs the cookie there too.
@@ -290,9 +290,10 @@ describe('release of work from devices that went away', () => {
   const createAlbum = async (mode: string) =>
     (await dashboard.post('/api/albums', { name: mode, mode })).body.albumId as string;
 
-  const releaseCheck = async () => {
+  // The check and its log lines run within the advance; what it broadcast has reached `watched` after the round trip.
+  const releaseCheck = async (...watched: WsInbox[]) => {
     await timers.advance(20_000);
-    await settle();
+    await roundTrip(...watched);
   };
 
   it('releases a device gone 80 s and keeps one gone 60 s', async () => {
@@ -301,12 +302,13 @@ describe('release of work from devices that went away', () => {
     clock += 20_000;
     const late = await phoneWithItem(album); // Device 2 holds b.jpg
     await Promise.all([early.ws.close(), late.ws.close()]);
+    await vi.waitFor(() => expect([early, late].map((d) => srv.server.hub.registry.isOnline(d.phone.deviceId!))).toEqual([false, false]));
     clock += 60_000;
 
     const board = await dashboard.openSocket(null);
     await board.waitFor('init');
     board.clear();
-    await releaseCheck();
+    await releaseCheck(board);
 
     expect(srv.logs).toContain('Released 1 items from disconnected Device 1');
     expect(srv.logs.some((l) => l.includes('from disconnected Device 2'))).toBe(false);

@@ -319,8 +319,7 @@ describe('pre-generation', () => {
       pipeline.preGeneratePreviews([f.jpeg, ...files, f.mp4]);
       pipeline.preGeneratePreviews(files);
       const previews = files.map((p) => getPreviewPath(dataDir(), p));
-      for (let i = 0; i < 100 && !previews.every((p) => existsSync(p)); i++) await new Promise((r) => setTimeout(r, 50));
-      expect(previews.every((p) => existsSync(p))).toBe(true);
+      await vi.waitFor(() => expect(previews.every((p) => existsSync(p))).toBe(true), { timeout: 5000, interval: 50 });
       // And the card-sized renditions the phones ask for, of the RAW files and the JPEG alike.
       const renditions = [f.jpeg, ...files].map((p) => getRenditionPath(dataDir(), p, PREGEN_RENDITION_WIDTH));
       await vi.waitFor(() => expect(renditions.every((p) => existsSync(p))).toBe(true), { timeout: 5000, interval: 50 });

@@ -4,13 +4,13 @@ import type { ServerContext } from '../context.js';
 import type { Hub } from '../hub/hub.js';
 import { PREVIEW_LOOKAHEAD } from '../media/pipeline.js';
 import { isItemStatusFilter, type AlbumOrder, type AlbumRecord, type ItemsPage } from '../store/album-store.js';
-import type { NextOptions, Vote } from '../store/types.js';
+import type { Direction, NextOptions, Vote } from '../store/types.js';
 import type { Counts, ShownStatus } from '../../shared/api/albums.js';
 import type { DeviceService } from './devices.js';
 import { feedFilterOptions } from './feed-filter-options.js';
 import { refuse } from './refusal.js';
 
-export type Direction = 'left' | 'right';
+export type { Direction };
 export type ItemAction = 'toggle' | 'reject' | 'undo';
 
 /** A feed filter as the routes read it: every list present, de-duplication decided. */

@@ -205,6 +205,7 @@ export function getItems(core: StoreCore, albumId: string, options: ItemsOptions
   return { items, total, counts, hasMore: offset + items.length < total };
 }
 
+/** Whether the album holds the path (one key seek), for routes that act on an item. */
 export function hasItem(core: StoreCore, albumId: string, path: string): boolean {
   if (typeof path !== 'string') return false;
   return core.stmt('SELECT 1 FROM media_items WHERE album_id = ? AND path = ?').pluck().get(albumId, path) !== undefined;

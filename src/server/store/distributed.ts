@@ -2,7 +2,7 @@ import type { StoreCore } from './core.js';
 import { filteredListOf } from './albums.js';
 import { normaliseFeedFilter } from './filter-keys.js';
 import type { FilteredList } from './filter-cache.js';
-import type { FeedFilter, NextItemResult, NextOptions, SwipeResult, ToggleResult, UndoDistributedResult } from './types.js';
+import type { Direction, FeedFilter, NextItemResult, NextOptions, SwipeResult, ToggleResult, UndoDistributedResult } from './types.js';
 
 /** Entries checked per statement while looking for the next free one. */
 const PROBE = 64;
@@ -124,7 +124,7 @@ export function assignNextUnassignedFiltered(
   });
 }
 
-export function swipeDistributed(core: StoreCore, albumId: string, path: string, direction: string, deviceId: string): SwipeResult {
+export function swipeDistributed(core: StoreCore, albumId: string, path: string, direction: Direction, deviceId: string): SwipeResult {
   return core.tx(albumId, () => {
     const item = itemState(core, albumId, path);
     if (!item || item.status !== 'assigned' || item.assigned_to !== deviceId) return { ok: false, alreadySwipedByOther: true };

@@ -1,6 +1,6 @@
 import { nowIso, shownStatus, type StoreCore } from './core.js';
 import { filteredList } from './albums.js';
-import type { FeedFilter, FeedItem, RejectResult, SharedBatch, ToggleResult, UndoSharedResult } from './types.js';
+import type { Direction, FeedFilter, FeedItem, RejectResult, SharedBatch, ToggleResult, UndoSharedResult } from './types.js';
 
 /** Recomputes an item's status from all votes on it: one keep keeps it, all skips discard it. */
 function recalcSharedStatus(core: StoreCore, albumId: string, path: string): string | null {
@@ -83,7 +83,7 @@ export function getSharedBatchFiltered(
   return { items: feedItems(core, albumId, rows, deviceId), totalFiltered: list.entries.length };
 }
 
-export function swipeShared(core: StoreCore, albumId: string, path: string, direction: string, deviceId: string): void {
+export function swipeShared(core: StoreCore, albumId: string, path: string, direction: Direction, deviceId: string): void {
   core.tx(albumId, () => {
     storeVote(core, albumId, deviceId, path, direction);
     recalcSharedStatus(core, albumId, path);

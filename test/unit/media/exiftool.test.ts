@@ -1,6 +1,6 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ExiftoolRunner } from '../../../src/server/media/exiftool.js';
 import { fixtureDir, makeRawWithPreview, makeToolPath } from '../../helpers/media-fixtures.js';
 
@@ -20,8 +20,7 @@ describe('exiftool runner', () => {
     const pids = (runner as unknown as { vendored: { pids: number[] } }).vendored.pids;
     expect(pids.length).toBeGreaterThan(0);
     await runner.close();
-    for (let i = 0; i < 50 && pids.some(alive); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(pids.filter(alive)).toEqual([]);
+    await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 1000, interval: 20 });
     await expect(runner.run(['-ver'])).rejects.toThrow();
   });
 

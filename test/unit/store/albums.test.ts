@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AlbumStore } from '../../../src/server/store/album-store.js';
+import type { Direction } from '../../../src/server/store/types.js';
 import { createAlbumItemLookup } from '../../../src/server/store/library-paths.js';
 import { debugLines, useTempStores } from './temp-store.js';
 
@@ -214,7 +215,7 @@ describe('the paged listing', () => {
       expect(store.listDetailed()[0]).toMatchObject({ totalItems: counts.all, selectedCount: counts.selected, discardedCount: counts.discarded });
     };
     check();
-    const steps: [string, string, string][] = [
+    const steps: [string, Direction, string][] = [
       ['/d/1.JPG', 'right', 'A'],
       ['/d/1.ARW', 'right', 'A'],
       ['/d/5.jpg', 'left', 'A'],

@@ -209,7 +209,7 @@ describe.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('random session, seed %i'
       } else if (roll < 65) {
         const mine = heldBy(device);
         const path = mine.length && rnd.int(4) > 0 ? rnd.pick(mine) : anyPath();
-        const dir = rnd.pick(['right', 'left']);
+        const dir = rnd.pick(['right', 'left'] as const);
         label = `swipe ${device} ${path} ${dir}`;
         got = store.swipeDistributed(id, path, dir, device);
         want = model.swipe(path, dir, device);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AlbumStore } from '../../../src/server/store/album-store.js';
+import type { AlbumStore, Direction } from '../../../src/server/store/album-store.js';
 import { useTempStores } from './temp-store.js';
 
 const temp = useTempStores();
@@ -28,7 +28,7 @@ describe('item transitions', () => {
     ['free', 'next by D', (s, id) => s.assignNextUnassigned(id, 'D'), 'held by D', { path: P, rotation: 0, done: false }],
     ['held by D', 'swipe right by D', (s, id) => s.swipeDistributed(id, P, 'right', 'D'), 'selected', { ok: true }],
     ['held by D', 'swipe left by D', (s, id) => s.swipeDistributed(id, P, 'left', 'D'), 'discarded', { ok: true }],
-    ['held by D', 'swipe up by D', (s, id) => s.swipeDistributed(id, P, 'up', 'D'), 'discarded', { ok: true }],
+    ['held by D', 'swipe up by D', (s, id) => s.swipeDistributed(id, P, 'up' as Direction, 'D'), 'discarded', { ok: true }],
     ['held by D', 'release for D', (s, id) => s.releaseAssignments(id, 'D'), 'free', 1],
     ['held by E', 'release for D', (s, id) => s.releaseAssignments(id, 'D'), 'held by E', 0],
     ['held by E', 'swipe by D', (s, id) => s.swipeDistributed(id, P, 'right', 'D'), 'held by E', { ok: false, alreadySwipedByOther: true }],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AlbumStore } from '../../../src/server/store/album-store.js';
+import type { AlbumStore, Direction } from '../../../src/server/store/album-store.js';
 import { debugLines, useTempStores } from './temp-store.js';
 
 const temp = useTempStores();
@@ -14,7 +14,7 @@ function album(store: AlbumStore, paths: string[] = [P, '/p/b.jpg', '/p/c.jpg'])
 const statusOf = (store: AlbumStore, id: string, path = P) =>
   (store.db.prepare('SELECT status FROM media_items WHERE album_id = ? AND path = ?').get(id, path) as { status: string }).status;
 
-type Step = [string, string, string?];
+type Step = [string, string, Direction?];
 const run = (store: AlbumStore, id: string, steps: Step[]) => {
   let last: unknown;
   for (const [op, device, arg] of steps) {
