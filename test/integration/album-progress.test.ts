@@ -82,7 +82,7 @@ describe('album progress in the album state', () => {
     await inbox.waitFor('album-progress', (m) => m.albumId === id);
     // One more turn through the server and back: anything still queued would have come by now.
     await phoneA.get(`/api/albums/${id}/state`);
-    expect(inbox.of('album-progress').filter((m) => m.albumId === id)).toEqual([{ type: 'album-progress', albumId: id, selected: 3, decided: 3, voters: 1 }]);
+    expect(inbox.of('album-progress').filter((m) => m.albumId === id)).toEqual([{ type: 'album-progress', albumId: id, selected: 3, decided: 3, voters: 1, total: 5 }]);
   });
 
   it('decisions in quick succession share a message: the latest figures come after the interval', async () => {

@@ -17,6 +17,11 @@ export interface Hub {
   toDashboard(message: DashboardMessage): void;
   /** Connections whose device works in the album now. */
   toAlbum(albumId: string, message: AnyServerMessage): void;
+  /**
+   * One item's votes for the album's members, at once: unlike toAlbum it does not first send
+   * the figures waiting for their interval, which a vote's news does not depend on.
+   */
+  itemVotesToAlbum(albumId: string, message: AnyServerMessage): void;
   toAll(message: AnyServerMessage): void;
   /** The device list for the dashboard; changes made in one turn of the event loop share one message. */
   devicesChanged(): void;
@@ -249,6 +254,9 @@ export function createHub(ctx: ServerContext): Hub {
     toAlbum(albumId, message) {
       progressNow(albumId);
       flush();
+      sendTo(message, inAlbum(albumId));
+    },
+    itemVotesToAlbum(albumId, message) {
       sendTo(message, inAlbum(albumId));
     },
     toAll(message) {

@@ -97,7 +97,7 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       const votes = store.getVotes(a.id, path);
       const status = store.getItemStatus(a.id, path);
       if (status) {
-        hub.toAlbum(a.id, { type: 'item-votes', albumId: a.id, path, status, votes, labels: voteLabels(votes.map((v) => v.deviceId)) });
+        hub.itemVotesToAlbum(a.id, { type: 'item-votes', albumId: a.id, path, status, votes, labels: voteLabels(votes.map((v) => v.deviceId)) });
       }
     }
   };
