@@ -50,8 +50,8 @@ test('offline past the cards fetched ahead: one state, never "Error", nothing fl
   try {
     const { page, touch } = phone;
     await createAlbumOnPhone(phone, asTestServer(), 'Drop', 'distributed');
-    // The card and ten fetched ahead, their renditions loaded.
-    await expect.poll(() => requestsSince(phone, 0, /\/api\/albums\/[^/]+\/next/).length).toBe(11);
+    // The card (brought by the album's start) and ten fetched ahead, their renditions loaded.
+    await expect.poll(() => requestsSince(phone, 0, /\/api\/albums\/[^/]+\/(start|next)\?/).length).toBe(11);
     await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/media?') && e.name.includes('priority=low')).length)).toBe(10);
     await expect(page.locator('#connText')).toHaveText('Connected');
 
