@@ -4,7 +4,6 @@
 import { mkdirSync, renameSync } from 'node:fs';
 import sharp, { type Sharp } from '../util/lazy-sharp.js';
 import { MEDIA_WIDTHS, snapMediaWidth } from '../../shared/api/media.js';
-import type { JobHandle } from '../jobs/index.js';
 import { fileNameOf } from '../catalogue.js';
 import { isCacheFresh, readSourceStamp, writeSourceStampSync } from './cache-freshness.js';
 import { cacheDir, getRenditionPath, tempPathFor } from './cache-paths.js';
@@ -21,9 +20,6 @@ export const PREGEN_RENDITION_WIDTH = 1080;
 export const RENDITION_JPEG_QUALITY = 82;
 
 export const snapWidth = snapMediaWidth;
-
-/** Waiting rendition jobs by cache path, so a later, more urgent request can raise its job. */
-export type RenditionJobs = Map<string, JobHandle<void>>;
 
 /**
  * `waiter`: the requester's signal; a rendition nobody waits for any more is dropped from its

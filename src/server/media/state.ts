@@ -1,11 +1,13 @@
-import type { JobQueue, JobRuntime } from '../jobs/index.js';
+import type { JobHandle, JobQueue, JobRuntime } from '../jobs/index.js';
 import type { Logger } from '../logger.js';
 import type { SingleFlight } from '../util/single-flight.js';
 import type { ChildReaper } from '../util/child-reaper.js';
 import type { FreshnessMemo } from './cache-freshness.js';
 import type { ExiftoolRunner } from './exiftool.js';
 import type { LiveTranscodes } from './live-transcodes.js';
-import type { RenditionJobs } from './rendition.js';
+
+/** Waiting rendition jobs by cache path, so a later, more urgent request can raise its job. */
+export type RenditionJobs = Map<string, JobHandle<void>>;
 
 /** What one server instance's conversions share. */
 export interface PipelineState {
