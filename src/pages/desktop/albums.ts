@@ -1,6 +1,6 @@
 import { serverFetch, serverJson } from './api.js';
 import { host } from './bridge.js';
-import { openUploadDialog } from './cloud.js';
+import { openUploadModal } from './cloud-upload.js';
 import { openAlbumExport } from './export.js';
 import { byId, clear, el } from './dom.js';
 import { accountLabel } from './cloud-shapes.js';
@@ -66,7 +66,7 @@ export function renderAlbums(albums: AlbumSummary[] | undefined): void {
     main.addEventListener('click', () => void host().openAlbumDetail(album.id).catch(() => {}));
     upload.addEventListener('click', (event) => {
       event.stopPropagation();
-      openUploadDialog(album);
+      openUploadModal(album);
     });
     remove.addEventListener('click', (event) => {
       event.stopPropagation();

@@ -18,11 +18,22 @@ let renderSeq = 0;
 /** A sign-in handed to the browser whose account has not shown up yet. */
 let pendingSignIn: { known: Set<string>; until: number } | null = null;
 
-/** Hooks the panel needs from the loaders, set once by the cloud module. */
-export const accountHooks = {
-  reloadAccounts: async (): Promise<void> => {},
-  afterDisconnect: async (): Promise<void> => {},
-};
+/** What the panel needs from the loaders. */
+export interface AccountPanelDeps {
+  reloadAccounts(): Promise<void>;
+  afterDisconnect(): Promise<void>;
+}
+
+let deps: AccountPanelDeps | null = null;
+
+function wired(): AccountPanelDeps {
+  if (!deps) throw new Error('The accounts panel is used before it is set up');
+  return deps;
+}
+
+export function setupAccountsPanel(given: AccountPanelDeps): void {
+  deps = given;
+}
 
 function input(type: string, placeholder: string, value = ''): HTMLInputElement {
   const field = el('input', { className: 'panel-field' });
@@ -72,7 +83,7 @@ function accountsView(): HTMLElement {
   }
   const connect = el('button', { className: 'btn btn-primary btn-block', text: '+ Connect Google account', type: 'button' });
   connect.addEventListener('click', () => {
-    void openGoogleAuthFromFlow().then(() => accountHooks.reloadAccounts());
+    void openGoogleAuthFromFlow().then(() => wired().reloadAccounts());
   });
   view.appendChild(connect);
   if (page.latestCloudAccounts.length > 0) {
@@ -140,7 +151,7 @@ async function disconnectAccount(account: AccountLike): Promise<void> {
   } catch {
     return;
   }
-  await accountHooks.afterDisconnect();
+  await wired().afterDisconnect();
 }
 
 function setupView(): HTMLElement {
@@ -244,7 +255,7 @@ export async function openGoogleAuthFromFlow(): Promise<boolean> {
   // Without a browser to hand it to, the user can still copy the address.
   if (!handed) window.prompt('Open this address in your browser to sign in to Google:', answer.authUrl);
   window.alert('Complete Google sign-in in your browser, then click OK to refresh accounts.');
-  await accountHooks.reloadAccounts();
+  await wired().reloadAccounts();
   return true;
 }
 

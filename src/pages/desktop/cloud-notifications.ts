@@ -6,9 +6,17 @@ import { isResumable, query, runIdOf, texts, type NotificationLike, type RunLike
 import { byId, clear, el } from './dom.js';
 import { NOTIFICATION_SNOOZE_MINUTES, page } from './state.js';
 
-export const notificationHooks = {
-  reloadNotifications: async (): Promise<void> => {},
-};
+/** What the notification panel needs from the loaders. */
+export interface NotificationPanelDeps {
+  reloadNotifications(): Promise<void>;
+}
+
+let deps: NotificationPanelDeps | null = null;
+
+function wired(): NotificationPanelDeps {
+  if (!deps) throw new Error('The notification panel is used before it is set up');
+  return deps;
+}
 
 /** Sends one notification action; failures are left to the next loading to show. */
 export async function sendNotificationAction(id: string | undefined, action: 'open' | 'dismiss' | 'snooze'): Promise<void> {
@@ -67,7 +75,7 @@ function notificationRow(n: NotificationLike): HTMLElement {
   const actions: HTMLElement[] = [];
   const button = (text: string, run: () => Promise<void>) => {
     const b = el('button', { className: 'btn btn-small', text, type: 'button' });
-    b.addEventListener('click', () => void run().then(() => notificationHooks.reloadNotifications()));
+    b.addEventListener('click', () => void run().then(() => wired().reloadNotifications()));
     actions.push(b);
   };
   if (links.length > 0) {
@@ -89,15 +97,16 @@ function notificationRow(n: NotificationLike): HTMLElement {
 async function resumeAll(): Promise<void> {
   // The list as it stood at the press: a `cloud` message may replace it meanwhile.
   await eachRun(page.latestRuns.filter(isResumable), 'resume');
-  await notificationHooks.reloadNotifications();
+  await wired().reloadNotifications();
 }
 
 async function snoozeAll(): Promise<void> {
   for (const n of [...page.latestNotifications]) await sendNotificationAction(n.id, 'snooze');
-  await notificationHooks.reloadNotifications();
+  await wired().reloadNotifications();
 }
 
-export function setupNotificationPanel(): void {
+export function setupNotificationPanel(given: NotificationPanelDeps): void {
+  deps = given;
   const search = byId<HTMLInputElement>('notifSearch');
   search.addEventListener('input', renderCloudNotifications);
   search.addEventListener('keydown', (event) => event.stopPropagation());

@@ -4,9 +4,17 @@ import { isActive, num, runIdOf, runName, type RunLike } from './cloud-shapes.js
 import { byId, clear, el } from './dom.js';
 import { page } from './state.js';
 
-export const progressHooks = {
-  reloadNotifications: async (): Promise<void> => {},
-};
+/** What the upload progress needs from the loaders. */
+export interface ProgressDeps {
+  reloadNotifications(): Promise<void>;
+}
+
+let deps: ProgressDeps | null = null;
+
+function wired(): ProgressDeps {
+  if (!deps) throw new Error('The upload progress is used before it is set up');
+  return deps;
+}
 
 /** How long a run that ended while the page watched it stays in the area, at its final figures. */
 const ENDED_SHOWN_MS = 60_000;
@@ -93,5 +101,9 @@ async function cancelRun(run: RunLike): Promise<void> {
       /* the next loading shows the real state */
     }
   }
-  await progressHooks.reloadNotifications();
+  await wired().reloadNotifications();
+}
+
+export function setupUploadProgress(given: ProgressDeps): void {
+  deps = given;
 }

@@ -4,9 +4,17 @@ import { isOffered, runName, texts, num, type RunLike } from './cloud-shapes.js'
 import { byId, el } from './dom.js';
 import { page, RESUME_SNOOZE_MS } from './state.js';
 
-export const resumeHooks = {
-  reloadNotifications: async (): Promise<void> => {},
-};
+/** What the resume prompt needs from the loaders. */
+export interface ResumePromptDeps {
+  reloadNotifications(): Promise<void>;
+}
+
+let deps: ResumePromptDeps | null = null;
+
+function wired(): ResumePromptDeps {
+  if (!deps) throw new Error('The resume prompt is used before it is set up');
+  return deps;
+}
 
 const LISTED = 5;
 
@@ -70,7 +78,7 @@ export function closeResumePrompt(): void {
 async function resumeAll(): Promise<void> {
   await eachRun(page.latestRuns.filter(isOffered), 'resume');
   closeResumePrompt();
-  await resumeHooks.reloadNotifications();
+  await wired().reloadNotifications();
 }
 
 async function cancelAll(): Promise<void> {
@@ -82,7 +90,7 @@ async function cancelAll(): Promise<void> {
   if (!window.confirm(`Cancel all uploads (${runs.map(runName).join(', ')})?\n\nFiles already uploaded will remain on Drive.`)) return;
   await eachRun(runs, 'cancel');
   closeResumePrompt();
-  await resumeHooks.reloadNotifications();
+  await wired().reloadNotifications();
 }
 
 function snooze(): void {
@@ -94,10 +102,11 @@ function snooze(): void {
 async function dismissAll(): Promise<void> {
   for (const n of [...page.latestNotifications]) await sendNotificationAction(n.id, 'dismiss');
   closeResumePrompt();
-  await resumeHooks.reloadNotifications();
+  await wired().reloadNotifications();
 }
 
-export function setupResumePrompt(): void {
+export function setupResumePrompt(given: ResumePromptDeps): void {
+  deps = given;
   const modal = byId('resumeModal');
   modal.addEventListener('click', (event) => {
     if (event.target === modal) closeResumePrompt();

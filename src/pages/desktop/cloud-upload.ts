@@ -5,10 +5,18 @@ import { query } from './cloud-shapes.js';
 import { byId, clear, el } from './dom.js';
 import { page, type AlbumSummary } from './state.js';
 
-export const uploadHooks = {
+/** What the dialog needs from the loaders. */
+export interface UploadDialogDeps {
   /** After a start: notifications, then coverage and the album list. */
-  afterStart: async (): Promise<void> => {},
-};
+  afterStart(): Promise<void>;
+}
+
+let deps: UploadDialogDeps | null = null;
+
+function wired(): UploadDialogDeps {
+  if (!deps) throw new Error('The upload dialog is used before it is set up');
+  return deps;
+}
 
 /** How long "Start upload" waits for a sign-in begun from it, as long as the server keeps its state. */
 const SIGN_IN_WAIT_MS = 10 * 60 * 1000;
@@ -180,10 +188,11 @@ export async function startUploadFromModal(): Promise<void> {
   }
   // The server logs "Cloud upload started: …" with the run's figures.
   closeUploadModal();
-  await uploadHooks.afterStart();
+  await wired().afterStart();
 }
 
-export function setupUploadModal(): void {
+export function setupUploadModal(given: UploadDialogDeps): void {
+  deps = given;
   const modal = byId('uploadModal');
   modal.addEventListener('click', (event) => {
     if (event.target === modal) closeUploadModal();

@@ -1,18 +1,30 @@
 // The cloud panels' page state: loading accounts, notifications and coverage, the `cloud`
 // message, and when the resume prompt is offered.
-import { refreshUploadedFigures, reloadAlbums } from './albums.js';
 import { serverJson } from './api.js';
-import { accountHooks, noteAccountsLoaded, renderCloudDropdown, waitingForSignIn } from './cloud-accounts.js';
-import { notificationHooks, renderCloudNotifications, setupNotificationPanel } from './cloud-notifications.js';
-import { progressHooks, resetUploadProgress } from './cloud-progress.js';
-import { closeResumePrompt, maybeShowResumePrompt, refreshResumePrompt, resumeHooks, setupResumePrompt } from './cloud-resume.js';
+import { noteAccountsLoaded, setupAccountsPanel, renderCloudDropdown, waitingForSignIn } from './cloud-accounts.js';
+import { renderCloudNotifications, setupNotificationPanel } from './cloud-notifications.js';
+import { resetUploadProgress, setupUploadProgress } from './cloud-progress.js';
+import { closeResumePrompt, maybeShowResumePrompt, refreshResumePrompt, setupResumePrompt } from './cloud-resume.js';
 import { runIdOf, waitsForSignIn, type AccountLike, type NotificationLike, type RunLike } from './cloud-shapes.js';
-import { closeUploadModal, openUploadModal, refreshUploadAccountChecklist, setupUploadModal, uploadHooks } from './cloud-upload.js';
+import { closeUploadModal, refreshUploadAccountChecklist, setupUploadModal } from './cloud-upload.js';
 import { loadUploadedAlbums, setupUploadedPanel } from './cloud-uploaded.js';
 import { byId, clear } from './dom.js';
 import { page } from './state.js';
 
-export { renderCloudDropdown, loadUploadedAlbums, openUploadModal as openUploadDialog };
+export { renderCloudDropdown, loadUploadedAlbums };
+
+/** What the cloud panels need from the album list. */
+export interface CloudDeps {
+  reloadAlbums(): Promise<void>;
+  refreshUploadedFigures(): void;
+}
+
+let deps: CloudDeps | null = null;
+
+function wired(): CloudDeps {
+  if (!deps) throw new Error('The cloud panels are used before they are set up');
+  return deps;
+}
 export { refreshRedirectAddress } from './cloud-accounts.js';
 
 /** Each run's status as the page last saw it, so a `cloud` message can tell a run that just stopped. */
@@ -117,7 +129,7 @@ function takeAccounts(accounts: AccountLike[]): void {
   noteAccountsLoaded();
   void renderCloudDropdown();
   refreshUploadAccountChecklist();
-  refreshUploadedFigures();
+  wired().refreshUploadedFigures();
 }
 
 /** The `cloud` message pushed by the server. */
@@ -130,7 +142,7 @@ export function handleCloudMessage(msg: { accounts?: unknown; runs?: unknown; co
   }
   if (msg.coverage && typeof msg.coverage === 'object') {
     page.latestCloudCoverage = msg.coverage as typeof page.latestCloudCoverage;
-    refreshUploadedFigures();
+    wired().refreshUploadedFigures();
   }
   if (Array.isArray(msg.notifications)) page.latestNotifications = msg.notifications as NotificationLike[];
   renderNotificationPanel();
@@ -140,25 +152,28 @@ export function handleCloudMessage(msg: { accounts?: unknown; runs?: unknown; co
   if (!Array.isArray(msg.accounts) && waitingForSignIn()) void fetchCloudAccounts();
 }
 
-export function setupCloud(): void {
-  accountHooks.reloadAccounts = fetchCloudAccounts;
-  accountHooks.afterDisconnect = async () => {
-    await fetchCloudAccounts();
-    await fetchCloudCoverage().catch(() => {});
-    await fetchCloudNotifications();
-  };
-  uploadHooks.afterStart = async () => {
-    await fetchCloudNotifications();
-    await fetchCloudCoverage()
-      .then(() => reloadAlbums())
-      .catch(() => {});
-  };
-  notificationHooks.reloadNotifications = fetchCloudNotifications;
-  progressHooks.reloadNotifications = fetchCloudNotifications;
-  resumeHooks.reloadNotifications = fetchCloudNotifications;
-  setupNotificationPanel();
+export function setupCloud(given: CloudDeps): void {
+  deps = given;
+  const reloadNotifications = fetchCloudNotifications;
+  setupAccountsPanel({
+    reloadAccounts: fetchCloudAccounts,
+    afterDisconnect: async () => {
+      await fetchCloudAccounts();
+      await fetchCloudCoverage().catch(() => {});
+      await fetchCloudNotifications();
+    },
+  });
+  setupUploadProgress({ reloadNotifications });
+  setupNotificationPanel({ reloadNotifications });
   setupUploadedPanel();
-  setupUploadModal();
-  setupResumePrompt();
+  setupUploadModal({
+    afterStart: async () => {
+      await fetchCloudNotifications();
+      await fetchCloudCoverage()
+        .then(() => given.reloadAlbums())
+        .catch(() => {});
+    },
+  });
+  setupResumePrompt({ reloadNotifications });
   renderCloudNotifications();
 }

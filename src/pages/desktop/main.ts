@@ -1,4 +1,4 @@
-import { setupAlbumForm } from './albums.js';
+import { refreshUploadedFigures, reloadAlbums, setupAlbumForm } from './albums.js';
 import { host } from './bridge.js';
 import { refreshCacheStats, setupCache } from './cache.js';
 import { loadUploadedAlbums, refreshRedirectAddress, renderCloudDropdown, setupCloud } from './cloud.js';
@@ -13,7 +13,7 @@ import { setupDropdowns } from './toolbar.js';
 
 function attachHandlers(): void {
   setupDropdowns(() => void loadUploadedAlbums(), () => void refreshCacheStats());
-  setupCloud();
+  setupCloud({ reloadAlbums, refreshUploadedFigures });
   setupCache();
   setupAlbumForm();
   setupAutoFaceScan();
