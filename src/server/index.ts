@@ -146,6 +146,8 @@ export function createServer(
 
   const legacy = new LegacyStateFile(statePath);
   const hub = createHub(ctx);
+  // Long work reports on the runtime's progress channel; the dashboard hears all of it from here.
+  const stopProgress = jobs.onProgress((message) => hub.toDashboard(message));
   const devices = createDeviceService(ctx, hub, revoked);
   const media = createMediaPipeline(ctx);
   // A job of its own: the server's stop ends it between exiftool calls, and it reports how far it is.
@@ -244,6 +246,7 @@ export function createServer(
       // stop with it, and no job still running can reach the database after it closes.
       await jobs.stop();
       cloud.stop();
+      stopProgress();
       hub.stop();
       if (wss) {
         for (const client of wss.clients) client.terminate();

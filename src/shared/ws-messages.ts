@@ -76,6 +76,9 @@ export type CloudMessage = { type: 'cloud' } & CloudUpdate;
 /** An album export's figures, as its status route reports them. */
 export type ExportMessage = { type: 'export' } & ExportProgress;
 
+/** What long work reports to the dashboard, all through the job runtime's one channel. */
+export type ProgressMessage = FaceScanMessage | CloudMessage | ExportMessage;
+
 /** To an album's members: the album was deleted; they go to the album list. */
 export interface AlbumDeletedMessage {
   type: 'album-deleted';

@@ -20,7 +20,7 @@ export function createCloud(ctx: ServerContext, hub: Hub, port: () => number | n
       pending = false;
       if (stopped || !hub.dashboardConnected()) return;
       try {
-        hub.toDashboard({ type: 'cloud', ...buildCloudUpdate(ctx.store) });
+        ctx.jobs.publish({ type: 'cloud', ...buildCloudUpdate(ctx.store) });
       } catch {
         // A message that cannot be built is not sent.
       }

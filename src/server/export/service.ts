@@ -78,8 +78,6 @@ export interface ExportService {
   writeList(albumId: string, file: string, req: ListRequest): Promise<{ path: string; count: number }>;
   /** Removes what exports killed mid-copy left behind (at the server's start). */
   removeLeftovers(signal?: AbortSignal): Promise<void>;
-  /** Every change of an export's figures (the dashboard's progress). */
-  subscribe(listener: (progress: ExportProgress) => void): () => void;
 }
 
 interface Run {
@@ -90,21 +88,13 @@ interface Run {
 
 export function createExportService(ctx: ServerContext, deps: ExportDeps): ExportService {
   const runs = new Map<string, Run>();
-  const listeners = new Set<(progress: ExportProgress) => void>();
   let queue: JobQueue | null = null;
   const journals = new ExportJournals(join(ctx.dataDir, 'unfinished-exports'));
   /** Temporary files this server is writing outside a copy run (lists): never swept. */
   const live = new Set<string>();
 
-  const notify = (progress: ExportProgress) => {
-    for (const l of listeners) {
-      try {
-        l(progress);
-      } catch (err) {
-        ctx.logger.warn(`[export] listener failed: ${(err as Error).message}`);
-      }
-    }
-  };
+  // The dashboard's activity area follows every export.
+  const notify = (progress: ExportProgress) => ctx.jobs.publish({ type: 'export', ...progress });
 
   const albumOf = (albumId: string) => {
     const album = ctx.store.getAlbumMeta(albumId);
@@ -303,9 +293,5 @@ export function createExportService(ctx: ServerContext, deps: ExportDeps): Expor
       }
     },
 
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
   };
 }

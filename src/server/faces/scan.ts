@@ -16,7 +16,6 @@ import type { Logger } from '../logger.js';
 import type { AlbumStore, NewFace } from '../store/album-store.js';
 import { stemOf } from '../store/album-store.js';
 import { abortError, isAbortError, raceAbort } from '../util/abort.js';
-import type { FaceScanStateWire } from '../../shared/ws-messages.js';
 import type { FaceEngine } from './engine.js';
 import type { DetectedFace } from './face-box.js';
 import type { KnownIdentity } from './matching.js';
@@ -59,8 +58,6 @@ export interface FaceScanDeps {
   hostLog: (line: string) => void;
   /** The face-thumbnail folder of the data directory. */
   thumbnailDir: string;
-  /** The scan's figures for the dashboard. */
-  onProgress?: (state: FaceScanStateWire) => void;
 }
 
 export interface FaceScanner {
@@ -93,7 +90,7 @@ export function createFaceScanner(deps: FaceScanDeps): FaceScanner {
   /** To the host log, which a terminal host prints too: one line, not two. */
   const say = (line: string) => deps.hostLog(line);
   const report = () =>
-    deps.onProgress?.({ scanning: state.scanning, paused: state.paused, folder: state.folder, total: state.total, processed: state.processed, found: state.found });
+    deps.jobs.publish({ type: 'face-scan', scanning: state.scanning, paused: state.paused, folder: state.folder, total: state.total, processed: state.processed, found: state.found });
 
   async function listImages(folder: string | null, signal: AbortSignal): Promise<string[]> {
     const roots = folder === null ? deps.folders.list() : [normaliseFolder(folder)];

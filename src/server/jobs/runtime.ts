@@ -1,6 +1,7 @@
 // The server's background work: named jobs on bounded queues, timers on the server's clock,
 // one shared worker pool, progress events, and an ordered stop that cancels every job and
 // waits for it before the caller closes what the jobs use (the database).
+import type { ProgressMessage } from '../../shared/ws-messages.js';
 import type { Logger } from '../logger.js';
 import { abortError, isAbortError, linkAbort } from '../util/abort.js';
 import type { Clock, TimerHandle } from './clock.js';
@@ -74,6 +75,9 @@ export interface JobRuntime {
   /** Runs `fn` once, `ms` from now by the server's clock. */
   after(name: string, ms: number, fn: JobFn<void>): TimerHandle;
   subscribe(listener: (event: JobEvent) => void): () => void;
+  /** Long work's figures for the dashboard (export, face scan, uploads): the one way they travel. */
+  publish(message: ProgressMessage): void;
+  onProgress(listener: (message: ProgressMessage) => void): () => void;
   /** Jobs waiting or running now. */
   list(): JobInfo[];
   readonly stopped: boolean;
@@ -111,6 +115,7 @@ export function createJobRuntime(opts: JobRuntimeOptions): JobRuntime {
   const { clock, logger } = opts;
   const workers = createWorkerPool(opts.workers, { clock });
   const listeners = new Set<(event: JobEvent) => void>();
+  const progressListeners = new Set<(message: ProgressMessage) => void>();
   const entries = new Map<number, Entry>();
   const queues = new Map<string, QueueImpl>();
   const timers = new Set<TimerHandle>();
@@ -330,6 +335,19 @@ export function createJobRuntime(opts: JobRuntimeOptions): JobRuntime {
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    publish(message) {
+      for (const l of progressListeners) {
+        try {
+          l(message);
+        } catch (err) {
+          logger.warn(`[jobs] progress listener failed: ${(err as Error).message}`);
+        }
+      }
+    },
+    onProgress(listener) {
+      progressListeners.add(listener);
+      return () => progressListeners.delete(listener);
     },
     list: () => [...entries.values()].map(info),
     get stopped() {

@@ -57,8 +57,6 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, d
     readOrientation: (path) => deps.media.readExifOrientation(path),
     isLibraryPath: (path) => deps.media.isLibraryPath(path),
   });
-  // The dashboard's activity area follows every export.
-  service.subscribe((progress) => deps.hub.toDashboard({ type: 'export', ...progress }));
   const host = { config: { access: 'host' as const }, bodyLimit: 16 * 1024 };
   const device = { config: { access: 'device' as const } };
 

@@ -68,7 +68,6 @@ export function createFaceService(ctx: ServerContext, hub: Hub, engine: FaceEngi
     logger,
     hostLog: (line) => ctx.log(line),
     thumbnailDir,
-    onProgress: (s) => hub.toDashboard({ type: 'face-scan', ...s }),
   });
 
   const status = (): ScanStatus => {

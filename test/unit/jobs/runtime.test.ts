@@ -120,6 +120,22 @@ describe('queues', () => {
   });
 });
 
+  it('passes published progress messages to every listener in order; a failing listener neither stops the others nor the sender', () => {
+    const { jobs, warnings } = runtime();
+    const heard: string[] = [];
+    jobs.onProgress(() => {
+      throw new Error('socket gone');
+    });
+    const stop = jobs.onProgress((m) => heard.push(m.type === 'face-scan' ? `face-scan ${m.processed}/${m.total}` : m.type));
+    const scan = { scanning: true, paused: false, folder: null, total: 4, processed: 1, found: 0 };
+    jobs.publish({ type: 'face-scan', ...scan });
+    jobs.publish({ type: 'face-scan', ...scan, processed: 2 });
+    stop();
+    jobs.publish({ type: 'face-scan', ...scan, processed: 3 });
+    expect(heard).toEqual(['face-scan 1/4', 'face-scan 2/4']);
+    expect(warnings).toEqual(['[jobs] progress listener failed: socket gone', '[jobs] progress listener failed: socket gone', '[jobs] progress listener failed: socket gone']);
+  });
+
 describe('timers on the server clock', () => {
   it('every: first run one period from now, then each period, never overlapping; failures are logged', async () => {
     const { jobs, clock, warnings } = runtime();
