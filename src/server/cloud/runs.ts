@@ -12,8 +12,12 @@ import type { Drive, FolderListings } from './drive.js';
 import { GoogleRequestError, RetryLater, sleepOn, type RetryStart } from './google-retry.js';
 
 export const STUCK_ITEM_MS = 5 * 60_000;
-export const RETRY_LOOK_AT = 500;
-export const RESUME_LOOK_AT = 100;
+/** How many of a run's unfinished items one "retry failed" reads to requeue the failed among them. */
+export const MAX_ITEMS_READ_BY_RETRY = 500;
+/** How many of the latest queued or running runs the server's start takes up again. */
+export const MAX_RUNS_RESUMED_AT_START = 100;
+/** How many paused runs a new sign-in looks through for those that waited for it. */
+export const MAX_PAUSED_RUNS_RESUMED_BY_SIGN_IN = 200;
 
 export const signInText = (email: string): string => `Sign in to ${email} again to continue uploading`;
 
@@ -294,7 +298,7 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
 
     retryFailed(runId: string) {
       mustFind(runId);
-      for (const item of store.listPendingCloudUploadItems(runId, RETRY_LOOK_AT)) {
+      for (const item of store.listPendingCloudUploadItems(runId, MAX_ITEMS_READ_BY_RETRY)) {
         if (item.state === 'failed') store.setCloudUploadItemState(item.id, { state: 'queued' });
       }
       store.setCloudRunStatus(runId, 'queued');
@@ -306,7 +310,7 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
     resumeAfterSignIn(accountId: string): void {
       const dismissed = store.dismissSignInNotifications(accountId);
       let resumed = 0;
-      for (const run of store.listCloudUploadRuns('paused', 200)) {
+      for (const run of store.listCloudUploadRuns('paused', MAX_PAUSED_RUNS_RESUMED_BY_SIGN_IN)) {
         // A pause the user asked for has no reason recorded; only waits for a sign-in do.
         if (!run.lastError || !run.targetAccountIds.includes(accountId)) continue;
         store.setCloudRunStatus(run.id, 'queued');
@@ -320,7 +324,7 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
     resumeInterrupted(signal: AbortSignal): void {
       if (signal.aborted) return;
       store.requeueAllUploadingItems();
-      for (const runId of store.recentCloudUploadRunsIn(['queued', 'running'], RESUME_LOOK_AT)) {
+      for (const runId of store.recentCloudUploadRunsIn(['queued', 'running'], MAX_RUNS_RESUMED_AT_START)) {
         resetStuck(runId);
         processRun(runId);
       }
