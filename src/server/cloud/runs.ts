@@ -4,7 +4,7 @@
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { MediaScope, RunStatus, UploadMode } from '../../shared/api/cloud.js';
-import { refuse } from '../services/refusal.js';
+import { albumNotFound, refuse } from '../services/refusal.js';
 import { isAbortError } from '../util/abort.js';
 import { SignInRequiredError, type CloudAccounts } from './accounts.js';
 import type { CloudDeps } from './deps.js';
@@ -258,7 +258,7 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
     activeRuns: () => [...active],
 
     async start(req: StartUpload): Promise<{ ok: true; runId: string; queuedItems: number }> {
-      const album = store.getAlbumMeta(req.albumId) ?? refuse(404, 'Album not found');
+      const album = store.getAlbumMeta(req.albumId) ?? albumNotFound();
       for (const id of req.accountIds) if (!store.getCloudAccount(id)) refuse(400, `Unknown account: ${id}`);
       store.setCloudAlbumTargets(album.id, req.accountIds, req.mode, req.mediaScope);
       const runId = store.createCloudUploadRun(album.id, req.mode, req.mediaScope, req.accountIds);
