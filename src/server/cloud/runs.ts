@@ -12,8 +12,6 @@ import type { Drive, FolderListings } from './drive.js';
 import { GoogleRequestError, RetryLater, sleepOn, type RetryStart } from './google-retry.js';
 
 export const STUCK_ITEM_MS = 5 * 60_000;
-/** How many of a run's unfinished items one "retry failed" reads to requeue the failed among them. */
-export const MAX_ITEMS_READ_BY_RETRY = 500;
 /** How many of the latest queued or running runs the server's start takes up again. */
 export const MAX_RUNS_RESUMED_AT_START = 100;
 /** How many paused runs a new sign-in looks through for those that waited for it. */
@@ -298,9 +296,7 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
 
     retryFailed(runId: string) {
       mustFind(runId);
-      for (const item of store.listPendingCloudUploadItems(runId, MAX_ITEMS_READ_BY_RETRY)) {
-        if (item.state === 'failed') store.setCloudUploadItemState(item.id, { state: 'queued' });
-      }
+      store.requeueFailedCloudUploadItems(runId);
       store.setCloudRunStatus(runId, 'queued');
       processRun(runId);
       deps.broadcast();
