@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import type { ServerOptions } from './server/context.js';
 import { createServer } from './server/index.js';
 import { defaultUserDataDir } from './platform.js';
@@ -18,28 +19,48 @@ export interface ServeArgs {
   address?: string;
 }
 
+const SERVE_OPTIONS = {
+  folder: { type: 'string', multiple: true },
+  port: { type: 'string' },
+  'user-data': { type: 'string' },
+  address: { type: 'string' },
+} as const;
+
+/** `--address` with no value lists the candidates; the parser wants a value, so it gets an empty one. */
+function withAddressValue(args: readonly string[]): string[] {
+  return args.map((a, i) => (a === '--address' && (args[i + 1] === undefined || args[i + 1].startsWith('--')) ? '--address=' : a));
+}
+
 export function parseServeArgs(args: string[]): ServeArgs {
-  const out: ServeArgs = { folders: [], port: DEFAULT_PORT, userData: defaultUserDataDir() };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    const value = () => {
-      const v = args[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
-      return v;
-    };
-    if (a === '--folder') out.folders.push(value());
-    else if (a === '--port') {
-      const n = Number(value());
-      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error('--port needs a number from 0 to 65535');
-      out.port = n;
-    } else if (a === '--user-data') out.userData = value();
-    else if (a === '--address') {
-      // Without a value: list the candidates.
-      const next = args[i + 1];
-      out.address = next === undefined || next.startsWith('--') ? 'list' : value();
-    } else throw new Error(`Unknown argument: ${a}`);
+  let values: { folder?: string[]; port?: string; 'user-data'?: string; address?: string };
+  try {
+    ({ values } = parseArgs({ args: withAddressValue(args), options: SERVE_OPTIONS, strict: true, allowPositionals: false }));
+  } catch (err) {
+    throw new Error(describeParseFailure(err as Error & { code?: string }, args));
   }
+  const out: ServeArgs = { folders: values.folder ?? [], port: DEFAULT_PORT, userData: values['user-data'] ?? defaultUserDataDir() };
+  if (values.port !== undefined) {
+    const n = values.port.trim() === '' ? NaN : Number(values.port);
+    if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error('--port needs a number from 0 to 65535');
+    out.port = n;
+  }
+  if (values.address !== undefined) out.address = values.address === '' ? 'list' : values.address;
   return out;
+}
+
+/** The parser's failures in this command's own words. */
+function describeParseFailure(err: Error & { code?: string }, args: readonly string[]): string {
+  if (err.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+    const flag = /'(--[\w-]+)/.exec(err.message)?.[1];
+    if (flag) return `${flag} needs a value`;
+  }
+  if (err.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' || err.code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') {
+    const { tokens } = parseArgs({ args: [...args], options: SERVE_OPTIONS, strict: false, allowPositionals: true, tokens: true });
+    const stray = tokens.find((t) => t.kind === 'positional' || (t.kind === 'option' && !(t.name in SERVE_OPTIONS)));
+    if (stray?.kind === 'positional') return `Unknown argument: ${stray.value}`;
+    if (stray?.kind === 'option') return `Unknown argument: ${stray.rawName}`;
+  }
+  return err.message;
 }
 
 function printJoinAddresses(candidates: readonly JoinAddress[], chosen: string | null): void {

@@ -8,12 +8,12 @@ import { DEVICE_COOKIE, type AccessLevel } from './access.js';
 import type { ServerContext } from './context.js';
 import { ConnectionGuard } from './http-connections.js';
 import { publicDir } from './paths.js';
-import { Refusal } from './services/refusal.js';
+import { codeOfStatus, Refusal } from './services/refusal.js';
 
 const CORS_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 
 /** Body-parser refusals that keep their own status; other failures answer 500. */
-const CLIENT_ERRORS: Record<string, [number, string]> = {
+const CLIENT_ERRORS: Record<string, [status: number, error: string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Request body too large'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Unsupported content type'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Bad content length'],
@@ -84,7 +84,7 @@ export function buildHttp(ctx: ServerContext): { app: FastifyInstance; connectio
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (!ctx.access.originAllowed(req.raw) || crossSiteRefused(req)) {
-      return reply.code(403).send({ error: 'Forbidden' });
+      return reply.code(403).send(new Refusal(403, 'Forbidden').answer);
     }
     if (origin !== undefined && ctx.access.isTrustedOrigin(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
@@ -102,27 +102,35 @@ export function buildHttp(ctx: ServerContext): { app: FastifyInstance; connectio
     if (req.hostLocal || req.deviceId) connections.vouch(req.raw.socket);
     const level = accessLevelOf(req);
     if (level === 'device' && !req.hostLocal && !req.deviceId) {
-      return reply.code(401).send({ error: 'Not joined' });
+      return reply.code(401).send(new Refusal(401, 'Not joined').answer);
     }
     if (level === 'host' && !req.hostLocal) {
-      return reply.code(403).send({ error: 'Forbidden' });
+      return reply.code(403).send(new Refusal(403, 'Forbidden').answer);
     }
   });
 
   app.setErrorHandler((err: Error & { code?: string; status?: number }, _req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof Refusal) return reply.code(err.status).send({ error: err.error });
+    if (err instanceof Refusal) return reply.code(err.status).send(err.answer);
     const known = err.code ? CLIENT_ERRORS[err.code] : undefined;
     // A static file the file server refused (outside its folder, hidden) is simply not there.
     const refusedFile = !known && typeof err.status === 'number' && err.status >= 400 && err.status < 500;
     if (known) ctx.logger.debug(`[server] ${err.message}`);
     else if (!refusedFile) ctx.logger.error(`[server error] ${err.message}`);
     if (reply.sent || reply.raw.headersSent) return;
-    if (known) return reply.code(known[0]).send({ error: known[1] });
-    if (refusedFile) return reply.code(404).send({ error: 'Not found' });
-    return reply.code(500).send({ error: 'Internal server error' });
+    if (known) return reply.code(known[0]).send(new Refusal(...known).answer);
+    if (refusedFile) return reply.code(404).send(new Refusal(404, 'Not found').answer);
+    return reply.code(500).send(new Refusal(500, 'Internal server error').answer);
   });
 
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found' }));
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(new Refusal(404, 'Not found').answer));
+
+  // A route that answers its refusal itself still carries the code its status means.
+  app.addHook('preSerialization', async (_req, reply, payload: unknown) => {
+    if (reply.statusCode < 400 || !payload || typeof payload !== 'object' || Array.isArray(payload)) return payload;
+    const answer = payload as { error?: unknown; code?: unknown };
+    if (typeof answer.error !== 'string' || answer.code !== undefined) return payload;
+    return { ...answer, code: codeOfStatus(reply.statusCode) };
+  });
 
   app.get('/', { config: { access: 'open' } }, (_req, reply) => reply.redirect('/phone/', 302));
 

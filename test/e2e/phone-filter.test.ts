@@ -82,7 +82,7 @@ test('the identity listing gives thumbnail addresses, never the files’ paths',
   expect(JSON.stringify(r)).not.toContain('/secret/place');
   // Off the host and without a cookie the listing is refused.
   const stranger = await new PhoneClient(server.baseUrl).get('/api/faces/identities');
-  expect([stranger.status, stranger.body]).toEqual([401, { error: 'Not joined' }]);
+  expect([stranger.status, stranger.body]).toEqual([401, { error: 'Not joined', code: 'not_joined' }]);
 });
 
 test('applying a folder shows only that folder; the badge counts types, folders and people', async () => {

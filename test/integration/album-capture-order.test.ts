@@ -59,6 +59,6 @@ describe('order by capture time', () => {
   it('refuses an order it does not know', async () => {
     const answer = await phone.post('/api/albums', { name: 'Odd', mode: 'shared', order: 'size' });
     expect(answer.status).toBe(400);
-    expect(answer.body).toEqual({ error: 'Need order (path|captured)' });
+    expect(answer.body).toEqual({ error: 'Need order (path|captured)', code: 'bad_request' });
   });
 });

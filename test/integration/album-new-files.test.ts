@@ -59,7 +59,7 @@ describe('add new files', () => {
   });
 
   it('refuses an album that does not exist and a phone that never joined', async () => {
-    expect((await phone.post('/api/albums/0123456789abcdef/add-new-files')).body).toEqual({ error: 'Album not found' });
+    expect((await phone.post('/api/albums/0123456789abcdef/add-new-files')).body).toEqual({ error: 'Album not found', code: 'album_not_found' });
     const stranger = new PhoneClient(srv.baseUrl);
     try {
       expect((await stranger.post('/api/albums/0123456789abcdef/add-new-files')).status).toBe(401);

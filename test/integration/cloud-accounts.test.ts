@@ -271,14 +271,14 @@ describe('token refresh and removal', () => {
     expect((await f.call('DELETE', `/api/cloud/accounts/${id}`)).body).toEqual({ ok: true });
     expect(f.tokens.has(id)).toBe(false);
     expect((await f.call('GET', '/api/cloud/accounts?search=gus')).body.accounts).toEqual([]);
-    expect(await f.call('DELETE', `/api/cloud/accounts/${id}`)).toEqual({ status: 404, body: { error: 'Account not found' } });
+    expect(await f.call('DELETE', `/api/cloud/accounts/${id}`)).toEqual({ status: 404, body: { error: 'Account not found', code: 'not_found' } });
   });
 
   it('without a complete client, start refuses and config says so', async () => {
     const g = await startCloudFixture({ folders: [], google: f.google, options: { getGoogleOAuthConfig: () => ({ clientId: 'x', clientSecret: '' }) } });
     try {
       expect((await g.call('GET', '/api/cloud/config')).body).toEqual({ googleConfigured: false });
-      expect(await g.call('POST', '/api/cloud/accounts/google/start')).toEqual({ status: 400, body: { error: 'Google OAuth client is not configured' } });
+      expect(await g.call('POST', '/api/cloud/accounts/google/start')).toEqual({ status: 400, body: { error: 'Google OAuth client is not configured', code: 'bad_request' } });
     } finally {
       await g.stop();
     }

@@ -89,7 +89,7 @@ describe('notifications', () => {
     expect(await visible()).not.toContain(id);
     expect((await f.call('GET', '/api/cloud/notifications?includeDismissed=true')).body.notifications.map((x: { id: string }) => x.id)).not.toContain(id);
     expect(await one()).toMatchObject({ state: 'dismissed' });
-    expect(await act({ action: 'delete' })).toEqual({ status: 400, body: { error: 'Invalid action' } });
+    expect(await act({ action: 'delete' })).toEqual({ status: 400, body: { error: 'Invalid action', code: 'bad_request' } });
     expect(await f.call('POST', '/api/cloud/notifications/ffffffffffffffff/action', { action: 'open' })).toEqual({ status: 200, body: { ok: true } });
   });
 });
@@ -151,7 +151,7 @@ describe('coverage', () => {
     const empty = await albumOf(folderOf([]), 'Empty');
     await upload(empty, [a]);
     expect((await f.call('GET', `/api/cloud/albums/${empty}/coverage`)).body.coverage).toEqual({ total: 0, fullyBackedUp: 0, partial: 0, missing: 0, mode: null, targetCount: 0, perAccount: [] });
-    expect(await f.call('GET', '/api/cloud/albums/none/coverage')).toEqual({ status: 404, body: { error: 'Album not found' } });
+    expect(await f.call('GET', '/api/cloud/albums/none/coverage')).toEqual({ status: 404, body: { error: 'Album not found', code: 'album_not_found' } });
   });
 });
 

@@ -62,12 +62,12 @@ describe('starting uploads', () => {
       [{ albumId: 'nope', mode: 'duplicate', mediaScope: 'all', accountIds: [acc] }, 404, 'Album not found'],
       [{ albumId: album, mode: 'duplicate', mediaScope: 'all', accountIds: [acc, 'ghost', 'ghost2'] }, 400, 'Unknown account: ghost'],
     ];
-    for (const [body, status, error] of cases) expect(await f.call('POST', '/api/cloud/uploads/start', body)).toEqual({ status, body: { error } });
+    for (const [body, status, error] of cases) expect(await f.call('POST', '/api/cloud/uploads/start', body)).toEqual({ status, body: { error, code: expect.any(String) } });
     for (const path of ['/api/cloud/uploads/runs/none', '/api/cloud/uploads/runs/none/pause']) {
       const r = await f.call(path.endsWith('pause') ? 'POST' : 'GET', path);
-      expect(r).toEqual({ status: 404, body: { error: 'Run not found' } });
+      expect(r).toEqual({ status: 404, body: { error: 'Run not found', code: 'not_found' } });
     }
-    expect(await f.call('GET', '/api/cloud/albums/none/items')).toEqual({ status: 404, body: { error: 'Album not found' } });
+    expect(await f.call('GET', '/api/cloud/albums/none/items')).toEqual({ status: 404, body: { error: 'Album not found', code: 'album_not_found' } });
   });
 
   it('duplicate to 3 accounts with 10 selected items uploads 30 copies; a second run re-uploads nothing', async () => {

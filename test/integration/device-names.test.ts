@@ -72,7 +72,7 @@ describe('device names', () => {
   ])('refuses a name that is %s, leaving the old one', async (_what, name) => {
     const answer = await phoneA.post('/api/devices/name', name === undefined ? {} : { name });
     expect(answer.status).toBe(400);
-    expect(answer.body).toEqual({ error: 'Need a name of at most 40 characters' });
+    expect(answer.body).toEqual({ error: 'Need a name of at most 40 characters', code: 'bad_request' });
     expect((await labels())[phoneA.deviceId!]).toBe('Studio phone');
   });
 

@@ -219,11 +219,11 @@ describe('refusals', () => {
     [{ destination: '/tmp/x', twins: 'neither' }, 400, 'twins must be one of both, raw, jpeg'],
   ])('copy body %j → %i', async (body, status, error) => {
     const r = await f.post(`/api/albums/${standardAlbum()}/export/copy`, body);
-    expect(r).toEqual({ status, body: { error } });
+    expect(r).toEqual({ status, body: { error, code: 'bad_request' } });
   });
 
   it('an unknown album is 404 and off-host callers are refused', async () => {
-    expect(await f.post('/api/albums/0000000000000000/export/copy', { destination: out() })).toEqual({ status: 404, body: { error: 'Album not found' } });
+    expect(await f.post('/api/albums/0000000000000000/export/copy', { destination: out() })).toEqual({ status: 404, body: { error: 'Album not found', code: 'album_not_found' } });
     const offHost = (method: 'GET' | 'POST', url: string) =>
       f.srv.server.http.inject({ method, url, remoteAddress: '192.168.1.20', headers: { host: `192.168.1.2:${f.srv.port}` }, payload: method === 'POST' ? {} : undefined });
     const albumId = standardAlbum();

@@ -90,7 +90,7 @@ describe('XMP sidecars beside the originals', () => {
     [{ naming: 'sidecar' }, 'naming must be one of name, ext'],
   ])('sidecars body %j → 400', async (body, error) => {
     const albumId = f.album([]);
-    expect(await f.post(`/api/albums/${albumId}/export/sidecars`, body)).toEqual({ status: 400, body: { error } });
+    expect(await f.post(`/api/albums/${albumId}/export/sidecars`, body)).toEqual({ status: 400, body: { error, code: 'bad_request' } });
   });
 });
 

@@ -147,7 +147,7 @@ describe('stems tie siblings together', () => {
       expect((await host.request('PUT', '/api/faces/settings', { minConfidence: 0.2 })).body.minConfidence).toBe(0.2);
     }
     expect((await host.get(`/api/faces/check?path=${encodeURIComponent(raw())}`)).body).toEqual({ scanned: true });
-    expect((await host.get('/api/faces/check')).body).toEqual({ error: 'Need path' });
+    expect((await host.get('/api/faces/check')).body).toEqual({ error: 'Need path', code: 'bad_request' });
     expect((await host.get(`/api/faces/settings?path=${encodeURIComponent(raw())}`)).body).toEqual({ inputSize: 2048, minConfidence: 0.3, distanceThreshold: 0.45 });
     expect((await host.get('/api/faces/settings')).body.minConfidence).toBe(0.2);
   });

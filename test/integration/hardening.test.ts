@@ -54,7 +54,7 @@ describe('requests another web site makes through the browser', () => {
   ])('%s → %i', async (_name, status, url, headers, method) => {
     const res = await site(url, headers, method);
     expect(res.statusCode).toBe(status);
-    if (status === 403) expect(res.json()).toEqual({ error: 'Forbidden' });
+    if (status === 403) expect(res.json()).toEqual({ error: 'Forbidden', code: 'forbidden' });
   });
 });
 

@@ -141,8 +141,8 @@ describe('access model', () => {
     const o = { ...opts, origin: opts.origin?.replace('PORT', String(t.port)) };
     const res = await inject(o);
     expect(res.statusCode).toBe(status);
-    if (status === 401) expect(res.json()).toEqual({ error: 'Not joined' });
-    if (status === 403) expect(res.json()).toEqual({ error: 'Forbidden' });
+    if (status === 401) expect(res.json()).toEqual({ error: 'Not joined', code: 'not_joined' });
+    if (status === 403) expect(res.json()).toEqual({ error: 'Forbidden', code: 'forbidden' });
   });
 
   it('accepts a cookie it signed itself from off the host', async () => {

@@ -67,7 +67,7 @@ describe('joining and devices', () => {
 
     const second = await b.join(link.token);
     expect(second.status).toBe(400);
-    expect(second.body).toEqual({ error: 'Invalid or already used token' });
+    expect(second.body).toEqual({ error: 'Invalid or already used token', code: 'bad_request' });
     expect(second.headers['set-cookie']).toBeUndefined();
 
     const joinUrl = await board.waitFor('join-url');

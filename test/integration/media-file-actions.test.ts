@@ -77,10 +77,10 @@ describe('reveal and open', () => {
   it('refuses bad input and files outside the library, starting nothing', async () => {
     const s = await serverFor('linux');
     for (const action of ['reveal', 'open']) {
-      expect(await s.post(action, {})).toEqual({ status: 400, body: { error: 'Need absolute file path' } });
-      expect(await s.post(action, { path: 'lib/a.jpg' })).toEqual({ status: 400, body: { error: 'Need absolute file path' } });
-      expect(await s.post(action, { path: outsideFile })).toEqual({ status: 403, body: { error: 'Not a library file' } });
-      expect(await s.post(action, { path: join(lib, 'notes.txt') })).toEqual({ status: 403, body: { error: 'Not a library file' } });
+      expect(await s.post(action, {})).toEqual({ status: 400, body: { error: 'Need absolute file path', code: 'bad_request' } });
+      expect(await s.post(action, { path: 'lib/a.jpg' })).toEqual({ status: 400, body: { error: 'Need absolute file path', code: 'bad_request' } });
+      expect(await s.post(action, { path: outsideFile })).toEqual({ status: 403, body: { error: 'Not a library file', code: 'forbidden' } });
+      expect(await s.post(action, { path: join(lib, 'notes.txt') })).toEqual({ status: 403, body: { error: 'Not a library file', code: 'forbidden' } });
     }
     expect(s.started).toEqual([]);
     expect(s.srv.logs.filter((l) => /^(Revealed|Opened):/.test(l))).toEqual([]);
@@ -138,13 +138,13 @@ describe('how many programs one phone can start', () => {
   it('300 requests start 3 programs; the rest get 429; the allowance comes back with time', async () => {
     const started: Command[][] = [];
     const { clock, one, two, tally, srv } = await phones((cmds) => started.push(cmds));
-    expect(await tally(one, 300)).toEqual({ '200 {"ok":true}': 3, '429 {"error":"Too many requests"}': 297 });
+    expect(await tally(one, 300)).toEqual({ '200 {"ok":true}': 3, '429 {"error":"Too many requests","code":"too_many_requests"}': 297 });
     expect(started).toHaveLength(3);
     expect(srv.logs.filter((l) => l.startsWith('Opened:'))).toHaveLength(3);
     // Another phone has its own allowance; reveal and open share one.
     expect(await tally(two, 1, 'reveal')).toEqual({ '200 {"ok":true}': 1 });
     await clock.advance(1000);
-    expect(await tally(one, 10, 'reveal')).toEqual({ '200 {"ok":true}': 3, '429 {"error":"Too many requests"}': 7 });
+    expect(await tally(one, 10, 'reveal')).toEqual({ '200 {"ok":true}': 3, '429 {"error":"Too many requests","code":"too_many_requests"}': 7 });
     expect(started).toHaveLength(7);
   });
 
@@ -152,13 +152,13 @@ describe('how many programs one phone can start', () => {
     const running: (() => void)[] = [];
     const { clock, one, tally } = await phones(() => new Promise<void>((r) => running.push(r)));
     expect(await tally(one, 1)).toEqual({ '200 {"ok":true}': 1 });
-    expect(await tally(one, 1)).toEqual({ '429 {"error":"Too many requests"}': 1 });
+    expect(await tally(one, 1)).toEqual({ '429 {"error":"Too many requests","code":"too_many_requests"}': 1 });
     running[0]();
     await new Promise((r) => setImmediate(r));
     expect(await tally(one, 1)).toEqual({ '200 {"ok":true}': 1 });
     // A program that never exits holds the device for 2 s.
     await clock.advance(1999);
-    expect(await tally(one, 1)).toEqual({ '429 {"error":"Too many requests"}': 1 });
+    expect(await tally(one, 1)).toEqual({ '429 {"error":"Too many requests","code":"too_many_requests"}': 1 });
     await clock.advance(1);
     expect(await tally(one, 1)).toEqual({ '200 {"ok":true}': 1 });
     expect(running).toHaveLength(3);

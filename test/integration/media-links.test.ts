@@ -66,7 +66,7 @@ describe('album items replaced by symbolic links', () => {
     expect(await media(path)).toBe('404 Not found');
     const meta = await fetch(`${srv.baseUrl}/api/media/meta?path=${encodeURIComponent(path)}`);
     expect(meta.status).toBe(404);
-    for (const kind of ['open', 'reveal']) expect(await action(kind, path)).toBe('403 {"error":"Not a library file"}');
+    for (const kind of ['open', 'reveal']) expect(await action(kind, path)).toBe('403 {"error":"Not a library file","code":"forbidden"}');
     expect(started).toEqual([]);
   });
 

@@ -91,7 +91,7 @@ describe('GET /api/media/meta', () => {
     ['/tmp/a.txt', 403, 'Not a media file'],
     ['/nowhere/a.jpg', 404, 'Not found'],
   ])('refuses %j', async (path, status, error) => {
-    expect(await meta(path)).toEqual({ status, body: { error } });
+    expect(await meta(path)).toEqual({ status, body: { error, code: expect.any(String) } });
   });
 });
 
@@ -120,12 +120,12 @@ describe('rotation', () => {
 
   it('refusals', async () => {
     const album = srv.server.context.store.createAlbum('R', 'shared');
-    expect(await post(`/api/albums/${album.id}/rotate`, { path: f.plain })).toEqual({ status: 400, body: { error: 'Need path and rotation' } });
-    expect(await post(`/api/albums/${album.id}/rotate`, { path: f.plain, rotation: null })).toEqual({ status: 400, body: { error: 'Need path and rotation' } });
-    expect(await post(`/api/albums/${album.id}/rotate`, { rotation: 1 })).toEqual({ status: 400, body: { error: 'Need path and rotation' } });
-    expect(await post('/api/albums/nope/rotate', { path: f.plain, rotation: 1 })).toEqual({ status: 404, body: { error: 'Album not found' } });
+    expect(await post(`/api/albums/${album.id}/rotate`, { path: f.plain })).toEqual({ status: 400, body: { error: 'Need path and rotation', code: 'bad_request' } });
+    expect(await post(`/api/albums/${album.id}/rotate`, { path: f.plain, rotation: null })).toEqual({ status: 400, body: { error: 'Need path and rotation', code: 'bad_request' } });
+    expect(await post(`/api/albums/${album.id}/rotate`, { rotation: 1 })).toEqual({ status: 400, body: { error: 'Need path and rotation', code: 'bad_request' } });
+    expect(await post('/api/albums/nope/rotate', { path: f.plain, rotation: 1 })).toEqual({ status: 404, body: { error: 'Album not found', code: 'album_not_found' } });
     const read = await fetch(`${srv.baseUrl}/api/albums/${album.id}/rotation`);
-    expect([read.status, await read.json()]).toEqual([400, { error: 'Need path' }]);
+    expect([read.status, await read.json()]).toEqual([400, { error: 'Need path', code: 'bad_request' }]);
   });
 
   it('one file, every album: a rotation set in one shows in the other; reset clears all', async () => {

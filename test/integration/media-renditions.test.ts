@@ -199,6 +199,6 @@ describe('the rotate route reads its inputs by type', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ path: f.png, ...body }),
     });
-    expect([res.status, await res.json()]).toEqual([400, { error: 'Need path and rotation' }]);
+    expect([res.status, await res.json()]).toEqual([400, { error: 'Need path and rotation', code: 'bad_request' }]);
   });
 });

@@ -52,7 +52,7 @@ describe('two phones and the dashboard', () => {
     expect((await a().join(firstToken)).status).toBe(200);
     const shown = await board.waitFor('join-url');
     // The second phone scanned the old code: refused, then it scans the new one.
-    expect((await b().join(firstToken)).body).toEqual({ error: 'Invalid or already used token' });
+    expect((await b().join(firstToken)).body).toEqual({ error: 'Invalid or already used token', code: 'bad_request' });
     expect((await b().join(new URL(shown.joinUrl).searchParams.get('token')!)).status).toBe(200);
     await board.waitFor('join-url', (m) => m.joinUrl !== shown.joinUrl);
     expect(srv.logs.filter((l) => l.startsWith('Device joined'))).toEqual(['Device joined: Device 1', 'Device joined: Device 2']);

@@ -1,11 +1,11 @@
 // JSON calls to the page's own server, by route key. The device cookie goes along by itself.
-import { mediaAddress, requestOf, type AnswerOf, type CallInput, type RouteKey } from '../../shared/api/index.js';
+import { mediaAddress, requestOf, type AnswerOf, type CallInput, type ErrorAnswer, type RouteKey } from '../../shared/api/index.js';
 
 export interface ApiReply<T> {
   /** HTTP status in the 2xx range. */
   ok: boolean;
   status: number;
-  data: Partial<T> & { error?: string };
+  data: Partial<T> & Partial<ErrorAnswer>;
 }
 
 let albumGone: ((albumId: string) => void) | null = null;
@@ -62,7 +62,7 @@ export async function call<K extends RouteKey>(key: K, ...args: CallArgs<K>): Pr
     // a body that is not JSON carries nothing we use
   }
   const albumId = (given.params as { id?: string } | undefined)?.id;
-  if (res.status === 404 && data.error === 'Album not found' && albumId !== undefined && ALBUM_ROUTE.test(key)) albumGone?.(albumId);
+  if (data.code === 'album_not_found' && albumId !== undefined && ALBUM_ROUTE.test(key)) albumGone?.(albumId);
   return { ok: res.ok, status: res.status, data };
 }
 

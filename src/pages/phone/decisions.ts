@@ -165,7 +165,7 @@ export async function flushDecisions(s: PhoneState): Promise<void> {
       answered++;
       s.decisions.shift();
       saveDecisions(s.decisions);
-      if (reply.status === 404 && reply.data.error === 'Album not found') {
+      if (reply.data.code === 'album_not_found') {
         // The album is gone: what waits for it can never be recorded.
         s.decisions = s.decisions.filter((o) => o.albumId !== d.albumId);
         saveDecisions(s.decisions);

@@ -4,7 +4,7 @@
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { MediaScope, RunStatus, UploadMode } from '../../shared/api/cloud.js';
-import { refuse } from '../services/refusal.js';
+import { albumNotFound, refuse } from '../services/refusal.js';
 import { isAbortError } from '../util/abort.js';
 import { SignInRequiredError, type CloudAccounts } from './accounts.js';
 import type { CloudDeps } from './deps.js';
@@ -12,8 +12,10 @@ import type { Drive, FolderListings } from './drive.js';
 import { GoogleRequestError, RetryLater, sleepOn, type RetryStart } from './google-retry.js';
 
 export const STUCK_ITEM_MS = 5 * 60_000;
-export const RETRY_LOOK_AT = 500;
-export const RESUME_LOOK_AT = 100;
+/** How many of the latest queued or running runs the server's start takes up again. */
+export const MAX_RUNS_RESUMED_AT_START = 100;
+/** How many paused runs a new sign-in looks through for those that waited for it. */
+export const MAX_PAUSED_RUNS_RESUMED_BY_SIGN_IN = 200;
 
 export const signInText = (email: string): string => `Sign in to ${email} again to continue uploading`;
 
@@ -254,7 +256,7 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
     activeRuns: () => [...active],
 
     async start(req: StartUpload): Promise<{ ok: true; runId: string; queuedItems: number }> {
-      const album = store.getAlbumMeta(req.albumId) ?? refuse(404, 'Album not found');
+      const album = store.getAlbumMeta(req.albumId) ?? albumNotFound();
       for (const id of req.accountIds) if (!store.getCloudAccount(id)) refuse(400, `Unknown account: ${id}`);
       store.setCloudAlbumTargets(album.id, req.accountIds, req.mode, req.mediaScope);
       const runId = store.createCloudUploadRun(album.id, req.mode, req.mediaScope, req.accountIds);
@@ -294,9 +296,7 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
 
     retryFailed(runId: string) {
       mustFind(runId);
-      for (const item of store.listPendingCloudUploadItems(runId, RETRY_LOOK_AT)) {
-        if (item.state === 'failed') store.setCloudUploadItemState(item.id, { state: 'queued' });
-      }
+      store.requeueFailedCloudUploadItems(runId);
       store.setCloudRunStatus(runId, 'queued');
       processRun(runId);
       deps.broadcast();
@@ -306,7 +306,7 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
     resumeAfterSignIn(accountId: string): void {
       const dismissed = store.dismissSignInNotifications(accountId);
       let resumed = 0;
-      for (const run of store.listCloudUploadRuns('paused', 200)) {
+      for (const run of store.listCloudUploadRuns('paused', MAX_PAUSED_RUNS_RESUMED_BY_SIGN_IN)) {
         // A pause the user asked for has no reason recorded; only waits for a sign-in do.
         if (!run.lastError || !run.targetAccountIds.includes(accountId)) continue;
         store.setCloudRunStatus(run.id, 'queued');
@@ -320,7 +320,7 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
     resumeInterrupted(signal: AbortSignal): void {
       if (signal.aborted) return;
       store.requeueAllUploadingItems();
-      for (const runId of store.recentCloudUploadRunsIn(['queued', 'running'], RESUME_LOOK_AT)) {
+      for (const runId of store.recentCloudUploadRunsIn(['queued', 'running'], MAX_RUNS_RESUMED_AT_START)) {
         resetStuck(runId);
         processRun(runId);
       }

@@ -4,10 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, realpath, rm, unlink, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import { Refusal } from '../services/refusal.js';
 import { isWithin } from './layout.js';
 import { currentPlatform, pseudoFileSystemOf, systemLocationReason, withRealPaths, type PlatformFacts } from './system-locations.js';
 
-export class DestinationError extends Error {}
 
 /** The real path of `path`, resolving the part that exists and keeping the rest as given. */
 async function realPathOf(path: string): Promise<string> {
@@ -35,7 +35,7 @@ async function nearestExisting(path: string): Promise<string> {
 }
 
 /**
- * Throws DestinationError when `path` is, or lies in, a place of the system rather than of
+ * Refuses (400) when `path` is, or lies in, a place of the system rather than of
  * the user: as given, and with the links of its existing part resolved.
  */
 export async function refuseSystemLocation(path: string, facts: PlatformFacts = currentPlatform()): Promise<void> {
@@ -45,7 +45,7 @@ export async function refuseSystemLocation(path: string, facts: PlatformFacts = 
   const reason = systemLocationReason(given, known) ?? systemLocationReason(real, known);
   const pseudo = reason ? null : await pseudoFileSystemOf(await nearestExisting(real), known.platform);
   const why = reason ?? (pseudo ? `on the ${pseudo} file system, which is no storage` : null);
-  if (why) throw new DestinationError(`Cannot write to ${given}: it is ${why}. Choose a folder of your own, such as one in your home folder or on a mounted drive`);
+  if (why) throw new Refusal(400, `Cannot write to ${given}: it is ${why}. Choose a folder of your own, such as one in your home folder or on a mounted drive`);
 }
 
 /** The registered folder that holds `path` (resolved either way), or null. */
@@ -67,9 +67,9 @@ const reason = (err: unknown) => {
   return e.message;
 };
 
-/** Makes the folder if needed and proves it writable; throws DestinationError otherwise. */
+/** Makes the folder if needed and proves it writable; refuses (400) otherwise. */
 export async function prepareDestination(destination: string): Promise<string> {
-  if (!isAbsolute(destination)) throw new DestinationError('The destination must be an absolute path');
+  if (!isAbsolute(destination)) throw new Refusal(400, 'The destination must be an absolute path');
   const folder = resolve(destination);
   let made: string | undefined;
   try {
@@ -80,6 +80,6 @@ export async function prepareDestination(destination: string): Promise<string> {
     return folder;
   } catch (err) {
     if (made) await rm(made, { recursive: true, force: true }).catch(() => {});
-    throw new DestinationError(`Cannot write to ${folder}: ${reason(err)}`);
+    throw new Refusal(400, `Cannot write to ${folder}: ${reason(err)}`);
   }
 }

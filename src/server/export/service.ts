@@ -14,9 +14,10 @@ import type { ServerContext } from '../context.js';
 import type { JobQueue } from '../jobs/index.js';
 import type { ExiftoolRunner } from '../media/exiftool.js';
 import type { ListingRow } from '../store/types.js';
+import { albumNotFound, Refusal, refuse } from '../services/refusal.js';
 import { isAbortError } from '../util/abort.js';
 import { copyPlanned, planCopies } from './copy.js';
-import { DestinationError, prepareDestination, refuseSystemLocation, registeredFolderHolding } from './destination.js';
+import { prepareDestination, refuseSystemLocation, registeredFolderHolding } from './destination.js';
 import { ExportJournals, removeLeftovers } from './leftovers.js';
 import { formatBytes } from './format.js';
 import { relativeTargets } from './layout.js';
@@ -28,16 +29,6 @@ import { planSidecars, writePlannedSidecars } from './sidecars.js';
 import { ExportTally } from './tally.js';
 
 const PAGE = 5000;
-
-/** A refusal the routes answer with `status` and `{ error: message }`. */
-export class ExportRefused extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface CopyRequest {
   destination: string;
@@ -98,8 +89,7 @@ export function createExportService(ctx: ServerContext, deps: ExportDeps): Expor
 
   const albumOf = (albumId: string) => {
     const album = ctx.store.getAlbumMeta(albumId);
-    if (!album) throw new ExportRefused(404, 'Album not found');
-    return album;
+    return album ?? albumNotFound();
   };
 
   /** Every item of the album with status, rotation and (shared albums) votes. */
@@ -117,7 +107,7 @@ export function createExportService(ctx: ServerContext, deps: ExportDeps): Expor
 
   const refuseWhileRunning = (albumId: string) => {
     const run = runs.get(albumId);
-    if (run && !run.done) throw new ExportRefused(409, 'An export of this album is already under way');
+    if (run && !run.done) refuse(409, 'An export of this album is already under way');
   };
 
   function start(albumId: string, tally: ExportTally, body: (signal: AbortSignal) => Promise<void>, lines: { end: () => string }) {
@@ -168,20 +158,14 @@ export function createExportService(ctx: ServerContext, deps: ExportDeps): Expor
     async startCopy(albumId, req) {
       const album = albumOf(albumId);
       refuseWhileRunning(albumId);
-      if (!isAbsolute(req.destination)) throw new ExportRefused(400, 'The destination must be an absolute path');
+      if (!isAbsolute(req.destination)) refuse(400, 'The destination must be an absolute path');
       const roots = ctx.folders.list();
       const holder = await registeredFolderHolding(req.destination, roots);
       if (holder) {
-        throw new ExportRefused(400, `The destination is inside the registered folder ${holder}: its copies would become album items`);
+        refuse(400, `The destination is inside the registered folder ${holder}: its copies would become album items`);
       }
-      let destination: string;
-      try {
-        await refuseSystemLocation(req.destination);
-        destination = await prepareDestination(req.destination);
-      } catch (err) {
-        if (err instanceof DestinationError) throw new ExportRefused(400, err.message);
-        throw err;
-      }
+      await refuseSystemLocation(req.destination);
+      const destination = await prepareDestination(req.destination);
       refuseWhileRunning(albumId);
       const items = itemsOf(albumId, req.status, req.twins);
       const targets = relativeTargets(
@@ -256,7 +240,7 @@ export function createExportService(ctx: ServerContext, deps: ExportDeps): Expor
 
     async writeList(albumId, file, req) {
       const album = albumOf(albumId);
-      if (!isAbsolute(file)) throw new ExportRefused(400, 'The file must be an absolute path');
+      if (!isAbsolute(file)) refuse(400, 'The file must be an absolute path');
       const items = itemsOf(albumId, req.status, req.twins, album.mode === 'shared');
       const text = renderList(items, req.format, album.mode);
       const target = resolve(file);
@@ -276,11 +260,10 @@ export function createExportService(ctx: ServerContext, deps: ExportDeps): Expor
             return { path, count: items.length };
           }
         }
-        throw new ExportRefused(409, 'No free name for the list');
+        throw new Refusal(409, 'No free name for the list');
       } catch (err) {
-        if (err instanceof ExportRefused) throw err;
-        if (err instanceof DestinationError) throw new ExportRefused(400, err.message);
-        throw new ExportRefused(400, `Cannot write ${target}: ${(err as Error).message}`);
+        if (err instanceof Refusal) throw err;
+        return refuse(400, `Cannot write ${target}: ${(err as Error).message}`);
       } finally {
         await removeQuietly(temp);
         live.delete(writing);

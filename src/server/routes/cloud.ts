@@ -5,7 +5,7 @@ import { MEDIA_SCOPES, NOTIFICATION_ACTIONS, UPLOAD_MODES, type MediaScope, type
 import type { Cloud } from '../cloud/index.js';
 import { notificationAction, resumeCandidates, uploadedAlbums } from '../cloud/reports.js';
 import type { ServerContext } from '../context.js';
-import { refuse } from '../services/refusal.js';
+import { albumNotFound, refuse } from '../services/refusal.js';
 import { bodyOf, queryInt, queryText } from './input.js';
 
 type IdParams = { Params: { id: string } };
@@ -77,7 +77,7 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServerContext, cl
   }
 
   app.get<IdParams>('/api/cloud/albums/:id/items', host, async (req) => {
-    if (!store.getAlbumMeta(req.params.id)) return refuse(404, 'Album not found');
+    if (!store.getAlbumMeta(req.params.id)) return albumNotFound();
     const q = req.query as Record<string, unknown>;
     const offset = Math.max(0, queryInt(q.offset, 0, 0));
     return { items: store.getCloudUploadItemsByAlbum(req.params.id, offset, queryInt(q.limit, 200, 1, 1000)) };
@@ -97,7 +97,7 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServerContext, cl
   });
 
   app.get<IdParams>('/api/cloud/albums/:id/coverage', host, async (req) => {
-    if (!store.getAlbumMeta(req.params.id)) return refuse(404, 'Album not found');
+    if (!store.getAlbumMeta(req.params.id)) return albumNotFound();
     return { albumId: req.params.id, coverage: store.getAlbumCloudCoverage(req.params.id) };
   });
 

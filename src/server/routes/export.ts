@@ -1,6 +1,6 @@
 // Export routes: copies and sidecars write on the host's disks (host routes); the list
 // download is for any joined device.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   EXPORT_LABELS,
   EXPORT_STATUS_FILTERS,
@@ -16,9 +16,10 @@ import {
   type SidecarNaming,
 } from '../../shared/api/export.js';
 import type { ServerContext } from '../context.js';
-import { createExportService, ExportRefused, type ExportService } from '../export/service.js';
+import { createExportService, type ExportService } from '../export/service.js';
 import type { Hub } from '../hub/hub.js';
 import type { MediaPipeline } from '../media/pipeline.js';
+import { albumNotFound, refuse } from '../services/refusal.js';
 
 type IdParams = { Params: { id: string } };
 type Fields = Record<string, unknown>;
@@ -37,16 +38,15 @@ function pathField(value: unknown): string | null {
   return typeof value === 'string' && value !== '' && value.length <= MAX_PATH_LENGTH && !value.includes('\0') ? value : null;
 }
 
-const mustBeOneOf = (field: string, allowed: readonly string[]) => `${field} must be one of ${allowed.join(', ')}`;
+/** `field` as one of `allowed` (the default when absent), or refused. */
+const oneOf = <T extends string>(f: Fields, field: string, allowed: readonly T[], fallback: T): T =>
+  choice(f[field], allowed, fallback) ?? refuse(400, `${field} must be one of ${allowed.join(', ')}`);
 
-/** The selection fields every export shares, or the message refusing them. */
-function selection(f: Fields): { status: ExportStatusFilter; twins: ExportTwins; naming: SidecarNaming } | { error: string } {
-  const status = choice(f.status, EXPORT_STATUS_FILTERS, 'selected');
-  if (!status) return { error: mustBeOneOf('status', EXPORT_STATUS_FILTERS) };
-  const twins = choice(f.twins, EXPORT_TWINS, 'both');
-  if (!twins) return { error: mustBeOneOf('twins', EXPORT_TWINS) };
-  const naming = choice(f.naming, SIDECAR_NAMINGS, 'name');
-  if (!naming) return { error: mustBeOneOf('naming', SIDECAR_NAMINGS) };
+/** The selection fields every export shares; refused when one is not allowed. */
+function selection(f: Fields): { status: ExportStatusFilter; twins: ExportTwins; naming: SidecarNaming } {
+  const status = oneOf(f, 'status', EXPORT_STATUS_FILTERS, 'selected');
+  const twins = oneOf(f, 'twins', EXPORT_TWINS, 'both');
+  const naming = oneOf(f, 'naming', SIDECAR_NAMINGS, 'name');
   return { status, twins, naming };
 }
 
@@ -60,88 +60,59 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, d
   const host = { config: { access: 'host' as const }, bodyLimit: 16 * 1024 };
   const device = { config: { access: 'device' as const } };
 
-  const refuse = (reply: FastifyReply, err: unknown) => {
-    if (err instanceof ExportRefused) return reply.code(err.status).send({ error: err.message });
-    throw err;
-  };
-  const badChoice = (reply: FastifyReply, field: string, allowed: readonly string[]) =>
-    reply.code(400).send({ error: mustBeOneOf(field, allowed) });
-
   app.post<IdParams>('/api/albums/:id/export/copy', host, async (req, reply) => {
     const f = fieldsOf(req.body);
     const destination = pathField(f.destination);
-    if (!destination) return reply.code(400).send({ error: 'Need destination folder' });
+    if (!destination) return refuse(400, 'Need destination folder');
     const sel = selection(f);
-    if ('error' in sel) return reply.code(400).send(sel);
-    try {
-      const progress = await service.startCopy(req.params.id, { destination, ...sel, hardLink: f.hardLink === true });
-      return reply.code(202).send({ export: progress } satisfies ExportStatusAnswer);
-    } catch (err) {
-      return refuse(reply, err);
-    }
+    const progress = await service.startCopy(req.params.id, { destination, ...sel, hardLink: f.hardLink === true });
+    return reply.code(202).send({ export: progress } satisfies ExportStatusAnswer);
   });
 
   app.post<IdParams>('/api/albums/:id/export/sidecars', host, async (req, reply) => {
     const f = fieldsOf(req.body);
     const sel = selection(f);
-    if ('error' in sel) return reply.code(400).send(sel);
     const rating = f.rating === undefined || f.rating === null ? 1 : f.rating;
     if (typeof rating !== 'number' || !Number.isInteger(rating) || rating < 1 || rating > 5) {
-      return reply.code(400).send({ error: 'rating must be a whole number of stars from 1 to 5' });
+      return refuse(400, 'rating must be a whole number of stars from 1 to 5');
     }
     const label = f.label === undefined || f.label === null || f.label === '' ? null : f.label;
-    if (label !== null && !EXPORT_LABELS.includes(label as ExportLabel)) return badChoice(reply, 'label', EXPORT_LABELS);
-    try {
-      const progress = service.startSidecars(req.params.id, { ...sel, rating, label: label as ExportLabel | null });
-      return reply.code(202).send({ export: progress } satisfies ExportStatusAnswer);
-    } catch (err) {
-      return refuse(reply, err);
-    }
+    if (label !== null && !EXPORT_LABELS.includes(label as ExportLabel)) return refuse(400, `label must be one of ${EXPORT_LABELS.join(', ')}`);
+    const progress = service.startSidecars(req.params.id, { ...sel, rating, label: label as ExportLabel | null });
+    return reply.code(202).send({ export: progress } satisfies ExportStatusAnswer);
   });
 
-  app.get<IdParams>('/api/albums/:id/export/status', host, async (req, reply) => {
-    if (!ctx.store.getAlbumMeta(req.params.id)) return reply.code(404).send({ error: 'Album not found' });
+  app.get<IdParams>('/api/albums/:id/export/status', host, async (req) => {
+    if (!ctx.store.getAlbumMeta(req.params.id)) return albumNotFound();
     return { export: service.status(req.params.id) } satisfies ExportStatusAnswer;
   });
 
-  app.post<IdParams>('/api/albums/:id/export/cancel', host, async (req, reply) => {
-    if (!ctx.store.getAlbumMeta(req.params.id)) return reply.code(404).send({ error: 'Album not found' });
+  app.post<IdParams>('/api/albums/:id/export/cancel', host, async (req) => {
+    if (!ctx.store.getAlbumMeta(req.params.id)) return albumNotFound();
     const answer: ExportCancelAnswer = service.cancel(req.params.id) ? { ok: true } : { ok: false, reason: 'not_running' };
     return answer;
   });
 
   app.get<IdParams>('/api/albums/:id/export/list', device, async (req, reply) => {
     const q = fieldsOf(req.query);
-    const format = choice(q.format, LIST_FORMATS, 'txt');
-    if (!format) return badChoice(reply, 'format', LIST_FORMATS);
+    const format = oneOf(q, 'format', LIST_FORMATS, 'txt');
     const sel = selection(q);
-    if ('error' in sel) return reply.code(400).send(sel);
-    try {
-      const list = service.list(req.params.id, { format, status: sel.status, twins: sel.twins });
-      return reply
-        .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'text/plain; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="${list.fileName.replace(/[^\x20-\x7e]|"/g, '_')}"; filename*=UTF-8''${encodeURIComponent(list.fileName)}`)
-        .header('Cache-Control', 'no-store')
-        .send(list.text);
-    } catch (err) {
-      return refuse(reply, err);
-    }
+    const list = service.list(req.params.id, { format, status: sel.status, twins: sel.twins });
+    return reply
+      .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'text/plain; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="${list.fileName.replace(/[^\x20-\x7e]|"/g, '_')}"; filename*=UTF-8''${encodeURIComponent(list.fileName)}`)
+      .header('Cache-Control', 'no-store')
+      .send(list.text);
   });
 
-  app.post<IdParams>('/api/albums/:id/export/list', host, async (req, reply) => {
+  app.post<IdParams>('/api/albums/:id/export/list', host, async (req) => {
     const f = fieldsOf(req.body);
     const file = pathField(f.file);
-    if (!file) return reply.code(400).send({ error: 'Need file path' });
-    const format = choice(f.format, LIST_FORMATS, 'txt');
-    if (!format) return badChoice(reply, 'format', LIST_FORMATS);
+    if (!file) return refuse(400, 'Need file path');
+    const format = oneOf(f, 'format', LIST_FORMATS, 'txt');
     const sel = selection(f);
-    if ('error' in sel) return reply.code(400).send(sel);
-    try {
-      const written = await service.writeList(req.params.id, file, { format, status: sel.status, twins: sel.twins });
-      return { ok: true, ...written } satisfies ExportListFileAnswer;
-    } catch (err) {
-      return refuse(reply, err);
-    }
+    const written = await service.writeList(req.params.id, file, { format, status: sel.status, twins: sel.twins });
+    return { ok: true, ...written } satisfies ExportListFileAnswer;
   });
   return service;
 }

@@ -13,6 +13,7 @@ import type { MediaPriority } from '../media/priority.js';
 import { snapWidth } from '../media/rendition.js';
 import type { OpenedTranscode } from '../media/transcode.js';
 import { isAbortError } from '../util/abort.js';
+import { albumNotFound } from '../services/refusal.js';
 import { queryText } from './input.js';
 import type { AnswerOf } from '../../shared/api/index.js';
 
@@ -160,7 +161,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
       return reply.code(400).send({ error: 'Need path and rotation' });
     }
     const { id } = req.params as { id: string };
-    if (!ctx.store.getAlbumMeta(id)) return reply.code(404).send({ error: 'Album not found' });
+    if (!ctx.store.getAlbumMeta(id)) return albumNotFound();
     const rotation = ctx.store.setRotation(path, parseRotation(body.rotation));
     return { ok: true, rotation };
   });

@@ -8,7 +8,7 @@ import type { Direction, NextOptions, Vote } from '../store/types.js';
 import type { Counts, ShownStatus } from '../../shared/api/albums.js';
 import type { DeviceService } from './devices.js';
 import { feedFilterOptions } from './feed-filter-options.js';
-import { refuse } from './refusal.js';
+import { albumNotFound, refuse } from './refusal.js';
 
 export type { Direction };
 export type ItemAction = 'toggle' | 'reject' | 'undo';
@@ -59,7 +59,7 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
   const { store } = ctx;
   const roots = () => ctx.folders.list().map((f) => f.replace(/\\/g, '/'));
 
-  const album = (id: string): AlbumRecord => store.getAlbumMeta(id) ?? refuse(404, 'Album not found');
+  const album = (id: string): AlbumRecord => store.getAlbumMeta(id) ?? albumNotFound();
   const distributed = (id: string): AlbumRecord => {
     const a = store.getAlbumMeta(id);
     return a && a.mode === 'distributed' ? a : refuse(400, 'Not a distributed album');
@@ -274,7 +274,7 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       const found: string[] = [];
       for (const folder of folders) await scanDirAsync(folder, found);
       // The album may be gone, or have grown, while the folders were read.
-      const now = store.getAlbumMeta(a.id) ?? refuse(404, 'Album not found');
+      const now = store.getAlbumMeta(a.id) ?? albumNotFound();
       // New files follow the album's order among themselves, after what it holds.
       const known = new Set(store.getAlbumPaths(now.id));
       let fresh = found.filter((p) => !known.has(p));

@@ -145,6 +145,7 @@ const AREAS = {
     'nextCloudUploadItem',
     'resetStuckCloudUploadItems',
     'requeueAllUploadingItems',
+    'requeueFailedCloudUploadItems',
     'getCloudUploadItem',
     'setCloudUploadItemState',
     'getCloudUploadItemsByAlbum',

@@ -356,6 +356,13 @@ export function getAlbumMediaPaths(core: StoreCore, albumId: string, scope: Medi
 }
 
 /** At start nothing of an earlier process is in flight: every item it left uploading is queued again. */
+/** Every failed item of the run is queued again, however many there are. */
+export function requeueFailedCloudUploadItems(core: StoreCore, runId: string): number {
+  return core
+    .stmt("UPDATE cloud_upload_items SET state = 'queued', error_message = NULL, updated_at = ? WHERE run_id = ? AND state = 'failed'")
+    .run(isoAt(core), runId).changes;
+}
+
 export function requeueAllUploadingItems(core: StoreCore): number {
   return core.stmt("UPDATE cloud_upload_items SET state = 'queued', error_message = NULL, updated_at = ? WHERE state = 'uploading'").run(isoAt(core)).changes;
 }

@@ -11,9 +11,27 @@ export interface RouteSpec {
   answer: unknown;
 }
 
-/** Every failure answers one JSON field. */
+/**
+ * What a refusal means, for pages that act on it; the message beside it is for people and may
+ * change. Most follow from the status; a few name the case a page tells apart.
+ */
+export type RefusalCode =
+  | 'bad_request'
+  | 'not_joined'
+  | 'forbidden'
+  | 'not_found'
+  | 'album_not_found'
+  | 'conflict'
+  | 'body_too_large'
+  | 'unsupported_content_type'
+  | 'too_many_requests'
+  | 'server_error'
+  | 'unavailable';
+
+/** Every failure answers its message and its code. */
 export interface ErrorAnswer {
   error: string;
+  code: RefusalCode;
 }
 
 /** Splits a route key and fills in its parameters and query; query parts left undefined are skipped. */
