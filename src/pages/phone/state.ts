@@ -1,9 +1,19 @@
 // Everything one page load knows. Made once by main.ts and handed to every module.
-import type { Decision } from './storage.js';
 import { createFaceState, type FaceState } from './face-state.js';
 
 export type AlbumMode = 'shared' | 'distributed';
 export type ItemStatus = 'selected' | 'discarded' | 'unswiped';
+
+/** A select/deselect or reject the server has not answered yet, with the status it found. */
+export interface Decision {
+  albumId: string;
+  path: string;
+  /** `undo` takes this device's own decision on the item back (the album's undo route). */
+  action: 'toggle' | 'reject' | 'undo';
+  before: ItemStatus;
+  /** A toggle's outcome (kept or not), sent along so that sending it again changes nothing. */
+  selected?: boolean;
+}
 
 export interface Vote {
   deviceId: string;

@@ -1,21 +1,12 @@
 // The page's two local-storage keys. Storage that is missing, full or corrupt falls back to defaults.
-import { defaultFilter, type FeedFilter, type ItemStatus } from './state.js';
+import { defaultFilter, type Decision, type FeedFilter } from './state.js';
+export type { Decision } from './state.js';
 
 const DEVICE_KEY = 'swipekeep_deviceId';
 const FILTER_KEY = 'swipekeep_feed_filter';
 const DECISIONS_KEY = 'swipekeep_pending_decisions';
 const ADVANCE_KEY = 'swipekeep_advance';
 
-/** A select/deselect or reject the server has not answered yet, with the status it found. */
-export interface Decision {
-  albumId: string;
-  path: string;
-  /** `undo` takes this device's own decision on the item back (the album's undo route). */
-  action: 'toggle' | 'reject' | 'undo';
-  before: ItemStatus;
-  /** A toggle's outcome (kept or not), sent along so that sending it again changes nothing. */
-  selected?: boolean;
-}
 
 function isDecision(v: unknown): v is Decision {
   if (!v || typeof v !== 'object') return false;
