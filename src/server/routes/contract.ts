@@ -22,3 +22,20 @@ export function route<K extends RouteKey>(app: FastifyInstance, key: K, options:
     handler,
   });
 }
+
+/** One route as registered: its method, address, and the contract key it was registered by. */
+export interface RouteEntry {
+  method: string;
+  url: string;
+  contract: RouteKey | undefined;
+}
+
+/** Keeps every route `app` registers from now on, so the table can be checked against the contract. */
+export function recordRoutes(app: FastifyInstance): RouteEntry[] {
+  const table: RouteEntry[] = [];
+  app.addHook('onRoute', (options) => {
+    const methods = Array.isArray(options.method) ? options.method : [options.method];
+    for (const method of methods) table.push({ method, url: options.url, contract: options.config?.contract });
+  });
+  return table;
+}

@@ -19,8 +19,8 @@ import type { ServerContext } from '../context.js';
 import { createExportService, ExportRefused, type ExportService } from '../export/service.js';
 import type { Hub } from '../hub/hub.js';
 import type { MediaPipeline } from '../media/pipeline.js';
+import { route } from './contract.js';
 
-type IdParams = { Params: { id: string } };
 type Fields = Record<string, unknown>;
 
 const MAX_PATH_LENGTH = 4096;
@@ -69,7 +69,7 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, d
   const badChoice = (reply: FastifyReply, field: string, allowed: readonly string[]) =>
     reply.code(400).send({ error: mustBeOneOf(field, allowed) });
 
-  app.post<IdParams>('/api/albums/:id/export/copy', host, async (req, reply) => {
+  route(app, 'POST /api/albums/:id/export/copy', host, async (req, reply) => {
     const f = fieldsOf(req.body);
     const destination = pathField(f.destination);
     if (!destination) return reply.code(400).send({ error: 'Need destination folder' });
@@ -83,7 +83,7 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, d
     }
   });
 
-  app.post<IdParams>('/api/albums/:id/export/sidecars', host, async (req, reply) => {
+  route(app, 'POST /api/albums/:id/export/sidecars', host, async (req, reply) => {
     const f = fieldsOf(req.body);
     const sel = selection(f);
     if ('error' in sel) return reply.code(400).send(sel);
@@ -101,18 +101,18 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, d
     }
   });
 
-  app.get<IdParams>('/api/albums/:id/export/status', host, async (req, reply) => {
+  route(app, 'GET /api/albums/:id/export/status', host, async (req, reply) => {
     if (!ctx.store.getAlbumMeta(req.params.id)) return reply.code(404).send({ error: 'Album not found' });
     return { export: service.status(req.params.id) } satisfies ExportStatusAnswer;
   });
 
-  app.post<IdParams>('/api/albums/:id/export/cancel', host, async (req, reply) => {
+  route(app, 'POST /api/albums/:id/export/cancel', host, async (req, reply) => {
     if (!ctx.store.getAlbumMeta(req.params.id)) return reply.code(404).send({ error: 'Album not found' });
     const answer: ExportCancelAnswer = service.cancel(req.params.id) ? { ok: true } : { ok: false, reason: 'not_running' };
     return answer;
   });
 
-  app.get<IdParams>('/api/albums/:id/export/list', device, async (req, reply) => {
+  route(app, 'GET /api/albums/:id/export/list', device, async (req, reply) => {
     const q = fieldsOf(req.query);
     const format = choice(q.format, LIST_FORMATS, 'txt');
     if (!format) return badChoice(reply, 'format', LIST_FORMATS);
@@ -130,7 +130,7 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, d
     }
   });
 
-  app.post<IdParams>('/api/albums/:id/export/list', host, async (req, reply) => {
+  route(app, 'POST /api/albums/:id/export/list', host, async (req, reply) => {
     const f = fieldsOf(req.body);
     const file = pathField(f.file);
     if (!file) return reply.code(400).send({ error: 'Need file path' });
