@@ -82,6 +82,8 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     access?: import('./access.js').AccessLevel;
+    /** The route's key in the shared contract. */
+    contract?: import('../shared/api/index.js').RouteKey;
   }
 }
 

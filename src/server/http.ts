@@ -8,6 +8,7 @@ import { DEVICE_COOKIE, type AccessLevel } from './access.js';
 import type { ServerContext } from './context.js';
 import { ConnectionGuard } from './http-connections.js';
 import { publicDir } from './paths.js';
+import { recordRoutes, type RouteEntry } from './routes/contract.js';
 import { codeOfStatus, Refusal } from './services/refusal.js';
 
 const CORS_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
@@ -50,7 +51,7 @@ const lazyCompilers = {
 } as unknown as NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>;
 
 /** Framework set-up shared by every route: bodies, cookies, access levels, static pages, errors. */
-export function buildHttp(ctx: ServerContext): { app: FastifyInstance; connections: ConnectionGuard } {
+export function buildHttp(ctx: ServerContext): { app: FastifyInstance; connections: ConnectionGuard; routes: readonly RouteEntry[] } {
   const { limits } = ctx;
   const app = Fastify({
     logger: false,
@@ -62,6 +63,7 @@ export function buildHttp(ctx: ServerContext): { app: FastifyInstance; connectio
     http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.connectionsCheckIntervalMs },
   });
   const connections = new ConnectionGuard(app.server, limits);
+  const routes = recordRoutes(app);
 
   // Bodies are JSON: any other type is refused with 415 (a plain-text body would slip past every field check).
   app.removeAllContentTypeParsers();
@@ -137,7 +139,7 @@ export function buildHttp(ctx: ServerContext): { app: FastifyInstance; connectio
   registerStaticPage(app, 'phone', true);
   registerStaticPage(app, 'album-detail', false);
 
-  return { app, connections };
+  return { app, connections, routes };
 }
 
 /** Routes declare their level; API routes that do not are treated as device routes. */

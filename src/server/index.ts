@@ -9,6 +9,7 @@ import { AccessPolicy, DEVICE_COOKIE, DeviceCookieSigner, loadCookieKey, readCoo
 import { FolderCatalogue } from './catalogue.js';
 import type { ServerContext, ServerOptions } from './context.js';
 import { buildHttp } from './http.js';
+import type { RouteEntry } from './routes/contract.js';
 import { createConsoleLogger, escapeControlChars, isLogLevel } from './logger.js';
 import { createHub, type Hub } from './hub/hub.js';
 import { LegacyStateFile, registerLegacyRoutes } from './legacy.js';
@@ -59,6 +60,8 @@ export interface MediaServer {
   readonly context: ServerContext;
   /** The HTTP framework instance (tests use its inject()). */
   readonly http: FastifyInstance;
+  /** Every route this instance registered, with the contract key it was registered by. */
+  readonly routes: readonly RouteEntry[];
   /** The rules behind the routes; the job runtime calls `devices.runReleaseCheck` and `devices.runJoinTokenCheck`. */
   readonly services: { devices: DeviceService; albums: AlbumService; faces: FaceEngine; faceRecords: FaceService };
   /** Live updates; `hub.toDashboard` pushes a typed message to the dashboard. */
@@ -155,7 +158,7 @@ export function createServer(
     jobs.run('capture-times', (job) => orderByCaptureTime(media.exiftool, paths, job.signal, (done, total) => job.progress(done, total))).result;
   const albums = createAlbumService(ctx, hub, devices, byCaptureTime);
   const faces = createFaceEngine({ jobs, logger, detectConcurrency: jobLimits.faces, readOrientation: (p) => media.readExifOrientation(p) });
-  const { app, connections } = buildHttp(ctx);
+  const { app, connections, routes } = buildHttp(ctx);
   let wss: WebSocketServer | null = null;
   let started = false;
   const cloud = createCloud(
@@ -215,6 +218,7 @@ export function createServer(
   return {
     context: ctx,
     http: app,
+    routes,
     async start(port: number) {
       legacy.load();
       jobs.every('release-check', RELEASE_CHECK_INTERVAL_MS, () => devices.runReleaseCheck());

@@ -4,6 +4,8 @@ import type { ServerContext } from './context.js';
 import { fileNameOf } from './catalogue.js';
 import { writeFileAtomic } from './util/atomic-write.js';
 import { bodyOf, textField } from './routes/input.js';
+import { route } from './routes/contract.js';
+import { refuse } from './services/refusal.js';
 
 export interface LegacyChoice {
   path: string;
@@ -92,8 +94,8 @@ export class LegacyStateFile {
 const LOCAL_ADDRESSES = new Set(['', '::1', '127.0.0.1']);
 
 export function registerLegacyRoutes(app: FastifyInstance, ctx: ServerContext, file: LegacyStateFile): void {
-  app.get('/api/list', { config: { access: 'device' } }, async (req, reply) => {
-    if (ctx.folders.list().length === 0) return reply.code(400).send({ error: 'No folders registered' });
+  route(app, 'GET /api/list', { config: { access: 'device' } }, async (req) => {
+    if (ctx.folders.list().length === 0) return refuse(400, 'No folders registered');
     const address = req.ip ?? '';
     if (!LOCAL_ADDRESSES.has(address)) ctx.log(`Phone connected — ${address}`);
     const paths = await ctx.folders.scanAllAsync();
@@ -103,12 +105,12 @@ export function registerLegacyRoutes(app: FastifyInstance, ctx: ServerContext, f
     return { paths, lastIndex: file.state.lastIndex, choices: file.state.choices };
   });
 
-  app.post('/api/swipe', { config: { access: 'device' }, bodyLimit: ctx.limits.smallBodyBytes }, async (req, reply) => {
+  route(app, 'POST /api/swipe', { config: { access: 'device' }, bodyLimit: ctx.limits.smallBodyBytes }, async (req) => {
     const body = bodyOf(req);
     const path = textField(body.path, ctx.limits.pathChars);
     const { direction } = body;
     if (!path || (direction !== 'left' && direction !== 'right')) {
-      return reply.code(400).send({ error: 'Need path and direction (left|right)' });
+      return refuse(400, 'Need path and direction (left|right)');
     }
     const state = file.state;
     // The file is rewritten on every swipe, so what it holds is bounded.

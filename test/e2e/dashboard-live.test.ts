@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fixtureDir, makeJpeg } from '../helpers/media-fixtures.js';
 import { freePort, hostCommand, startHost, type HostProcess } from '../helpers/host-process.js';
+import { answerOf } from '../helpers/answer-fixture.js';
 
 let hostProc: HostProcess;
 let media: string;
@@ -45,12 +46,12 @@ async function stopServer(page: Page): Promise<void> {
 }
 
 test('face-scan progress per folder and for all folders, and the automatic scan after start', async ({ page }) => {
-  let status: Record<string, unknown> = { scanning: true, folder: '__all__', total: 0 };
+  let status = answerOf('GET /api/faces/scan/status', { scanning: true, folder: '__all__', total: 0 });
   let scanBody: unknown = null;
   await page.route(/\/api\/faces\/scan\/status$/, (route) => route.fulfill({ json: status }));
   await page.route(/\/api\/faces\/scan$/, (route) => {
     scanBody = route.request().postDataJSON();
-    return route.fulfill({ json: { ok: true } });
+    return route.fulfill({ json: answerOf('POST /api/faces/scan', { ok: true }) });
   });
   // The page's delays (the read after start, the poll) run on a clock the test moves.
   await stopClock(page);
@@ -95,7 +96,7 @@ test('face-scan progress per folder and for all folders, and the automatic scan 
 });
 
 test('a refused face scan restores its button', async ({ page }) => {
-  await page.route(/\/api\/faces\/scan$/, (route) => route.fulfill({ status: 409, json: { ok: false, error: 'Scan already running' } }));
+  await page.route(/\/api\/faces\/scan$/, (route) => route.fulfill({ status: 409, json: answerOf('POST /api/faces/scan', { ok: false, error: 'Scan already running' }) }));
   await hostProc.openDashboard(page);
   await startServer(page);
   const button = page.locator('.folder-row .scan-btn').first();
@@ -148,9 +149,9 @@ test('the live connection: pushes, bad messages, the 2000 ms reconnect and none 
   let removed = '';
   await page.route(/\/api\/devices\/[^/]+$/, (route) => {
     removed = `${route.request().method()} ${new URL(route.request().url()).pathname}`;
-    return route.fulfill({ json: { ok: true } });
+    return route.fulfill({ json: answerOf('DELETE /api/devices/:id', { ok: true }) });
   });
-  await page.route(/\/api\/devices$/, (route) => route.fulfill({ json: { devices: [{ deviceId: 'c', label: 'Device 3', online: true }] } }));
+  await page.route(/\/api\/devices$/, (route) => route.fulfill({ json: answerOf('GET /api/devices', { devices: [{ deviceId: 'c', label: 'Device 3', online: true }] }) }));
   page.once('dialog', (d) => {
     expect(d.message()).toBe('Remove Device 1? It must scan the QR code again to rejoin.');
     void d.accept();
@@ -169,7 +170,7 @@ test('the live connection: pushes, bad messages, the 2000 ms reconnect and none 
   expect(removed).toBe('');
 
   // A typed face-scan message starts following the scan (the poll reads the status at once).
-  await page.route(/\/api\/faces\/scan\/status$/, (route) => route.fulfill({ json: { scanning: true, folder: folderA, total: 10, processed: 5, found: 2 } }));
+  await page.route(/\/api\/faces\/scan\/status$/, (route) => route.fulfill({ json: answerOf('GET /api/faces/scan/status', { scanning: true, folder: folderA, total: 10, processed: 5, found: 2 }) }));
   ws.send(JSON.stringify({ type: 'face-scan', scanning: true, folder: folderA, total: 10, processed: 5, found: 2 }));
   await expect(page.locator('.folder-row').nth(0).locator('.scan-text')).toHaveText('50% · 2 faces');
 

@@ -1,4 +1,4 @@
-import { serverFetch, serverJson } from './api.js';
+import { serverAnswer, serverCall } from './api.js';
 import { host } from './bridge.js';
 import { openUploadModal } from './cloud-upload.js';
 import { openAlbumExport } from './export.js';
@@ -92,7 +92,7 @@ async function addNewFiles(album: AlbumSummary, button: HTMLButtonElement): Prom
   button.textContent = 'Scanning…';
   let added: number;
   try {
-    const answer = await serverJson<{ added?: number }>(`/api/albums/${encodeURIComponent(album.id)}/add-new-files`, { method: 'POST' });
+    const answer = await serverAnswer('POST /api/albums/:id/add-new-files', { params: { id: album.id } });
     added = typeof answer.added === 'number' ? answer.added : 0;
   } catch {
     addLog(`Error adding new files to ${String(album.name ?? '')}`);
@@ -110,7 +110,7 @@ async function addNewFiles(album: AlbumSummary, button: HTMLButtonElement): Prom
 
 export async function reloadAlbums(): Promise<void> {
   const before = renderings;
-  const answer = await serverJson<{ albums?: AlbumSummary[] }>('/api/albums');
+  const answer = await serverAnswer('GET /api/albums');
   // The server pushed a list meanwhile: that one is at least as new as this answer's request.
   if (renderings !== before) return;
   renderAlbums(answer.albums);
@@ -129,10 +129,10 @@ function toggleForm(): void {
 async function createAlbum(): Promise<void> {
   const name = byId<HTMLInputElement>('albumName').value.trim();
   if (!name) return;
-  const mode = byId<HTMLSelectElement>('albumMode').value;
+  const mode = byId<HTMLSelectElement>('albumMode').value === 'distributed' ? 'distributed' : 'shared';
   const order = byId<HTMLSelectElement>('albumOrder').value === 'captured' ? 'captured' : 'path';
   try {
-    const res = await serverFetch('/api/albums', { method: 'POST', body: { name, mode, order } });
+    const res = await serverCall('POST /api/albums', { body: { name, mode, order } });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
   } catch {
     addLog(`Error creating album: ${name}`);
@@ -148,7 +148,7 @@ async function deleteAlbum(album: AlbumSummary): Promise<void> {
   const question = `Delete album "${name}"?\n\n${album.totalItems ?? 0} items · ${album.swipedCount ?? 0} swiped\n\nThis removes all swipe data for this album. No files on disk are deleted.`;
   if (!window.confirm(question)) return;
   try {
-    const res = await serverFetch(`/api/albums/${encodeURIComponent(album.id)}`, { method: 'DELETE' });
+    const res = await serverCall('DELETE /api/albums/:id', { params: { id: album.id } });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
   } catch {
     addLog(`Error deleting album: ${name}`);

@@ -1,22 +1,18 @@
-import { serverFetch, serverJson } from './api.js';
+import type { CacheStatsAnswer } from '../../shared/api/index.js';
+import { serverAnswer, serverCall } from './api.js';
 import { byId } from './dom.js';
 import { formatBytes } from './format.js';
 import { addLog } from './log.js';
 import { page } from './state.js';
 
-interface CacheStats {
-  previews?: number;
-  thumbs?: number;
-  transcoded?: number;
-  renditions?: number;
-  total?: number;
-}
+/** Read field by field: a server of another version may leave some out. */
+type CacheStats = Partial<CacheStatsAnswer>;
 
 export async function refreshCacheStats(): Promise<void> {
   if (!page.serverRunning) return;
   let stats: CacheStats;
   try {
-    stats = await serverJson<CacheStats>('/api/cache/stats');
+    stats = await serverAnswer('GET /api/cache/stats');
   } catch {
     return;
   }
@@ -39,7 +35,7 @@ async function clearCache(): Promise<void> {
   if (!page.serverRunning) return;
   if (!window.confirm('Clear all cached previews, thumbnails, and transcoded videos?\n\nThey will be re-generated on demand.')) return;
   try {
-    const res = await serverFetch('/api/cache/clear', { method: 'POST' });
+    const res = await serverCall('POST /api/cache/clear');
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
   } catch {
     addLog('Error clearing cache');

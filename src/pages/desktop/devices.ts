@@ -1,4 +1,4 @@
-import { serverFetch, serverJson } from './api.js';
+import { serverAnswer, serverCall } from './api.js';
 import { byId, clear, el } from './dom.js';
 import { addLog } from './log.js';
 import { page, type DeviceEntry } from './state.js';
@@ -46,7 +46,7 @@ export function redrawDevices(): void {
 }
 
 async function reloadDevices(): Promise<void> {
-  const answer = await serverJson<{ devices?: DeviceEntry[] }>('/api/devices');
+  const answer = await serverAnswer('GET /api/devices');
   renderDevices(answer.devices);
 }
 
@@ -57,7 +57,7 @@ async function renameDevice(device: DeviceEntry): Promise<void> {
   const name = window.prompt(`Name for ${label} (empty: back to its number)`, label.startsWith('Device ') ? '' : label);
   if (name === null) return;
   try {
-    const res = await serverFetch(`/api/devices/${encodeURIComponent(device.deviceId)}/name`, { method: 'POST', body: { name } });
+    const res = await serverCall('POST /api/devices/:id/name', { params: { id: device.deviceId }, body: { name } });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
   } catch {
     addLog(`Error renaming device: ${label}`);
@@ -72,7 +72,7 @@ async function removeDevice(device: DeviceEntry): Promise<void> {
   if (!device.deviceId) return;
   if (!window.confirm(`Remove ${label}? It must scan the QR code again to rejoin.`)) return;
   try {
-    const res = await serverFetch(`/api/devices/${encodeURIComponent(device.deviceId)}`, { method: 'DELETE' });
+    const res = await serverCall('DELETE /api/devices/:id', { params: { id: device.deviceId } });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
   } catch {
     addLog(`Error removing device: ${label}`);

@@ -1,19 +1,12 @@
-import { serverFetch, serverJson } from './api.js';
+import type { FaceScanStatusAnswer } from '../../shared/api/index.js';
+import { serverAnswer, serverCall } from './api.js';
 import { host } from './bridge.js';
 import { byId } from './dom.js';
 import { busyIcon, scanIcon } from './icons.js';
 import { addLog, errorText } from './log.js';
 import { FACE_POLL_MS, page } from './state.js';
 
-interface ScanStatus {
-  scanning?: boolean;
-  paused?: boolean;
-  folder?: string;
-  total?: number;
-  processed?: number;
-  found?: number;
-  stats?: { totalOccurrences?: number; totalIdentities?: number };
-}
+type ScanStatus = FaceScanStatusAnswer;
 
 const ALL_FOLDERS = '__all__';
 
@@ -83,7 +76,7 @@ async function pollOnce(): Promise<void> {
   }
   let status: ScanStatus;
   try {
-    status = await serverJson<ScanStatus>('/api/faces/scan/status');
+    status = await serverAnswer('GET /api/faces/scan/status');
   } catch {
     stopFacePoll();
     return;
@@ -113,7 +106,7 @@ export async function scanFolder(folder: string, button: HTMLButtonElement): Pro
   setScanButton(button, true);
   const restore = () => setScanButton(button, false);
   try {
-    const res = await serverFetch('/api/faces/scan', { method: 'POST', body: { folder } });
+    const res = await serverCall('POST /api/faces/scan', { body: { folder } });
     const answer = (await res.json()) as { ok?: boolean; error?: string };
     if (answer.ok !== true) {
       addLog(`Face scan: ${answer.error || 'Failed'}`);
@@ -128,11 +121,10 @@ export async function scanFolder(folder: string, button: HTMLButtonElement): Pro
   }
 }
 
-type ControlAnswer = { ok?: boolean; error?: string; status?: ScanStatus };
 const SCAN_CONTROLS = {
-  pause: () => serverJson<ControlAnswer>('/api/faces/scan/pause', { method: 'POST' }),
-  resume: () => serverJson<ControlAnswer>('/api/faces/scan/resume', { method: 'POST' }),
-  cancel: () => serverJson<ControlAnswer>('/api/faces/scan/cancel', { method: 'POST' }),
+  pause: () => serverAnswer('POST /api/faces/scan/pause'),
+  resume: () => serverAnswer('POST /api/faces/scan/resume'),
+  cancel: () => serverAnswer('POST /api/faces/scan/cancel'),
 };
 
 /** Pause, Resume or Cancel of the running scan, then the progress shown again at once. */
@@ -150,7 +142,7 @@ export async function controlScan(action: 'pause' | 'resume' | 'cancel'): Promis
 /** A reloaded page follows a scan that is already running, without a log line. */
 export async function followRunningScan(): Promise<void> {
   try {
-    const status = await serverJson<ScanStatus>('/api/faces/scan/status');
+    const status = await serverAnswer('GET /api/faces/scan/status');
     if (status.scanning === true) startFacePoll();
   } catch {
     /* ignored */
@@ -160,7 +152,7 @@ export async function followRunningScan(): Promise<void> {
 /** The one status read 4000 ms after a successful start. */
 export async function readAutoScan(): Promise<void> {
   try {
-    const status = await serverJson<ScanStatus>('/api/faces/scan/status');
+    const status = await serverAnswer('GET /api/faces/scan/status');
     if (status.scanning !== true) return;
     addLog(`[faces] Auto-scan in progress (${status.processed ?? 0}/${status.total || '?'})…`);
     startFacePoll();

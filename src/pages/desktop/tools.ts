@@ -1,5 +1,6 @@
 // The outside tools the running server cannot use, and what stops working without each.
-import { serverJson } from './api.js';
+import type { AnswerOf } from '../../shared/api/index.js';
+import { serverAnswer } from './api.js';
 import { byId, clear, el } from './dom.js';
 
 interface MissingTool {
@@ -29,7 +30,7 @@ export function renderMissingTools(missing: readonly MissingTool[]): void {
 /** Read once per start of the server; a failed read shows nothing. */
 export async function refreshMissingTools(): Promise<void> {
   try {
-    const answer = await serverJson<{ missing?: MissingTool[] }>('/api/tools');
+    const answer: Partial<AnswerOf<'GET /api/tools'>> = await serverAnswer('GET /api/tools');
     renderMissingTools(Array.isArray(answer.missing) ? answer.missing : []);
   } catch {
     /* nothing to show */

@@ -3,7 +3,7 @@ import { storeItemStatuses, updateSelectionIndicator, type BatchItem } from './a
 import { applyWaitingDecisions, rejectItem, toggleSelection } from './decisions.js';
 import { call, isGatewayFailure } from './api.js';
 import { drawConnection } from './connection.js';
-import type { FeedFilterQuery, NextQuery } from '../../shared/api/index.js';
+import type { AnyFields, FeedFilterQuery, NextAnswer, NextQuery, SharedBatchAnswer } from '../../shared/api/index.js';
 import { setupInput } from './gestures.js';
 import { yieldFacePrompt } from './face-prompt.js';
 import { byId } from './dom.js';
@@ -29,25 +29,8 @@ import { showUndoToast } from './undo.js';
 import { hideSummary, showSummary } from './progress.js';
 import { isVideoPath } from '../../shared/media-types.js';
 
-export interface BatchReply {
-  items: BatchItem[];
-  totalFiltered: number | null;
-  deviceLabels: Record<string, string>;
-}
-
-/** Any of the next route's answers, read field by field. */
-export interface NextReply {
-  path?: string;
-  rotation?: number;
-  done?: boolean;
-  waiting?: boolean;
-  returning?: boolean;
-  heldCount?: number;
-  free?: number;
-  error?: string;
-  /** The request could not reach the server. */
-  unreachable?: boolean;
-}
+/** Any of the next route's answers, read field by field; `unreachable`: the request could not reach the server. */
+export type NextReply = AnyFields<NextAnswer> & { error?: string; unreachable?: boolean };
 
 export function hasActiveFilter(f: FeedFilter): boolean {
   return f.fileTypes.length > 0 || f.folderPaths.length > 0;
@@ -68,7 +51,7 @@ export function buildBatchQuery(f: FeedFilter, from: number, count: number): Fee
 }
 
 /** A batch answer read field by field. */
-export function readBatch(data: Partial<BatchReply>): BatchReply {
+export function readBatch(data: Partial<SharedBatchAnswer>): SharedBatchAnswer {
   return {
     items: Array.isArray(data.items) ? data.items : [],
     totalFiltered: typeof data.totalFiltered === 'number' ? data.totalFiltered : null,
@@ -76,7 +59,7 @@ export function readBatch(data: Partial<BatchReply>): BatchReply {
   };
 }
 
-async function fetchBatch(s: PhoneState, from: number): Promise<BatchReply> {
+async function fetchBatch(s: PhoneState, from: number): Promise<SharedBatchAnswer> {
   if (!s.albumId) throw new Error('No album');
   const r = await call('GET /api/albums/:id/shared/batch', { params: { id: s.albumId }, query: buildBatchQuery(s.feedFilter, from, SHARED_BUFFER_SIZE) });
   if (!r.ok) throw new Error(r.data.error || 'Failed to load batch');
@@ -91,7 +74,7 @@ function serverStatus(item: BatchItem): ItemStatus {
 }
 
 /** Records what a batch says about its items: total, labels, statuses, votes, rotations. */
-function takeBatch(s: PhoneState, batch: BatchReply): string[] {
+function takeBatch(s: PhoneState, batch: SharedBatchAnswer): string[] {
   if (batch.totalFiltered !== null) s.totalFiltered = batch.totalFiltered;
   storeItemStatuses(s, batch.items, batch.deviceLabels);
   const paths: string[] = [];
@@ -156,7 +139,7 @@ function showShared(s: PhoneState, path: string, ahead: boolean): void {
 }
 
 /** Loads the shared list from its start under the current filter; false when the request failed. */
-export async function reloadSharedBuffer(s: PhoneState, first?: BatchReply): Promise<boolean> {
+export async function reloadSharedBuffer(s: PhoneState, first?: SharedBatchAnswer): Promise<boolean> {
   s.bufferGeneration++;
   s.currentIndex = 0;
   s.pathsOffset = 0;
@@ -170,7 +153,7 @@ export async function reloadSharedBuffer(s: PhoneState, first?: BatchReply): Pro
 }
 
 /** `first`: the list's first batch when the album's start brought it along. */
-export async function startShared(s: PhoneState, first?: BatchReply): Promise<void> {
+export async function startShared(s: PhoneState, first?: SharedBatchAnswer): Promise<void> {
   if (!(await reloadSharedBuffer(s, first))) {
     showEmpty('Failed to load media items.');
     return;

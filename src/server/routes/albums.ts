@@ -5,9 +5,8 @@ import type { MediaPipeline } from '../media/pipeline.js';
 import { type AlbumService, type FeedQuery, type ItemAction } from '../services/albums.js';
 import { refuse } from '../services/refusal.js';
 import { stripFormatChars } from '../util/format-chars.js';
+import { route } from './contract.js';
 import { bodyOf, queryInt, queryList, queryText, requireDevice, textField, wholeNumber, type Fields } from './input.js';
-
-type IdParams = { Params: { id: string } };
 
 const MAX_RESTORED_VOTES = 1000;
 
@@ -49,9 +48,9 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
     });
   };
 
-  app.get('/api/albums', device, async () => ({ albums: ctx.store.listDetailed() }));
+  route(app, 'GET /api/albums', device, async () => ({ albums: ctx.store.listDetailed() }));
 
-  app.post('/api/albums', small, async (req) => {
+  route(app, 'POST /api/albums', small, async (req) => {
     const body = bodyOf(req);
     const { mode } = body;
     // Stored as sent, but for the format characters that would make it look like another album's.
@@ -65,17 +64,17 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
     return albums.create(req.deviceId, name, mode, order);
   });
 
-  app.post<IdParams>('/api/albums/:id/join', small, async (req) => albums.join(requireDevice(req), req.params.id));
+  route(app, 'POST /api/albums/:id/join', small, async (req) => albums.join(requireDevice(req), req.params.id));
 
-  app.get<IdParams>('/api/albums/:id/state', device, async (req) => albums.state(requireDevice(req), req.params.id));
+  route(app, 'GET /api/albums/:id/state', device, async (req) => albums.state(requireDevice(req), req.params.id));
 
-  app.get<IdParams>('/api/albums/:id/feed-filter-options', device, async (req) => albums.filterOptions(req.params.id));
+  route(app, 'GET /api/albums/:id/feed-filter-options', device, async (req) => albums.filterOptions(req.params.id));
 
-  app.get<IdParams>('/api/albums/:id/shared/batch', device, async (req, reply) => {
+  route(app, 'GET /api/albums/:id/shared/batch', device, async (req, reply) => {
     const q = req.query as Fields;
     const batch = albums.sharedBatch(req.deviceId, req.params.id, queryInt(q.from, 0, 0), queryInt(q.count, 200, 1, 1000), feedQuery(q, true));
     preGenerateAfter(reply, batch.lookAhead);
-    return reply.send({ items: batch.items, totalFiltered: batch.totalFiltered, deviceLabels: batch.deviceLabels });
+    return { items: batch.items, totalFiltered: batch.totalFiltered, deviceLabels: batch.deviceLabels };
   });
 
   /** The on-hand list: a JSON array of paths, within the limits; absent is none, anything else is refused. */
@@ -94,26 +93,26 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
     return list.map((p) => textField(p, limits.pathChars) ?? refused());
   };
 
-  app.get<IdParams>('/api/albums/:id/start', device, async (req, reply) => {
+  route(app, 'GET /api/albums/:id/start', device, async (req, reply) => {
     const deviceId = requireDevice(req);
     const q = req.query as Fields;
     const start = albums.start(deviceId, req.params.id, queryInt(q.from, 0, 0), queryInt(q.count, 200, 1, 1000), feedQuery(q, true));
     preGenerateAfter(reply, start.lookAhead);
-    return reply.send(start.answer);
+    return start.answer;
   });
 
-  app.get<IdParams>('/api/albums/:id/next', device, async (req, reply) => {
+  route(app, 'GET /api/albums/:id/next', device, async (req, reply) => {
     const deviceId = requireDevice(req);
     const q = req.query as Fields;
     const filter = feedQuery(q, false);
     const next = albums.next(deviceId, req.params.id, filter, { handBack: queryText(q.handBack) === '1', onHand: onHandOf(q.onHand) });
     preGenerateAfter(reply, next.lookAhead);
-    return reply.send(next.result);
+    return next.result;
   });
 
-  app.post<IdParams>('/api/albums/:id/release-assignments', small, async (req) => albums.release(requireDevice(req), req.params.id));
+  route(app, 'POST /api/albums/:id/release-assignments', small, async (req) => albums.release(requireDevice(req), req.params.id));
 
-  app.post<IdParams>('/api/albums/:id/swipe', small, async (req) => {
+  route(app, 'POST /api/albums/:id/swipe', small, async (req) => {
     const deviceId = requireDevice(req);
     const body = bodyOf(req);
     const p = path(body);
@@ -123,7 +122,7 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
   });
 
   const itemAction = (action: ItemAction) =>
-    app.post<IdParams>(`/api/albums/:id/${action}`, small, async (req) => {
+    route(app, `POST /api/albums/:id/${action}`, small, async (req) => {
       const deviceId = requireDevice(req);
       const body = bodyOf(req);
       const p = path(body) ?? refuse(400, 'Need path');
@@ -135,11 +134,11 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
   itemAction('reject');
   itemAction('undo');
 
-  app.post<IdParams>('/api/albums/:id/add-new-files', small, async (req) => albums.addNewFiles(req.deviceId, req.params.id));
+  route(app, 'POST /api/albums/:id/add-new-files', small, async (req) => albums.addNewFiles(req.deviceId, req.params.id));
 
-  app.delete<IdParams>('/api/albums/:id', small, async (req) => albums.remove(req.params.id));
+  route(app, 'DELETE /api/albums/:id', small, async (req) => albums.remove(req.params.id));
 
-  app.get<IdParams>('/api/albums/:id/items', device, async (req) => {
+  route(app, 'GET /api/albums/:id/items', device, async (req) => {
     const q = req.query as Fields;
     return albums.items(req.params.id, {
       filter: queryText(q.filter) || 'all',
@@ -149,7 +148,7 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
     });
   });
 
-  app.post<IdParams>('/api/albums/:id/reclassify', small, async (req) => {
+  route(app, 'POST /api/albums/:id/reclassify', small, async (req) => {
     const body = bodyOf(req);
     const p = path(body);
     const { status } = body;

@@ -6,9 +6,8 @@ import type { Cloud } from '../cloud/index.js';
 import { notificationAction, resumeCandidates, uploadedAlbums } from '../cloud/reports.js';
 import type { ServerContext } from '../context.js';
 import { albumNotFound, refuse } from '../services/refusal.js';
+import { route } from './contract.js';
 import { bodyOf, queryInt, queryText } from './input.js';
-
-type IdParams = { Params: { id: string } };
 
 const MAX_ACCOUNTS_PER_RUN = 100;
 
@@ -17,27 +16,27 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServerContext, cl
   const { store } = ctx;
   const { accounts, runs } = cloud;
 
-  app.get('/api/cloud/config', host, async () => ({ googleConfigured: accounts.googleConfigured() }));
+  route(app, 'GET /api/cloud/config', host, async () => ({ googleConfigured: accounts.googleConfigured() }));
 
-  app.get('/api/cloud/accounts', host, async (req) => {
+  route(app, 'GET /api/cloud/accounts', host, async (req) => {
     const q = req.query as Record<string, unknown>;
     return { accounts: accounts.list({ search: queryText(q.search) ?? '', status: queryText(q.status) ?? '', sort: queryText(q.sort) ?? 'updated' }) };
   });
 
-  app.post('/api/cloud/accounts/google/start', host, async () => accounts.start());
+  route(app, 'POST /api/cloud/accounts/google/start', host, async () => accounts.start());
 
-  app.get('/api/cloud/google/callback', { config: { access: 'open' as const } }, async (req, reply) => {
+  route(app, 'GET /api/cloud/google/callback', { config: { access: 'open' as const } }, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const answer = await accounts.callback({ code: queryText(q.code), state: queryText(q.state), error: queryText(q.error) });
     return reply.code(answer.status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(answer.html);
   });
 
-  app.delete<IdParams>('/api/cloud/accounts/:id', host, async (req) => {
+  route(app, 'DELETE /api/cloud/accounts/:id', host, async (req) => {
     await accounts.remove(req.params.id);
     return { ok: true };
   });
 
-  app.post('/api/cloud/uploads/start', host, async (req) => {
+  route(app, 'POST /api/cloud/uploads/start', host, async (req) => {
     const b = bodyOf(req);
     if (
       typeof b.albumId !== 'string' ||
@@ -54,19 +53,19 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServerContext, cl
     return runs.start({ albumId: b.albumId, mode: b.mode as UploadMode, mediaScope: b.mediaScope as MediaScope, accountIds: ids });
   });
 
-  app.get('/api/cloud/uploads/runs', host, async (req) => {
+  route(app, 'GET /api/cloud/uploads/runs', host, async (req) => {
     const q = req.query as Record<string, unknown>;
     const status = queryText(q.status) || null;
     return { runs: store.listCloudUploadRuns(status, queryInt(q.limit, 50, 1, 200)) };
   });
 
-  app.get<IdParams>('/api/cloud/uploads/runs/:id', host, async (req) => {
+  route(app, 'GET /api/cloud/uploads/runs/:id', host, async (req) => {
     const run = store.getCloudUploadRun(req.params.id) ?? refuse(404, 'Run not found');
     return { run, coverage: store.getAlbumCloudCoverage(run.albumId) };
   });
 
   for (const action of ['pause', 'resume', 'cancel', 'retry-failed'] as const) {
-    app.post<IdParams>(`/api/cloud/uploads/runs/:id/${action}`, host, async (req) => {
+    route(app, `POST /api/cloud/uploads/runs/:id/${action}`, host, async (req) => {
       const id = req.params.id;
       if (action === 'pause') runs.pause(id);
       else if (action === 'resume') runs.resume(id);
@@ -76,19 +75,19 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServerContext, cl
     });
   }
 
-  app.get<IdParams>('/api/cloud/albums/:id/items', host, async (req) => {
+  route(app, 'GET /api/cloud/albums/:id/items', host, async (req) => {
     if (!store.getAlbumMeta(req.params.id)) return albumNotFound();
     const q = req.query as Record<string, unknown>;
     const offset = Math.max(0, queryInt(q.offset, 0, 0));
     return { items: store.getCloudUploadItemsByAlbum(req.params.id, offset, queryInt(q.limit, 200, 1, 1000)) };
   });
 
-  app.get('/api/cloud/notifications', host, async (req) => {
+  route(app, 'GET /api/cloud/notifications', host, async (req) => {
     const all = queryText((req.query as Record<string, unknown>).includeDismissed) === '1';
     return { notifications: store.listCloudNotifications(all, 200) };
   });
 
-  app.post<IdParams>('/api/cloud/notifications/:id/action', host, async (req) => {
+  route(app, 'POST /api/cloud/notifications/:id/action', host, async (req) => {
     const b = bodyOf(req);
     if (!NOTIFICATION_ACTIONS.includes(b.action as NotificationAction)) return refuse(400, 'Invalid action');
     notificationAction(store, ctx.now(), req.params.id, b.action as NotificationAction, b.snoozeMinutes);
@@ -96,12 +95,12 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServerContext, cl
     return { ok: true };
   });
 
-  app.get<IdParams>('/api/cloud/albums/:id/coverage', host, async (req) => {
+  route(app, 'GET /api/cloud/albums/:id/coverage', host, async (req) => {
     if (!store.getAlbumMeta(req.params.id)) return albumNotFound();
     return { albumId: req.params.id, coverage: store.getAlbumCloudCoverage(req.params.id) };
   });
 
-  app.get('/api/cloud/coverage-summary', host, async () => ({ coverage: store.getAllAlbumsCloudCoverage() }));
-  app.get('/api/cloud/uploaded-albums', host, async () => ({ albums: uploadedAlbums(store, cloud.hosts) }));
-  app.get('/api/cloud/resume-candidates', host, async () => ({ runs: resumeCandidates(store) }));
+  route(app, 'GET /api/cloud/coverage-summary', host, async () => ({ coverage: store.getAllAlbumsCloudCoverage() }));
+  route(app, 'GET /api/cloud/uploaded-albums', host, async () => ({ albums: uploadedAlbums(store, cloud.hosts) }));
+  route(app, 'GET /api/cloud/resume-candidates', host, async () => ({ runs: resumeCandidates(store) }));
 }

@@ -5,12 +5,13 @@ import type { DeviceService } from '../services/devices.js';
 import { refuse } from '../services/refusal.js';
 import { stripFormatChars } from '../util/format-chars.js';
 import { bodyOf, requireDevice, textField } from './input.js';
+import { route } from './contract.js';
 import type { AnswerOf } from '../../shared/api/index.js';
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext, deps: { devices: DeviceService }): void {
   const { devices } = deps;
 
-  app.post('/api/heartbeat', { config: { access: 'device' }, bodyLimit: ctx.limits.smallBodyBytes }, async (req): Promise<AnswerOf<'POST /api/heartbeat'>> => {
+  route(app, 'POST /api/heartbeat', { config: { access: 'device' }, bodyLimit: ctx.limits.smallBodyBytes }, async (req): Promise<AnswerOf<'POST /api/heartbeat'>> => {
     const deviceId = requireDevice(req);
     devices.touch(deviceId, textField(bodyOf(req).albumId, ctx.limits.pathChars) ?? null);
     return { ok: true };
@@ -31,7 +32,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext, d
   };
   const small = { bodyLimit: ctx.limits.smallBodyBytes };
 
-  app.post('/api/devices/name', { config: { access: 'device' }, ...small }, async (req): Promise<AnswerOf<'POST /api/devices/name'>> => {
+  route(app, 'POST /api/devices/name', { config: { access: 'device' }, ...small }, async (req): Promise<AnswerOf<'POST /api/devices/name'>> => {
     const deviceId = requireDevice(req);
     const name = nameOf(bodyOf(req).name);
     devices.touch(deviceId);
@@ -39,15 +40,15 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext, d
     return { ok: true, name, label: renamed.label };
   });
 
-  app.post<{ Params: { id: string } }>('/api/devices/:id/name', { config: { access: 'host' }, ...small }, async (req): Promise<AnswerOf<'POST /api/devices/:id/name'>> => {
+  route(app, 'POST /api/devices/:id/name', { config: { access: 'host' }, ...small }, async (req): Promise<AnswerOf<'POST /api/devices/:id/name'>> => {
     const name = nameOf(bodyOf(req).name);
     const renamed = devices.rename(req.params.id, name) ?? refuse(404, 'Device not found');
     return { ok: true, name, label: renamed.label };
   });
 
-  app.get('/api/devices', { config: { access: 'device' } }, async (): Promise<AnswerOf<'GET /api/devices'>> => ({ devices: devices.list() }));
+  route(app, 'GET /api/devices', { config: { access: 'device' } }, async (): Promise<AnswerOf<'GET /api/devices'>> => ({ devices: devices.list() }));
 
-  app.delete<{ Params: { id: string } }>('/api/devices/:id', { config: { access: 'host' }, bodyLimit: ctx.limits.smallBodyBytes }, async (req): Promise<AnswerOf<'DELETE /api/devices/:id'>> => {
+  route(app, 'DELETE /api/devices/:id', { config: { access: 'host' }, bodyLimit: ctx.limits.smallBodyBytes }, async (req): Promise<AnswerOf<'DELETE /api/devices/:id'>> => {
     if (!devices.remove(req.params.id)) refuse(404, 'Device not found');
     return { ok: true };
   });

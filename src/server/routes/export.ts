@@ -20,8 +20,8 @@ import { createExportService, type ExportService } from '../export/service.js';
 import type { Hub } from '../hub/hub.js';
 import type { MediaPipeline } from '../media/pipeline.js';
 import { albumNotFound, refuse } from '../services/refusal.js';
+import { route } from './contract.js';
 
-type IdParams = { Params: { id: string } };
 type Fields = Record<string, unknown>;
 
 const MAX_PATH_LENGTH = 4096;
@@ -60,7 +60,7 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, d
   const host = { config: { access: 'host' as const }, bodyLimit: 16 * 1024 };
   const device = { config: { access: 'device' as const } };
 
-  app.post<IdParams>('/api/albums/:id/export/copy', host, async (req, reply) => {
+  route(app, 'POST /api/albums/:id/export/copy', host, async (req, reply) => {
     const f = fieldsOf(req.body);
     const destination = pathField(f.destination);
     if (!destination) return refuse(400, 'Need destination folder');
@@ -69,7 +69,7 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, d
     return reply.code(202).send({ export: progress } satisfies ExportStatusAnswer);
   });
 
-  app.post<IdParams>('/api/albums/:id/export/sidecars', host, async (req, reply) => {
+  route(app, 'POST /api/albums/:id/export/sidecars', host, async (req, reply) => {
     const f = fieldsOf(req.body);
     const sel = selection(f);
     const rating = f.rating === undefined || f.rating === null ? 1 : f.rating;
@@ -82,18 +82,18 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, d
     return reply.code(202).send({ export: progress } satisfies ExportStatusAnswer);
   });
 
-  app.get<IdParams>('/api/albums/:id/export/status', host, async (req) => {
+  route(app, 'GET /api/albums/:id/export/status', host, async (req) => {
     if (!ctx.store.getAlbumMeta(req.params.id)) return albumNotFound();
     return { export: service.status(req.params.id) } satisfies ExportStatusAnswer;
   });
 
-  app.post<IdParams>('/api/albums/:id/export/cancel', host, async (req) => {
+  route(app, 'POST /api/albums/:id/export/cancel', host, async (req) => {
     if (!ctx.store.getAlbumMeta(req.params.id)) return albumNotFound();
     const answer: ExportCancelAnswer = service.cancel(req.params.id) ? { ok: true } : { ok: false, reason: 'not_running' };
     return answer;
   });
 
-  app.get<IdParams>('/api/albums/:id/export/list', device, async (req, reply) => {
+  route(app, 'GET /api/albums/:id/export/list', device, async (req, reply) => {
     const q = fieldsOf(req.query);
     const format = oneOf(q, 'format', LIST_FORMATS, 'txt');
     const sel = selection(q);
@@ -105,7 +105,7 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, d
       .send(list.text);
   });
 
-  app.post<IdParams>('/api/albums/:id/export/list', host, async (req) => {
+  route(app, 'POST /api/albums/:id/export/list', host, async (req) => {
     const f = fieldsOf(req.body);
     const file = pathField(f.file);
     if (!file) return refuse(400, 'Need file path');

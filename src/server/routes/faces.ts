@@ -7,8 +7,8 @@ import { refuse } from '../services/refusal.js';
 import type { AnswerOf } from '../../shared/api/index.js';
 import { stripFormatChars } from '../util/format-chars.js';
 import { bodyOf, queryText } from './input.js';
+import { route } from './contract.js';
 
-type IdParams = { Params: { id: string } };
 /** Close-ups a person is shown by, on the phone. */
 const SAMPLE_FACES = 6;
 
@@ -33,7 +33,7 @@ export function registerFaceRoutes(app: FastifyInstance, ctx: ServerContext, dep
   const idText = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : '');
   const text = (reply: FastifyReply, status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
 
-  app.post('/api/faces/scan', host, async (req, reply): Promise<AnswerOf<'POST /api/faces/scan'>> => {
+  route(app, 'POST /api/faces/scan', host, async (req, reply): Promise<AnswerOf<'POST /api/faces/scan'>> => {
     const folder = bodyOf(req).folder;
     if (folder !== undefined && folder !== null && (typeof folder !== 'string' || folder.length > limits.pathChars)) {
       return reply.code(400).send({ error: 'Invalid folder' });
@@ -42,40 +42,40 @@ export function registerFaceRoutes(app: FastifyInstance, ctx: ServerContext, dep
   });
 
   // The scan's own controls; a cancelled scan keeps what it recorded.
-  app.post('/api/faces/scan/pause', host, async (): Promise<AnswerOf<'POST /api/faces/scan/pause'>> => faces.controlScan('pause'));
-  app.post('/api/faces/scan/resume', host, async (): Promise<AnswerOf<'POST /api/faces/scan/resume'>> => faces.controlScan('resume'));
-  app.post('/api/faces/scan/cancel', host, async (): Promise<AnswerOf<'POST /api/faces/scan/cancel'>> => faces.controlScan('cancel'));
+  route(app, 'POST /api/faces/scan/pause', host, async (): Promise<AnswerOf<'POST /api/faces/scan/pause'>> => faces.controlScan('pause'));
+  route(app, 'POST /api/faces/scan/resume', host, async (): Promise<AnswerOf<'POST /api/faces/scan/resume'>> => faces.controlScan('resume'));
+  route(app, 'POST /api/faces/scan/cancel', host, async (): Promise<AnswerOf<'POST /api/faces/scan/cancel'>> => faces.controlScan('cancel'));
 
-  app.post('/api/faces/scan-item', device, async (req): Promise<AnswerOf<'POST /api/faces/scan-item'>> => {
+  route(app, 'POST /api/faces/scan-item', device, async (req): Promise<AnswerOf<'POST /api/faces/scan-item'>> => {
     const found = await faces.rescanItem(pathOf(bodyOf(req).path), (p) => media.isLibraryPath(p));
     return { ok: true, found };
   });
 
-  app.get('/api/faces/scan/status', device, async (): Promise<AnswerOf<'GET /api/faces/scan/status'>> => faces.status());
+  route(app, 'GET /api/faces/scan/status', device, async (): Promise<AnswerOf<'GET /api/faces/scan/status'>> => faces.status());
 
-  app.post('/api/faces/reset', host, async (): Promise<AnswerOf<'POST /api/faces/reset'>> => {
+  route(app, 'POST /api/faces/reset', host, async (): Promise<AnswerOf<'POST /api/faces/reset'>> => {
     await faces.reset();
     return { ok: true };
   });
 
-  app.get('/api/faces/check', device, async (req, reply): Promise<AnswerOf<'GET /api/faces/check'>> => {
+  route(app, 'GET /api/faces/check', device, async (req, reply): Promise<AnswerOf<'GET /api/faces/check'>> => {
     const path = pathOf(queryText((req.query as Record<string, unknown>).path));
     if (path === undefined) return reply.code(400).send({ error: 'Need path' });
     return { scanned: ctx.store.hasScannedFaces(path) };
   });
 
-  app.get('/api/faces/stats', device, async (): Promise<AnswerOf<'GET /api/faces/stats'>> => ctx.store.getFaceStats());
+  route(app, 'GET /api/faces/stats', device, async (): Promise<AnswerOf<'GET /api/faces/stats'>> => ctx.store.getFaceStats());
 
-  app.get('/api/faces/settings', device, async (req): Promise<AnswerOf<'GET /api/faces/settings'>> =>
+  route(app, 'GET /api/faces/settings', device, async (req): Promise<AnswerOf<'GET /api/faces/settings'>> =>
     faces.settingsFor(pathOf(queryText((req.query as Record<string, unknown>).path))),
   );
 
-  app.put('/api/faces/settings', device, async (req): Promise<AnswerOf<'PUT /api/faces/settings'>> => {
+  route(app, 'PUT /api/faces/settings', device, async (req): Promise<AnswerOf<'PUT /api/faces/settings'>> => {
     const b = bodyOf(req);
     return faces.updateSettings({ distanceThreshold: b.distanceThreshold, minConfidence: b.minConfidence, inputSize: b.inputSize });
   });
 
-  app.get('/api/faces/identities', device, async (): Promise<AnswerOf<'GET /api/faces/identities'>> => {
+  route(app, 'GET /api/faces/identities', device, async (): Promise<AnswerOf<'GET /api/faces/identities'>> => {
     const samples = ctx.store.sampleFaceIds(SAMPLE_FACES);
     return {
       identities: faces.listIdentities().map((i) => ({
@@ -91,14 +91,14 @@ export function registerFaceRoutes(app: FastifyInstance, ctx: ServerContext, dep
     };
   });
 
-  app.put<IdParams>('/api/faces/identities/:id', device, async (req, reply): Promise<AnswerOf<'PUT /api/faces/identities/:id'>> => {
+  route(app, 'PUT /api/faces/identities/:id', device, async (req, reply): Promise<AnswerOf<'PUT /api/faces/identities/:id'>> => {
     const name = nameOf(bodyOf(req).name);
     if (name === undefined) return reply.code(400).send({ error: 'Need name' });
     faces.rename(req.params.id, name);
     return { ok: true, id: req.params.id, name };
   });
 
-  app.post('/api/faces/identities/merge', device, async (req, reply): Promise<AnswerOf<'POST /api/faces/identities/merge'>> => {
+  route(app, 'POST /api/faces/identities/merge', device, async (req, reply): Promise<AnswerOf<'POST /api/faces/identities/merge'>> => {
     const b = bodyOf(req);
     const keepId = idText(b.keepId);
     const removeId = idText(b.removeId);
@@ -107,23 +107,23 @@ export function registerFaceRoutes(app: FastifyInstance, ctx: ServerContext, dep
     return { ok: true };
   });
 
-  app.delete<IdParams>('/api/faces/identities/:id', device, async (req): Promise<AnswerOf<'DELETE /api/faces/identities/:id'>> => {
+  route(app, 'DELETE /api/faces/identities/:id', device, async (req): Promise<AnswerOf<'DELETE /api/faces/identities/:id'>> => {
     await faces.deleteIdentity(req.params.id);
     return { ok: true };
   });
 
-  app.post<IdParams>('/api/faces/occurrences/:id/unassign', device, async (req): Promise<AnswerOf<'POST /api/faces/occurrences/:id/unassign'>> => {
+  route(app, 'POST /api/faces/occurrences/:id/unassign', device, async (req): Promise<AnswerOf<'POST /api/faces/occurrences/:id/unassign'>> => {
     faces.unassign(req.params.id);
     return { ok: true };
   });
 
-  app.post<IdParams>('/api/faces/occurrences/:id/reassign', device, async (req, reply): Promise<AnswerOf<'POST /api/faces/occurrences/:id/reassign'>> => {
+  route(app, 'POST /api/faces/occurrences/:id/reassign', device, async (req, reply): Promise<AnswerOf<'POST /api/faces/occurrences/:id/reassign'>> => {
     const name = nameOf(bodyOf(req).name);
     if (!name) return reply.code(400).send({ error: 'Need name' });
     return { ok: true, ...faces.reassign(req.params.id, name) };
   });
 
-  app.post('/api/faces/identify', device, async (req, reply): Promise<AnswerOf<'POST /api/faces/identify'>> => {
+  route(app, 'POST /api/faces/identify', device, async (req, reply): Promise<AnswerOf<'POST /api/faces/identify'>> => {
     const b = bodyOf(req);
     const occurrenceId = idText(b.occurrenceId);
     const name = nameOf(b.name);
@@ -131,17 +131,17 @@ export function registerFaceRoutes(app: FastifyInstance, ctx: ServerContext, dep
     return { ok: true, ...faces.identify(occurrenceId, name) };
   });
 
-  app.get('/api/faces/item', device, async (req, reply): Promise<AnswerOf<'GET /api/faces/item'>> => {
+  route(app, 'GET /api/faces/item', device, async (req, reply): Promise<AnswerOf<'GET /api/faces/item'>> => {
     const path = pathOf(queryText((req.query as Record<string, unknown>).path));
     if (path === undefined) return reply.code(400).send({ error: 'Need path' });
     return { faces: await faces.itemFaces(path) };
   });
 
-  app.get<IdParams>('/api/faces/crop/:id', device, async (req, reply) => {
+  route(app, 'GET /api/faces/crop/:id', device, async (req, reply) => {
     const crop = await faces.cropFile(req.params.id);
     if ('file' in crop) return deps.media.sendFile(req, reply, crop.file, 'image/jpeg', 'derived');
     return text(reply, crop.status, crop.text);
   });
 
-  app.get<IdParams>('/api/faces/thumbnail/:id', device, async (req, reply) => deps.media.sendFile(req, reply, faces.thumbnailFile(req.params.id), 'image/jpeg', 'derived'));
+  route(app, 'GET /api/faces/thumbnail/:id', device, async (req, reply) => deps.media.sendFile(req, reply, faces.thumbnailFile(req.params.id), 'image/jpeg', 'derived'));
 }

@@ -13,8 +13,9 @@ import type { MediaPriority } from '../media/priority.js';
 import { snapWidth } from '../media/rendition.js';
 import type { OpenedTranscode } from '../media/transcode.js';
 import { isAbortError } from '../util/abort.js';
-import { albumNotFound } from '../services/refusal.js';
+import { albumNotFound, refuse } from '../services/refusal.js';
 import { queryText } from './input.js';
+import { route } from './contract.js';
 import type { AnswerOf } from '../../shared/api/index.js';
 
 type Query = Record<string, unknown>;
@@ -80,7 +81,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
     return { path };
   }
 
-  app.get('/api/media', async (req, reply) => {
+  route(app, 'GET /api/media', {}, async (req, reply) => {
     const query = req.query as Query;
     const checked = await checkMediaPath(query);
     if (!('path' in checked)) return text(reply, checked.status, checked.message);
@@ -145,20 +146,20 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
     return media.sendFile(req, reply, path);
   });
 
-  app.get('/api/media/meta', async (req, reply) => {
+  route(app, 'GET /api/media/meta', {}, async (req) => {
     const checked = await checkMediaPath(req.query as Query);
-    if (!('path' in checked)) return reply.code(checked.status).send({ error: checked.message });
+    if (!('path' in checked)) return refuse(checked.status, checked.message);
     const { path } = checked;
     const meta = await media.readMediaMeta(path);
     return { ...meta, rotation: ctx.store.getRotation(path) };
   });
 
-  app.post('/api/albums/:id/rotate', async (req, reply) => {
+  route(app, 'POST /api/albums/:id/rotate', {}, async (req) => {
     const body = (req.body ?? {}) as NonNullable<Body>;
     const path = firstString(body.path);
     // A number, or a text that starts with one; any other type counts as missing.
     if (path === undefined || (typeof body.rotation !== 'number' && typeof body.rotation !== 'string')) {
-      return reply.code(400).send({ error: 'Need path and rotation' });
+      return refuse(400, 'Need path and rotation');
     }
     const { id } = req.params as { id: string };
     if (!ctx.store.getAlbumMeta(id)) return albumNotFound();
@@ -166,38 +167,38 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
     return { ok: true, rotation };
   });
 
-  app.get('/api/albums/:id/rotation', async (req, reply) => {
+  route(app, 'GET /api/albums/:id/rotation', {}, async (req) => {
     const path = firstString((req.query as Query).path);
-    if (path === undefined) return reply.code(400).send({ error: 'Need path' });
+    if (path === undefined) return refuse(400, 'Need path');
     return { rotation: ctx.store.getRotation(path) };
   });
 
-  app.post('/api/rotations/reset', { config: { access: 'host' } }, async () => {
+  route(app, 'POST /api/rotations/reset', { config: { access: 'host' } }, async () => {
     ctx.store.clearAllRotations();
     ctx.log('[rotations] All rotation data cleared');
     return { ok: true };
   });
 
-  app.get('/api/cache/stats', async () => media.cacheStats());
+  route(app, 'GET /api/cache/stats', {}, async () => media.cacheStats());
 
-  app.get('/api/tools', { config: { access: 'host' } }, async (): Promise<AnswerOf<'GET /api/tools'>> => ({ missing: await media.missingTools() }));
+  route(app, 'GET /api/tools', { config: { access: 'host' } }, async (): Promise<AnswerOf<'GET /api/tools'>> => ({ missing: await media.missingTools() }));
 
-  app.post('/api/cache/clear', { config: { access: 'host' } }, async () => {
+  route(app, 'POST /api/cache/clear', { config: { access: 'host' } }, async () => {
     await media.clearCaches();
     ctx.log('Cache cleared');
     return { ok: true };
   });
 
-  const fileAction = (action: FileAction, logWord: string) => async (req: FastifyRequest, reply: FastifyReply) => {
+  const fileAction = (action: FileAction, logWord: string) => async (req: FastifyRequest) => {
     const path = firstString(((req.body ?? {}) as NonNullable<Body>).path);
-    if (path === undefined || !isAbsolute(path)) return reply.code(400).send({ error: 'Need absolute file path' });
-    if (!hasMediaExt(path) || !(await media.isLibraryPath(path))) return reply.code(403).send({ error: 'Not a library file' });
+    if (path === undefined || !isAbsolute(path)) return refuse(400, 'Need absolute file path');
+    if (!hasMediaExt(path) || !(await media.isLibraryPath(path))) return refuse(403, 'Not a library file');
     // Host-local callers without a device (the album detail page on the host) share one allowance.
     const who = req.deviceId ?? 'host';
-    if (!media.fileAction(action, path, who)) return reply.code(429).send({ error: 'Too many requests' });
+    if (!media.fileAction(action, path, who)) return refuse(429, 'Too many requests');
     ctx.log(`${logWord}: ${fileNameOf(path)}`);
     return { ok: true };
   };
-  app.post('/api/file/reveal', fileAction('reveal', 'Revealed'));
-  app.post('/api/file/open', fileAction('open', 'Opened'));
+  route(app, 'POST /api/file/reveal', {}, fileAction('reveal', 'Revealed'));
+  route(app, 'POST /api/file/open', {}, fileAction('open', 'Opened'));
 }

@@ -5,7 +5,8 @@ import type { Hub } from '../hub/hub.js';
 import { PREVIEW_LOOKAHEAD } from '../media/pipeline.js';
 import { isItemStatusFilter, type AlbumOrder, type AlbumRecord, type ItemsPage } from '../store/album-store.js';
 import type { Direction, NextOptions, Vote } from '../store/types.js';
-import type { Counts, ShownStatus } from '../../shared/api/albums.js';
+import type { AlbumStartAnswer, AlbumStateAnswer, Counts, ItemsAnswer, NextAnswer, SharedBatchAnswer, ShownStatus } from '../../shared/api/albums.js';
+import type { AnswerOf } from '../../shared/api/index.js';
 import type { DeviceService } from './devices.js';
 import { feedFilterOptions } from './feed-filter-options.js';
 import { albumNotFound, refuse } from './refusal.js';
@@ -24,7 +25,7 @@ export interface FeedQuery {
 export interface AlbumService {
   create(deviceId: string | null, name: string, mode: 'shared' | 'distributed', order?: AlbumOrder): Promise<{ albumId: string }>;
   join(deviceId: string, albumId: string): { ok: true };
-  state(deviceId: string, albumId: string): Record<string, unknown>;
+  state(deviceId: string, albumId: string): AlbumStateAnswer;
   filterOptions(albumId: string): ReturnType<typeof feedFilterOptions>;
   sharedBatch(
     deviceId: string | null,
@@ -32,22 +33,22 @@ export interface AlbumService {
     from: number,
     count: number,
     filter: FeedQuery,
-  ): { items: { path: string }[]; totalFiltered: number | null; deviceLabels: Record<string, string>; lookAhead: () => string[] };
-  next(deviceId: string, albumId: string, filter: FeedQuery, options?: NextOptions): { result: unknown; lookAhead: () => string[] };
+  ): SharedBatchAnswer & { lookAhead: () => string[] };
+  next(deviceId: string, albumId: string, filter: FeedQuery, options?: NextOptions): { result: NextAnswer; lookAhead: () => string[] };
   /**
    * The phone's first request: the state and, when the album has items, the first batch
    * (shared, `from` and `count` as the batch's) or the first hand-out (distributed, as a next
    * that hands back held items).
    */
-  start(deviceId: string, albumId: string, from: number, count: number, filter: FeedQuery): { answer: Record<string, unknown>; lookAhead: () => string[] };
+  start(deviceId: string, albumId: string, from: number, count: number, filter: FeedQuery): { answer: AlbumStartAnswer; lookAhead: () => string[] };
   release(deviceId: string, albumId: string): { ok: true; released: number };
-  swipe(deviceId: string, albumId: string, path: string, direction: Direction, lastIndex: number | null): unknown;
+  swipe(deviceId: string, albumId: string, path: string, direction: Direction, lastIndex: number | null): AnswerOf<'POST /api/albums/:id/swipe'>;
   /** `want` (toggle only): the selection the device asks for, in place of a flip. */
-  act(action: ItemAction, deviceId: string, albumId: string, path: string, want?: boolean): unknown;
+  act(action: ItemAction, deviceId: string, albumId: string, path: string, want?: boolean): AnswerOf<`POST /api/albums/:id/${ItemAction}`>;
   /** Scans the album's folders again and appends the files it does not hold yet. */
   addNewFiles(deviceId: string | null, albumId: string): Promise<{ ok: true; added: number }>;
   remove(albumId: string): { ok: true };
-  items(albumId: string, options: { filter: string; offset: number; limit: number; dedup: boolean }): Record<string, unknown>;
+  items(albumId: string, options: { filter: string; offset: number; limit: number; dedup: boolean }): ItemsAnswer;
   /** `votes`: the item's votes to give back (an undo of a settlement); without, every vote follows the status. */
   reclassify(albumId: string, path: string, status: ShownStatus, votes?: readonly Vote[]): { ok: true; counts: Counts };
 }
@@ -300,7 +301,7 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       if (!isItemStatusFilter(options.filter)) refuse(400, 'Unknown filter');
       const shared = a.mode === 'shared';
       const listing: ItemsPage = store.getItems(a.id, { ...options, includeVotes: shared, withSplit: shared });
-      const answer: Record<string, unknown> = {
+      const answer: ItemsAnswer = {
         album: { id: a.id, name: a.name, mode: a.mode },
         items: listing.items,
         total: listing.total,

@@ -131,9 +131,12 @@ export interface AlbumRoutes {
   'GET /api/albums/:id/shared/batch': { params: Id; query: FeedFilterQuery & { from: number; count: number }; answer: SharedBatchAnswer };
   'GET /api/albums/:id/next': { params: Id; query: NextQuery; answer: NextAnswer };
   'POST /api/albums/:id/release-assignments': { params: Id; answer: { ok: boolean; released: number } };
+  /** Distributed albums refuse an item another device has decided meanwhile. */
+  'POST /api/albums/:id/swipe': { params: Id; body: PathBody & { direction: 'left' | 'right'; lastIndex?: number }; answer: { ok: boolean; alreadySwipedByOther?: true } };
   /** Flips the selection; with `selected`, sets it (a decision sent again then changes nothing). */
   'POST /api/albums/:id/toggle': { params: Id; body: PathBody & { selected?: boolean }; answer: { ok: boolean; selected?: boolean; status?: string } };
-  'POST /api/albums/:id/reject': { params: Id; body: PathBody; answer: { ok: boolean } };
+  /** `status`: 'selected' when another device of a shared album still keeps it. */
+  'POST /api/albums/:id/reject': { params: Id; body: PathBody; answer: { ok: boolean; status?: string } };
   /** Takes this device's own decision back: its vote (shared), or the item's outcome, which makes it this device's again (distributed). */
   'POST /api/albums/:id/undo': { params: Id; body: PathBody; answer: { ok: boolean; reason?: string; newLastIndex?: number } };
   'GET /api/albums/:id/items': { params: Id; query: { filter: ItemsFilter; offset: number; limit: number }; answer: ItemsAnswer };

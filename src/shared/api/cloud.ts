@@ -134,6 +134,8 @@ export interface StartUploadRequest {
 
 export interface CloudRoutes {
   'GET /api/cloud/config': { answer: { googleConfigured: boolean } };
+  /** Where Google's sign-in page sends the browser back: a small page that says how it went. */
+  'GET /api/cloud/google/callback': { query: { code?: string; state?: string; error?: string }; answer: Blob };
   'GET /api/cloud/accounts': { query: { search?: string; status?: string; sort?: 'updated' | 'email' | 'quotaFree' }; answer: { accounts: CloudAccount[] } };
   'POST /api/cloud/accounts/google/start': { answer: { authUrl: string } };
   'DELETE /api/cloud/accounts/:id': { params: { id: string }; answer: { ok: true } };

@@ -8,6 +8,8 @@ export interface DeviceRoutes {
   'POST /api/devices/name': { body: { name: string }; answer: { ok: boolean; name: string | null; label: string } };
   /** Host only: names any device. */
   'POST /api/devices/:id/name': { params: { id: string }; body: { name: string }; answer: { ok: boolean; name: string | null; label: string } };
+  /** Host only: the address the QR code shows, and its current token. */
+  'GET /api/join/url': { answer: { joinUrl: string | null; token: string } };
   /** `name`: the name a phone that joined before gave itself, or null. */
   /** `previousDeviceId`: the id this browser had before, when it joins again without its cookie. */
   'POST /api/join/consume': { body: { token: string; previousDeviceId?: string }; answer: { deviceId: string; name: string | null; albums: AlbumSummaryWire[] } };

@@ -42,7 +42,7 @@ export function mediaAddress(path: string, thumb = false, size: { w?: number; pr
 }
 
 export { MEDIA_WIDTHS, snapMediaWidth } from './media.js';
-export type { ErrorAnswer, RefusalCode, RouteSpec } from './route.js';
+export type { AnyFields, ErrorAnswer, RefusalCode, RouteSpec } from './route.js';
 export type * from './albums.js';
 export type * from './cloud.js';
 export type * from './devices.js';

@@ -31,6 +31,8 @@ export interface LibraryRoutes {
   'POST /api/folders': { body: { folder: string }; answer: FoldersAnswer };
   /** Host only. */
   'DELETE /api/folders': { body: { folder: string }; answer: FoldersAnswer };
-  'GET /api/list': { answer: { paths: string[]; lastIndex: number } };
+  /** The single-phone list of every registered folder's files, with the decisions made on it. */
+  'GET /api/list': { answer: { paths: string[]; lastIndex: number; choices: { path: string; direction: 'left' | 'right'; at: string }[] } };
+  'POST /api/swipe': { body: { path: string; direction: 'left' | 'right' }; answer: { ok: boolean } };
   'GET /api/faces/identities': { answer: { identities: IdentityWire[] } };
 }

@@ -34,6 +34,14 @@ export interface MissingTool {
   install: string;
 }
 
+export interface CacheStatsAnswer {
+  previews: number;
+  thumbs: number;
+  transcoded: number;
+  renditions: number;
+  total: number;
+}
+
 export interface MediaRoutes {
   /**
    * The file in a form the browser shows (a JPEG preview, an MP4 transcode); `thumb=1` a video's
@@ -44,6 +52,13 @@ export interface MediaRoutes {
   'GET /api/media': { query: { path: string; thumb?: '1'; w?: number; priority?: MediaPriority }; answer: Blob };
   'GET /api/media/meta': { query: { path: string; albumId?: string }; answer: MediaMetaAnswer };
   'POST /api/albums/:id/rotate': { params: { id: string }; body: { path: string; rotation: number }; answer: { ok: boolean; rotation: number } };
+  'GET /api/albums/:id/rotation': { params: { id: string }; query: { path: string }; answer: { rotation: number } };
+  /** Host only: forgets every rotation. */
+  'POST /api/rotations/reset': { answer: { ok: boolean } };
+  /** Bytes the caches hold, by kind. */
+  'GET /api/cache/stats': { answer: CacheStatsAnswer };
+  /** Host only: empties the caches. */
+  'POST /api/cache/clear': { answer: { ok: boolean } };
   'POST /api/file/reveal': { body: PathBody; answer: { ok: boolean } };
   'POST /api/file/open': { body: PathBody; answer: { ok: boolean } };
   /** Host only: the outside tools this server cannot use (checked once, at its start). */

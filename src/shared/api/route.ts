@@ -28,6 +28,12 @@ export type RefusalCode =
   | 'server_error'
   | 'unavailable';
 
+type KeysOf<U> = U extends unknown ? keyof U : never;
+type FieldOf<U, F extends PropertyKey> = U extends unknown ? (F extends keyof U ? U[F] : never) : never;
+
+/** Every field any answer of a union can carry, each optional: for reading such an answer field by field. */
+export type AnyFields<U> = { [F in KeysOf<U>]?: FieldOf<U, F> };
+
 /** Every failure answers its message and its code. */
 export interface ErrorAnswer {
   error: string;
