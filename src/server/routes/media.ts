@@ -161,7 +161,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, de
     if (path === undefined || (typeof body.rotation !== 'number' && typeof body.rotation !== 'string')) {
       return refuse(400, 'Need path and rotation');
     }
-    const { id } = req.params as { id: string };
+    const { id } = req.params;
     if (!ctx.store.getAlbumMeta(id)) return albumNotFound();
     const rotation = ctx.store.setRotation(path, parseRotation(body.rotation));
     return { ok: true, rotation };
