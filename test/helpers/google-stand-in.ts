@@ -86,6 +86,8 @@ export interface GoogleStandIn {
     cutAfterBytes: number | null;
     /** Upload requests wait for this before they are answered. */
     hold: Promise<void> | null;
+    /** With `hold`: only this owner's uploads wait, so another test's run still going cannot be the one held. */
+    holdOwner: string | null;
     /** The next requests of a kind answer a status (their bodies read and dropped), in order. */
     answers: InjectedAnswer[];
     /** Every nth upload request (chunk or multipart) answers 503; 0 for none. */
@@ -162,6 +164,7 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
     ignoredChunks: 0,
     cutAfterBytes: null,
     hold: null,
+    holdOwner: null,
     answers: [],
     uploadErrorEvery: 0,
   };
@@ -197,8 +200,8 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
     accessTokens.set(t, owner);
     return t;
   };
-  const waitHold = async () => {
-    if (!faults.hold) return;
+  const waitHold = async (owner: string) => {
+    if (!faults.hold || (faults.holdOwner !== null && faults.holdOwner !== owner)) return;
     for (const f of heldListeners.splice(0)) f();
     await faults.hold;
   };
@@ -311,7 +314,7 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
     if (req.method === 'POST' && path === '/upload/drive/v3/files' && u.searchParams.get('uploadType') === 'multipart') {
       if (await inject('multipart', req, res)) return;
       const body = await readBody(req);
-      await waitHold();
+      await waitHold(owner);
       const parts = splitMultipart(body, req.headers['content-type'] ?? '');
       if (!parts) return json(res, 400, { error: { code: 400, message: 'Bad multipart body' } });
       const e: DriveEntry = {
@@ -380,7 +383,7 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
         await readBody(req).catch(() => Buffer.alloc(0));
         return incomplete();
       }
-      await waitHold();
+      await waitHold(owner);
       // The chunk goes to disk as it arrives; a cut keeps whole 256 KiB units, as Drive does.
       const start = s.received;
       const out = createWriteStream(s.file, { flags: 'r+', start });

@@ -283,11 +283,13 @@ describe('large files', () => {
     const acc = await f.connect({ id: 'p-1', email: 'p1@example.com' });
     let release!: () => void;
     f.google.faults.hold = new Promise((r) => (release = r));
+    f.google.faults.holdOwner = 'p-1';
     const held = new Promise<void>((r) => f.google.onHeld(r));
     const { runId } = await start(album, [acc]);
     await held;
     expect((await f.call('POST', `/api/cloud/uploads/runs/${runId}/pause`)).body).toEqual({ ok: true });
     f.google.faults.hold = null;
+    f.google.faults.holdOwner = null;
     release();
     const run = await f.settle(runId, ['paused']);
     expect(run).toMatchObject({ status: 'paused', uploadedItems: 1, totalItems: 2 });
