@@ -73,7 +73,7 @@ export async function previewFromNativeHeif(state: PipelineState, source: string
   if (transforms.mirrored || turns.size > 1 || (turns.size === 1 && !quarterTurn)) throw new Error(notApplied);
   let r;
   try {
-    r = await runTool(HEIF_DECODER, heifDecodeArgs(source, temp), { searchPath: state.searchPath, stderrChunkLimit: 500, signal });
+    r = await runTool(HEIF_DECODER, heifDecodeArgs(source, temp), { searchPath: state.searchPath, children: state.children, stderrChunkLimit: 500, signal });
   } catch (err) {
     await removeQuietly(temp);
     throw err;

@@ -1,4 +1,5 @@
 // What a video holds, read by ffprobe before deciding how to make it playable.
+import type { ChildReaper } from '../util/child-reaper.js';
 import { runTool } from './tools.js';
 
 export interface ProbedStream {
@@ -14,16 +15,18 @@ export interface ProbedVideo {
 }
 
 /** The streams of the file, or null when ffprobe is missing or cannot read it. */
-export async function probeStreams(source: string, searchPath: string | undefined, signal?: AbortSignal): Promise<ProbedStream[] | null> {
-  return (await probeVideo(source, searchPath, signal))?.streams ?? null;
+export async function probeStreams(source: string, searchPath: string | undefined, signal?: AbortSignal, children?: ChildReaper): Promise<ProbedStream[] | null> {
+  return (await probeVideo(source, searchPath, signal, children))?.streams ?? null;
 }
 
 /** The streams and length of the file, or null when ffprobe is missing or cannot read it. */
-export async function probeVideo(source: string, searchPath: string | undefined, signal?: AbortSignal): Promise<ProbedVideo | null> {
+/** `children`: ends ffprobe should this process die first. */
+export async function probeVideo(source: string, searchPath: string | undefined, signal?: AbortSignal, children?: ChildReaper): Promise<ProbedVideo | null> {
   let r;
   try {
     r = await runTool('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,pix_fmt:format=duration', '-of', 'json', source], {
       searchPath,
+      children,
       captureStdout: true,
       signal,
     });

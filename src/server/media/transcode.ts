@@ -89,7 +89,7 @@ async function transcode(state: PipelineState, source: string, signal: AbortSign
   const stamp = await readSourceStamp(source);
   await mkdir(cacheDir(state.dataDir, 'transcoded'), { recursive: true });
   const name = fileNameOf(source);
-  const probed = await probeVideo(source, state.searchPath, signal);
+  const probed = await probeVideo(source, state.searchPath, signal, state.children);
   const streams = probed?.streams ?? null;
   const job = state.queues.transcode.add(
     'transcode',
