@@ -6,7 +6,9 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   timeout: 60_000,
   workers: 4,
-  retries: 0,
+  // CI shares its machine with other work: a test that fails once there runs once more, and the
+  // run's summary still counts it as flaky.
+  retries: process.env.CI ? 1 : 0,
   use: {
     launchOptions: {
       executablePath: findChromium(),

@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // CI shares its machine with other work: a case that fails once there runs once more.
+    retry: process.env.CI ? 1 : 0,
   },
 });

@@ -66,6 +66,7 @@ const p = spawnSync(bin('playwright'), ['test', '--reporter=list,json'], {
 if (existsSync(pwJson)) {
   const s = JSON.parse(readFileSync(pwJson, 'utf8')).stats ?? {};
   totals.passed += (s.expected ?? 0) + (s.flaky ?? 0);
+  if (s.flaky) console.log(`[test] ${s.flaky} browser test(s) passed only when run again`);
   totals.failed += s.unexpected ?? 0;
   totals.skipped += s.skipped ?? 0;
 } else {

@@ -72,6 +72,7 @@ test('accounts connected from the open dialog appear ticked; a revoked sign-in i
   await held;
   const progress = page.locator('#uploadProgress .progress-row');
   await expect(progress).toHaveCount(1);
+  await expect(progress).toBeVisible();
   const box = (await progress.boundingBox())!;
   expect(box.y + box.height).toBeLessThanOrEqual(760);
   expect(await page.evaluate(() => window.scrollY)).toBe(0);
