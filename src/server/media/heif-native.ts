@@ -7,7 +7,7 @@ import { writeFileAtomic } from '../util/atomic-write.js';
 import { heifTransforms } from './heic.js';
 import { encodeUpright, PREVIEW_JPEG_QUALITY, readExifOrientation, removeQuietly } from './orientation.js';
 import type { PipelineState } from './state.js';
-import { runTool } from './tools.js';
+import { runIntoTemp } from './run-into-temp.js';
 
 export const HEIF_DECODER = 'heif-convert';
 
@@ -71,18 +71,8 @@ export async function previewFromNativeHeif(state: PipelineState, source: string
   const turns = new Set(transforms.quarterTurns.filter((t) => t !== 0));
   const quarterTurn = turns.size === 1 && [...turns][0] % 2 === 1;
   if (transforms.mirrored || turns.size > 1 || (turns.size === 1 && !quarterTurn)) throw new Error(notApplied);
-  let r;
-  try {
-    r = await runTool(HEIF_DECODER, heifDecodeArgs(source, temp), { searchPath: state.searchPath, children: state.children, stderrChunkLimit: 500, signal });
-  } catch (err) {
-    await removeQuietly(temp);
-    throw err;
-  }
-  if (r.code !== 0) {
-    await removeQuietly(temp);
-    const said = r.stderr.trim().split('\n').at(-1)?.slice(-200) ?? '';
-    throw new Error(`${HEIF_DECODER} exited with code ${r.code}${said ? ` (${said})` : ''}`);
-  }
+  const failed = await runIntoTemp(state, HEIF_DECODER, heifDecodeArgs(source, temp), temp, signal);
+  if (failed) throw new Error(failed);
   try {
     const decoded = await readFile(temp);
     let orientation: number;

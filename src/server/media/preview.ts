@@ -11,7 +11,8 @@ import { HEIF_DECODER, previewFromNativeHeif } from './heif-native.js';
 import { applyExifRotation, encodeUpright, readExifOrientation, removeQuietly } from './orientation.js';
 import { MEDIA_PRIORITY, type MediaPriority } from './priority.js';
 import type { PipelineState } from './state.js';
-import { runTool, ToolStartError } from './tools.js';
+import { runIntoTemp } from './run-into-temp.js';
+import { ToolStartError } from './tools.js';
 
 const MIN_EMBEDDED_PREVIEW_BYTES = 1000;
 
@@ -126,18 +127,8 @@ async function fullDecode(state: PipelineState, source: string, temp: string, si
     state.platform === 'darwin'
       ? ['sips', ['-s', 'format', 'jpeg', '-s', 'formatOptions', '80', source, '--out', temp]]
       : ['ffmpeg', ['-i', source, '-vframes', '1', '-q:v', '2', ...singleImage(temp), '-y', temp]];
-  let r;
-  try {
-    r = await runTool(program, args, { searchPath: state.searchPath, children: state.children, stderrChunkLimit: 500, signal });
-  } catch (err) {
-    await removeQuietly(temp);
-    throw err;
-  }
-  if (r.code !== 0) {
-    await removeQuietly(temp);
-    const said = r.stderr.trim().split('\n').at(-1)?.slice(-200) ?? '';
-    throw new PreviewError('Preview conversion failed', `${before}; ${program} exited with code ${r.code}${said ? ` (${said})` : ''}`);
-  }
+  const failed = await runIntoTemp(state, program, args, temp, signal);
+  if (failed) throw new PreviewError('Preview conversion failed', `${before}; ${failed}`);
   // ffmpeg 6 and newer "succeed" on a tiled HEIC by decoding one tile of its grid.
   const partial = await partialHeifImage(source, temp);
   if (partial) {
