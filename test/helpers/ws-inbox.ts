@@ -58,34 +58,31 @@ export class WsInbox {
 
   /** The first kept message of the type that satisfies `match`, waiting for it if need be. */
   async waitFor(type: string, match: (m: WsMessage) => boolean = () => true, timeoutMs = 3000): Promise<WsMessage> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const found = this.messages.find((m) => m.type === type && match(m));
-      if (found) return found;
-      const left = deadline - Date.now();
-      if (left <= 0 || this.closed) {
-        throw new Error(`no ${type} message; got ${this.messages.map((m) => m.type).join(', ') || 'nothing'}`);
-      }
-      await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, left);
-        this.waiters.push(() => {
-          clearTimeout(t);
-          resolve();
-        });
-      });
-    }
+    let found: WsMessage | undefined;
+    await this.until(
+      () => (found = this.messages.find((m) => m.type === type && match(m))) !== undefined || this.closed,
+      timeoutMs,
+      () => `no ${type} message; got ${this.messages.map((m) => m.type).join(', ') || 'nothing'}`,
+    );
+    if (!found) throw new Error(`no ${type} message; got ${this.messages.map((m) => m.type).join(', ') || 'nothing'}`);
+    return found;
   }
 
   /** Resolves once the server has closed the connection. */
-  async waitClosed(timeoutMs = 3000): Promise<void> {
+  waitClosed(timeoutMs = 3000): Promise<void> {
+    return this.until(() => this.closed, timeoutMs, () => 'connection still open');
+  }
+
+  /** Re-checks `done` at every message and at the close, until it holds or the deadline passes. */
+  private async until(done: () => boolean, timeoutMs: number, failure: () => string): Promise<void> {
     const deadline = Date.now() + timeoutMs;
-    while (!this.closed) {
+    while (!done()) {
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error('connection still open');
+      if (left <= 0) throw new Error(failure());
       await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, left);
+        const deadlineTimer = setTimeout(resolve, left);
         this.waiters.push(() => {
-          clearTimeout(t);
+          clearTimeout(deadlineTimer);
           resolve();
         });
       });
