@@ -34,6 +34,8 @@ import { createFaceService, type FaceService } from './services/faces.js';
 import { resumeInterruptedUploadRuns } from './cloud/resume.js';
 import { createCloud, type Cloud } from './cloud/index.js';
 import { registerCloudRoutes } from './routes/cloud.js';
+import { createFocusService, type FocusService } from './focus/service.js';
+import { registerFocusRoutes } from './routes/focus.js';
 import { RELEASE_CHECK_INTERVAL_MS } from './hub/device-registry.js';
 import { createJobRuntime, resolveJobLimits, systemClock } from './jobs/index.js';
 import { isAbortError } from './util/abort.js';
@@ -63,7 +65,7 @@ export interface MediaServer {
   /** Every route this instance registered, with the contract key it was registered by. */
   readonly routes: readonly RouteEntry[];
   /** The rules behind the routes; the job runtime calls `devices.runReleaseCheck` and `devices.runJoinTokenCheck`. */
-  readonly services: { devices: DeviceService; albums: AlbumService; faces: FaceEngine; faceRecords: FaceService };
+  readonly services: { devices: DeviceService; albums: AlbumService; faces: FaceEngine; faceRecords: FaceService; focus: FocusService };
   /** Live updates; `hub.toDashboard` pushes a typed message to the dashboard. */
   readonly hub: Hub;
   /** Cloud export: accounts, Drive, upload runs. */
@@ -157,6 +159,11 @@ export function createServer(
   const byCaptureTime = (paths: readonly string[]) =>
     jobs.run('capture-times', (job) => orderByCaptureTime(media.exiftool, paths, job.signal, (done, total) => job.progress(done, total))).result;
   const albums = createAlbumService(ctx, hub, devices, byCaptureTime);
+  const focus = createFocusService(ctx, { source: (p) => media.measurableImage(p) });
+  // Faces found since change what an image is measured on; the eyes' hints come with them.
+  const stopFocusFollow = jobs.onProgress((message) => {
+    if (message.type === 'face-scan' && !message.scanning) focus.measureAll();
+  });
   const faces = createFaceEngine({ jobs, logger, detectConcurrency: jobLimits.faces, readOrientation: (p) => media.readExifOrientation(p) });
   const { app, connections, routes } = buildHttp(ctx);
   let wss: WebSocketServer | null = null;
@@ -196,7 +203,8 @@ export function createServer(
   registerLegacyRoutes(app, ctx, legacy);
   registerJoinRoutes(app, ctx, { hub, devices, vouch: (s) => connections.vouch(s) });
   registerDeviceRoutes(app, ctx, { devices });
-  registerAlbumRoutes(app, ctx, { albums, media });
+  registerAlbumRoutes(app, ctx, { albums, media, itemsAdded: (id) => focus.measureAlbum(id) });
+  registerFocusRoutes(app, ctx, { focus, albums });
   registerMediaRoutes(app, ctx, { hub, media });
   registerFaceRoutes(app, ctx, { faces: faceRecords, media });
   const exports = registerExportRoutes(app, ctx, { media, hub });
@@ -242,6 +250,8 @@ export function createServer(
       void jobs.run('export-leftovers', () => exports.removeLeftovers()).result.catch((err: Error) => {
         if (!isAbortError(err)) logger.warn(`[jobs] export-leftovers failed: ${err.message}`);
       });
+      // Albums of earlier runs: images added or faces found while the server was down.
+      void jobs.run('focus-start', () => focus.measureAll()).result.catch(() => {});
       if (scheduledScans && ctx.folders.list().length > 0) faceScans.scheduleFullScan(FULL_SCAN_DELAY_MS);
       else if (ctx.folders.list().length > 0) ctx.log('[faces] Automatic face scan is off: faces are scanned only when asked for');
     },
@@ -251,6 +261,7 @@ export function createServer(
       await jobs.stop();
       cloud.stop();
       stopProgress();
+      stopFocusFollow();
       hub.stop();
       if (wss) {
         for (const client of wss.clients) client.terminate();
@@ -276,7 +287,7 @@ export function createServer(
       ctx.baseUrl = url;
       hub.joinUrlChanged();
     },
-    services: { devices, albums, faces, faceRecords },
+    services: { devices, albums, faces, faceRecords, focus },
     hub,
     cloud,
     getPort() {

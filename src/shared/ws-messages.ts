@@ -76,8 +76,16 @@ export type CloudMessage = { type: 'cloud' } & CloudUpdate;
 /** An album export's figures, as its status route reports them. */
 export type ExportMessage = { type: 'export' } & ExportProgress;
 
+/** How far the background focus pass is: images measured of those waiting (0 of 0 when idle). */
+export interface FocusMessage {
+  type: 'focus';
+  running: boolean;
+  done: number;
+  total: number;
+}
+
 /** What long work reports to the dashboard, all through the job runtime's one channel. */
-export type ProgressMessage = FaceScanMessage | CloudMessage | ExportMessage;
+export type ProgressMessage = FaceScanMessage | CloudMessage | ExportMessage | FocusMessage;
 
 /** To an album's members: the album was deleted; they go to the album list. */
 export interface AlbumDeletedMessage {
@@ -115,7 +123,8 @@ export type DashboardMessage =
   | JoinUrlMessage
   | FaceScanMessage
   | CloudMessage
-  | ExportMessage;
+  | ExportMessage
+  | FocusMessage;
 
 /** What the dashboard page reads; phones read only `AlbumDeletedMessage`, `AlbumProgressMessage` and `ItemVotesMessage` (and get a `PhoneInitMessage` first). */
 export type ServerMessage = DashboardMessage;

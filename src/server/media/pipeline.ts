@@ -5,7 +5,9 @@ import type { Readable } from 'node:stream';
 import type { ServerContext } from '../context.js';
 import { createAlbumItemLookup } from '../store/library-paths.js';
 import { clearCaches, getCacheStats, type CacheStats } from './cache-admin.js';
-import { FreshnessMemo } from './cache-freshness.js';
+import { FreshnessMemo, isCacheFresh } from './cache-freshness.js';
+import { getRenditionPath } from './cache-paths.js';
+import { isPreviewed } from './extensions.js';
 import { ExiftoolRunner } from './exiftool.js';
 import { FileActionLimiter } from './action-limiter.js';
 import { defaultSpawner, fileActionCommands, type FileAction } from './file-actions.js';
@@ -44,6 +46,11 @@ export interface MediaPipeline {
    * `signal`: the requester's; the ffmpeg is ended once every requester of the path has gone.
    * `width`: a served rendition width; the 320-pixel still without it.
    */
+  /**
+   * What an image is best read from for measuring: its cached rendition when one is fresh, the
+   * (cached) preview of a RAW or HEIC file, else the file itself.
+   */
+  measurableImage(path: string): Promise<string>;
   ensureThumb(path: string, signal?: AbortSignal, width?: number, priority?: MediaPriority): Promise<string>;
   ensureTranscoded(path: string, signal?: AbortSignal): Promise<string>;
   /** The cached transcode, or the output of the encode under way as it grows. */
@@ -128,6 +135,11 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
     preGeneratePreviews: (paths) => pregen.add(paths),
     ensurePreview: (p) => ensurePreview(state, p),
     ensureRendition: (p, width, priority, signal) => ensureRendition(state, p, width, priority, signal),
+    async measurableImage(p) {
+      const rendition = getRenditionPath(ctx.dataDir, p, PREGEN_RENDITION_WIDTH);
+      if (await isCacheFresh(fresh, rendition, p)) return rendition;
+      return isPreviewed(p) ? ensurePreview(state, p) : p;
+    },
     ensureThumb: (p, signal, width, priority) => ensureThumb(state, p, signal, width, priority),
     ensureTranscoded: (p, signal) => ensureTranscoded(state, p, signal),
     openTranscode: (p, signal) => openTranscode(state, p, signal),

@@ -22,7 +22,11 @@ function votesOf(value: unknown): { deviceId: string; direction: 'left' | 'right
   return out;
 }
 
-export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, deps: { albums: AlbumService; media: MediaPipeline }): void {
+export function registerAlbumRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  deps: { albums: AlbumService; media: MediaPipeline; itemsAdded?: (albumId: string) => void },
+): void {
   const { albums, media } = deps;
   const { limits } = ctx;
   const device = { config: { access: 'device' as const } };
@@ -33,6 +37,7 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
     folderPaths: queryList(q.folderPaths, limits.pathChars),
     identities: withIdentities ? queryList(q.identities, limits.pathChars) : [],
     dedup: queryText(q.dedup) !== '0',
+    hideRejects: queryText(q.hideRejects) === '1',
   });
   const path = (body: Fields) => textField(body.path, limits.pathChars);
 
@@ -61,7 +66,9 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
     if (name.length > limits.nameChars) return refuse(400, 'Name too long');
     const { order } = body;
     if (order !== undefined && order !== 'path' && order !== 'captured') return refuse(400, 'Need order (path|captured)');
-    return albums.create(req.deviceId, name, mode, order);
+    const created = await albums.create(req.deviceId, name, mode, order);
+    deps.itemsAdded?.(created.albumId);
+    return created;
   });
 
   route(app, 'POST /api/albums/:id/join', small, async (req) => albums.join(requireDevice(req), req.params.id));
@@ -134,7 +141,11 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
   itemAction('reject');
   itemAction('undo');
 
-  route(app, 'POST /api/albums/:id/add-new-files', small, async (req) => albums.addNewFiles(req.deviceId, req.params.id));
+  route(app, 'POST /api/albums/:id/add-new-files', small, async (req) => {
+    const result = await albums.addNewFiles(req.deviceId, req.params.id);
+    if (result.added > 0) deps.itemsAdded?.(req.params.id);
+    return result;
+  });
 
   route(app, 'DELETE /api/albums/:id', small, async (req) => albums.remove(req.params.id));
 

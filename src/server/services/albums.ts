@@ -20,6 +20,8 @@ export interface FeedQuery {
   folderPaths: string[];
   identities: string[];
   dedup: boolean;
+  /** Leaves out items that look soft or whose eyes look closed. */
+  hideRejects: boolean;
 }
 
 export interface AlbumService {
@@ -51,6 +53,8 @@ export interface AlbumService {
   items(albumId: string, options: { filter: string; offset: number; limit: number; dedup: boolean }): ItemsAnswer;
   /** `votes`: the item's votes to give back (an undo of a settlement); without, every vote follows the status. */
   reclassify(albumId: string, path: string, status: ShownStatus, votes?: readonly Vote[]): { ok: true; counts: Counts };
+  /** Rejects the listed items in one step (what the user confirmed); those already rejected or not in the album are passed over. */
+  rejectMany(albumId: string, paths: readonly string[]): { ok: true; rejected: number; counts: Counts };
 }
 
 /** Puts paths in capture-time order (the media pipeline reads the times). */
@@ -80,6 +84,11 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
   /** `path`: the item whose votes changed in a shared album; its members see them at once. */
   const decided = (line: string, a: AlbumRecord, path?: string) => {
     ctx.log(line);
+    announce(a, path);
+  };
+
+  /** Tells the dashboard and the album's members what a decision changed. */
+  const announce = (a: AlbumRecord, path?: string) => {
     hub.albumsChanged();
     // The album's members follow its figures as they change, whoever decided; a burst of
     // decisions sends the latest figures once.
@@ -168,7 +177,7 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       }
       // An album that does not exist gives no items and leaves nothing behind in the store.
       if (!a) return { items: [], totalFiltered: 0, deviceLabels, lookAhead: () => [] };
-      const plain = !filter.fileTypes.length && !filter.folderPaths.length && !filter.identities.length && !filter.dedup;
+      const plain = !filter.fileTypes.length && !filter.folderPaths.length && !filter.identities.length && !filter.dedup && !filter.hideRejects;
       const folders = roots();
       let items: { path: string }[];
       let totalFiltered: number | null;
@@ -318,6 +327,16 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       decided(`Reclassified: ${fileNameOf(path)} → ${status}`, a, store.hasItem(a.id, path) ? path : undefined);
       // The page shows the folded counts; a settled split and a pair's twin change them in ways it cannot work out.
       return { ok: true, counts: store.getListingCounts(a.id, { dedup: true, withSplit: a.mode === 'shared' }) };
+    },
+
+    rejectMany(albumId, paths) {
+      const a = album(albumId);
+      const changed = store.rejectItems(a.id, paths);
+      if (changed.length > 0) {
+        ctx.log(`Rejected ${changed.length} likely ${changed.length === 1 ? 'reject' : 'rejects'} in album: ${a.name}`);
+        for (const p of changed) announce(a, p);
+      }
+      return { ok: true, rejected: changed.length, counts: store.getListingCounts(a.id, { dedup: true, withSplit: a.mode === 'shared' }) };
     },
   };
 }

@@ -16,6 +16,7 @@ import { deduplicateRaw, deduplicateRawWithContext } from './filters.js';
 import * as faceRecords from './face-records.js';
 import * as identities from './identities.js';
 import * as rotations from './rotations.js';
+import * as focus from './focus.js';
 import { migrate } from './migrations.js';
 import * as shared from './shared.js';
 import { installUploadedTally } from './uploaded-tally.js';
@@ -31,6 +32,7 @@ export { stemOf, matchesStem } from './face-stems.js';
 export type { AlbumTarget, ItemChange, UploadItemRecord } from './cloud-runs.js';
 export type { UploadedAlbumRow } from './cloud-reports.js';
 export type { AccountSort } from './cloud-accounts.js';
+export type { AlbumFocusRow, FocusRecord, FocusRegion, RejectReason } from './focus.js';
 
 export interface AlbumStoreOptions {
   /** Diagnostics ("[DEDUP]", "[CACHE]") go to its debug level; nothing is logged without one. */
@@ -60,6 +62,7 @@ const AREAS = {
     'getLookAheadPaths',
     'deleteAlbum',
     'reclassify',
+    'rejectItems',
     'getListingCounts',
   ]),
   visibleCounts: area(visibleCounts, ['getVisibleCounts']),
@@ -89,6 +92,8 @@ const AREAS = {
     'getSharedDevices',
   ]),
   rotations: area(rotations, ['getRotation', 'setRotation', 'clearAllRotations']),
+  // How sharp each image looks, for the hints of likely rejects.
+  focus: area(focus, ['setFocusScores', 'getFocusScore', 'getAlbumFocus', 'getPathsToMeasure', 'getAlbumEyeRatios', 'clearFocusScores', 'getLikelyRejects', 'getStackGroups']),
   faceRecords: area(faceRecords, [
     'insertFaceOccurrence',
     'hasScannedFaces',

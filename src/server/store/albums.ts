@@ -7,6 +7,7 @@ import { filteredListKey, itemsKey, normaliseFeedFilter, type NormalFilter } fro
 import { deduplicateRaw, pathMatchesFileType, pathMatchesFolder } from './filters.js';
 import { splitItems } from './split.js';
 import { getVisibleCounts } from './visible-counts.js';
+import { getLikelyRejects } from './focus.js';
 import type { AlbumMode, AlbumOrder, AlbumRecord, AlbumSummary, Counts, FeedEntry, FeedFilter, ItemsOptions, ItemsPage, ListingRow, Vote } from './types.js';
 
 const INSERT_CHUNK = 10000;
@@ -241,8 +242,12 @@ export function filteredListOf(core: StoreCore, albumId: string, filter: NormalF
     for (const p of withFaces) for (const stem of stemsMatchedBy(p)) companions.add(stem);
     list = list.filter((e) => withFaces.has(e.path) || companions.has(foldedStemOf(e.path)));
   }
+  if (filter.hideRejects) {
+    const rejects = getLikelyRejects(core, albumId);
+    list = list.filter((e) => !rejects.has(e.path));
+  }
   if (filter.dedup) list = deduplicateRaw(list, core.debug);
-  const entry: FilteredList = { kind: 'filtered', entries: list, freeFloor: 0, identities };
+  const entry: FilteredList = { kind: 'filtered', entries: list, freeFloor: 0, identities, hidesRejects: filter.hideRejects || undefined };
   core.debug(`[CACHE] shared filter: ${list.length} items (from ${all.length})`);
   // An album without items (or without a row at all) costs nothing to read again.
   if (all.length > 0) core.cache.set(key, entry);
@@ -318,4 +323,22 @@ export function reclassify(core: StoreCore, albumId: string, path: string, statu
     // vote recomputes from the settled ones.
     else core.stmt('UPDATE shared_choices SET direction = ? WHERE album_id = ? AND path = ?').run(to === 'selected' ? 'right' : 'left', albumId, path);
   });
+}
+
+/**
+ * Rejects every listed item of the album that is not rejected yet, in one transaction, as the
+ * detail page's reclassify would one by one. Returns the paths it changed.
+ */
+export function rejectItems(core: StoreCore, albumId: string, paths: readonly string[]): string[] {
+  const changed: string[] = [];
+  core.tx(albumId, () => {
+    const statusOf = core.stmt('SELECT status FROM media_items WHERE album_id = ? AND path = ?').pluck();
+    for (const p of new Set(paths)) {
+      const status = statusOf.get(albumId, p) as string | undefined;
+      if (status === undefined || status === 'discarded') continue;
+      reclassify(core, albumId, p, 'discarded');
+      changed.push(p);
+    }
+  });
+  return changed;
 }

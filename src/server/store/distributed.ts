@@ -114,7 +114,7 @@ export function assignNextUnassignedFiltered(
 ): NextItemResult {
   // Distributed feeds have no identity filter; with the same settings they share the shared feed's list.
   const normal = { ...normaliseFeedFilter(filter, roots), identities: [] };
-  if (normal.fileTypes.length === 0 && normal.folderPaths.length === 0 && !normal.dedup) return assignNextUnassigned(core, albumId, deviceId, options);
+  if (normal.fileTypes.length === 0 && normal.folderPaths.length === 0 && !normal.dedup && !normal.hideRejects) return assignNextUnassigned(core, albumId, deviceId, options);
   const list = filteredListOf(core, albumId, normal);
   return core.tx(albumId, () => {
     const pos = firstFree(core, albumId, list);

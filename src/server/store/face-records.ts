@@ -19,6 +19,8 @@ export const isoNow = (core: StoreCore): string => new Date(core.now()).toISOStr
 
 /** The people whose filtered feeds changed; null for every person. */
 export function facesChanged(core: StoreCore, identityIds: Iterable<string | null> | null): void {
+  // Eyes are measured on faces (and named faces count), so the likely rejects may change too.
+  core.cache.dropRejectLists();
   if (identityIds === null) return core.cache.dropIdentityLists(null);
   const ids = new Set<string>();
   for (const id of identityIds) if (id) ids.add(id);

@@ -11,6 +11,8 @@ export interface FilteredList {
   freeFloor: number;
   /** The people the list is filtered by (shared feeds); their face changes drop it. */
   identities?: readonly string[];
+  /** Likely rejects are left out: new focus scores or eye measures drop it. */
+  hidesRejects?: boolean;
 }
 
 export interface ListingEntry {
@@ -156,6 +158,13 @@ export class FilterCache {
     for (const [key, { entry }] of [...this.entries]) {
       if (entry.kind !== 'filtered' || !entry.identities || entry.identities.length === 0) continue;
       if (identityIds === null || entry.identities.some((id) => identityIds.has(id))) this.delete(key);
+    }
+  }
+
+  /** Drops the lists that leave likely rejects out: what counts as one has changed. */
+  dropRejectLists(): void {
+    for (const [key, { entry }] of [...this.entries]) {
+      if (entry.kind === 'filtered' && entry.hidesRejects) this.delete(key);
     }
   }
 

@@ -9,6 +9,7 @@ export interface NormalFilter {
   folderPaths: string[];
   identities: string[];
   dedup: boolean;
+  hideRejects: boolean;
   roots: string[];
 }
 
@@ -47,6 +48,7 @@ export function normaliseFeedFilter(filter: FeedFilter, roots: readonly string[]
     folderPaths: folderTest ? folderPaths : [],
     identities: sortedUnique(strings(filter.identities)),
     dedup: filter.dedup === true,
+    hideRejects: filter.hideRejects === true,
     roots: folderTest ? folders : [],
   };
 }

@@ -143,6 +143,21 @@ export const MIGRATIONS: readonly Migration[] = [
       clean('face_identities', 'id', 'store');
     },
   },
+  {
+    // How sharp each image looks (on its largest face when it has one, else on the whole
+    // picture), measured in the background from its rendition. The eye ratio is the face
+    // engine's eyes-open measure of each face (null: not measured).
+    name: 'focus scores and eye ratios',
+    up: (db) => {
+      db.exec(`CREATE TABLE IF NOT EXISTS focus_scores (
+                 path TEXT PRIMARY KEY,
+                 score REAL NOT NULL,
+                 region TEXT NOT NULL,
+                 measured_at TEXT NOT NULL
+               );`);
+      if (!hasColumn(db, 'face_occurrences', 'eye_ratio')) db.exec('ALTER TABLE face_occurrences ADD COLUMN eye_ratio REAL');
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

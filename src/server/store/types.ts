@@ -67,6 +67,8 @@ export interface FeedFilter {
   folderPaths?: readonly string[];
   identities?: readonly string[];
   dedup?: boolean;
+  /** Leaves out items that look soft or whose eyes look closed. */
+  hideRejects?: boolean;
 }
 
 /** One entry of a filtered list. */

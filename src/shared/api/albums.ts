@@ -16,6 +16,8 @@ export interface FeedFilterQuery {
   folderPaths?: string;
   identities?: string;
   dedup?: '0';
+  /** "1": leave out items that look soft or whose eyes look closed. */
+  hideRejects?: '1';
   [name: string]: string | number | undefined;
 }
 

@@ -4,11 +4,12 @@ import type { CloudRoutes } from './cloud.js';
 import type { DeviceRoutes } from './devices.js';
 import type { ExportRoutes } from './export.js';
 import type { FaceRoutes } from './faces.js';
+import type { FocusRoutes } from './focus.js';
 import type { LibraryRoutes } from './library.js';
 import { snapMediaWidth, type MediaPriority, type MediaRoutes } from './media.js';
 import { routeRequest, type RouteSpec } from './route.js';
 
-export interface ApiRoutes extends AlbumRoutes, MediaRoutes, DeviceRoutes, LibraryRoutes, ExportRoutes, CloudRoutes, FaceRoutes {}
+export interface ApiRoutes extends AlbumRoutes, MediaRoutes, DeviceRoutes, LibraryRoutes, ExportRoutes, CloudRoutes, FaceRoutes, FocusRoutes {}
 
 export type RouteKey = keyof ApiRoutes;
 export type AnswerOf<K extends RouteKey> = ApiRoutes[K]['answer'];
@@ -47,5 +48,6 @@ export type * from './albums.js';
 export type * from './cloud.js';
 export type * from './devices.js';
 export type * from './faces.js';
+export type * from './focus.js';
 export type * from './library.js';
 export type * from './media.js';

@@ -28,9 +28,10 @@ const COLUMNS: Record<string, string[]> = {
     'id', 'album_id', 'run_id', 'type', 'title', 'message', 'payload_json', 'state', 'snooze_until', 'created_at', 'updated_at',
   ],
   face_identities: ['id', 'name', 'representative_descriptor', 'thumbnail_path', 'created_at', 'updated_at'],
-  face_occurrences: ['id', 'item_path', 'identity_id', 'descriptor', 'bbox_x', 'bbox_y', 'bbox_w', 'bbox_h', 'score', 'created_at'],
+  face_occurrences: ['id', 'item_path', 'identity_id', 'descriptor', 'bbox_x', 'bbox_y', 'bbox_w', 'bbox_h', 'score', 'created_at', 'eye_ratio'],
   face_scanned_paths: ['path', 'faces_found', 'scanned_at', 'input_size', 'min_confidence', 'distance_threshold'],
   device_presence: ['device_id', 'last_seen_ms'],
+  focus_scores: ['path', 'score', 'region', 'measured_at'],
 };
 
 const INDEXES: [string, string, string[]][] = [
