@@ -69,4 +69,47 @@ describe('focus hints', () => {
     // A hint decides nothing.
     expect((await phone.get(`/api/albums/${id}/items?filter=all&offset=0&limit=500`)).body.counts).toMatchObject({ discarded: 0, selected: 0 });
   });
+
+  it('leaves likely rejects out of both feeds only when asked', async () => {
+    const shared = await measuredAlbum('Hide shared', 'shared');
+    const rejects = new Set(((await phone.get(`/api/albums/${shared}/likely-rejects`)).body.items as { path: string }[]).map((i) => i.path));
+    const batch = async (query: string) => ((await phone.get(`/api/albums/${shared}/shared/batch?from=0&count=1000${query}`)).body.items as { path: string }[]).map((i) => i.path);
+    const all = await batch('');
+    const hidden = await batch('&hideRejects=1');
+    expect(all.length).toBe(pictures.length * 2 + 1);
+    expect(hidden).toEqual(all.filter((p) => !rejects.has(p)));
+
+    // Distributed: nothing handed out is a likely reject.
+    const dist = await measuredAlbum('Hide distributed', 'distributed');
+    const handed: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const next = (await phone.get(`/api/albums/${dist}/next?hideRejects=1`)).body;
+      handed.push(next.path as string);
+      await phone.post(`/api/albums/${dist}/swipe`, { path: next.path, direction: 'right' });
+    }
+    expect(handed.filter((p) => rejects.has(p))).toEqual([]);
+  });
+
+  it('rejects in one step exactly what the user confirmed', async () => {
+    const id = await measuredAlbum('Confirm', 'shared');
+    const suggested = ((await phone.get(`/api/albums/${id}/likely-rejects`)).body.items as { path: string; status: string }[]);
+    expect(suggested.every((i) => i.status === 'unswiped')).toBe(true);
+    // The user keeps one of them and confirms the rest, plus a path the album does not hold.
+    const [kept, ...confirmed] = suggested.map((i) => i.path);
+    const answer = await phone.post(`/api/albums/${id}/reject-likely`, { paths: [...confirmed, join(media, 'elsewhere.jpg')] });
+    expect(answer.body).toMatchObject({ ok: true, rejected: confirmed.length, counts: { discarded: confirmed.length } });
+    const items = (await phone.get(`/api/albums/${id}/items?filter=discarded&offset=0&limit=500`)).body.items as { path: string }[];
+    expect(items.map((i) => i.path).sort()).toEqual([...confirmed].sort());
+    expect(srv.logs).toContain(`Rejected ${confirmed.length} likely rejects in album: Confirm`);
+    // Sent again, nothing changes; the one kept out stays undecided.
+    expect((await phone.post(`/api/albums/${id}/reject-likely`, { paths: confirmed })).body.rejected).toBe(0);
+    const after = ((await phone.get(`/api/albums/${id}/likely-rejects`)).body.items as { path: string; status: string }[]);
+    expect(after.find((i) => i.path === kept)?.status).toBe('unswiped');
+
+    for (const body of [{}, { paths: [] }, { paths: 'a.jpg' }, { paths: [42] }]) {
+      expect((await phone.post(`/api/albums/${id}/reject-likely`, body)).status).toBe(400);
+    }
+    expect((await phone.post('/api/albums/no-such-album/reject-likely', { paths: confirmed })).status).toBe(404);
+    expect((await phone.get('/api/albums/no-such-album/likely-rejects')).status).toBe(404);
+  });
 });
