@@ -69,10 +69,18 @@ export function pixelBox(region: Region, w: number, h: number): { left: number; 
 /** Faces are cut from the picture at the width a phone's card shows it (the rendition's). */
 export const FACE_SOURCE_WIDTH = 1080;
 
+/**
+ * Grey pixels. The image library's own grey conversion (through a colour space) took as long
+ * as the decode itself; luma from the RGB bytes costs a fraction of a millisecond.
+ */
 async function grey(img: Sharp): Promise<GreyImage> {
-  const { data, info } = await img.greyscale().removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  if (info.channels !== 1) throw new Error(`Expected one channel, got ${info.channels}`);
-  return { data, width: info.width, height: info.height };
+  const { data, info } = await img.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { width, height, channels } = info;
+  if (channels === 1) return { data, width, height };
+  if (channels !== 3) throw new Error(`Expected grey or RGB pixels, got ${channels} channels`);
+  const out = new Uint8Array(width * height);
+  for (let i = 0, j = 0; i < out.length; i++, j += 3) out[i] = (data[j] * 77 + data[j + 1] * 150 + data[j + 2] * 29) >> 8;
+  return { data: out, width, height };
 }
 
 const analysisSize = (img: Sharp) => img.resize(ANALYSIS_SIDE, ANALYSIS_SIDE, { fit: 'inside', withoutEnlargement: true });
