@@ -6,6 +6,8 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { eyesOpenRatio } from './eye-ratio.js';
+
 const require = createRequire(import.meta.url);
 
 export interface LoadInput {
@@ -34,6 +36,8 @@ export interface RawFace {
   /** The library's overall face score. */
   score: number | null;
   embedding: Float32Array;
+  /** How open the eyes are (the more open eye's aspect ratio), or null without a mesh. */
+  eyeRatio?: number | null;
 }
 
 export interface DetectResult {
@@ -49,6 +53,7 @@ interface FaceOut {
   boxScore?: number;
   score?: number;
   embedding?: number[];
+  mesh?: [number, number, number?][];
   tensor?: Tensor;
 }
 interface Library {
@@ -65,7 +70,14 @@ const FACE_MODELS = ['blazeface', 'facemesh', 'faceres'];
 // Resolves to the package's dist/ folder (its export map names no package.json).
 const libraryRoot = dirname(dirname(require.resolve('@vladmandic/human')));
 
-let pending: Promise<{ human: Library; info: LoadResult }> | null = null;
+interface Loaded {
+  human: Library;
+  info: LoadResult;
+  /** Whether eyes can be measured. */
+  eyes: boolean;
+}
+
+let pending: Promise<Loaded> | null = null;
 
 /**
  * The native builds when installed (GPU, then CPU), else WebAssembly. Each build of the
@@ -106,7 +118,7 @@ function serveModelFiles(modelDir: string): void {
   });
 }
 
-async function load(input: LoadInput): Promise<{ human: Library; info: LoadResult }> {
+async function load(input: LoadInput): Promise<Loaded> {
   const modelDir = input.modelDir ?? join(libraryRoot, 'models');
   serveModelFiles(modelDir);
   const { Human, info, wasmPath } = loadBuild();
@@ -125,7 +137,9 @@ async function load(input: LoadInput): Promise<{ human: Library; info: LoadResul
       detector: { enabled: true, maxDetected: 50, minConfidence: 0.1, rotation: true, return: true },
       mesh: { enabled: true },
       description: { enabled: true },
-      iris: { enabled: false },
+      // Refines the mesh's eye contours: the eyes-open measure needs them (measured on the
+      // face tests' faces: open eyes 0.23–0.41 with it, 0.14–0.40 on the plain mesh).
+      iris: { enabled: true },
       emotion: { enabled: false },
       antispoof: { enabled: false },
       liveness: { enabled: false },
@@ -144,10 +158,11 @@ async function load(input: LoadInput): Promise<{ human: Library; info: LoadResul
   const missing = FACE_MODELS.filter((m) => !loaded.includes(m));
   if (missing.length) throw new Error(`Face models not loaded: ${missing.join(', ')} (from ${modelDir})`);
   await human.warmup();
-  return { human, info };
+  // Without the eye model the eyes are not measured (the plain mesh's ratios are another scale).
+  return { human, info, eyes: loaded.includes('iris') };
 }
 
-function ready(input: LoadInput): Promise<{ human: Library; info: LoadResult }> {
+function ready(input: LoadInput): Promise<Loaded> {
   if (!pending) {
     pending = load(input);
     // A failed load is tried again by the next task of this thread; the engine decides
@@ -162,7 +177,7 @@ export async function loadModels(input: LoadInput): Promise<LoadResult> {
 }
 
 export async function detect(input: DetectInput): Promise<DetectResult> {
-  const { human } = await ready(input);
+  const { human, eyes } = await ready(input);
   human.config.face.detector.minConfidence = input.minConfidence;
   human.config.face.detector.rotation = true;
   const tensor = human.tf.tensor(Int32Array.from(input.pixels), [1, input.height, input.width, 3], 'int32');
@@ -180,6 +195,7 @@ export async function detect(input: DetectInput): Promise<DetectResult> {
       boxScore: typeof f.boxScore === 'number' ? f.boxScore : null,
       score: typeof f.score === 'number' ? f.score : null,
       embedding: Float32Array.from(f.embedding ?? []),
+      eyeRatio: eyes ? eyesOpenRatio(f.mesh) : null,
     };
   });
   return { faces };

@@ -60,6 +60,7 @@ export async function detectInImage(deps: DetectDeps, path: string, settings: Fa
       embedding: f.embedding,
       box: { x: f.box[0] * sx, y: f.box[1] * sy, width: f.box[2] * sx, height: f.box[3] * sy },
       score: f.value,
+      eyeRatio: f.eyeRatio ?? null,
     }));
   } catch (err) {
     // Cancelled (by the caller or the server's stop) is no answer: a scan must not record the

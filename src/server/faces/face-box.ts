@@ -12,4 +12,6 @@ export interface DetectedFace {
   embedding: Float32Array;
   box: FaceBox;
   score: number;
+  /** How open the eyes are (eye aspect ratio of the more open eye); null when not measured. */
+  eyeRatio?: number | null;
 }

@@ -202,6 +202,7 @@ export function createFaceScanner(deps: FaceScanDeps): FaceScanner {
       descriptor: f.embedding,
       box: f.box,
       score: f.score,
+      eyeRatio: f.eyeRatio ?? null,
       identityId: engine.findBestMatch(f.embedding, known, threshold)?.identity.id ?? null,
     }));
     const ids = store.recordScannedImage(outcome.path, faces, outcome.settings);

@@ -207,7 +207,7 @@ export function createFaceService(ctx: ServerContext, hub: Hub, engine: FaceEngi
           const match = engine.findBestMatch(f.embedding, known);
           if (match) logger.info(`[faces] scan-item:   matched "${match.identity.name}" at distance ${match.distance.toFixed(3)}`);
           else logger.info('[faces] scan-item:   no match');
-          return { descriptor: f.embedding, box: f.box, score: f.score, identityId: match?.identity.id ?? null };
+          return { descriptor: f.embedding, box: f.box, score: f.score, eyeRatio: f.eyeRatio ?? null, identityId: match?.identity.id ?? null };
         });
         // Unmatched faces wait for the final clustering of the next scan.
         const { deleted, formerIdentities } = store.recordRescan(requested, scanned, faces, settings);

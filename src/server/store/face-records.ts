@@ -60,10 +60,22 @@ export function insertFaceOccurrence(core: StoreCore, itemPath: string, face: Ne
   const id = generateId();
   core
     .stmt(
-      `INSERT INTO face_occurrences (id, item_path, identity_id, descriptor, bbox_x, bbox_y, bbox_w, bbox_h, score, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO face_occurrences (id, item_path, identity_id, descriptor, bbox_x, bbox_y, bbox_w, bbox_h, score, created_at, eye_ratio)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(id, itemPath, face.identityId, encodeDescriptor(face.descriptor), face.box.x, face.box.y, face.box.width, face.box.height, face.score, isoNow(core));
+    .run(
+      id,
+      itemPath,
+      face.identityId,
+      encodeDescriptor(face.descriptor),
+      face.box.x,
+      face.box.y,
+      face.box.width,
+      face.box.height,
+      face.score,
+      isoNow(core),
+      typeof face.eyeRatio === 'number' && Number.isFinite(face.eyeRatio) ? face.eyeRatio : null,
+    );
   facesChanged(core, [face.identityId]);
   return id;
 }

@@ -219,6 +219,8 @@ export interface NewFace {
   descriptor: ArrayLike<number>;
   box: FaceBoxRecord;
   score: number;
+  /** How open the eyes are (see the face engine); absent or null when not measured. */
+  eyeRatio?: number | null;
   identityId: string | null;
 }
 
