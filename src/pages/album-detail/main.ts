@@ -8,6 +8,7 @@ import { createOverlay } from './overlay.js';
 import { copyText, shareItem } from './share.js';
 import { createToast } from './toast.js';
 import { attachExportButton } from './export.js';
+import { attachSuggestButton } from './suggest.js';
 import { revealedMessage, revealLabel } from '../../shared/file-manager.js';
 
 function failPage(text: string): void {
@@ -75,6 +76,14 @@ function run(api: Api, first: ItemsPage): void {
   const classifier = createClassifier({ api, grid, overlay, toast, undoButton: byId('undo') });
   grid.onChange = () => renderHeader(grid);
   attachExportButton(byId('undo'), () => (grid.album ? { ...grid.album, counts: grid.counts } : null));
+  attachSuggestButton(byId('export'), {
+    albumId: first.album.id,
+    rejected(count, counts) {
+      toast(count === 1 ? 'Rejected 1 frame' : `Rejected ${count} frames`);
+      grid.setCounts(counts);
+      void grid.setFilter(grid.filter);
+    },
+  });
 
   const sheet = byId('sheet');
   let sheetItem: Item | null = null;
