@@ -22,6 +22,10 @@ export interface Api {
   reveal(path: string): void;
   open(path: string): void;
   config(): Promise<Partial<ConfigAnswer> | null>;
+  /** The album's likely rejects; null when it failed. */
+  likelyRejects(): Promise<AnswerOf<'GET /api/albums/:id/likely-rejects'> | null>;
+  /** Rejects what the user confirmed; null when it was refused or failed. */
+  rejectLikely(paths: string[]): Promise<AnswerOf<'POST /api/albums/:id/reject-likely'> | null>;
 }
 
 /** A call of route `key` on the page's own server; throws on a failed request, not on a refusal. */
@@ -71,5 +75,7 @@ export function createApi(albumId: string): Api {
       fire('POST /api/file/open', { body: { path } });
     },
     config: () => json('GET /api/config', {}),
+    likelyRejects: () => json('GET /api/albums/:id/likely-rejects', { params }),
+    rejectLikely: (paths) => json('POST /api/albums/:id/reject-likely', { params, body: { paths } }),
   };
 }

@@ -76,7 +76,7 @@ function run(api: Api, first: ItemsPage): void {
   const classifier = createClassifier({ api, grid, overlay, toast, undoButton: byId('undo') });
   attachExportButton(byId('undo'), () => (grid.album ? { ...grid.album, counts: grid.counts } : null));
   attachSuggestButton(byId('export'), {
-    albumId: first.album.id,
+    api,
     rejected(count, counts) {
       toast(count === 1 ? 'Rejected 1 frame' : `Rejected ${count} frames`);
       grid.setCounts(counts);

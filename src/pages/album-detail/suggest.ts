@@ -2,36 +2,17 @@
 // user checks over and confirms in one step. Nothing is rejected until then, and only what is
 // still ticked.
 import type { Counts } from '../../shared/api/albums.js';
-import type { LikelyRejectsAnswer, LikelyRejectWire } from '../../shared/api/focus.js';
-import { requestOf } from '../../shared/api/index.js';
+import type { LikelyRejectWire } from '../../shared/api/focus.js';
 import { renditionAddress } from '../../shared/renditions.js';
+import type { Api } from './api.js';
 
 const REASON_LABELS: Record<string, string> = { soft: 'Soft?', 'eyes-closed': 'Eyes closed?' };
 const THUMB_PX = 128;
 
 export interface SuggestDeps {
-  albumId: string;
+  api: Pick<Api, 'likelyRejects' | 'rejectLikely'>;
   /** After a confirmation: the album's counts as the server gives them. */
   rejected(count: number, counts: Counts): void;
-}
-
-async function load(albumId: string): Promise<LikelyRejectsAnswer | null> {
-  try {
-    const res = await fetch(requestOf('GET /api/albums/:id/likely-rejects', { params: { id: albumId } }).url);
-    return res.ok ? ((await res.json()) as LikelyRejectsAnswer) : null;
-  } catch {
-    return null;
-  }
-}
-
-async function confirm(albumId: string, paths: string[]): Promise<{ rejected: number; counts: Counts } | null> {
-  const req = requestOf('POST /api/albums/:id/reject-likely', { params: { id: albumId }, body: { paths } });
-  try {
-    const res = await fetch(req.url, { method: req.method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ paths }) });
-    return res.ok ? ((await res.json()) as { rejected: number; counts: Counts }) : null;
-  } catch {
-    return null;
-  }
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
@@ -102,7 +83,7 @@ async function open(deps: SuggestDeps): Promise<void> {
   };
   list.addEventListener('change', count);
 
-  const answer = await load(deps.albumId);
+  const answer = await deps.api.likelyRejects();
   if (!answer) {
     note.textContent = 'Could not load the suggestions.';
     return;
@@ -120,7 +101,7 @@ async function open(deps: SuggestDeps): Promise<void> {
     const paths = ticked();
     if (paths.length === 0) return;
     go.disabled = true;
-    const done = await confirm(deps.albumId, paths);
+    const done = await deps.api.rejectLikely(paths);
     if (!done) {
       note.textContent = 'Rejecting failed. Nothing was changed.';
       go.disabled = false;
