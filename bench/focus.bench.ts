@@ -1,6 +1,6 @@
 // Focus scores per second against sharp's own decode of the same files to the same size (the
 // analysis size, shrunk on load): on screen-sized renditions, which the pass reads when they
-// are cached, and on 24 MP camera JPEGs, which it reads otherwise. Four at a time, as the pass.
+// are cached, and on 24 MP camera JPEGs, which it reads otherwise. One at a time, as the pass.
 import { writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,7 +10,7 @@ import { photoScene } from '../test/helpers/focus-fixtures.js';
 import { fixtureDir } from '../test/helpers/media-fixtures.js';
 import { median } from './stats.js';
 
-const AT_ONCE = 4;
+const AT_ONCE = 1;
 const ROUNDS = 5;
 
 async function allAtOnce(files: readonly string[], fn: (file: string) => Promise<unknown>): Promise<number> {

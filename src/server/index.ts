@@ -251,7 +251,11 @@ export function createServer(
         if (!isAbortError(err)) logger.warn(`[jobs] export-leftovers failed: ${err.message}`);
       });
       // Albums of earlier runs: images added or faces found while the server was down.
-      void jobs.run('focus-start', () => focus.measureAll()).result.catch(() => {});
+      try {
+        focus.measureAll();
+      } catch (err) {
+        logger.warn(`[focus] not started: ${(err as Error).message}`);
+      }
       if (scheduledScans && ctx.folders.list().length > 0) faceScans.scheduleFullScan(FULL_SCAN_DELAY_MS);
       else if (ctx.folders.list().length > 0) ctx.log('[faces] Automatic face scan is off: faces are scanned only when asked for');
     },

@@ -41,9 +41,9 @@ const PUBLISH_EVERY = 25;
 
 export function createFocusService(ctx: ServerContext, deps: FocusDeps): FocusService {
   const { store, jobs, logger } = ctx;
-  // Each measure decodes a screen-sized JPEG: a few at once keep the image library busy
-  // without taking the threads a phone's renditions need.
-  const queue = jobs.queue('focus', Math.max(1, Math.min(4, Math.floor(ctx.jobLimits.rendition / 2))));
+  // One at a time: each measure holds one of the four threads the image library's calls and
+  // the file steps share, and a phone's card must find the others free.
+  const queue = jobs.queue('focus', 1);
   const waiting = new Set<string>();
   /** Paths that failed this run of the server: not tried again until it restarts. */
   const failed = new Set<string>();
@@ -95,7 +95,7 @@ export function createFocusService(ctx: ServerContext, deps: FocusDeps): FocusSe
     try {
       publish();
       while (!signal.aborted && waiting.size > 0) {
-        const batch = [...waiting].slice(0, queue.concurrency * 2);
+        const batch = [...waiting].slice(0, 2);
         const results = await Promise.all(batch.map((p) => measureOne(p, signal)));
         for (const p of batch) waiting.delete(p);
         for (const r of results) if (r) pending.push(r);
