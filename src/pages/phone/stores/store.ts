@@ -24,7 +24,9 @@ export function createStore<T extends object>(initial: T): Store<T> {
     get: () => value,
     subscribe(listener) {
       listeners.add(listener);
-      return () => listeners.delete(listener);
+      return () => {
+        listeners.delete(listener);
+      };
     },
   };
   return {
@@ -33,7 +35,8 @@ export function createStore<T extends object>(initial: T): Store<T> {
     update(patch) {
       const before = value;
       value = { ...value, ...patch };
-      for (const listener of [...listeners]) listener(value, before);
+      // A listener dropped by an earlier one in this round is not told any more.
+      for (const listener of [...listeners]) if (listeners.has(listener)) listener(value, before);
     },
   };
 }
