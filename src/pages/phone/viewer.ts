@@ -30,9 +30,9 @@ export function onTransform(handler: (animate: boolean) => void): void {
 const image = (): HTMLImageElement => byId<HTMLImageElement>('cardImage');
 const video = (): HTMLVideoElement => byId<HTMLVideoElement>('cardVideo');
 
-/** Empties both media elements and stops the video. */
-export function discardCurrent(clear = false): void {
-  if (clear) clearCard();
+/** Empties both media elements and stops the video; with `leaveEmpty`, the card holds no item until the next is shown. */
+export function discardCurrent(leaveEmpty = false): void {
+  if (leaveEmpty) clearCard();
   const img = image();
   const vid = video();
   img.removeAttribute('src');
