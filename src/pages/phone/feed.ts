@@ -57,7 +57,7 @@ let preFetchRunning = false;
 let waitingRetryTimer: number | null = null;
 
 export function hasActiveFilter(f: FeedFilter): boolean {
-  return f.fileTypes.length > 0 || f.folderPaths.length > 0;
+  return f.fileTypes.length > 0 || f.folderPaths.length > 0 || f.hideRejects === true;
 }
 
 function filterParams(f: FeedFilter, withIdentities: boolean): FeedFilterQuery {
@@ -66,6 +66,7 @@ function filterParams(f: FeedFilter, withIdentities: boolean): FeedFilterQuery {
   if (f.folderPaths.length) q.folderPaths = f.folderPaths.join(',');
   if (withIdentities && f.identities.length) q.identities = f.identities.join(',');
   if (f.dedup === false) q.dedup = '0';
+  if (f.hideRejects) q.hideRejects = '1';
   return q;
 }
 

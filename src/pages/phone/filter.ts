@@ -15,7 +15,7 @@ let openSeq = 0;
 
 function drawFilterBadge(): void {
   const f = album.get().filter;
-  const n = f.fileTypes.length + f.folderPaths.length + f.identities.length;
+  const n = f.fileTypes.length + f.folderPaths.length + f.identities.length + (f.hideRejects ? 1 : 0);
   const badge = byId('filterBadge');
   badge.textContent = n > 0 ? String(n) : '';
   badge.classList.toggle('hidden', n === 0);
@@ -71,6 +71,7 @@ export async function openFilterOverlay(): Promise<void> {
   search.value = '';
   search.oninput = null;
   byId<HTMLInputElement>('filterDedup').checked = filter.dedup !== false;
+  byId<HTMLInputElement>('filterHideRejects').checked = filter.hideRejects === true;
   openOverlay('filterOverlay');
 
   try {
@@ -119,11 +120,13 @@ function ticked(container: string, name: string): string[] {
 
 export function getFilterSelectionFromOverlay(): FeedFilter {
   const dedupBox = document.getElementById('filterDedup') as HTMLInputElement | null;
+  const rejectsBox = document.getElementById('filterHideRejects') as HTMLInputElement | null;
   return {
     fileTypes: ticked('filterFileTypes', 'fileType'),
     folderPaths: ticked('filterFolderPaths', 'folder'),
     identities: ticked('filterIdentities', 'identity'),
     dedup: dedupBox ? dedupBox.checked : true,
+    hideRejects: rejectsBox ? rejectsBox.checked : false,
   };
 }
 

@@ -10,6 +10,7 @@ import { attachOverlayClose } from './overlay.js';
 import { attachFaces } from './faces.js';
 import { attachFacePrompt } from './face-prompt.js';
 import { attachFaceScanBadge } from './face-scan-badge.js';
+import { attachHintBadges } from './hint-badges.js';
 import { attachIdentityManager } from './people.js';
 import { applyTransform, showUndisplayable } from './viewer.js';
 import { attachPresence, sendHttpHeartbeat } from './ws.js';
@@ -81,6 +82,7 @@ function attachControls(): void {
   byId('btnShare').addEventListener('click', () => void doShare());
 
   attachFilterControls();
+  attachHintBadges();
   attachOverlayClose('filterOverlay', () => closeFilterOverlay());
   byId('albumExplorerBtn').addEventListener('click', () => openAlbumExplorer());
   attachOverlayClose('albumExplorer', () => closeAlbumExplorer());

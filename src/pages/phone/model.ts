@@ -25,6 +25,8 @@ export interface FeedFilter {
   folderPaths: string[];
   identities: string[];
   dedup: boolean;
+  /** Leaves out items that look soft or whose eyes look closed (off unless chosen). */
+  hideRejects: boolean;
 }
 
 export const WS_PING_INTERVAL_MS = 25000;
@@ -71,5 +73,5 @@ export interface AlbumCounts {
 }
 
 export function defaultFilter(): FeedFilter {
-  return { fileTypes: [], folderPaths: [], identities: [], dedup: true };
+  return { fileTypes: [], folderPaths: [], identities: [], dedup: true, hideRejects: false };
 }

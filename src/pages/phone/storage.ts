@@ -87,7 +87,7 @@ export function loadFeedFilter(albumId: string | null): FeedFilter {
     const entry = (all as Record<string, unknown>)[albumId];
     if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return defaultFilter();
     const e = entry as Record<string, unknown>;
-    return { fileTypes: strings(e.fileTypes), folderPaths: strings(e.folderPaths), identities: [], dedup: e.dedup !== false };
+    return { fileTypes: strings(e.fileTypes), folderPaths: strings(e.folderPaths), identities: [], dedup: e.dedup !== false, hideRejects: e.hideRejects === true };
   } catch {
     return defaultFilter();
   }
@@ -100,7 +100,7 @@ export function saveFeedFilter(albumId: string | null, filter: FeedFilter): void
     const parsed: unknown = text === null ? {} : JSON.parse(text);
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
     const all = parsed as Record<string, unknown>;
-    all[albumId] = { fileTypes: [...filter.fileTypes], folderPaths: [...filter.folderPaths], dedup: filter.dedup !== false };
+    all[albumId] = { fileTypes: [...filter.fileTypes], folderPaths: [...filter.folderPaths], dedup: filter.dedup !== false, hideRejects: filter.hideRejects === true };
     localStorage.setItem(FILTER_KEY, JSON.stringify(all));
   } catch {
     // unparsable or full storage: leave what is stored as it is
