@@ -100,7 +100,8 @@ export function saveFeedFilter(albumId: string | null, filter: FeedFilter): void
     const parsed: unknown = text === null ? {} : JSON.parse(text);
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
     const all = parsed as Record<string, unknown>;
-    all[albumId] = { fileTypes: [...filter.fileTypes], folderPaths: [...filter.folderPaths], dedup: filter.dedup !== false, hideRejects: filter.hideRejects === true };
+    // Hiding likely rejects is stored only when chosen, so filters saved without it read the same.
+    all[albumId] = { fileTypes: [...filter.fileTypes], folderPaths: [...filter.folderPaths], dedup: filter.dedup !== false, ...(filter.hideRejects ? { hideRejects: true } : {}) };
     localStorage.setItem(FILTER_KEY, JSON.stringify(all));
   } catch {
     // unparsable or full storage: leave what is stored as it is
