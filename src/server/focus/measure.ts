@@ -70,17 +70,21 @@ export function pixelBox(region: Region, w: number, h: number): { left: number; 
 export const FACE_SOURCE_WIDTH = 1080;
 
 /**
- * Grey pixels. The image library's own grey conversion (through a colour space) took as long
- * as the decode itself; luma from the RGB bytes costs a fraction of a millisecond.
+ * Grey pixels: the green channel, where a camera's sensor has half its photosites and the eye
+ * most of its sharpness. The image library's own grey conversion (through a colour space) took
+ * as long as the decode itself; taking one channel costs nothing. Pictures that are grey
+ * already have no green to take.
  */
-async function grey(img: Sharp): Promise<GreyImage> {
-  const { data, info } = await img.removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  const { width, height, channels } = info;
-  if (channels === 1) return { data, width, height };
-  if (channels !== 3) throw new Error(`Expected grey or RGB pixels, got ${channels} channels`);
-  const out = new Uint8Array(width * height);
-  for (let i = 0, j = 0; i < out.length; i++, j += 3) out[i] = (data[j] * 77 + data[j + 1] * 150 + data[j + 2] * 29) >> 8;
-  return { data: out, width, height };
+async function grey(make: () => Sharp): Promise<GreyImage> {
+  let out;
+  try {
+    out = await make().removeAlpha().extractChannel('green').raw().toBuffer({ resolveWithObject: true });
+  } catch {
+    out = await make().greyscale().raw().toBuffer({ resolveWithObject: true });
+  }
+  const { data, info } = out;
+  if (info.channels !== 1) throw new Error(`Expected one channel, got ${info.channels}`);
+  return { data, width: info.width, height: info.height };
 }
 
 const analysisSize = (img: Sharp) => img.resize(ANALYSIS_SIDE, ANALYSIS_SIDE, { fit: 'inside', withoutEnlargement: true });
@@ -91,9 +95,11 @@ const analysisSize = (img: Sharp) => img.resize(ANALYSIS_SIDE, ANALYSIS_SIDE, { 
  * format allows.
  */
 export async function measureFocus(file: string, region?: Region | null): Promise<number> {
-  const upright = sharp(file, { failOn: 'none' }).rotate();
-  if (!region) return sharpnessOf(await grey(analysisSize(upright)));
-  const frame = await grey(upright.resize({ width: FACE_SOURCE_WIDTH, withoutEnlargement: true }));
+  const upright = () => sharp(file, { failOn: 'none' }).rotate();
+  if (!region) return sharpnessOf(await grey(() => analysisSize(upright())));
+  const frame = await grey(() => upright().resize({ width: FACE_SOURCE_WIDTH, withoutEnlargement: true }));
   const face = sharp(frame.data, { raw: { width: frame.width, height: frame.height, channels: 1 } }).extract(pixelBox(region, frame.width, frame.height));
-  return sharpnessOf(await grey(analysisSize(face)));
+  // Raw grey input comes out as three equal channels unless one is asked for.
+  const { data, info } = await analysisSize(face).extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+  return sharpnessOf({ data, width: info.width, height: info.height });
 }
