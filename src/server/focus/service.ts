@@ -27,8 +27,6 @@ export interface FocusService {
   status(): FocusStatus;
   /** The album's likely rejects in its order, and how far its images have been measured. */
   likelyRejects(albumId: string): LikelyRejectsAnswer;
-  /** Settles when the pass under way (if any) has ended. */
-  idle(): Promise<void>;
 }
 
 export interface FocusDeps {
@@ -48,7 +46,6 @@ export function createFocusService(ctx: ServerContext, deps: FocusDeps): FocusSe
   /** Paths that failed this run of the server: not tried again until it restarts. */
   const failed = new Set<string>();
   const state: FocusStatus = { running: false, done: 0, total: 0 };
-  let pass: Promise<void> = Promise.resolve();
 
   const publish = () => jobs.publish({ type: 'focus', running: state.running, done: state.done, total: state.total });
 
@@ -64,12 +61,9 @@ export function createFocusService(ctx: ServerContext, deps: FocusDeps): FocusSe
     if (state.running) return;
     state.running = true;
     const job = jobs.run('focus-scores', (j) => work(j.signal, (done, total) => j.progress(done, total)));
-    pass = job.result.then(
-      () => undefined,
-      (err: Error) => {
-        if (!isAbortError(err)) logger.warn(`[focus] stopped: ${err.message}`);
-      },
-    );
+    job.result.catch((err: Error) => {
+      if (!isAbortError(err)) logger.warn(`[focus] stopped: ${err.message}`);
+    });
   }
 
   async function measureOne(path: string, signal: AbortSignal): Promise<FocusRecord | null> {
@@ -136,6 +130,5 @@ export function createFocusService(ctx: ServerContext, deps: FocusDeps): FocusSe
       }
       return { items, images, measured };
     },
-    idle: () => pass,
   };
 }

@@ -93,7 +93,7 @@ const AREAS = {
   ]),
   rotations: area(rotations, ['getRotation', 'setRotation', 'clearAllRotations']),
   // How sharp each image looks, for the hints of likely rejects.
-  focus: area(focus, ['setFocusScores', 'getFocusScore', 'getAlbumFocus', 'getPathsToMeasure', 'getAlbumEyeRatios', 'clearFocusScores', 'getLikelyRejects', 'getStackGroups']),
+  focus: area(focus, ['setFocusScores', 'getFocusScore', 'getAlbumFocus', 'getPathsToMeasure', 'getAlbumEyeRatios', 'getLikelyRejects']),
   faceRecords: area(faceRecords, [
     'insertFaceOccurrence',
     'hasScannedFaces',

@@ -86,10 +86,6 @@ export function getAlbumEyeRatios(core: StoreCore, albumId: string): Map<string,
   return out;
 }
 
-export function clearFocusScores(core: StoreCore): void {
-  core.stmt('DELETE FROM focus_scores').run();
-}
-
 /** The album's stacks, frames of one moment each; every item is alone until stacks are found. */
 export function getStackGroups(_core: StoreCore, _albumId: string): StackGroups {
   return [];
