@@ -178,7 +178,18 @@ test('landscape at 844 × 390: the card takes the whole width, the top bar is a 
           .filter(({ r }) => r.width < 44 || r.height < 44 || r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight)
           .map(({ n, r }) => `${n.id || n.className} ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}`),
       );
+    await expect(page.locator('#faceScanBadge')).toBeVisible();
     expect(await misfits()).toEqual([]);
+    // No two controls lie over each other (the card's own controls start beyond the rail).
+    const overlapping = await page.locator('#app button').evaluateAll((nodes) => {
+      const shown = nodes.map((n) => ({ id: n.id || n.className, r: n.getBoundingClientRect() })).filter(({ r }) => r.width > 0 && r.height > 0);
+      const pairs: string[] = [];
+      shown.forEach((a, i) => shown.slice(i + 1).forEach((b) => {
+        if (a.r.left < b.r.right && b.r.left < a.r.right && a.r.top < b.r.bottom && b.r.top < a.r.bottom) pairs.push(`${a.id} / ${b.id}`);
+      }));
+      return pairs;
+    });
+    expect(overlapping).toEqual([]);
     expect(await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.scrollHeight])).toEqual([844, 390]);
     // Nothing in the rail runs past its foot.
     const railFoot = await page.locator('#topBar > *').evaluateAll((nodes) => Math.max(...nodes.map((n) => n.getBoundingClientRect().bottom)));
@@ -190,6 +201,24 @@ test('landscape at 844 × 390: the card takes the whole width, the top bar is a 
     expect(help.x).toBeGreaterThanOrEqual(rail.width);
     expect(help.y + help.height).toBeLessThanOrEqual(390);
     await page.screenshot({ path: '/tmp/phone-app-landscape-help.png' });
+    await page.click('#helpBtn');
+
+    // A decision's marks are drawn from the page's icons: no text on the page needs a symbol or emoji font.
+    await page.keyboard.press('ArrowUp');
+    await expect(page.locator('#selectionBadge')).toHaveAttribute('data-icon', 'heart');
+    const symbols = await page.evaluate(() => {
+      const found: string[] = [];
+      const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+        for (const c of n.textContent ?? '') {
+          const code = c.codePointAt(0) ?? 0;
+          if (code > 0xff && (code < 0x2000 || code > 0x206f)) found.push(c);
+        }
+      }
+      return found;
+    });
+    expect(symbols).toEqual([]);
+    await page.screenshot({ path: '/tmp/phone-app-landscape-selected.png' });
   } finally {
     await phone.close();
   }
