@@ -95,7 +95,7 @@ test('a tap on the top bar right after a quick swipe is taken, once', async () =
   const path = await cardPath(page);
   await phone.touch.swipeUp();
   await phone.touch.tap(await centre('undoBtn'));
-  await expectFlash('↶');
+  await expectFlash('undo');
   await expect(badge()).not.toHaveClass(/visible/);
   await expect.poll(() => status(path)).toBe('unswiped');
   await flashGone();

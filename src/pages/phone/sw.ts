@@ -57,21 +57,38 @@ function shellKey(request: Request): string | null {
   return url.search === '' && SHELL.includes(bare) ? bare : null;
 }
 
+/** A server that neither answers nor refuses (the phone on another network) is not waited for longer than this. */
+const NETWORK_WAIT_MS = 4000;
+
 async function networkFirst(request: Request, key: string): Promise<Response> {
   const cache = await caches.open(CACHE);
+  const fromNetwork = fetch(request).then(async (answer) => {
+    if (answer.ok) await cache.put(key, answer.clone());
+    return answer;
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), NETWORK_WAIT_MS);
+  });
   try {
-    const answer = await fetch(request);
-    if (answer.ok) {
-      await cache.put(key, answer.clone());
-      return answer;
+    const first = await Promise.race([fromNetwork, late]);
+    if (first !== 'late') {
+      // A gateway that cannot reach the computer is the same as no server.
+      if (first.status < 500) return first;
+      return (await cache.match(key)) ?? first;
     }
-    // A gateway that cannot reach the computer is the same as no server.
-    if (answer.status < 500) return answer;
-    return (await cache.match(key)) ?? answer;
+    const kept = await cache.match(key);
+    if (kept) {
+      fromNetwork.catch(() => undefined);
+      return kept;
+    }
+    return await fromNetwork;
   } catch (err) {
     const kept = await cache.match(key);
     if (kept) return kept;
     throw err;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
