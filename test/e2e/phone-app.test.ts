@@ -59,6 +59,15 @@ test.describe('on localhost, a secure context', () => {
   test.beforeAll(async () => {
     phone = await newPhone(browser, asTestServer(), 'localhost');
     await watchWakeLocks(phone.page);
+    // A page of a test browser is never hidden: the test says when it is, as a locked phone would.
+    await phone.page.addInitScript(() => {
+      let shown: DocumentVisibilityState = 'visible';
+      Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => shown });
+      (window as unknown as { setShown: (v: DocumentVisibilityState) => void }).setShown = (v) => {
+        shown = v;
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+    });
     await phone.page.addInitScript(() => {
       const w = window as unknown as { buzzes: unknown[] };
       w.buzzes = [];
@@ -94,8 +103,13 @@ test.describe('on localhost, a secure context', () => {
     expect(Object.values(kept)[0]).toEqual([...SHELL].sort());
   });
 
-  test('the screen stays awake in the swipe view unless switched off; a decision vibrates unless switched off', async () => {
+  test('the screen stays awake in the swipe view while the page shows, unless switched off; a decision vibrates unless switched off', async () => {
     const { page } = phone;
+    await expect.poll(() => heldLocks(page)).toBe(1);
+    const setShown = (v: DocumentVisibilityState) => page.evaluate((s) => (window as unknown as { setShown: (v: DocumentVisibilityState) => void }).setShown(s), v);
+    await setShown('hidden');
+    await expect.poll(() => heldLocks(page)).toBe(0);
+    await setShown('visible');
     await expect.poll(() => heldLocks(page)).toBe(1);
     await page.click('#helpBtn');
     await page.locator('#keepAwakeToggle').uncheck();
