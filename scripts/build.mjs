@@ -3,11 +3,11 @@
 // esbuild into public/<page>/ (index.html, style.css, app.js), with the icons and the service
 // worker of a page that has them.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { shellVersion } from './shell-version.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -116,11 +116,6 @@ async function writeIcons(svg, out) {
 
 /** The service worker, versioned by the shell it keeps: a new build of the page replaces the old shell. */
 async function buildWorker(entry, out) {
-  const hash = createHash('sha256');
-  for (const name of readdirSync(out).sort()) {
-    if (name === 'sw.js' || name.endsWith('.tmp')) continue;
-    hash.update(name).update(readFileSync(join(out, name)));
-  }
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -128,7 +123,7 @@ async function buildWorker(entry, out) {
     format: 'iife',
     target: ['es2021', 'safari14'],
     outfile: join(out, 'sw.js'),
-    define: { SHELL_VERSION: JSON.stringify(hash.digest('hex').slice(0, 16)) },
+    define: { SHELL_VERSION: JSON.stringify(shellVersion(out)) },
     logLevel: 'warning',
     write: false,
   });
