@@ -111,6 +111,12 @@ test.describe('on localhost, a secure context', () => {
     await expect.poll(() => heldLocks(page)).toBe(0);
     await setShown('visible');
     await expect.poll(() => heldLocks(page)).toBe(1);
+    // The album list over the card lets it sleep; back on the card it stays awake.
+    await page.click('#albumExplorerBtn');
+    await expect(page.locator('#albumExplorerList .album-entry')).toHaveCount(1);
+    await expect.poll(() => heldLocks(page)).toBe(0);
+    await page.locator('#albumExplorer .close-btn').click();
+    await expect.poll(() => heldLocks(page)).toBe(1);
     await page.click('#helpBtn');
     await page.locator('#keepAwakeToggle').uncheck();
     await expect.poll(() => heldLocks(page)).toBe(0);

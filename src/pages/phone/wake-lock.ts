@@ -1,14 +1,15 @@
 // The screen stays on while the swipe view shows and the page is visible (unless this phone
-// switched it off); the album list, a hidden page and every other view let it sleep. The
+// switched it off); the album lists, a hidden page and every other view let it sleep. The
 // browser offers the lock only in a secure context (https, or localhost).
 import { byId } from './dom.js';
+import { explorer } from './explorer.js';
 import { screen } from './screens.js';
 import { setKeepAwake, settings } from './stores/settings.js';
 
 let held: WakeLockSentinel | null = null;
 let asking = false;
 
-const wanted = (): boolean => screen.get().id === 'app' && document.visibilityState === 'visible' && settings.get().keepAwake;
+const wanted = (): boolean => screen.get().id === 'app' && !explorer.get().open && document.visibilityState === 'visible' && settings.get().keepAwake;
 
 async function sync(): Promise<void> {
   if (!wanted()) {
@@ -44,6 +45,7 @@ export function attachWakeLock(): void {
     void sync();
   });
   screen.subscribe(() => void sync());
+  explorer.subscribe(() => void sync());
   document.addEventListener('visibilitychange', () => void sync());
   void sync();
 }
