@@ -13,10 +13,11 @@ export type StackGroups = readonly (readonly string[])[];
 
 /**
  * Thresholds. In a stack the best frame shows how sharp the moment could be: a frame under
- * 0.6 of it is soft (sharp frames of a burst measured 0.8–1.2 of each other, copies blurred by
- * a Gaussian of 1.5 px 0.1–0.45). Alone, a frame is held against what sharp looks like in its
- * album, its 80th percentile (still a sharp frame while fewer than four in five are soft), and
- * is soft under 0.45 of it.
+ * 0.6 of it is soft (sharp frames of made-up bursts, shifted, cropped and exposed ±10 %,
+ * measured 0.92–1.0 of their best; copies blurred by a Gaussian of 1.5 px 0.1–0.4 of their
+ * original). Alone, a frame is held against what sharp looks like in its album, its 80th
+ * percentile (still a sharp frame while fewer than four in five are soft), and is soft under
+ * 0.45 of it.
  */
 export const STACK_SOFT_RATIO = 0.6;
 export const ALBUM_SOFT_RATIO = 0.45;
