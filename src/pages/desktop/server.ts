@@ -22,6 +22,7 @@ import { AUTO_SCAN_READ_MS, CLOUD_POLL_MS, page, RECONNECT_MS } from './state.js
 import { closeAllDropdowns } from './toolbar.js';
 import { hideMissingTools, refreshMissingTools } from './tools.js';
 import { clearJoinAddresses, showJoinAddresses } from './join-address.js';
+import { showFocusStatus } from './focus-status.js';
 
 /** The port field as a port, or null (and the field marked) when it holds no valid one. */
 export function readPort(): number | null {
@@ -73,6 +74,9 @@ function handleMessage(msg: Incoming): void {
       break;
     case 'export':
       handleExportMessage(msg);
+      break;
+    case 'focus':
+      showFocusStatus(msg);
       break;
     default:
       break;
