@@ -41,8 +41,10 @@ function settled(runId: string, statuses = ['completed', 'failed', 'paused']): P
   return advanceUntil(
     clock,
     async () => {
+      // No pass first, then the run, so a pass ending in between cannot leave a stale run.
+      const idle = !f.server.cloud.runs.activeRuns().includes(runId);
       run = (await f.call('GET', `/api/cloud/uploads/runs/${runId}`)).body.run as UploadRun;
-      return statuses.includes(run.status) && !f.server.cloud.runs.activeRuns().includes(runId) ? run : null;
+      return idle && statuses.includes(run.status) ? run : null;
     },
     () => `run did not settle: ${JSON.stringify(run)}`,
   );
