@@ -27,6 +27,9 @@ import { registerFolderRoutes } from './routes/folders.js';
 import { registerFaceRoutes } from './routes/faces.js';
 import { registerMediaRoutes } from './routes/media.js';
 import { registerExportRoutes } from './routes/export.js';
+import { registerStackRoutes } from './routes/stacks.js';
+import { createStackService } from './services/stacks.js';
+import { createStackFinder } from './stacks/finder.js';
 import { AlbumStore } from './store/album-store.js';
 import { createFaceEngine, type FaceEngine } from './faces/index.js';
 import { createFaceScanSchedule, FOLDER_SCAN_DELAY_MS, FULL_SCAN_DELAY_MS } from './faces/scan-schedule.js';
@@ -156,7 +159,9 @@ export function createServer(
   // A job of its own: the server's stop ends it between exiftool calls, and it reports how far it is.
   const byCaptureTime = (paths: readonly string[]) =>
     jobs.run('capture-times', (job) => orderByCaptureTime(media.exiftool, paths, job.signal, (done, total) => job.progress(done, total))).result;
-  const albums = createAlbumService(ctx, hub, devices, byCaptureTime);
+  const stackFinder = createStackFinder(ctx, hub, { exiftool: media.exiftool, preview: (p) => media.ensurePreview(p) });
+  const albums = createAlbumService(ctx, hub, devices, byCaptureTime, (albumId) => stackFinder.scheduleAlbum(albumId));
+  const stacks = createStackService(ctx, hub, devices, albums, stackFinder);
   const faces = createFaceEngine({ jobs, logger, detectConcurrency: jobLimits.faces, readOrientation: (p) => media.readExifOrientation(p) });
   const { app, connections, routes } = buildHttp(ctx);
   let wss: WebSocketServer | null = null;
@@ -184,6 +189,7 @@ export function createServer(
     const result = ctx.folders.add(folder);
     ctx.log(`Folder added: ${result.path}`);
     if (result.added && scheduledScans) faceScans.scheduleFolderScan(result.path, FOLDER_SCAN_DELAY_MS);
+    if (result.added) stackFinder.warmFolder(result.path);
     return result;
   };
   const removeFolder = (folder: string) => {
@@ -197,6 +203,7 @@ export function createServer(
   registerJoinRoutes(app, ctx, { hub, devices, vouch: (s) => connections.vouch(s) });
   registerDeviceRoutes(app, ctx, { devices });
   registerAlbumRoutes(app, ctx, { albums, media });
+  registerStackRoutes(app, ctx, { stacks });
   registerMediaRoutes(app, ctx, { hub, media });
   registerFaceRoutes(app, ctx, { faces: faceRecords, media });
   const exports = registerExportRoutes(app, ctx, { media, hub });
@@ -242,6 +249,7 @@ export function createServer(
       void jobs.run('export-leftovers', () => exports.removeLeftovers()).result.catch((err: Error) => {
         if (!isAbortError(err)) logger.warn(`[jobs] export-leftovers failed: ${err.message}`);
       });
+      stackFinder.scheduleAwaiting();
       if (scheduledScans && ctx.folders.list().length > 0) faceScans.scheduleFullScan(FULL_SCAN_DELAY_MS);
       else if (ctx.folders.list().length > 0) ctx.log('[faces] Automatic face scan is off: faces are scanned only when asked for');
     },

@@ -145,6 +145,7 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
       offset: queryInt(q.offset, 0, 0),
       limit: queryInt(q.limit, 200, 1, 500),
       dedup: queryText(q.dedup) !== '0',
+      stacks: queryText(q.stacks) === '1',
     });
   });
 

@@ -18,6 +18,7 @@ import * as identities from './identities.js';
 import * as rotations from './rotations.js';
 import { migrate } from './migrations.js';
 import * as shared from './shared.js';
+import * as stacks from './stacks.js';
 import { installUploadedTally } from './uploaded-tally.js';
 import type { RunStatus } from '../../shared/api/cloud.js';
 import type { ShownStatus } from '../../shared/api/albums.js';
@@ -87,6 +88,20 @@ const AREAS = {
     'updateSharedProgress',
     'countKeepVotes',
     'getSharedDevices',
+  ]),
+  stacks: area(stacks, [
+    'getFingerprints',
+    'putFingerprints',
+    'stacksEnabled',
+    'setStacksEnabled',
+    'setAlbumStacks',
+    'markStacksStale',
+    'getStackSummary',
+    'getStackRefs',
+    'getStackOf',
+    'decideStack',
+    'undoStackGesture',
+    'albumsAwaitingStacks',
   ]),
   rotations: area(rotations, ['getRotation', 'setRotation', 'clearAllRotations']),
   faceRecords: area(faceRecords, [

@@ -2,12 +2,13 @@ import type { StoreCore } from './core.js';
 import { filteredListOf } from './albums.js';
 import { normaliseFeedFilter } from './filter-keys.js';
 import type { FilteredList } from './filter-cache.js';
+import { holdRestOfStack } from './stacks.js';
 import type { Direction, FeedFilter, NextItemResult, NextOptions, SwipeResult, ToggleResult, UndoDistributedResult } from './types.js';
 
 /** Entries checked per statement while looking for the next free one. */
 const PROBE = 64;
 
-interface ItemState {
+export interface ItemState {
   idx: number;
   status: string;
   assigned_to: string | null;
@@ -20,14 +21,14 @@ function itemState(core: StoreCore, albumId: string, path: string): ItemState | 
 }
 
 /** Makes the item held by the device, stamped with the time it was handed over. */
-function hold(core: StoreCore, albumId: string, path: string, deviceId: string, item: ItemState): void {
+export function hold(core: StoreCore, albumId: string, path: string, deviceId: string, item: ItemState): void {
   core
     .stmt("UPDATE media_items SET status = 'assigned', assigned_to = ?, assigned_at_ms = ?, decided_by = NULL WHERE album_id = ? AND path = ?")
     .run(deviceId, core.now(), albumId, path);
   core.statusWritten(albumId, item.idx, item.status, 'assigned');
 }
 
-function decide(core: StoreCore, albumId: string, path: string, to: 'selected' | 'discarded', item: ItemState, deviceId: string): void {
+export function decide(core: StoreCore, albumId: string, path: string, to: 'selected' | 'discarded', item: ItemState, deviceId: string): void {
   core
     .stmt('UPDATE media_items SET status = ?, assigned_to = NULL, assigned_at_ms = NULL, decided_by = ? WHERE album_id = ? AND path = ?')
     .run(to, deviceId, albumId, path);
@@ -60,9 +61,11 @@ function nothingToHandOut(core: StoreCore, albumId: string, deviceId: string, op
   return { done: true };
 }
 
+/** Hands the item out; an item of a stack brings the stack's other free frames with it, so one device decides it whole. */
 function handOut(core: StoreCore, albumId: string, deviceId: string, idx: number, path: string): NextItemResult {
   hold(core, albumId, path, deviceId, { idx, status: 'unswiped', assigned_to: null });
-  return { path, rotation: core.rotationOf(path), done: false };
+  const stack = holdRestOfStack(core, albumId, deviceId, path);
+  return { path, rotation: core.rotationOf(path), done: false, ...(stack ? { stack } : {}) };
 }
 
 export function assignNextUnassigned(core: StoreCore, albumId: string, deviceId: string, options: NextOptions = {}): NextItemResult {

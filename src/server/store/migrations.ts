@@ -143,6 +143,42 @@ export const MIGRATIONS: readonly Migration[] = [
       clean('face_identities', 'id', 'store');
     },
   },
+  {
+    // Stacks: each picture's fingerprint and capture facts, kept per path across albums and
+    // refreshed when the file's size or time changes; each album's stacks (a stack is named by
+    // the position of its first item; twins share a frame number); the stack gestures a device
+    // can take back; and the album's own switch.
+    name: 'stacks',
+    up: (db) =>
+      db.exec(`CREATE TABLE media_fingerprints (
+                 path TEXT PRIMARY KEY,
+                 size INTEGER NOT NULL,
+                 mtime_ms INTEGER NOT NULL,
+                 hash TEXT,
+                 captured_ms INTEGER,
+                 camera TEXT NOT NULL DEFAULT ''
+               );
+               CREATE TABLE album_stacks (
+                 album_id TEXT NOT NULL,
+                 path TEXT NOT NULL,
+                 stack_id INTEGER NOT NULL,
+                 frame INTEGER NOT NULL,
+                 PRIMARY KEY (album_id, path)
+               );
+               CREATE INDEX idx_album_stacks_by_stack ON album_stacks(album_id, stack_id, frame);
+               CREATE TABLE stack_gestures (
+                 id TEXT NOT NULL,
+                 album_id TEXT NOT NULL,
+                 device_id TEXT NOT NULL,
+                 path TEXT NOT NULL,
+                 before TEXT NOT NULL,
+                 made_at_ms INTEGER NOT NULL,
+                 PRIMARY KEY (id, path)
+               );
+               CREATE INDEX idx_stack_gestures_by_device ON stack_gestures(album_id, device_id, made_at_ms);
+               ALTER TABLE albums ADD COLUMN stacks_enabled INTEGER NOT NULL DEFAULT 1;
+               ALTER TABLE albums ADD COLUMN stacks_ready INTEGER NOT NULL DEFAULT 0;`),
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

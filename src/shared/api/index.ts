@@ -7,8 +7,9 @@ import type { FaceRoutes } from './faces.js';
 import type { LibraryRoutes } from './library.js';
 import { snapMediaWidth, type MediaPriority, type MediaRoutes } from './media.js';
 import { routeRequest, type RouteSpec } from './route.js';
+import type { StackRoutes } from './stacks.js';
 
-export interface ApiRoutes extends AlbumRoutes, MediaRoutes, DeviceRoutes, LibraryRoutes, ExportRoutes, CloudRoutes, FaceRoutes {}
+export interface ApiRoutes extends AlbumRoutes, MediaRoutes, DeviceRoutes, LibraryRoutes, ExportRoutes, CloudRoutes, FaceRoutes, StackRoutes {}
 
 export type RouteKey = keyof ApiRoutes;
 export type AnswerOf<K extends RouteKey> = ApiRoutes[K]['answer'];
@@ -49,3 +50,4 @@ export type * from './devices.js';
 export type * from './faces.js';
 export type * from './library.js';
 export type * from './media.js';
+export type * from './stacks.js';
