@@ -149,8 +149,8 @@ export const MIGRATIONS: readonly Migration[] = [
     // the position of its first item; twins share a frame number); the stack gestures a device
     // can take back; and the album's own switch.
     name: 'stacks',
-    up: (db) =>
-      db.exec(`CREATE TABLE media_fingerprints (
+    up: (db) => {
+      db.exec(`CREATE TABLE IF NOT EXISTS media_fingerprints (
                  path TEXT PRIMARY KEY,
                  size INTEGER NOT NULL,
                  mtime_ms INTEGER NOT NULL,
@@ -158,15 +158,15 @@ export const MIGRATIONS: readonly Migration[] = [
                  captured_ms INTEGER,
                  camera TEXT NOT NULL DEFAULT ''
                );
-               CREATE TABLE album_stacks (
+               CREATE TABLE IF NOT EXISTS album_stacks (
                  album_id TEXT NOT NULL,
                  path TEXT NOT NULL,
                  stack_id INTEGER NOT NULL,
                  frame INTEGER NOT NULL,
                  PRIMARY KEY (album_id, path)
                );
-               CREATE INDEX idx_album_stacks_by_stack ON album_stacks(album_id, stack_id, frame);
-               CREATE TABLE stack_gestures (
+               CREATE INDEX IF NOT EXISTS idx_album_stacks_by_stack ON album_stacks(album_id, stack_id, frame);
+               CREATE TABLE IF NOT EXISTS stack_gestures (
                  id TEXT NOT NULL,
                  album_id TEXT NOT NULL,
                  device_id TEXT NOT NULL,
@@ -175,9 +175,10 @@ export const MIGRATIONS: readonly Migration[] = [
                  made_at_ms INTEGER NOT NULL,
                  PRIMARY KEY (id, path)
                );
-               CREATE INDEX idx_stack_gestures_by_device ON stack_gestures(album_id, device_id, made_at_ms);
-               ALTER TABLE albums ADD COLUMN stacks_enabled INTEGER NOT NULL DEFAULT 1;
-               ALTER TABLE albums ADD COLUMN stacks_ready INTEGER NOT NULL DEFAULT 0;`),
+               CREATE INDEX IF NOT EXISTS idx_stack_gestures_by_device ON stack_gestures(album_id, device_id, made_at_ms);`);
+      if (!hasColumn(db, 'albums', 'stacks_enabled')) db.exec('ALTER TABLE albums ADD COLUMN stacks_enabled INTEGER NOT NULL DEFAULT 1');
+      if (!hasColumn(db, 'albums', 'stacks_ready')) db.exec('ALTER TABLE albums ADD COLUMN stacks_ready INTEGER NOT NULL DEFAULT 0');
+    },
   },
 ];
 
