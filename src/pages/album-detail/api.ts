@@ -22,6 +22,8 @@ export interface Api {
   reveal(path: string): void;
   open(path: string): void;
   config(): Promise<Partial<ConfigAnswer> | null>;
+  /** The frames of the stack holding `path`, or null outside stacks or on failure. */
+  stack(path: string): Promise<{ id: number; frames: Item[] } | null>;
 }
 
 function send<K extends RouteKey>(key: K, input: CallInput<K>): Promise<Response> {
@@ -51,7 +53,8 @@ export function createApi(albumId: string): Api {
   const params = { id: albumId };
   return {
     async items(filter, offset, limit) {
-      const res = await send('GET /api/albums/:id/items', { params, query: { filter, offset, limit } });
+      // A stack comes as one row, its count beside it.
+      const res = await send('GET /api/albums/:id/items', { params, query: { filter, offset, limit, stacks: '1' } });
       if (!res.ok) throw new LoadError('Failed to load album');
       return (await res.json()) as ItemsPage;
     },
@@ -70,5 +73,9 @@ export function createApi(albumId: string): Api {
       fire('POST /api/file/open', { body: { path } });
     },
     config: () => json('GET /api/config', {}),
+    async stack(path) {
+      const answer = await json('GET /api/albums/:id/stack', { params, query: { path } });
+      return answer?.stack ?? null;
+    },
   };
 }
