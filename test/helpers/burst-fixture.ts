@@ -31,6 +31,8 @@ export interface BurstOptions {
   height?: number;
   /** Write the EXIF thumbnail (cameras do); without, fingerprints come from the pictures. */
   thumbnails?: boolean;
+  /** When the shoot begins (wall-clock milliseconds). */
+  startMs?: number;
 }
 
 /** Mulberry32: small, seeded, good enough for test scenes. */
@@ -125,7 +127,7 @@ export async function makeBurstFixture(dir: string, opts: BurstOptions = {}): Pr
   ];
   const frames: BurstFrame[] = [];
   const writes: { file: string; at: number; camera: (typeof cameras)[number] }[] = [];
-  let clock = Date.UTC(2024, 5, 15, 14, 0, 0);
+  let clock = opts.startMs ?? Date.UTC(2024, 5, 15, 14, 0, 0);
   let scene = 0;
   const counters = [0, 0];
   let singles = 0;

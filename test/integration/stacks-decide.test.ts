@@ -141,3 +141,28 @@ describe('stacks in a distributed album', () => {
     expect([...twinned, ...twinned.map(dng)]).not.toContain(next.path);
   });
 });
+
+describe('finding stacks again', () => {
+  it('after files are added, and after the thresholds change (host only)', async () => {
+    const albumId = await albumWithStacks('shared');
+    // One more burst, shot an hour later.
+    const later = fixtureDir('swipekeep-stack-later-');
+    try {
+      const more = await makeBurstFixture(later, { bursts: 1, seed: 12, startMs: Date.UTC(2024, 5, 15, 15, 0, 0) });
+      for (const f of more.frames) copyFileSync(f.file, f.file.replace(later, dir).replace(/(\w+)_(\d+)\.jpg$/, '$1_late$2.jpg'));
+    } finally {
+      rmSync(later, { recursive: true, force: true });
+    }
+    expect((await a.post(`/api/albums/${albumId}/add-new-files`)).body.added).toBeGreaterThan(0);
+    expect((await a.get(`/api/albums/${albumId}/stacks`)).body).toMatchObject({ ready: false, finding: true });
+    await vi.waitFor(async () => expect((await a.get(`/api/albums/${albumId}/stacks`)).body).toMatchObject({ ready: true, stacks: 4 }), { timeout: 30_000, interval: 100 });
+
+    expect((await a.post('/api/stacks/settings', { maxDistance: 0 })).status).toBe(403);
+    const changed = await dashboard.post('/api/stacks/settings', { maxDistance: 0, maxGapMs: 'soon' });
+    expect(changed.body).toMatchObject({ maxDistance: 0, maxGapMs: 3000 });
+    expect((await a.get('/api/stacks/settings')).body.maxDistance).toBe(0);
+    // Frames differ in some bits: hardly any pair is left alike.
+    await vi.waitFor(async () => expect((await a.get(`/api/albums/${albumId}/stacks`)).body).toMatchObject({ ready: true, finding: false }), { timeout: 30_000, interval: 100 });
+    expect((await a.get(`/api/albums/${albumId}/stacks`)).body.frames).toBeLessThan(fx.frames.filter((f) => f.inBurst).length);
+  }, 90_000);
+});
