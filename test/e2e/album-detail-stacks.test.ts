@@ -80,4 +80,12 @@ test('a stack is one tile; opened, its frames lie side by side and each is recla
   await page.locator('#tabs .tab[data-filter="unswiped"]').click();
   await expect(page.locator('#grid .tile.stacked .stack-count')).toHaveText([String(bursts[0] - 2), ...bursts.slice(1).map(String)]);
   await page.screenshot({ path: '/tmp/album-detail-stacks-grid.png' });
+
+  // The album's switch: off, every frame is its own tile.
+  await page.locator('#tabs .tab[data-filter="all"]').click();
+  await page.getByRole('button', { name: 'Stacks: on' }).click();
+  await expect(page.getByRole('button', { name: 'Stacks: off' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(tiles(page)).toHaveCount(fx.frames.length);
+  await expect(page.locator('#grid .tile.stacked')).toHaveCount(0);
+  expect((await host.get(`/api/albums/${albumId}/stacks`)).body.enabled).toBe(false);
 });

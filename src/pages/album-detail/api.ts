@@ -1,5 +1,5 @@
 // The server routes this page calls, by route key. Same origin, so the device cookie goes along.
-import { requestOf, type AnswerOf, type CallInput, type ConfigAnswer, type Counts, type ItemsAnswer, type MediaMetaAnswer, type RouteKey } from '../../shared/api/index.js';
+import { requestOf, type AnswerOf, type CallInput, type ConfigAnswer, type Counts, type ItemsAnswer, type MediaMetaAnswer, type RouteKey, type StackStatusAnswer } from '../../shared/api/index.js';
 import type { Filter, Item, Vote } from './items.js';
 
 export type AlbumInfo = ItemsAnswer['album'];
@@ -24,6 +24,9 @@ export interface Api {
   config(): Promise<Partial<ConfigAnswer> | null>;
   /** The frames of the stack holding `path`, or null outside stacks or on failure. */
   stack(path: string): Promise<{ id: number; frames: Item[] } | null>;
+  /** The album's stacks switch and figures; null on failure. */
+  stacks(): Promise<StackStatusAnswer | null>;
+  setStacks(enabled: boolean): Promise<StackStatusAnswer | null>;
 }
 
 function send<K extends RouteKey>(key: K, input: CallInput<K>): Promise<Response> {
@@ -73,6 +76,8 @@ export function createApi(albumId: string): Api {
       fire('POST /api/file/open', { body: { path } });
     },
     config: () => json('GET /api/config', {}),
+    stacks: () => json('GET /api/albums/:id/stacks', { params }),
+    setStacks: (enabled) => json('POST /api/albums/:id/stacks', { params, body: { enabled } }),
     async stack(path) {
       const answer = await json('GET /api/albums/:id/stack', { params, query: { path } });
       return answer?.stack ?? null;

@@ -6,6 +6,7 @@ import { createGrid, PAGE_SIZE, type Grid } from './grid.js';
 import { FILTERS, type Filter, type Item } from './items.js';
 import { createOverlay } from './overlay.js';
 import { createStackView } from './stack-view.js';
+import { attachStacksSwitch } from './stacks-switch.js';
 import { copyText, shareItem } from './share.js';
 import { createToast } from './toast.js';
 import { attachExportButton } from './export.js';
@@ -85,6 +86,7 @@ function run(api: Api, first: ItemsPage): void {
   const classifier = createClassifier({ api, grid, overlay, toast, undoButton: byId('undo'), onStatus: (item) => stackView.refresh(item) });
   grid.onChange = () => renderHeader(grid);
   attachExportButton(byId('undo'), () => (grid.album ? { ...grid.album, counts: grid.counts } : null));
+  attachStacksSwitch(byId('export'), api, () => void grid.setFilter(grid.filter));
 
   const sheet = byId('sheet');
   let sheetItem: Item | null = null;

@@ -31,12 +31,6 @@ function captured(date: unknown, subSec: unknown): number | null {
   return typeof date === 'string' && /\d\.\d/.test(date) ? t : t + subSecondMs(typeof subSec === 'string' || typeof subSec === 'number' ? String(subSec) : null);
 }
 
-/** The file's modification time on the metadata's wall-clock scale (as the capture order reads it). */
-function wallClock(mtimeMs: number): number {
-  const t = new Date(mtimeMs);
-  return Date.UTC(t.getFullYear(), t.getMonth(), t.getDate(), t.getHours(), t.getMinutes(), t.getSeconds(), t.getMilliseconds());
-}
-
 const camera = (make: unknown, model: unknown) => [make, model].filter((v) => typeof v === 'string' && v.trim() !== '').map((v) => String(v).trim()).join(' ');
 
 async function viaExiftool(sources: FactSources, path: string): Promise<{ capturedMs: number | null; camera: string }> {
@@ -76,5 +70,7 @@ export async function readFacts(sources: FactSources, path: string, signal?: Abo
       hash = null;
     }
   }
-  return { ...base, hash, capturedMs: capturedMs ?? wallClock(s.mtimeMs), camera: cam };
+  // No capture time in the metadata: the file's own time tells when it was copied, not shot, so
+  // such a picture stands alone.
+  return { ...base, hash, capturedMs, camera: cam };
 }
