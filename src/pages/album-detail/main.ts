@@ -72,7 +72,7 @@ function goBack(): void {
 
 function run(api: Api, first: ItemsPage): void {
   const toast = createToast(document.body);
-  const grid = createGrid(api);
+  const grid = createGrid(api, renderHeader);
   const overlay = createOverlay({ devices: grid.devices, meta: (p) => api.meta(p) });
   const stackView = createStackView({
     api,
@@ -84,7 +84,6 @@ function run(api: Api, first: ItemsPage): void {
     },
   });
   const classifier = createClassifier({ api, grid, overlay, toast, undoButton: byId('undo'), onStatus: (item) => stackView.refresh(item) });
-  grid.onChange = () => renderHeader(grid);
   attachExportButton(byId('undo'), () => (grid.album ? { ...grid.album, counts: grid.counts } : null));
   attachStacksSwitch(byId('export'), api, () => void grid.setFilter(grid.filter));
 
