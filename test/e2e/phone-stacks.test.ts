@@ -58,6 +58,7 @@ test('a stack card: stepping its frames, the focus check, keep this one, undo an
   const thumbs = strip.locator('.stack-frame');
   await expect(thumbs).toHaveCount(frames.length);
   await expect(strip.locator('.stack-label')).toHaveText(`1 / ${frames.length}`);
+  await expect(page.locator('.hint')).toHaveText('◀▶ browse · ▲ keep this one · ▼ reject all');
   await page.screenshot({ path: '/tmp/phone-stack-card.png' });
 
   // Along the strip: the next frame on the card, the feed's item the same.
@@ -112,5 +113,33 @@ test('a stack card: stepping its frames, the focus check, keep this one, undo an
   await expect.poll(() => cardPath(page)).toBe(frames[1]);
   await touch.swipeUp();
   await expect.poll(() => statusesOf(albumId, lead)).toEqual(frames.map((_, n) => (n === 1 ? 'selected' : 'discarded')));
+  await phone.close();
+});
+
+test('a distributed album hands the stack over whole: one card, decided in one gesture', async () => {
+  const phone: Phone = await newPhone(browser, server);
+  const { page, touch } = phone;
+  const store = server.server.context.store;
+  const albumId = await createAlbumOnPhone(phone, server, 'Split work', 'distributed');
+  await expect.poll(() => store.getStackSummary(albumId).ready, { timeout: 30_000 }).toBe(true);
+  const strip = page.locator('#stackStrip');
+  // Items handed out before the stacks were known stand alone; the next stack comes whole.
+  for (let i = 0; i < 12 && !(await strip.isVisible()); i++) {
+    const before = await cardPath(page);
+    await touch.swipeLeft();
+    await expect.poll(() => cardPath(page)).not.toBe(before);
+  }
+  await expect(strip).toBeVisible();
+  const lead = await cardPath(page);
+  const frames = store.getStackOf(albumId, lead)!.members.map((m) => m.path);
+  // Every frame is this phone's to decide.
+  const held = server.server.context.store.db
+    .prepare(`SELECT count(*) FROM media_items WHERE album_id = ? AND status = 'assigned' AND path IN (${frames.map(() => '?').join(',')})`)
+    .pluck()
+    .get(albumId, ...frames);
+  expect(held).toBe(frames.length);
+  const at = Number((await strip.locator('.stack-label').textContent())!.split(' / ')[0]) - 1;
+  await touch.swipeUp();
+  await expect.poll(() => statusesOf(albumId, lead)).toEqual(frames.map((_, n) => (n === at ? 'selected' : 'discarded')));
   await phone.close();
 });

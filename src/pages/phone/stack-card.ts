@@ -100,10 +100,16 @@ function thumb(frame: Frame, n: number, at: number): HTMLElement {
   return button;
 }
 
+const PLAIN_HINT = '◀▶ browse · ▲ select · ▼ reject';
+const STACK_HINT = '◀▶ browse · ▲ keep this one · ▼ reject all';
+
 function draw(): void {
   const strip = byId('stackStrip');
   const s = stacks.get().onCard;
   strip.classList.toggle('hidden', s === null);
+  // The bar's hint says what the swipes do to a stack.
+  const hint = document.querySelector('.hint');
+  if (hint) hint.textContent = s ? STACK_HINT : PLAIN_HINT;
   if (!s) {
     strip.replaceChildren();
     return;

@@ -127,11 +127,13 @@ export function createStackFinder(ctx: ServerContext, hub: Hub, sources: FactSou
     const stacks = groupFrames(described, settings);
     signal.throwIfAborted();
     if (!store.getAlbumMeta(albumId)) return;
+    const had = store.getStackSummary(albumId).stacks;
     store.setAlbumStacks(albumId, stacks.map((s) => s.map((f) => f.paths)));
     tell('done', files.length, stacks.length);
     const inStacks = stacks.reduce((n, s) => n + s.length, 0);
     ctx.log(`Stacks found: ${album.name} (${stacks.length} ${stacks.length === 1 ? 'stack' : 'stacks'}, ${inStacks} frames)`);
-    hub.toAlbum(albumId, { type: 'album-stacks', albumId });
+    // Members read their lists again only when there is something to show (or to take back).
+    if (had > 0 || stacks.length > 0) hub.toAlbum(albumId, { type: 'album-stacks', albumId });
   }
 
   function enqueue(albumId: string): void {
