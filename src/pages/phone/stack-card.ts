@@ -100,16 +100,29 @@ function thumb(frame: Frame, n: number, at: number): HTMLElement {
   return button;
 }
 
-const PLAIN_HINT = '◀▶ browse · ▲ select · ▼ reject';
-const STACK_HINT = '◀▶ browse · ▲ keep this one · ▼ reject all';
+/** The words of the bar's hint beside its icons, for a single item and for a stack. */
+const HINT_WORDS: [string, string][] = [
+  ['select ·', 'keep this one ·'],
+  ['reject', 'reject all'],
+];
+
+/** The bar's hint says what the swipes do to a stack; its icons stay. */
+function drawHint(stack: boolean): void {
+  const hint = document.querySelector('.hint');
+  if (!hint) return;
+  for (const node of hint.childNodes) {
+    if (node.nodeType !== Node.TEXT_NODE) continue;
+    const words = (node.textContent ?? '').trim();
+    const pair = HINT_WORDS.find((w) => w[0] === words || w[1] === words);
+    if (pair) node.textContent = ` ${stack ? pair[1] : pair[0]} `;
+  }
+}
 
 function draw(): void {
   const strip = byId('stackStrip');
   const s = stacks.get().onCard;
   strip.classList.toggle('hidden', s === null);
-  // The bar's hint says what the swipes do to a stack.
-  const hint = document.querySelector('.hint');
-  if (hint) hint.textContent = s ? STACK_HINT : PLAIN_HINT;
+  drawHint(s !== null);
   if (!s) {
     strip.replaceChildren();
     return;
