@@ -58,7 +58,7 @@ test('a stack card: stepping its frames, the focus check, keep this one, undo an
   const thumbs = strip.locator('.stack-frame');
   await expect(thumbs).toHaveCount(frames.length);
   await expect(strip.locator('.stack-label')).toHaveText(`1 / ${frames.length}`);
-  await expect(page.locator('.hint')).toHaveText(/^\s*browse · keep this one · reject all\s*$/);
+  await expect(page.locator('.hint')).toHaveText(/browse ·\s+keep this one ·\s+reject all/);
   await page.screenshot({ path: '/tmp/phone-stack-card.png' });
 
   // Along the strip: the next frame on the card, the feed's item the same.

@@ -112,9 +112,9 @@ function drawHint(stack: boolean): void {
   if (!hint) return;
   for (const node of hint.childNodes) {
     if (node.nodeType !== Node.TEXT_NODE) continue;
-    const words = (node.textContent ?? '').trim();
-    const pair = HINT_WORDS.find((w) => w[0] === words || w[1] === words);
-    if (pair) node.textContent = ` ${stack ? pair[1] : pair[0]} `;
+    const text = node.textContent ?? '';
+    const pair = HINT_WORDS.find((w) => w[0] === text.trim() || w[1] === text.trim());
+    if (pair) node.textContent = text.replace(text.trim(), stack ? pair[1] : pair[0]);
   }
 }
 
@@ -123,6 +123,7 @@ function draw(): void {
   const s = stacks.get().onCard;
   strip.classList.toggle('hidden', s === null);
   drawHint(s !== null);
+  byId('currentCard').classList.toggle('has-stack', s !== null);
   if (!s) {
     strip.replaceChildren();
     return;
