@@ -43,6 +43,8 @@ export interface ServerOptions {
   logger?: Logger;
   /** Level of the default logger (else SWIPEKEEP_LOG_LEVEL, else info). */
   logLevel?: LogLevel;
+  /** The stack thresholds to start with (they can be changed while the server runs). */
+  stacks?: Partial<import('./stacks/settings.js').StackSettings>;
   /** Replaces some of the limits (tests shorten the time-outs). */
   limits?: Partial<Limits>;
 }

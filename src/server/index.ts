@@ -27,6 +27,9 @@ import { registerFolderRoutes } from './routes/folders.js';
 import { registerFaceRoutes } from './routes/faces.js';
 import { registerMediaRoutes } from './routes/media.js';
 import { registerExportRoutes } from './routes/export.js';
+import { registerStackRoutes } from './routes/stacks.js';
+import { createStackService } from './services/stacks.js';
+import { createStackFinder } from './stacks/finder.js';
 import { AlbumStore } from './store/album-store.js';
 import { createFaceEngine, type FaceEngine } from './faces/index.js';
 import { createFaceScanSchedule, FOLDER_SCAN_DELAY_MS, FULL_SCAN_DELAY_MS } from './faces/scan-schedule.js';
@@ -158,12 +161,14 @@ export function createServer(
   // A job of its own: the server's stop ends it between exiftool calls, and it reports how far it is.
   const byCaptureTime = (paths: readonly string[]) =>
     jobs.run('capture-times', (job) => orderByCaptureTime(media.exiftool, paths, job.signal, (done, total) => job.progress(done, total))).result;
-  const albums = createAlbumService(ctx, hub, devices, byCaptureTime);
   const focus = createFocusService(ctx, { source: (p) => media.measurableImage(p) });
   // Faces found since change what an image is measured on; the eyes' hints come with them.
   const stopFocusFollow = jobs.onProgress((message) => {
     if (message.type === 'face-scan' && !message.scanning) focus.measureAll();
   });
+  const stackFinder = createStackFinder(ctx, hub, { exiftool: media.exiftool, preview: (p) => media.ensurePreview(p) });
+  const albums = createAlbumService(ctx, hub, devices, byCaptureTime, (albumId) => stackFinder.scheduleAlbum(albumId));
+  const stacks = createStackService(ctx, hub, devices, albums, stackFinder);
   const faces = createFaceEngine({ jobs, logger, detectConcurrency: jobLimits.faces, readOrientation: (p) => media.readExifOrientation(p) });
   const { app, connections, routes } = buildHttp(ctx);
   let wss: WebSocketServer | null = null;
@@ -191,6 +196,7 @@ export function createServer(
     const result = ctx.folders.add(folder);
     ctx.log(`Folder added: ${result.path}`);
     if (result.added && scheduledScans) faceScans.scheduleFolderScan(result.path, FOLDER_SCAN_DELAY_MS);
+    if (result.added) stackFinder.warmFolder(result.path);
     return result;
   };
   const removeFolder = (folder: string) => {
@@ -205,6 +211,7 @@ export function createServer(
   registerDeviceRoutes(app, ctx, { devices });
   registerAlbumRoutes(app, ctx, { albums, media, itemsAdded: (id) => focus.measureAlbum(id) });
   registerFocusRoutes(app, ctx, { focus, albums });
+  registerStackRoutes(app, ctx, { stacks });
   registerMediaRoutes(app, ctx, { hub, media });
   registerFaceRoutes(app, ctx, { faces: faceRecords, media });
   const exports = registerExportRoutes(app, ctx, { media, hub });
@@ -256,6 +263,7 @@ export function createServer(
       } catch (err) {
         logger.warn(`[focus] not started: ${(err as Error).message}`);
       }
+      stackFinder.scheduleAwaiting();
       if (scheduledScans && ctx.folders.list().length > 0) faceScans.scheduleFullScan(FULL_SCAN_DELAY_MS);
       else if (ctx.folders.list().length > 0) ctx.log('[faces] Automatic face scan is off: faces are scanned only when asked for');
     },

@@ -84,8 +84,19 @@ export interface FocusMessage {
   total: number;
 }
 
+/** Finding an album's stacks: files looked at so far; `stacks` when it is done. */
+export interface StacksProgressMessage {
+  type: 'stacks';
+  albumId: string;
+  albumName: string;
+  state: 'running' | 'done';
+  done: number;
+  total: number;
+  stacks?: number;
+}
+
 /** What long work reports to the dashboard, all through the job runtime's one channel. */
-export type ProgressMessage = FaceScanMessage | CloudMessage | ExportMessage | FocusMessage;
+export type ProgressMessage = FaceScanMessage | CloudMessage | ExportMessage | FocusMessage | StacksProgressMessage;
 
 /** To an album's members: the album was deleted; they go to the album list. */
 export interface AlbumDeletedMessage {
@@ -115,6 +126,12 @@ export interface ItemVotesMessage {
   labels: Record<string, string>;
 }
 
+/** To an album's members: its stacks were found again or switched on or off; lists that show them are stale. */
+export interface AlbumStacksMessage {
+  type: 'album-stacks';
+  albumId: string;
+}
+
 /** Messages only the dashboard receives. */
 export type DashboardMessage =
   | DashboardInitMessage
@@ -124,13 +141,14 @@ export type DashboardMessage =
   | FaceScanMessage
   | CloudMessage
   | ExportMessage
-  | FocusMessage;
+  | FocusMessage
+  | StacksProgressMessage;
 
 /** What the dashboard page reads; phones read only `AlbumDeletedMessage`, `AlbumProgressMessage` and `ItemVotesMessage` (and get a `PhoneInitMessage` first). */
 export type ServerMessage = DashboardMessage;
 
 /** Anything the server may send on some connection. */
-export type AnyServerMessage = DashboardMessage | PhoneInitMessage | AlbumDeletedMessage | AlbumProgressMessage | ItemVotesMessage;
+export type AnyServerMessage = DashboardMessage | PhoneInitMessage | AlbumDeletedMessage | AlbumProgressMessage | ItemVotesMessage | AlbumStacksMessage;
 
 export type ClientMessage = { type: 'ping'; albumId?: string | null };
 

@@ -1,5 +1,5 @@
 // The server routes this page calls, by route key. Same origin, so the device cookie goes along.
-import { requestOf, type AnswerOf, type CallInput, type ConfigAnswer, type Counts, type ItemsAnswer, type MediaMetaAnswer, type RouteKey } from '../../shared/api/index.js';
+import { requestOf, type AnswerOf, type CallInput, type ConfigAnswer, type Counts, type ItemsAnswer, type MediaMetaAnswer, type RouteKey, type StackStatusAnswer } from '../../shared/api/index.js';
 import type { Filter, Item, Vote } from './items.js';
 
 export type AlbumInfo = ItemsAnswer['album'];
@@ -26,6 +26,11 @@ export interface Api {
   likelyRejects(): Promise<AnswerOf<'GET /api/albums/:id/likely-rejects'> | null>;
   /** Rejects what the user confirmed; null when it was refused or failed. */
   rejectLikely(paths: string[]): Promise<AnswerOf<'POST /api/albums/:id/reject-likely'> | null>;
+  /** The frames of the stack holding `path`, or null outside stacks or on failure. */
+  stack(path: string): Promise<{ id: number; frames: Item[] } | null>;
+  /** The album's stacks switch and figures; null on failure. */
+  stacks(): Promise<StackStatusAnswer | null>;
+  setStacks(enabled: boolean): Promise<StackStatusAnswer | null>;
 }
 
 /** A call of route `key` on the page's own server; throws on a failed request, not on a refusal. */
@@ -56,7 +61,8 @@ export function createApi(albumId: string): Api {
   const params = { id: albumId };
   return {
     async items(filter, offset, limit) {
-      const res = await send('GET /api/albums/:id/items', { params, query: { filter, offset, limit } });
+      // A stack comes as one row, its count beside it.
+      const res = await send('GET /api/albums/:id/items', { params, query: { filter, offset, limit, stacks: '1' } });
       if (!res.ok) throw new LoadError('Failed to load album');
       return (await res.json()) as ItemsPage;
     },
@@ -77,5 +83,11 @@ export function createApi(albumId: string): Api {
     config: () => json('GET /api/config', {}),
     likelyRejects: () => json('GET /api/albums/:id/likely-rejects', { params }),
     rejectLikely: (paths) => json('POST /api/albums/:id/reject-likely', { params, body: { paths } }),
+    stacks: () => json('GET /api/albums/:id/stacks', { params }),
+    setStacks: (enabled) => json('POST /api/albums/:id/stacks', { params, body: { enabled } }),
+    async stack(path) {
+      const answer = await json('GET /api/albums/:id/stack', { params, query: { path } });
+      return answer?.stack ?? null;
+    },
   };
 }

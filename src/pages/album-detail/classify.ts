@@ -21,7 +21,15 @@ export interface Classifier {
   rotate(): void;
 }
 
-export function createClassifier(deps: { api: Api; grid: Grid; overlay: Overlay; toast: Toast; undoButton: HTMLElement }): Classifier {
+export function createClassifier(deps: {
+  api: Api;
+  grid: Grid;
+  overlay: Overlay;
+  toast: Toast;
+  undoButton: HTMLElement;
+  /** An item's status changed (a frame of an open stack has no grid tile of its own). */
+  onStatus?: (item: Item) => void;
+}): Classifier {
   const api = deps.api;
   const grid = deps.grid;
   const overlay = deps.overlay;
@@ -42,6 +50,7 @@ export function createClassifier(deps: { api: Api; grid: Grid; overlay: Overlay;
       clearTileVotes(tile);
     }
     if (overlay.item === item) overlay.refreshStatus();
+    deps.onStatus?.(item);
   };
 
   return {

@@ -5,6 +5,8 @@ import { attachPointerGestures, attachTouchGestures, isTouchDevice, type TileAct
 import { createGrid, PAGE_SIZE, type Grid } from './grid.js';
 import { FILTERS, type Filter, type Item } from './items.js';
 import { createOverlay } from './overlay.js';
+import { createStackView } from './stack-view.js';
+import { attachStacksSwitch } from './stacks-switch.js';
 import { copyText, shareItem } from './share.js';
 import { createToast } from './toast.js';
 import { attachExportButton } from './export.js';
@@ -73,7 +75,16 @@ function run(api: Api, first: ItemsPage): void {
   const toast = createToast(document.body);
   const grid = createGrid(api, renderHeader);
   const overlay = createOverlay({ devices: grid.devices, meta: (p) => api.meta(p) });
-  const classifier = createClassifier({ api, grid, overlay, toast, undoButton: byId('undo') });
+  const stackView = createStackView({
+    api,
+    devices: grid.devices,
+    openFrame: (frame) => overlay.open(frame),
+    // Decisions inside the stack change how the grid folds it: the list is read again.
+    onClose: (changed) => {
+      if (changed) void grid.setFilter(grid.filter);
+    },
+  });
+  const classifier = createClassifier({ api, grid, overlay, toast, undoButton: byId('undo'), onStatus: (item) => stackView.refresh(item) });
   attachExportButton(byId('undo'), () => (grid.album ? { ...grid.album, counts: grid.counts } : null));
   attachSuggestButton(byId('export'), {
     api,
@@ -83,6 +94,7 @@ function run(api: Api, first: ItemsPage): void {
       void grid.setFilter(grid.filter);
     },
   });
+  attachStacksSwitch(byId('export'), api, () => void grid.setFilter(grid.filter));
 
   const sheet = byId('sheet');
   let sheetItem: Item | null = null;
@@ -119,7 +131,7 @@ function run(api: Api, first: ItemsPage): void {
 
   const actions: TileActions = {
     itemOf: (tile) => grid.itemOfTile(tile),
-    open: (item) => overlay.open(item),
+    open: (item) => (item.stack ? void stackView.open(item) : overlay.open(item)),
     openOnHost: (item) => openOnHost(item),
     reveal,
     sheet: openSheet,
@@ -139,7 +151,7 @@ function run(api: Api, first: ItemsPage): void {
   // The large view steps through the grid's order, as far as it is loaded.
   const step = (by: 1 | -1) => {
     const shown = overlay.item;
-    const next = shown ? grid.neighbourOf(shown.path, by) : null;
+    const next = shown ? (stackView.open_ ? stackView.neighbourOf(shown.path, by) : grid.neighbourOf(shown.path, by)) : null;
     if (next) overlay.open(next);
   };
   byId('ov-close').addEventListener('click', () => overlay.close());
@@ -188,6 +200,7 @@ function run(api: Api, first: ItemsPage): void {
     } else if (e.key === 'Escape') {
       if (sheetItem) closeSheet();
       else if (overlay.item) overlay.close();
+      else if (stackView.open_) stackView.close();
     } else if ((e.key === 'ArrowLeft' || e.key === 'ArrowRight') && overlay.item && !sheetItem) {
       e.preventDefault();
       step(e.key === 'ArrowRight' ? 1 : -1);

@@ -32,6 +32,15 @@ export function createTile(item: Item, devices: DeviceMap): HTMLElement {
   }
   setTileStatus(tile, item.status);
   if (item.votes && item.votes.length > 0) setTileVotes(tile, item.votes, devices);
+  // One tile for a stack: the count of its frames in this list, over a stacked edge.
+  if (item.stack && item.stack.size > 1) {
+    tile.classList.add('stacked');
+    const count = document.createElement('span');
+    count.className = 'stack-count';
+    count.textContent = String(item.stack.size);
+    count.title = `Stack of ${item.stack.size}`;
+    tile.appendChild(count);
+  }
   return tile;
 }
 

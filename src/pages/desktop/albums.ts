@@ -7,6 +7,7 @@ import { accountLabel } from './cloud-figures.js';
 import { formatAlbumStats } from './format.js';
 import { redrawDevices } from './devices.js';
 import { addLog } from './log.js';
+import { stacksLine } from './stacks.js';
 import { page, type AlbumSummary } from './state.js';
 
 /** An account's name in the cards' figures; empty for one no longer connected. */
@@ -50,6 +51,7 @@ export function renderAlbums(albums: AlbumSummary[] | undefined): void {
         el('span', { className: 'mode-badge', text: album.mode === 'distributed' ? 'Dist' : 'Shared' }),
       ]),
       stats,
+      stacksLine(album.id),
     ]);
     const upload = el('button', { className: 'btn btn-small', text: 'Upload', title: 'Upload to cloud', type: 'button' });
     const exportBtn = el('button', { className: 'btn btn-small', text: 'Export…', title: 'Export to a folder, as XMP ratings, or as a list', type: 'button' });

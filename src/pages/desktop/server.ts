@@ -14,6 +14,7 @@ import {
 } from './cloud.js';
 import { renderDevices } from './devices.js';
 import { handleExportMessage } from './export.js';
+import { handleStacksMessage } from './stacks.js';
 import { byId, clear, el } from './dom.js';
 import { followRunningScan, readAutoScan, startFacePoll } from './faces.js';
 import { PORT_RANGE_MESSAGE, readPortValue } from './format.js';
@@ -77,6 +78,9 @@ function handleMessage(msg: Incoming): void {
       break;
     case 'focus':
       showFocusStatus(msg);
+      break;
+    case 'stacks':
+      handleStacksMessage(msg);
       break;
     default:
       break;

@@ -49,6 +49,8 @@ import {
   trimWindow,
 } from './stores/feed.js';
 import { settings } from './stores/settings.js';
+import { stackIdOf, takeHandedStack, takeRefs } from './stores/stack.js';
+import { cardShownFor, decideStack, stackOnCard } from './stack-card.js';
 
 /** Any of the next route's answers, read field by field; `unreachable`: the request could not reach the server. */
 export type NextReply = AnyFields<NextAnswer> & { error?: string; unreachable?: boolean };
@@ -105,6 +107,7 @@ function serverStatus(item: SharedBatchItem): ItemStatus {
 function takeBatch(batch: SharedBatchAnswer): string[] {
   if (batch.totalFiltered !== null) setTotalFiltered(batch.totalFiltered);
   takeItems(batch.items, batch.deviceLabels);
+  takeRefs(batch.items.filter((i) => typeof i.path === 'string'));
   const paths: string[] = [];
   for (const item of batch.items) {
     if (typeof item.path !== 'string') continue;
@@ -133,28 +136,42 @@ function decideFromCard(kind: 'toggle' | 'reject'): Promise<void> {
   return sent;
 }
 
+/** A stack decided in one gesture: the undo toast, and with "Move on after select or reject" the step on. */
+async function decideStackFromCard(kind: 'keep' | 'reject'): Promise<void> {
+  const path = currentPath();
+  const outcome = await decideStack(kind);
+  if (!path || !outcome) return;
+  showUndoToast(outcome);
+  if (settings.get().advanceAfterDecision) scheduleAdvance(path, navigateNext);
+}
+
 function attachInput(): void {
   // An open face prompt steps aside for whatever the user does to the card.
   const first = (act: () => Promise<void>) => () => {
     yieldFacePrompt();
     return act();
   };
+  // On a stack's card a keep is "Keep this one" and a reject rejects the whole stack.
+  const orStack = (kind: 'keep' | 'reject', act: () => Promise<void>) => () => (stackOnCard() ? decideStackFromCard(kind) : act());
   setupInput({
     next: first(navigateNext),
     prev: first(navigatePrev),
-    select: first(() => decideFromCard('toggle')),
+    select: first(orStack('keep', () => decideFromCard('toggle'))),
     // With moving on, a swipe up only ever keeps: on a kept item it does nothing.
-    keep: first(() => {
-      const path = currentPath();
-      if (settings.get().advanceAfterDecision && path && decisions.get().statuses.get(path) === 'selected') return Promise.resolve();
-      return decideFromCard('toggle');
-    }),
-    reject: first(() => decideFromCard('reject')),
+    keep: first(
+      orStack('keep', () => {
+        const path = currentPath();
+        if (settings.get().advanceAfterDecision && path && decisions.get().statuses.get(path) === 'selected') return Promise.resolve();
+        return decideFromCard('toggle');
+      }),
+    ),
+    reject: first(orStack('reject', () => decideFromCard('reject'))),
   });
 }
 
 function showShared(path: string, ahead: boolean): void {
   setCurrentMedia(path);
+  void cardShownFor(path);
   if (ahead) preloadNext();
   updateProgress();
 }
@@ -230,6 +247,20 @@ async function sharedNext(): Promise<void> {
   }
   setIndex(index + 1);
   if (!legacy) await ensureSharedBuffer();
+  // The frames of the stack on the card are that one card: the step goes past them.
+  const leaving = stackIdOf(bufferedPath(index));
+  if (leaving !== null) {
+    while (stackIdOf(bufferedPath(feed.get().currentIndex)) === leaving && feed.get().currentIndex < listTotal() - 1) {
+      setIndex(feed.get().currentIndex + 1);
+      if (!legacy) await ensureSharedBuffer();
+    }
+    if (stackIdOf(bufferedPath(feed.get().currentIndex)) === leaving) {
+      // The stack ends the list.
+      setIndex(index);
+      if (!legacy && albumId) await showSummary(listTotal());
+      return;
+    }
+  }
   // Steps overlap while a refill is out: the card shows the latest position, once.
   const path = bufferedPath(feed.get().currentIndex);
   if (path === null && !legacy && connection.get().unreachable) {
@@ -260,6 +291,9 @@ async function sharedPrev(): Promise<void> {
       // nothing buffered for this position; the card stays
     }
   }
+  // Back onto a stack: its card is its first frame in the list.
+  const landed = stackIdOf(bufferedPath(feed.get().currentIndex));
+  while (landed !== null && feed.get().currentIndex > 0 && stackIdOf(bufferedPath(feed.get().currentIndex - 1)) === landed) setIndex(feed.get().currentIndex - 1);
   const path = bufferedPath(feed.get().currentIndex);
   if (path && path !== card.get().shownPath) showShared(path, false);
 }
@@ -298,6 +332,7 @@ export async function fetchNextDistributed(onHand: readonly string[]): Promise<N
 
 function takeDistributedItem(reply: NextReply): string {
   const path = reply.path as string;
+  if (reply.stack && Array.isArray(reply.stack.frames)) takeHandedStack(path, reply.stack);
   pushHistory(path, reply.returning ? (typeof reply.heldCount === 'number' ? reply.heldCount : 1) : undefined, typeof reply.free === 'number' ? reply.free : undefined);
   if (reply.rotation) takeRotation(path, reply.rotation);
   setStatus(path, 'unswiped');
@@ -321,6 +356,7 @@ function showDistributed(path: string): void {
   setCurrentDistributedPath(path);
   showReturnNote(path);
   setCurrentMedia(path);
+  void cardShownFor(path);
   updateProgress();
   // A handed-back item is seen again, not one more: the count stops at the album's size.
   const total = album.get().totalFiltered ?? album.get().totalItems;
@@ -514,4 +550,19 @@ export function attachFeed(): void {
   connection.subscribe((now) => {
     if (now.removed) cancelWaitingRetry();
   });
+}
+
+/** The album's stacks were found again (or switched): the window's items say anew where they stand. */
+export async function refreshStacks(): Promise<void> {
+  if (isDistributed() || album.get().legacy || !album.get().albumId) return;
+  const f = feed.get();
+  try {
+    const batch = await fetchBatch(f.pathsOffset);
+    if (feed.get().generation !== f.generation || feed.get().pathsOffset !== f.pathsOffset) return;
+    takeRefs(batch.items.filter((i) => typeof i.path === 'string'));
+  } catch {
+    return;
+  }
+  const path = currentPath();
+  if (path) void cardShownFor(path);
 }

@@ -12,7 +12,7 @@ const HORIZONTAL_SWIPE_PX = 60;
 const TAP_PX = 20;
 const DOUBLE_TAP_MS = 300;
 /** Face controls on the card keep their own touches. */
-const OWN_TOUCH_SELECTOR = '.face-scan-badge, .face-settings, .face-count-badge, .face-mute, .face-chip, .chip-popover';
+const OWN_TOUCH_SELECTOR = '.face-scan-badge, .face-settings, .face-count-badge, .face-mute, .face-chip, .chip-popover, .stack-strip';
 
 let attached = false;
 
@@ -75,10 +75,16 @@ export function setupInput(act: InputActions): void {
     focusTimer = null;
   };
 
+  // A touch that began on a control of its own stays its own, even if the control is redrawn under it.
+  let ownGesture = false;
   box.addEventListener(
     'touchstart',
     (e) => {
-      if (ownTouch(e)) return;
+      if (ownTouch(e)) {
+        ownGesture = true;
+        return;
+      }
+      ownGesture = false;
       maxFingers = Math.max(maxFingers, e.touches.length);
       startX = lastX = e.touches[0].clientX;
       startY = lastY = e.touches[0].clientY;
@@ -113,7 +119,7 @@ export function setupInput(act: InputActions): void {
   box.addEventListener(
     'touchmove',
     (e) => {
-      if (ownTouch(e)) return;
+      if (ownGesture || ownTouch(e)) return;
       lastX = e.touches[0].clientX;
       lastY = e.touches[0].clientY;
       if (focusTimer !== null && (e.touches.length > 1 || Math.hypot(lastX - startX, lastY - startY) >= TAP_PX)) cancelFocusTimer();
@@ -133,7 +139,10 @@ export function setupInput(act: InputActions): void {
   );
 
   const onEnd = (e: TouchEvent) => {
-    if (ownTouch(e)) return;
+    if (ownGesture || ownTouch(e)) {
+      if (e.touches.length === 0) ownGesture = false;
+      return;
+    }
     if (e.touches.length > 0) {
       // A finger stays down after a pinch: its drag pans from here on.
       startX = e.touches[0].clientX;

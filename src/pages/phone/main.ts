@@ -19,6 +19,7 @@ import { attachDecisions } from './decisions.js';
 import { attachAdvanceSetting } from './advance.js';
 import { attachFeed, returnToItem } from './feed.js';
 import { attachCounts } from './progress.js';
+import { attachStackCard } from './stack-card.js';
 import { attachUndoControls } from './undo.js';
 import { attachBarTaps } from './taps.js';
 import { attachDeviceNameFields, loadDeviceName } from './device-name.js';
@@ -79,6 +80,7 @@ function attachControls(): void {
   attachFeed();
   attachCardStatus();
   attachCounts();
+  attachStackCard();
   byId('btnRotate').addEventListener('click', () => doRotate());
   byId('btnReveal').addEventListener('click', () => doReveal());
   byId('btnOpen').addEventListener('click', () => doOpen());

@@ -59,6 +59,8 @@ export interface UndoEntry {
   position: number;
   /** Shared: this device's own vote before ('right', 'left' or '' for none). */
   ownVote: string;
+  /** A stack decided in one gesture: the server's id for it, and what each file showed before. */
+  gesture?: { id: string; frames: { path: string; before: ItemStatus }[] };
 }
 
 export interface AlbumCounts {

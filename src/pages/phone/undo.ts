@@ -3,6 +3,7 @@
 // goes through the decision queue like any decision.
 import { cancelAdvance } from './advance.js';
 import { enqueueDecision } from './decisions.js';
+import { undoStackGesture } from './stack-card.js';
 import { byId, isTextField } from './dom.js';
 import type { Decision, ItemStatus, UndoEntry } from './model.js';
 import { album, inAlbum } from './stores/album.js';
@@ -59,7 +60,9 @@ export async function undoLast(returnTo: (entry: UndoEntry) => Promise<void>): P
   // Undone within the flash: the step on that the decision scheduled must not take the card away.
   cancelAdvance();
   await returnTo(entry);
-  await enqueueDecision(entry.path, restoring(entry));
+  // A stack gesture goes back whole, every frame at once.
+  if (entry.gesture) await undoStackGesture(entry);
+  else await enqueueDecision(entry.path, restoring(entry));
 }
 
 export function attachUndoControls(returnTo: (entry: UndoEntry) => Promise<void>): void {

@@ -1,4 +1,5 @@
 // Presence: the WebSocket with its ping, reconnect and replaced-connection rule, and the HTTP heartbeat.
+import { refreshStacks } from './feed.js';
 import { call } from './api.js';
 import { flushDecisions } from './decisions.js';
 import { markRemoved, setSocketConnected } from './connection.js';
@@ -101,6 +102,7 @@ export function connectWs(): void {
     else {
       takeAlbumProgress(e.data);
       takeItemVotes(e.data);
+      if (typeof e.data === 'string' && e.data.includes('"album-stacks"') && e.data.includes(`"${album.get().albumId ?? ''}"`)) void refreshStacks();
     }
   };
   sock.onclose = (e) => {

@@ -1,6 +1,7 @@
 // Which items look like rejects: soft for their stack (or for their album, when alone) and
 // faces whose eyes look closed. A hint only; nothing is decided by it.
-import type { FocusRegion } from '../store/focus.js';
+/** What a score was measured on: the largest face, or the whole picture. */
+export type FocusRegion = 'face' | 'image';
 
 export interface ScoredItem {
   path: string;

@@ -156,6 +156,7 @@ export function registerAlbumRoutes(
       offset: queryInt(q.offset, 0, 0),
       limit: queryInt(q.limit, 200, 1, 500),
       dedup: queryText(q.dedup) !== '0',
+      stacks: queryText(q.stacks) === '1',
     });
   });
 

@@ -50,7 +50,10 @@ export interface AlbumService {
   /** Scans the album's folders again and appends the files it does not hold yet. */
   addNewFiles(deviceId: string | null, albumId: string): Promise<{ ok: true; added: number }>;
   remove(albumId: string): { ok: true };
-  items(albumId: string, options: { filter: string; offset: number; limit: number; dedup: boolean }): ItemsAnswer;
+  /** `stacks`: one row per stack of the album (when its stacks are on). */
+  items(albumId: string, options: { filter: string; offset: number; limit: number; dedup: boolean; stacks?: boolean }): ItemsAnswer;
+  /** Tells the dashboard and the album's members about decisions made elsewhere (a stack gesture): one log line, every path's votes. */
+  announce(albumId: string, line: string, paths: readonly string[]): void;
   /** `votes`: the item's votes to give back (an undo of a settlement); without, every vote follows the status. */
   reclassify(albumId: string, path: string, status: ShownStatus, votes?: readonly Vote[]): { ok: true; counts: Counts };
   /** Rejects the listed items in one step (what the user confirmed); those already rejected or not in the album are passed over. */
@@ -60,7 +63,16 @@ export interface AlbumService {
 /** Puts paths in capture-time order (the media pipeline reads the times). */
 export type CaptureOrder = (paths: readonly string[]) => Promise<string[]>;
 
-export function createAlbumService(ctx: ServerContext, hub: Hub, devices: DeviceService, byCaptureTime: CaptureOrder): AlbumService {
+/** Told when an album gets items (made, or files added), so derived data can follow. */
+export type ItemsAdded = (albumId: string) => void;
+
+export function createAlbumService(
+  ctx: ServerContext,
+  hub: Hub,
+  devices: DeviceService,
+  byCaptureTime: CaptureOrder,
+  itemsAdded: ItemsAdded = () => {},
+): AlbumService {
   const { store } = ctx;
   const roots = () => ctx.folders.list().map((f) => f.replace(/\\/g, '/'));
 
@@ -103,12 +115,14 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
         total: counts.all,
       };
     });
-    if (a.mode === 'shared' && path !== undefined) {
-      const votes = store.getVotes(a.id, path);
-      const status = store.getItemStatus(a.id, path);
-      if (status) {
-        hub.itemVotesToAlbum(a.id, { type: 'item-votes', albumId: a.id, path, status, votes, labels: voteLabels(votes.map((v) => v.deviceId)) });
-      }
+    if (a.mode === 'shared' && path !== undefined) votesOf(a, path);
+  };
+  /** One item's votes, to the album's members. */
+  const votesOf = (a: AlbumRecord, path: string) => {
+    const votes = store.getVotes(a.id, path);
+    const status = store.getItemStatus(a.id, path);
+    if (status) {
+      hub.itemVotesToAlbum(a.id, { type: 'item-votes', albumId: a.id, path, status, votes, labels: voteLabels(votes.map((v) => v.deviceId)) });
     }
   };
 
@@ -128,6 +142,7 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
         devices.leftOtherAlbums(deviceId, created.id);
       }
       ctx.log(`Album created: ${name} (${mode}, ${paths.length} items)`);
+      itemsAdded(created.id);
       hub.devicesChanged();
       hub.albumsChanged();
       return { albumId: created.id };
@@ -179,7 +194,7 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       if (!a) return { items: [], totalFiltered: 0, deviceLabels, lookAhead: () => [] };
       const plain = !filter.fileTypes.length && !filter.folderPaths.length && !filter.identities.length && !filter.dedup && !filter.hideRejects;
       const folders = roots();
-      let items: { path: string }[];
+      let items: SharedBatchAnswer['items'];
       let totalFiltered: number | null;
       if (plain) {
         items = store.getSharedBatch(a.id, from, count, deviceId ?? '');
@@ -187,6 +202,9 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       } else {
         ({ items, totalFiltered } = store.getSharedBatchFiltered(a.id, from, count, filter, folders, deviceId ?? ''));
       }
+      // Frames of a stack say so, so a phone can show the stack as one card.
+      const refs = store.getStackRefs(a.id, items.map((i) => i.path));
+      if (refs.size > 0) items = items.map((i) => (refs.has(i.path) ? { ...i, stack: refs.get(i.path) } : i));
       const after = items.length > 0 ? items[items.length - 1].path : null;
       return {
         items,
@@ -291,7 +309,10 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       if (fresh.length > 0 && store.getAlbumOrder(now.id) === 'captured') fresh = await byCaptureTime(fresh);
       const added = store.appendNewItems(now.id, fresh);
       ctx.log(`Added ${added} new ${added === 1 ? 'file' : 'files'} to album: ${now.name}`);
-      if (added > 0) hub.albumsChanged();
+      if (added > 0) {
+        hub.albumsChanged();
+        itemsAdded(now.id);
+      }
       return { ok: true, added };
     },
 
@@ -319,6 +340,13 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       };
       if (shared) answer.devices = devices.voterLabels(store.getSharedDevices(a.id));
       return answer;
+    },
+
+    announce(albumId, line, paths) {
+      const a = album(albumId);
+      const shared = a.mode === 'shared';
+      decided(line, a, shared ? paths[0] : undefined);
+      if (shared) for (const p of paths.slice(1)) votesOf(a, p);
     },
 
     reclassify(albumId, path, status, votes) {

@@ -19,6 +19,8 @@ import * as rotations from './rotations.js';
 import * as focus from './focus.js';
 import { migrate } from './migrations.js';
 import * as shared from './shared.js';
+import * as stackGestures from './stack-gestures.js';
+import * as stacks from './stacks.js';
 import { installUploadedTally } from './uploaded-tally.js';
 import type { RunStatus } from '../../shared/api/cloud.js';
 import type { ShownStatus } from '../../shared/api/albums.js';
@@ -91,6 +93,19 @@ const AREAS = {
     'countKeepVotes',
     'getSharedDevices',
   ]),
+  stacks: area(stacks, [
+    'getFingerprints',
+    'putFingerprints',
+    'stacksEnabled',
+    'setStacksEnabled',
+    'setAlbumStacks',
+    'markStacksStale',
+    'getStackSummary',
+    'getStackRefs',
+    'getStackOf',
+    'albumsAwaitingStacks',
+  ]),
+  stackGestures: area(stackGestures, ['decideStack', 'undoStackGesture']),
   rotations: area(rotations, ['getRotation', 'setRotation', 'clearAllRotations']),
   // How sharp each image looks, for the hints of likely rejects.
   focus: area(focus, ['setFocusScores', 'getFocusScore', 'getAlbumFocus', 'getPathsToMeasure', 'getAlbumEyeRatios', 'getLikelyRejects']),

@@ -6,9 +6,10 @@ import { lowerBound, type FilteredList, type ListingEntry } from './filter-cache
 import { filteredListKey, itemsKey, normaliseFeedFilter, type NormalFilter } from './filter-keys.js';
 import { deduplicateRaw, pathMatchesFileType, pathMatchesFolder } from './filters.js';
 import { splitItems } from './split.js';
+import { stacksEnabled } from './stacks.js';
 import { getVisibleCounts } from './visible-counts.js';
 import { getLikelyRejects } from './focus.js';
-import type { AlbumMode, AlbumOrder, AlbumRecord, AlbumSummary, Counts, FeedEntry, FeedFilter, ItemsOptions, ItemsPage, ListingRow, Vote } from './types.js';
+import type { AlbumMode, AlbumOrder, AlbumRecord, AlbumSummary, Counts, FeedEntry, FeedFilter, ItemsOptions, ItemsPage, ListingRow, StackRef, Vote } from './types.js';
 
 const INSERT_CHUNK = 10000;
 const ROWS_PER_INSERT = 100;
@@ -190,6 +191,16 @@ export function getItems(core: StoreCore, albumId: string, options: ItemsOptions
             )
             .all(albumId, ...(statuses ?? []), limit, offset) as ListingEntry[]);
   }
+  let stackOf: Map<string, StackRef> | null = null;
+  if (options.stacks && stacksEnabled(core, albumId)) {
+    const all = split && filter === 'split' ? split : allListingRows(core, albumId, statuses, !!options.dedup, filter);
+    const collapsed = collapseStacks(core, albumId, all);
+    if (collapsed) {
+      total = collapsed.rows.length;
+      page = collapsed.rows.slice(offset, offset + limit);
+      stackOf = collapsed.refs;
+    }
+  }
   const paths = page.map((r) => r.path);
   const rotations = core.rotationsOf(paths);
   const votes = options.includeVotes && page.length > 0 ? core.votesOf(albumId, paths) : null;
@@ -201,9 +212,57 @@ export function getItems(core: StoreCore, albumId: string, options: ItemsOptions
       status: shownStatus(r.status) as ListingRow['status'],
     };
     if (votes) row.votes = votes.get(r.path) ?? [];
+    const stack = stackOf?.get(r.path);
+    if (stack) row.stack = stack;
     return row;
   });
   return { items, total, counts, hasMore: offset + items.length < total };
+}
+
+/** Every row of a status tab, folded or not, in album order. */
+function allListingRows(core: StoreCore, albumId: string, statuses: string[] | null, dedup: boolean, filter: string): ListingEntry[] {
+  if (dedup) {
+    const cached = core.cache.getItems(itemsKey(albumId, filter));
+    if (cached) return cached.rows;
+  }
+  const all = core
+    .stmt(
+      `SELECT path, filename, status FROM media_items WHERE album_id = ?${statuses ? ` AND status IN (${statuses.map(() => '?').join(',')})` : ''} ORDER BY idx, rowid`,
+    )
+    .all(albumId, ...(statuses ?? [])) as ListingEntry[];
+  return dedup ? deduplicateRaw(all, core.debug) : all;
+}
+
+/**
+ * A listing with each stack as one row: its first frame in the listing stands for it, with
+ * the number of its frames the listing holds. A stack with one frame left in the listing (the
+ * kept one, in the selected tab) is a plain row. Null when the album has no stacks.
+ */
+function collapseStacks(core: StoreCore, albumId: string, rows: readonly ListingEntry[]): { rows: ListingEntry[]; refs: Map<string, StackRef> } | null {
+  const members = core.stmt('SELECT path, stack_id, frame FROM album_stacks WHERE album_id = ?').all(albumId) as {
+    path: string;
+    stack_id: number;
+    frame: number;
+  }[];
+  if (members.length === 0) return null;
+  const of = new Map(members.map((m) => [m.path, m]));
+  const present = new Map<number, number>();
+  for (const r of rows) {
+    const m = of.get(r.path);
+    if (m) present.set(m.stack_id, (present.get(m.stack_id) ?? 0) + 1);
+  }
+  const seen = new Set<number>();
+  const refs = new Map<string, StackRef>();
+  const out = rows.filter((r) => {
+    const m = of.get(r.path);
+    const size = m ? present.get(m.stack_id)! : 0;
+    if (!m || size < 2) return true;
+    if (seen.has(m.stack_id)) return false;
+    seen.add(m.stack_id);
+    refs.set(r.path, { id: m.stack_id, frame: m.frame, size });
+    return true;
+  });
+  return { rows: out, refs };
 }
 
 /** Whether the album holds the path (one key seek), for routes that act on an item. */
@@ -289,6 +348,8 @@ export function deleteAlbum(core: StoreCore, albumId: string): void {
     core.stmt('DELETE FROM cloud_upload_runs WHERE album_id = ?').run(albumId);
     core.stmt('DELETE FROM cloud_album_targets WHERE album_id = ?').run(albumId);
     core.stmt('DELETE FROM shared_progress WHERE album_id = ?').run(albumId);
+    core.stmt('DELETE FROM album_stacks WHERE album_id = ?').run(albumId);
+    core.stmt('DELETE FROM stack_gestures WHERE album_id = ?').run(albumId);
     core.stmt('DELETE FROM shared_choices WHERE album_id = ?').run(albumId);
     core.stmt('DELETE FROM media_items WHERE album_id = ?').run(albumId);
     core.stmt('DELETE FROM albums WHERE id = ?').run(albumId);

@@ -2,16 +2,14 @@ import type { StoreCore } from './core.js';
 import { filteredListOf } from './albums.js';
 import { normaliseFeedFilter } from './filter-keys.js';
 import type { FilteredList } from './filter-cache.js';
-import type { Direction, FeedFilter, NextItemResult, NextOptions, SwipeResult, ToggleResult, UndoDistributedResult } from './types.js';
+import { deduplicateRaw } from './filters.js';
+import { membersOf, stackIdOf, stacksEnabled } from './stacks.js';
+import type { Direction, FeedFilter, HandedOutStack, ItemState, NextItemResult, NextOptions, SwipeResult, ToggleResult, UndoDistributedResult } from './types.js';
 
 /** Entries checked per statement while looking for the next free one. */
 const PROBE = 64;
 
-interface ItemState {
-  idx: number;
-  status: string;
-  assigned_to: string | null;
-}
+export type { ItemState };
 
 function itemState(core: StoreCore, albumId: string, path: string): ItemState | undefined {
   return core.stmt('SELECT idx, status, assigned_to FROM media_items WHERE album_id = ? AND path = ?').get(albumId, path) as
@@ -20,14 +18,14 @@ function itemState(core: StoreCore, albumId: string, path: string): ItemState | 
 }
 
 /** Makes the item held by the device, stamped with the time it was handed over. */
-function hold(core: StoreCore, albumId: string, path: string, deviceId: string, item: ItemState): void {
+export function hold(core: StoreCore, albumId: string, path: string, deviceId: string, item: ItemState): void {
   core
     .stmt("UPDATE media_items SET status = 'assigned', assigned_to = ?, assigned_at_ms = ?, decided_by = NULL WHERE album_id = ? AND path = ?")
     .run(deviceId, core.now(), albumId, path);
   core.statusWritten(albumId, item.idx, item.status, 'assigned');
 }
 
-function decide(core: StoreCore, albumId: string, path: string, to: 'selected' | 'discarded', item: ItemState, deviceId: string): void {
+export function decide(core: StoreCore, albumId: string, path: string, to: 'selected' | 'discarded', item: ItemState, deviceId: string): void {
   core
     .stmt('UPDATE media_items SET status = ?, assigned_to = NULL, assigned_at_ms = NULL, decided_by = ? WHERE album_id = ? AND path = ?')
     .run(to, deviceId, albumId, path);
@@ -60,9 +58,23 @@ function nothingToHandOut(core: StoreCore, albumId: string, deviceId: string, op
   return { done: true };
 }
 
+/** Distributed hand-out: the other free frames of the item's stack become the device's too. */
+function holdRestOfStack(core: StoreCore, albumId: string, deviceId: string, path: string): HandedOutStack | null {
+  if (!stacksEnabled(core, albumId)) return null;
+  const id = stackIdOf(core, albumId, path);
+  if (id === undefined) return null;
+  const members = membersOf(core, albumId, id);
+  for (const m of members) if (m.path !== path && m.status === 'unswiped') hold(core, albumId, m.path, deviceId, m);
+  const shown = deduplicateRaw(members);
+  const rotations = core.rotationsOf(shown.map((m) => m.path));
+  return { id, frames: shown.map((m) => ({ path: m.path, rotation: rotations.get(m.path) ?? 0 })) };
+}
+
+/** Hands the item out; an item of a stack brings the stack's other free frames with it, so one device decides it whole. */
 function handOut(core: StoreCore, albumId: string, deviceId: string, idx: number, path: string): NextItemResult {
   hold(core, albumId, path, deviceId, { idx, status: 'unswiped', assigned_to: null });
-  return { path, rotation: core.rotationOf(path), done: false };
+  const stack = holdRestOfStack(core, albumId, deviceId, path);
+  return { path, rotation: core.rotationOf(path), done: false, ...(stack ? { stack } : {}) };
 }
 
 export function assignNextUnassigned(core: StoreCore, albumId: string, deviceId: string, options: NextOptions = {}): NextItemResult {

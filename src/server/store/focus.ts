@@ -1,12 +1,13 @@
 // Focus scores of image files, kept per path like rotations: the same file in two albums is
 // measured once.
-import { eyesClosedPaths, softPaths, type StackGroups } from '../focus/hints.js';
+import { eyesClosedPaths, softPaths, type FocusRegion, type StackGroups } from '../focus/hints.js';
 import type { StoreCore } from './core.js';
 import { nowIso } from './core.js';
+import { stacksEnabled } from './stacks.js';
 
 export type RejectReason = 'soft' | 'eyes-closed';
 
-export type FocusRegion = 'face' | 'image';
+export type { FocusRegion };
 
 export interface FocusRecord {
   path: string;
@@ -86,9 +87,19 @@ export function getAlbumEyeRatios(core: StoreCore, albumId: string): Map<string,
   return out;
 }
 
-/** The album's stacks, frames of one moment each; every item is alone until stacks are found. */
-export function getStackGroups(_core: StoreCore, _albumId: string): StackGroups {
-  return [];
+/** The album's stacks, the files of each in frame order; every item is alone while stacks are off or not found. */
+export function getStackGroups(core: StoreCore, albumId: string): StackGroups {
+  if (!stacksEnabled(core, albumId)) return [];
+  const rows = core
+    .stmt('SELECT stack_id AS id, path FROM album_stacks WHERE album_id = ? ORDER BY stack_id, frame, path')
+    .all(albumId) as { id: number; path: string }[];
+  const groups = new Map<number, string[]>();
+  for (const r of rows) {
+    const g = groups.get(r.id);
+    if (g) g.push(r.path);
+    else groups.set(r.id, [r.path]);
+  }
+  return [...groups.values()];
 }
 
 /** Per item that looks like a reject, why: soft for its stack or album, eyes that look closed. */

@@ -158,6 +158,43 @@ export const MIGRATIONS: readonly Migration[] = [
       if (!hasColumn(db, 'face_occurrences', 'eye_ratio')) db.exec('ALTER TABLE face_occurrences ADD COLUMN eye_ratio REAL');
     },
   },
+  {
+    // Stacks: each picture's fingerprint and capture facts, kept per path across albums and
+    // refreshed when the file's size or time changes; each album's stacks (a stack is named by
+    // the position of its first item; twins share a frame number); the stack gestures a device
+    // can take back; and the album's own switch.
+    name: 'stacks',
+    up: (db) => {
+      db.exec(`CREATE TABLE IF NOT EXISTS media_fingerprints (
+                 path TEXT PRIMARY KEY,
+                 size INTEGER NOT NULL,
+                 mtime_ms INTEGER NOT NULL,
+                 hash TEXT,
+                 captured_ms INTEGER,
+                 camera TEXT NOT NULL DEFAULT ''
+               );
+               CREATE TABLE IF NOT EXISTS album_stacks (
+                 album_id TEXT NOT NULL,
+                 path TEXT NOT NULL,
+                 stack_id INTEGER NOT NULL,
+                 frame INTEGER NOT NULL,
+                 PRIMARY KEY (album_id, path)
+               );
+               CREATE INDEX IF NOT EXISTS idx_album_stacks_by_stack ON album_stacks(album_id, stack_id, frame);
+               CREATE TABLE IF NOT EXISTS stack_gestures (
+                 id TEXT NOT NULL,
+                 album_id TEXT NOT NULL,
+                 device_id TEXT NOT NULL,
+                 path TEXT NOT NULL,
+                 before TEXT NOT NULL,
+                 made_at_ms INTEGER NOT NULL,
+                 PRIMARY KEY (id, path)
+               );
+               CREATE INDEX IF NOT EXISTS idx_stack_gestures_by_device ON stack_gestures(album_id, device_id, made_at_ms);`);
+      if (!hasColumn(db, 'albums', 'stacks_enabled')) db.exec('ALTER TABLE albums ADD COLUMN stacks_enabled INTEGER NOT NULL DEFAULT 1');
+      if (!hasColumn(db, 'albums', 'stacks_ready')) db.exec('ALTER TABLE albums ADD COLUMN stacks_ready INTEGER NOT NULL DEFAULT 0');
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -3,7 +3,7 @@ import { filteredList } from './albums.js';
 import type { Direction, FeedFilter, FeedItem, RejectResult, SharedBatch, ToggleResult, UndoSharedResult } from './types.js';
 
 /** Recomputes an item's status from all votes on it: one keep keeps it, all skips discard it. */
-function recalcSharedStatus(core: StoreCore, albumId: string, path: string): string | null {
+export function recalcSharedStatus(core: StoreCore, albumId: string, path: string): string | null {
   const item = core.stmt('SELECT idx, status FROM media_items WHERE album_id = ? AND path = ?').get(albumId, path) as
     | { idx: number; status: string }
     | undefined;
@@ -17,14 +17,14 @@ function recalcSharedStatus(core: StoreCore, albumId: string, path: string): str
   return to;
 }
 
-function ownVote(core: StoreCore, albumId: string, deviceId: string, path: string): string | undefined {
+export function ownVote(core: StoreCore, albumId: string, deviceId: string, path: string): string | undefined {
   return core
     .stmt('SELECT direction FROM shared_choices WHERE album_id = ? AND device_id = ? AND path = ?')
     .pluck()
     .get(albumId, deviceId, path) as string | undefined;
 }
 
-function storeVote(core: StoreCore, albumId: string, deviceId: string, path: string, direction: string): void {
+export function storeVote(core: StoreCore, albumId: string, deviceId: string, path: string, direction: string): void {
   core
     .stmt('INSERT OR REPLACE INTO shared_choices (album_id, device_id, path, direction, swiped_at) VALUES (?, ?, ?, ?, ?)')
     .run(albumId, deviceId, path, direction, nowIso());

@@ -42,6 +42,8 @@ export interface ListingRow {
   rotation: number;
   status: ShownStatus;
   votes?: Vote[];
+  /** With stacks collapsed: the stack this row stands for, and how many of its files the listing holds. */
+  stack?: StackRef;
 }
 
 export interface ItemsOptions {
@@ -52,6 +54,8 @@ export interface ItemsOptions {
   dedup?: boolean;
   /** Count the split decisions too (shared albums). */
   withSplit?: boolean;
+  /** One row per stack (albums with stacks on). */
+  stacks?: boolean;
 }
 
 export interface ItemsPage {
@@ -96,6 +100,8 @@ export type NextItemResult =
       /** Nothing free was left: this is one of the `heldCount` items the device moved past and still holds. */
       returning?: true;
       heldCount?: number;
+      /** The item is a frame of a stack, whose other frames came with it. */
+      stack?: HandedOutStack;
     }
   | { done: false; waiting: true }
   | { done: true; waiting?: false };
@@ -229,4 +235,39 @@ export interface NewClusterIdentity {
   descriptor: ArrayLike<number>;
   thumbnailPath: string;
   occurrenceIds: readonly string[];
+}
+
+/** A stack handed out whole: its frames in capture order (RAW+JPEG twins once). */
+export interface HandedOutStack {
+  id: number;
+  frames: { path: string; rotation: number }[];
+}
+
+/** Where an item stands in its stack: the stack's id, the frame's place (from 0), the stack's frames. */
+export interface StackRef {
+  id: number;
+  frame: number;
+  size: number;
+}
+
+/** One file's fingerprint record. */
+export interface FingerprintRecord {
+  path: string;
+  size: number;
+  mtimeMs: number;
+  hash: string | null;
+  capturedMs: number | null;
+  camera: string;
+}
+
+/** A stack gesture's outcome: every file it decided, with the status each shows now. */
+export type StackGestureResult =
+  | { ok: true; gestureId: string; frames: { path: string; status: string }[] }
+  | { ok: false; reason: 'not_in_stack' | 'stacks_off' | 'held_by_other' | 'no_gesture' };
+
+/** Where an item of a distributed album stands: its position, status and holder. */
+export interface ItemState {
+  idx: number;
+  status: string;
+  assigned_to: string | null;
 }

@@ -1,6 +1,13 @@
 // Album routes the pages call: creating, joining and working through albums, and the detail page's listing.
 import type { AlbumMode, AlbumSummaryWire } from '../ws-messages.js';
 
+/** Where an item stands in its stack: `frame` counts from 0; `size` is the stack's frames (a listing: its rows in that listing). */
+export interface StackRefWire {
+  id: number;
+  frame: number;
+  size: number;
+}
+
 /** The status an item shows: a held item shows as unswiped. */
 export type ShownStatus = 'selected' | 'discarded' | 'unswiped';
 
@@ -28,6 +35,8 @@ export interface SharedBatchItem {
   /** This device's own vote, or '' / null. */
   myChoice?: string | null;
   votes?: VoteWire[];
+  /** The item is a frame of a stack (stacks on). */
+  stack?: StackRefWire;
 }
 
 export interface SharedBatchAnswer {
@@ -52,6 +61,8 @@ export type NextAnswer =
       heldCount?: number;
       /** Items of the album still free for any device after this one. */
       free?: number;
+      /** The item is a frame of a stack; the stack's other free frames were handed out with it. */
+      stack?: { id: number; frames: { path: string; rotation: number }[] };
     }
   | { done: false; waiting: true }
   | { done: true; waiting?: false };
@@ -94,6 +105,8 @@ export interface ListingItem {
   status: ShownStatus;
   rotation: number;
   votes?: VoteWire[];
+  /** With `stacks=1`: this row stands for a stack; `size` is how many of its files the listing holds. */
+  stack?: StackRefWire;
 }
 
 export interface Counts {
@@ -141,7 +154,7 @@ export interface AlbumRoutes {
   'POST /api/albums/:id/reject': { params: Id; body: PathBody; answer: { ok: boolean; status?: string } };
   /** Takes this device's own decision back: its vote (shared), or the item's outcome, which makes it this device's again (distributed). */
   'POST /api/albums/:id/undo': { params: Id; body: PathBody; answer: { ok: boolean; reason?: string; newLastIndex?: number } };
-  'GET /api/albums/:id/items': { params: Id; query: { filter: ItemsFilter; offset: number; limit: number }; answer: ItemsAnswer };
+  'GET /api/albums/:id/items': { params: Id; query: { filter: ItemsFilter; offset: number; limit: number; stacks?: '1' }; answer: ItemsAnswer };
   /** `counts`: the album's counts after it, as the folded listing shows them. */
   /** `votes`: an undo gives back the votes the item had before it was settled. */
   'POST /api/albums/:id/reclassify': { params: Id; body: { path: string; status: ShownStatus; votes?: VoteWire[] }; answer: { ok: boolean; counts?: Counts } };

@@ -8,8 +8,9 @@ import type { FocusRoutes } from './focus.js';
 import type { LibraryRoutes } from './library.js';
 import { snapMediaWidth, type MediaPriority, type MediaRoutes } from './media.js';
 import { routeRequest, type RouteSpec } from './route.js';
+import type { StackRoutes } from './stacks.js';
 
-export interface ApiRoutes extends AlbumRoutes, MediaRoutes, DeviceRoutes, LibraryRoutes, ExportRoutes, CloudRoutes, FaceRoutes, FocusRoutes {}
+export interface ApiRoutes extends AlbumRoutes, MediaRoutes, DeviceRoutes, LibraryRoutes, ExportRoutes, CloudRoutes, FaceRoutes, FocusRoutes, StackRoutes {}
 
 export type RouteKey = keyof ApiRoutes;
 export type AnswerOf<K extends RouteKey> = ApiRoutes[K]['answer'];
@@ -51,3 +52,4 @@ export type * from './faces.js';
 export type * from './focus.js';
 export type * from './library.js';
 export type * from './media.js';
+export type * from './stacks.js';

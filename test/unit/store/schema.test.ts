@@ -7,7 +7,7 @@ import { useTempStores } from './temp-store.js';
 const temp = useTempStores();
 
 const COLUMNS: Record<string, string[]> = {
-  albums: ['id', 'name', 'mode', 'created_at', 'item_order'],
+  albums: ['id', 'name', 'mode', 'created_at', 'item_order', 'stacks_enabled', 'stacks_ready'],
   media_items: ['album_id', 'idx', 'path', 'filename', 'status', 'assigned_to', 'rotation', 'orientation_checked', 'assigned_at_ms', 'decided_by'],
   media_rotations: ['path', 'rotation'],
   shared_choices: ['album_id', 'device_id', 'path', 'direction', 'swiped_at'],
@@ -32,6 +32,9 @@ const COLUMNS: Record<string, string[]> = {
   face_scanned_paths: ['path', 'faces_found', 'scanned_at', 'input_size', 'min_confidence', 'distance_threshold'],
   device_presence: ['device_id', 'last_seen_ms'],
   focus_scores: ['path', 'score', 'region', 'measured_at'],
+  media_fingerprints: ['path', 'size', 'mtime_ms', 'hash', 'captured_ms', 'camera'],
+  album_stacks: ['album_id', 'path', 'stack_id', 'frame'],
+  stack_gestures: ['id', 'album_id', 'device_id', 'path', 'before', 'made_at_ms'],
 };
 
 const INDEXES: [string, string, string[]][] = [
