@@ -4,8 +4,8 @@ import type { ServerContext } from '../context.js';
 import type { Hub } from '../hub/hub.js';
 import { PREVIEW_LOOKAHEAD } from '../media/pipeline.js';
 import { isItemStatusFilter, type AlbumOrder, type AlbumRecord, type ItemsPage } from '../store/album-store.js';
-import type { Direction, NextOptions, Vote } from '../store/types.js';
-import type { AlbumStartAnswer, AlbumStateAnswer, Counts, ItemsAnswer, NextAnswer, SharedBatchAnswer, ShownStatus } from '../../shared/api/albums.js';
+import type { Direction, ItemMark, MarkChange, MarkFilter, NextOptions, Vote } from '../store/types.js';
+import type { AlbumStartAnswer, AlbumStateAnswer, Counts, ItemMarkWire, ItemsAnswer, NextAnswer, SharedBatchAnswer, ShownStatus } from '../../shared/api/albums.js';
 import type { AnswerOf } from '../../shared/api/index.js';
 import type { DeviceService } from './devices.js';
 import { feedFilterOptions } from './feed-filter-options.js';
@@ -48,7 +48,9 @@ export interface AlbumService {
   /** Scans the album's folders again and appends the files it does not hold yet. */
   addNewFiles(deviceId: string | null, albumId: string): Promise<{ ok: true; added: number }>;
   remove(albumId: string): { ok: true };
-  items(albumId: string, options: { filter: string; offset: number; limit: number; dedup: boolean }): ItemsAnswer;
+  items(albumId: string, options: { filter: string; offset: number; limit: number; dedup: boolean; marks?: MarkFilter }): ItemsAnswer;
+  /** Stars and/or label of an item; `deviceId` null for the host. */
+  mark(deviceId: string | null, albumId: string, path: string, change: MarkChange): { ok: true; mark: ItemMarkWire };
   /** `votes`: the item's votes to give back (an undo of a settlement); without, every vote follows the status. */
   reclassify(albumId: string, path: string, status: ShownStatus, votes?: readonly Vote[]): { ok: true; counts: Counts };
 }
@@ -101,6 +103,13 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
         hub.itemVotesToAlbum(a.id, { type: 'item-votes', albumId: a.id, path, status, votes, labels: voteLabels(votes.map((v) => v.deviceId)) });
       }
     }
+  };
+
+  const markWire = (m: ItemMark): ItemMarkWire => {
+    const wire: ItemMarkWire = { stars: m.stars, label: m.label, by: m.by };
+    const byLabel = m.by ? devices.voterLabels([m.by])[0]?.short : undefined;
+    if (byLabel) wire.byLabel = byLabel;
+    return wire;
   };
 
   const lastIndexWithin = (albumId: string, value: number) => Math.min(Math.max(0, value), store.getItemCount(albumId));
@@ -303,13 +312,23 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       const listing: ItemsPage = store.getItems(a.id, { ...options, includeVotes: shared, withSplit: shared });
       const answer: ItemsAnswer = {
         album: { id: a.id, name: a.name, mode: a.mode },
-        items: listing.items,
+        items: listing.items.map((row) => (row.mark ? { ...row, mark: markWire(row.mark) } : (row as Omit<typeof row, 'mark'>))),
         total: listing.total,
         counts: listing.counts,
         hasMore: listing.hasMore,
       };
       if (shared) answer.devices = devices.voterLabels(store.getSharedDevices(a.id));
       return answer;
+    },
+
+    mark(deviceId, albumId, path, change) {
+      const a = album(albumId);
+      requireItem(a.id, path);
+      const label = deviceId ? devices.touch(deviceId) : 'Host';
+      const mark = store.setMark(a.id, path, change, deviceId);
+      const what = [change.stars === undefined ? '' : `${change.stars} ${change.stars === 1 ? 'star' : 'stars'}`, change.label === undefined ? '' : (change.label ?? 'no label')];
+      ctx.log(`${label} marked ${fileNameOf(path)}: ${what.filter(Boolean).join(', ')}`);
+      return { ok: true, mark: markWire(mark) };
     },
 
     reclassify(albumId, path, status, votes) {

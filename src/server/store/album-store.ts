@@ -16,6 +16,7 @@ import { deduplicateRaw, deduplicateRawWithContext } from './filters.js';
 import * as faceRecords from './face-records.js';
 import * as identities from './identities.js';
 import * as rotations from './rotations.js';
+import * as marks from './marks.js';
 import { migrate } from './migrations.js';
 import * as shared from './shared.js';
 import { installUploadedTally } from './uploaded-tally.js';
@@ -26,6 +27,7 @@ export { pathMatchesFileType, pathMatchesFolder } from './filters.js';
 export { ITEM_STATUS_FILTERS, isItemStatusFilter, type ItemStatusFilter } from './filter-keys.js';
 export type * from './types.js';
 export type { ReleasedHolds } from './presence.js';
+export type { ItemMark, MarkChange, MarkFilter } from './marks.js';
 export type { IdentityChanges } from './identities.js';
 export { stemOf, matchesStem } from './face-stems.js';
 export type { AlbumTarget, ItemChange, UploadItemRecord } from './cloud-runs.js';
@@ -89,6 +91,7 @@ const AREAS = {
     'getSharedDevices',
   ]),
   rotations: area(rotations, ['getRotation', 'setRotation', 'clearAllRotations']),
+  marks: area(marks, ['getMark', 'setMark', 'marksOf', 'markedPaths']),
   faceRecords: area(faceRecords, [
     'insertFaceOccurrence',
     'hasScannedFaces',

@@ -1,3 +1,5 @@
+import type { ItemMark, MarkFilter } from './marks.js';
+export type { ItemMark, MarkChange, MarkFilter } from './marks.js';
 export type AlbumMode = 'shared' | 'distributed';
 export type ItemStatus = 'unswiped' | 'assigned' | 'selected' | 'discarded';
 /** Status as shown and counted: a held item counts as unswiped. */
@@ -42,6 +44,7 @@ export interface ListingRow {
   rotation: number;
   status: ShownStatus;
   votes?: Vote[];
+  mark?: ItemMark;
 }
 
 export interface ItemsOptions {
@@ -52,6 +55,8 @@ export interface ItemsOptions {
   dedup?: boolean;
   /** Count the split decisions too (shared albums). */
   withSplit?: boolean;
+  /** Only items whose mark passes. */
+  marks?: MarkFilter;
 }
 
 export interface ItemsPage {
