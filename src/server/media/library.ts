@@ -13,6 +13,22 @@ async function resolvesIntoFolders(folders: FolderCatalogue, real: string): Prom
   return roots.some((root) => root !== null && within(real, root));
 }
 
+/**
+ * The same rule for many paths at once: the registered folders are resolved once, so each
+ * path costs one `realpath` (exports check every item of an album).
+ */
+export async function libraryFileMatcher(
+  folders: FolderCatalogue,
+  isAlbumItem: (path: string) => boolean,
+): Promise<(path: string) => Promise<boolean>> {
+  const roots = (await Promise.all(folders.list().map((p) => realpath(p).catch(() => null)))).filter((r): r is string => r !== null);
+  return async (path) => {
+    const real = await realpath(path).catch(() => null);
+    if (real === null || !hasMediaExt(real)) return false;
+    return roots.some((root) => within(real, root)) || (isAlbumItem(path) && within(real, dirname(path)));
+  };
+}
+
 export async function isLibraryFile(folders: FolderCatalogue, isAlbumItem: (path: string) => boolean, path: string): Promise<boolean> {
   const real = await realpath(path).catch(() => null);
   if (real === null || !hasMediaExt(real)) return false;

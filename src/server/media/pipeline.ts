@@ -9,7 +9,7 @@ import { FreshnessMemo } from './cache-freshness.js';
 import { ExiftoolRunner } from './exiftool.js';
 import { FileActionLimiter } from './action-limiter.js';
 import { defaultSpawner, fileActionCommands, type FileAction } from './file-actions.js';
-import { isLibraryFile } from './library.js';
+import { isLibraryFile, libraryFileMatcher } from './library.js';
 import { readMediaMeta, type MediaMeta } from './meta.js';
 import { applyExifRotation, readExifOrientation } from './orientation.js';
 import { PreviewPregenerator } from './pregen.js';
@@ -58,6 +58,8 @@ export interface MediaPipeline {
    * with symbolic links resolved.
    */
   isLibraryPath(path: string): Promise<boolean>;
+  /** `isLibraryPath` for many paths: the registered folders as they are now, resolved once. */
+  libraryMatcher(): Promise<(path: string) => Promise<boolean>>;
   cacheStats(): Promise<CacheStats>;
   clearCaches(): Promise<void>;
   /**
@@ -138,6 +140,10 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
     isLibraryPath(path) {
       isAlbumItem ??= createAlbumItemLookup(ctx.store.db);
       return isLibraryFile(ctx.folders, isAlbumItem, path);
+    },
+    libraryMatcher() {
+      isAlbumItem ??= createAlbumItemLookup(ctx.store.db);
+      return libraryFileMatcher(ctx.folders, isAlbumItem);
     },
     cacheStats: () => getCacheStats(ctx.dataDir),
     async clearCaches() {
