@@ -16,7 +16,10 @@ interface HistoryEntry {
 }
 
 export interface Classifier {
+  /** The open item. */
   reclassify(status: 'selected' | 'discarded'): Promise<void>;
+  /** Any item shown (the compare view's); true once the server accepted it. */
+  decide(item: Item, status: 'selected' | 'discarded'): Promise<boolean>;
   undo(): Promise<void>;
   rotate(): void;
 }
@@ -44,15 +47,18 @@ export function createClassifier(deps: { api: Api; grid: Grid; overlay: Overlay;
     if (overlay.item === item) overlay.refreshStatus();
   };
 
-  return {
+  const classifier: Classifier = {
     async reclassify(status) {
-      const item = overlay.item;
-      if (!item || item.status === status || inFlight.has(item.path)) return;
+      if (overlay.item) await classifier.decide(overlay.item, status);
+    },
+
+    async decide(item, status) {
+      if (item.status === status || inFlight.has(item.path)) return false;
       const oldStatus = item.status;
       const oldVotes = (item.votes ?? []).map((v) => ({ ...v }));
       inFlight.add(item.path);
       const done = await api.reclassify(item.path, status).finally(() => inFlight.delete(item.path));
-      if (!done) return;
+      if (!done) return false;
       history.push({ path: item.path, oldStatus, newStatus: status, oldVotes });
       showUndo();
       // A split decision is settled for every phone: their votes follow the new status.
@@ -60,6 +66,7 @@ export function createClassifier(deps: { api: Api; grid: Grid; overlay: Overlay;
       else grid.adjustCounts(oldStatus, status, isSplit(item.votes));
       setStatus(item, status);
       if (grid.filter !== 'all' && grid.filter !== status) grid.removeTile(item.path);
+      return true;
     },
 
     async undo() {
@@ -92,4 +99,5 @@ export function createClassifier(deps: { api: Api; grid: Grid; overlay: Overlay;
       api.rotate(item.path, item.rotation);
     },
   };
+  return classifier;
 }
