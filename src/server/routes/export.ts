@@ -84,14 +84,16 @@ export function registerExportRoutes(
     const sel = selection(f);
     const marks = markFallbacks(f);
     const progress = await service.startCopy(req.params.id, { destination, ...sel, hardLink: f.hardLink === true, sidecars: f.sidecars === true ? marks : null });
-    return reply.code(202).send({ export: progress } satisfies ExportStatusAnswer);
+    reply.code(202);
+    return { export: progress };
   });
 
   route(app, 'POST /api/albums/:id/export/sidecars', host, async (req, reply) => {
     const f = fieldsOf(req.body);
     const sel = selection(f);
     const progress = service.startSidecars(req.params.id, { ...sel, ...markFallbacks(f) });
-    return reply.code(202).send({ export: progress } satisfies ExportStatusAnswer);
+    reply.code(202);
+    return { export: progress };
   });
 
   route(app, 'GET /api/albums/:id/export/status', host, async (req) => {
