@@ -14,6 +14,7 @@ import { ratio } from './stats.js';
 const ORIGINALS = 500;
 const BROWSER_CONNECTIONS = 6;
 const PHONE_CONNECTIONS = 2;
+const BURST_CONNECTIONS = 64;
 
 /** A noise-textured JPEG of about 10 MB (a 14 MP camera frame at high quality). */
 async function cameraFrame(file: string): Promise<void> {
@@ -46,17 +47,18 @@ function decide(f: ExportFixture, paths: string[]): string {
   return albumId;
 }
 
-async function sidecars(f: ExportFixture, albumId: string): Promise<number> {
+/** The run's time from the request to its end, and the job's own (from its start to its end). */
+async function sidecars(f: ExportFixture, albumId: string): Promise<{ total: number; job: number }> {
   const t = performance.now();
   const r = await f.post(`/api/albums/${albumId}/export/sidecars`, { status: 'decided', rating: 3 });
   if (r.status !== 202) throw new Error(JSON.stringify(r.body));
   const done = await f.settle(albumId, 600_000);
   if (done.state !== 'finished' || done.written !== ORIGINALS) throw new Error(JSON.stringify(done));
-  return performance.now() - t;
+  return { total: performance.now() - t, job: (done.finishedAt ?? 0) - done.startedAt };
 }
 
 /** Every thumbnail of the album as the grid asks for them, and a phone's screen-sized renditions. */
-async function gridLoad(f: ExportFixture, paths: string[]): Promise<void> {
+async function gridLoad(f: ExportFixture, paths: string[], connections: { grid: number; phone: number }): Promise<void> {
   const fetchAll = async (query: string, connections: number) => {
     let next = 0;
     const worker = async () => {
@@ -64,7 +66,7 @@ async function gridLoad(f: ExportFixture, paths: string[]): Promise<void> {
     };
     await Promise.all(Array.from({ length: connections }, worker));
   };
-  await Promise.all([fetchAll('thumb=1', BROWSER_CONNECTIONS), fetchAll('w=1080', PHONE_CONNECTIONS)]);
+  await Promise.all([fetchAll('thumb=1', connections.grid), fetchAll('w=1080', connections.phone)]);
 }
 
 function bareExiftool(root: string): number {
@@ -82,25 +84,37 @@ async function main() {
   const root = fixtureDir('swipekeep-sidecars-large-');
   const seed = join(root, 'seed.jpg');
   await cameraFrame(seed);
-  const idlePaths = library(root, 'idle', seed);
-  const busyPaths = library(root, 'busy', seed);
-  const f = await startExportFixture([join(root, 'idle'), join(root, 'busy')], { scheduledFaceScans: false });
-  const idleAlbum = decide(f, idlePaths);
-  const busyAlbum = decide(f, busyPaths);
+  const names = ['idle', 'browser', 'burst'];
+  const libs = names.map((name) => library(root, name, seed));
+  const f = await startExportFixture(
+    names.map((name) => join(root, name)),
+    { scheduledFaceScans: false },
+  );
+  const albums = libs.map((paths) => decide(f, paths));
 
   const bare = bareExiftool(root);
-  const idle = await sidecars(f, idleAlbum);
-  const load = gridLoad(f, busyPaths);
-  const busy = await sidecars(f, busyAlbum);
-  const loadStart = performance.now();
-  await load;
-  const loadLeft = performance.now() - loadStart;
+  const idle = await sidecars(f, albums[0]);
+  const underLoad = async (at: number, connections: { grid: number; phone: number }) => {
+    const load = gridLoad(f, libs[at], connections);
+    const run = await sidecars(f, albums[at]);
+    const t = performance.now();
+    await load;
+    return { ...run, loadLeft: performance.now() - t };
+  };
+  const browser = await underLoad(1, { grid: BROWSER_CONNECTIONS, phone: PHONE_CONNECTIONS });
+  const burst = await underLoad(2, { grid: BURST_CONNECTIONS, phone: PHONE_CONNECTIONS });
 
   const mb = statSync(seed).size / 1024 / 1024;
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   console.log(`XMP sidecars for ${ORIGINALS} originals of ${mb.toFixed(1)} MB (two thirds kept, one third rejected, one in ten turned):`);
-  console.log(`  bare exiftool, one call     ${(bare / 1000).toFixed(2)} s`);
-  console.log(`  export, idle server          ${(idle / 1000).toFixed(2)} s (${ratio(idle, bare)} the bare call)`);
-  console.log(`  export, grid loading         ${(busy / 1000).toFixed(2)} s (${ratio(busy, bare)} the bare call; goal ≤ 5 s); the grid needed ${(loadLeft / 1000).toFixed(1)} s more`);
+  console.log(`  bare exiftool, one call            ${s(bare)}`);
+  console.log(`  export, idle server                ${s(idle.total)} (${ratio(idle.total, bare)} the bare call)`);
+  for (const [name, run] of [
+    [`grid (${BROWSER_CONNECTIONS} connections) and a phone loading`, browser],
+    [`${BURST_CONNECTIONS} thumbnail requests at once and a phone`, burst],
+  ] as const) {
+    console.log(`  export, ${name}: ${s(run.total)} from the request, ${s(run.job)} of it the job (${ratio(run.job, bare)} the bare call; goal ≤ 5 s); the load needed ${(run.loadLeft / 1000).toFixed(1)} s more`);
+  }
   await f.srv.stop();
   rmSync(root, { recursive: true, force: true });
 }

@@ -58,7 +58,7 @@ export interface ExportDeps {
   exiftool: ExiftoolRunner;
   readOrientation: (path: string) => Promise<number>;
   /** Whether a path is a media file of the library, links resolved (the media routes' rule); made once a run. */
-  libraryMatcher: () => Promise<(path: string) => Promise<boolean>>;
+  libraryMatcher: () => Promise<(path: string) => boolean>;
   /** Device id → its short label ("D{n}" or its name), for the list's votes. */
   voterLabels: (deviceIds: readonly string[]) => Map<string, string>;
 }

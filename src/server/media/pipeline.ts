@@ -59,7 +59,7 @@ export interface MediaPipeline {
    */
   isLibraryPath(path: string): Promise<boolean>;
   /** `isLibraryPath` for many paths: the registered folders as they are now, resolved once. */
-  libraryMatcher(): Promise<(path: string) => Promise<boolean>>;
+  libraryMatcher(): Promise<(path: string) => boolean>;
   cacheStats(): Promise<CacheStats>;
   clearCaches(): Promise<void>;
   /**
