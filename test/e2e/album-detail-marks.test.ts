@@ -152,14 +152,14 @@ test.describe('compare', () => {
     await page.screenshot({ path: '/tmp/album-detail-compare.png' });
 
     await page.locator('#compare .cmp-pane.right .cmp-keep').click();
-    await expect(page.locator('#compare .cmp-status')).toHaveText(['✗ Discarded', '✓ Selected']);
+    await expect(page.locator('#compare .cmp-status')).toHaveText(['Discarded', 'Selected']);
     expect(Object.fromEntries((await listPaths(album)).map((i) => [i.path.split('/').pop(), i.status]))).toEqual({
       'p1.jpg': 'discarded',
       'p2.jpg': 'selected',
       'p3.jpg': 'unswiped',
     });
     await page.locator('#compare .cmp-both').click();
-    await expect(page.locator('#compare .cmp-status')).toHaveText(['✓ Selected', '✓ Selected']);
+    await expect(page.locator('#compare .cmp-status')).toHaveText(['Selected', 'Selected']);
     await page.keyboard.press('Escape');
     await expect(compare).toBeHidden();
     await expect(tileAt(page, 0)).toHaveAttribute('data-status', 'selected');

@@ -1,8 +1,14 @@
 // Two items side by side with zoom and pan linked: both panes show the same point of their
 // images at the same scale, so the 100 % check looks at the same spot in both. From here the
 // user keeps one and rejects the other, or keeps both.
-import type { Item } from './items.js';
-import { mediaUrl } from './items.js';
+import { mediaAddress } from '../../shared/api/index.js';
+
+/** What the view needs of an item; `status` is kept up to date by `decide`. */
+export interface CompareItem {
+  path: string;
+  filename: string;
+  status: string;
+}
 
 /** A view's scale (null: each image fitted to its pane) and the point both panes centre on, as fractions of the image. */
 export interface CompareView {
@@ -14,12 +20,18 @@ export interface CompareView {
 const MIN_ZOOM = 0.05;
 const MAX_ZOOM = 8;
 const WHEEL_STEP = 1.15;
+/** Two taps of a finger this close in time and place are a double tap. */
+const DOUBLE_TAP_MS = 350;
+const DOUBLE_TAP_PX = 30;
 
-export interface CompareDeps {
+export interface CompareDeps<Item extends CompareItem> {
+  /** Decides the item and sets its `status`; true once done. */
   decide(item: Item, status: 'selected' | 'discarded'): Promise<boolean>;
+  /** Where the view goes (default: the page's body). */
+  parent?: HTMLElement;
 }
 
-export interface Compare {
+export interface Compare<Item extends CompareItem> {
   open(a: Item, b: Item): void;
   close(): void;
   readonly isOpen: boolean;
@@ -32,9 +44,9 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
   return node;
 }
 
-const statusText = (item: Item) => (item.status === 'selected' ? '✓ Selected' : item.status === 'discarded' ? '✗ Discarded' : 'Not decided');
+const statusText = (item: CompareItem) => (item.status === 'selected' ? 'Selected' : item.status === 'discarded' ? 'Discarded' : 'Not decided');
 
-export function createCompare(deps: CompareDeps): Compare {
+export function createCompare<Item extends CompareItem>(deps: CompareDeps<Item>): Compare<Item> {
   const root = el('div', 'compare');
   root.id = 'compare';
   root.hidden = true;
@@ -44,13 +56,13 @@ export function createCompare(deps: CompareDeps): Compare {
   const fit = el('button', 'cmp-fit', 'Fit');
   const full = el('button', 'cmp-100', '100 %');
   const both = el('button', 'cmp-both', 'Keep both');
-  const close = el('button', 'cmp-close', '×');
+  const close = el('button', 'cmp-close', 'Close');
   close.setAttribute('aria-label', 'Close compare');
   for (const b of [fit, full, both, close]) b.type = 'button';
   bar.append(fit, full, both, close);
   const panesEl = el('div', 'cmp-panes');
   root.append(panesEl, bar);
-  document.body.append(root);
+  (deps.parent ?? document.body).append(root);
 
   let view: CompareView = { zoom: null, cx: 0.5, cy: 0.5 };
   let items: Item[] = [];
@@ -123,12 +135,26 @@ export function createCompare(deps: CompareDeps): Compare {
     const p = { box, img, status, keep };
     img.addEventListener('load', draw);
 
-    box.addEventListener('dblclick', (e) => {
-      if (view.zoom === null) zoomAt(p, e.clientX, e.clientY, 1);
+    // 100 % at the point, or back to fitted: a double click, or a finger's double tap.
+    const toggleFull = (x: number, y: number) => {
+      if (view.zoom === null) zoomAt(p, x, y, 1);
       else {
         view = { zoom: null, cx: 0.5, cy: 0.5 };
         draw();
       }
+    };
+    let lastTap: { t: number; x: number; y: number } | null = null;
+    let lastTouch = -Infinity;
+    // A browser may follow a double tap with a dblclick of its own: that one is the same gesture.
+    box.addEventListener('dblclick', (e) => {
+      if (e.timeStamp - lastTouch > 1000) toggleFull(e.clientX, e.clientY);
+    });
+    box.addEventListener('pointerup', (e) => {
+      if (e.pointerType !== 'touch') return;
+      lastTouch = e.timeStamp;
+      const near = lastTap && e.timeStamp - lastTap.t < DOUBLE_TAP_MS && Math.hypot(e.clientX - lastTap.x, e.clientY - lastTap.y) < DOUBLE_TAP_PX;
+      lastTap = near ? null : { t: e.timeStamp, x: e.clientX, y: e.clientY };
+      if (near) toggleFull(e.clientX, e.clientY);
     });
     box.addEventListener(
       'wheel',
@@ -187,7 +213,7 @@ export function createCompare(deps: CompareDeps): Compare {
     draw();
   });
 
-  const compare: Compare = {
+  const compare: Compare<Item> = {
     get isOpen() {
       return !root.hidden;
     },
@@ -198,7 +224,7 @@ export function createCompare(deps: CompareDeps): Compare {
         p.name.textContent = items[i].filename;
         p.img.removeAttribute('style');
         // The file itself (a RAW's preview): 100 % means its own pixels.
-        p.img.src = mediaUrl(items[i].path);
+        p.img.src = mediaAddress(items[i].path);
       });
       root.hidden = false;
       document.documentElement.classList.add('modal');
@@ -212,6 +238,31 @@ export function createCompare(deps: CompareDeps): Compare {
     },
   };
   close.addEventListener('click', () => compare.close());
+  // A finger's tap on a button acts on its lift: Chromium drops the click of a tap that follows
+  // a quick drag (a pan of the panes) within a moment.
+  let down: { button: HTMLButtonElement; x: number; y: number } | null = null;
+  root.addEventListener(
+    'touchstart',
+    (e) => {
+      const button = e.touches.length === 1 && e.target instanceof Element ? e.target.closest('button') : null;
+      down = button ? { button, x: e.touches[0].clientX, y: e.touches[0].clientY } : null;
+    },
+    { passive: true },
+  );
+  root.addEventListener(
+    'touchend',
+    (e) => {
+      const start = down;
+      down = null;
+      const end = e.changedTouches[0];
+      if (!start || !end || e.touches.length > 0) return;
+      const over = document.elementFromPoint(end.clientX, end.clientY);
+      if (Math.hypot(end.clientX - start.x, end.clientY - start.y) > 10 || !over || !start.button.contains(over)) return;
+      e.preventDefault();
+      start.button.click();
+    },
+    { passive: false },
+  );
   window.addEventListener('resize', () => {
     if (compare.isOpen) draw();
   });

@@ -118,7 +118,7 @@ function run(api: Api, first: ItemsPage): void {
   attachMarkFilter(byId('tabs'), grid);
 
   // Compare: the button starts a choice of two tiles; the second opens them side by side.
-  const compare = createCompare({ decide: (item, status) => classifier.decide(item, status) });
+  const compare = createCompare<Item>({ decide: (item, status) => classifier.decide(item, status) });
   const compareBtn = byId('compare-btn');
   let picked: Item[] | null = null;
   const endPicking = () => {

@@ -1,4 +1,5 @@
 // What comes next: the shared buffer of batches and the distributed history with its pre-fetch.
+import { takeMarks } from './stores/marks.js';
 import { applyWaitingDecisions, rejectItem, toggleSelection } from './decisions.js';
 import { call, isGatewayFailure } from './api.js';
 import type { AnyFields, FeedFilterQuery, NextAnswer, NextQuery, SharedBatchAnswer, SharedBatchItem } from '../../shared/api/index.js';
@@ -103,6 +104,7 @@ function serverStatus(item: SharedBatchItem): ItemStatus {
 function takeBatch(batch: SharedBatchAnswer): string[] {
   if (batch.totalFiltered !== null) setTotalFiltered(batch.totalFiltered);
   takeItems(batch.items, batch.deviceLabels);
+  takeMarks(batch.items);
   const paths: string[] = [];
   for (const item of batch.items) {
     if (typeof item.path !== 'string') continue;
@@ -127,6 +129,12 @@ function decideFromCard(kind: 'toggle' | 'reject'): Promise<void> {
     if (settings.get().advanceAfterDecision && outcome !== 'unswiped') scheduleAdvance(path, navigateNext);
   }
   return sent;
+}
+
+/** The select button's tap: as a swipe up. */
+export function selectOnCard(): Promise<void> {
+  yieldFacePrompt();
+  return decideFromCard('toggle');
 }
 
 function attachInput(): void {
@@ -296,6 +304,7 @@ function takeDistributedItem(reply: NextReply): string {
   const path = reply.path as string;
   pushHistory(path, reply.returning ? (typeof reply.heldCount === 'number' ? reply.heldCount : 1) : undefined, typeof reply.free === 'number' ? reply.free : undefined);
   if (reply.rotation) takeRotation(path, reply.rotation);
+  if (reply.mark) takeMarks([{ path, mark: reply.mark }]);
   setStatus(path, 'unswiped');
   applyWaitingDecisions([{ path, base: 'unswiped' }]);
   return path;

@@ -18,6 +18,8 @@ import { attachDecisions } from './decisions.js';
 import { attachAdvanceSetting } from './advance.js';
 import { attachFeed, returnToItem } from './feed.js';
 import { attachCounts } from './progress.js';
+import { attachMarks } from './marks.js';
+import { attachCompare } from './compare.js';
 import { attachUndoControls } from './undo.js';
 import { attachBarTaps } from './taps.js';
 import { attachDeviceNameFields, loadDeviceName } from './device-name.js';
@@ -75,6 +77,8 @@ function attachControls(): void {
   attachFeed();
   attachCardStatus();
   attachCounts();
+  attachMarks();
+  attachCompare();
   byId('btnRotate').addEventListener('click', () => doRotate());
   byId('btnReveal').addEventListener('click', () => doReveal());
   byId('btnOpen').addEventListener('click', () => doOpen());

@@ -188,6 +188,13 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
         ({ items, totalFiltered } = store.getSharedBatchFiltered(a.id, from, count, filter, folders, deviceId ?? ''));
       }
       const after = items.length > 0 ? items[items.length - 1].path : null;
+      const marks = items.length > 0 ? store.marksOf(a.id, items.map((i) => i.path)) : null;
+      if (marks && marks.size > 0) {
+        items = items.map((i) => {
+          const m = marks.get(i.path);
+          return m ? { ...i, mark: markWire(m) } : i;
+        });
+      }
       return {
         items,
         totalFiltered,
@@ -204,7 +211,9 @@ export function createAlbumService(ctx: ServerContext, hub: Hub, devices: Device
       const assigned = store.assignNextUnassignedFiltered(a.id, deviceId, f, folders, options);
       const handedOut = (assigned as { path?: unknown }).path;
       // How much is left for everyone tells a phone how far ahead it may fetch and still leave the others work.
-      const result = typeof handedOut === 'string' ? { ...assigned, free: store.freeCount(a.id) } : assigned;
+      const mark = typeof handedOut === 'string' ? store.getMark(a.id, handedOut) : null;
+      const result =
+        typeof handedOut === 'string' ? { ...assigned, free: store.freeCount(a.id), ...(mark ? { mark: markWire(mark) } : {}) } : assigned;
       return {
         result,
         lookAhead: () =>

@@ -26,6 +26,8 @@ export interface SharedBatchItem {
   /** This device's own vote, or '' / null. */
   myChoice?: string | null;
   votes?: VoteWire[];
+  /** Stars and label, when the item has them. */
+  mark?: ItemMarkWire;
 }
 
 export interface SharedBatchAnswer {
@@ -50,6 +52,8 @@ export type NextAnswer =
       heldCount?: number;
       /** Items of the album still free for any device after this one. */
       free?: number;
+      /** Stars and label, when the item has them. */
+      mark?: ItemMarkWire;
     }
   | { done: false; waiting: true }
   | { done: true; waiting?: false };
