@@ -103,17 +103,21 @@ async function connect(s: Served, google: GoogleStandIn, gid: string): Promise<s
   return (await json(s.base, 'GET', `/api/cloud/accounts?search=${gid}`)).accounts[0].id;
 }
 
-/** One upload of the whole album; the milliseconds from the request to completion. */
+/**
+ * One upload of the whole album; the milliseconds from the request to the run's finish as the
+ * server stamps it. The polling is slow on purpose: the stand-in shares this process, and
+ * asking hundreds of times a second would hold up the very uploads it receives.
+ */
 async function uploadOnce(s: Served, accountId: string, name: string, onTick?: () => void): Promise<number> {
-  const t = performance.now();
+  const t = Date.now();
   const { albumId } = await json(s.base, 'POST', '/api/albums', { name, mode: 'shared' });
   const { runId } = await json(s.base, 'POST', '/api/cloud/uploads/start', { albumId, mode: 'duplicate', mediaScope: 'all', accountIds: [accountId] });
   for (;;) {
     onTick?.();
     const { run } = await json(s.base, 'GET', `/api/cloud/uploads/runs/${runId}`);
-    if (run.status === 'completed') return performance.now() - t;
+    if (run.status === 'completed') return Date.parse(run.finishedAt) - t;
     if (run.status === 'failed') throw new Error(JSON.stringify(run));
-    await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
 

@@ -1,11 +1,13 @@
 // Checks the server and host with tsc and bundles them with esbuild into a few files of dist/
 // (the command, the worker modules, chunks loaded when first needed); bundles each page with
-// esbuild into public/<page>/ (index.html, style.css, app.js).
+// esbuild into public/<page>/ (index.html, style.css, app.js), with the icons and the service
+// worker of a page that has them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { shellVersion } from './shell-version.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -100,6 +102,32 @@ for (const page of readdirSync(pagesDir)) {
     });
     for (const file of result.outputFiles) writeAtomically(file.path, file.contents);
   }
+  if (existsSync(join(src, 'icon.svg')) && existsSync(join(src, 'manifest.webmanifest'))) await writeIcons(join(src, 'icon.svg'), out);
+  if (existsSync(join(src, 'sw.ts'))) await buildWorker(join(src, 'sw.ts'), out);
+}
+
+/** Home-screen icons in the sizes browsers ask for, drawn from the page's own icon. */
+async function writeIcons(svg, out) {
+  const { default: sharp } = await import('sharp');
+  for (const size of [192, 512]) {
+    writeAtomically(join(out, `icon-${size}.png`), await sharp(readFileSync(svg), { density: (72 * size) / 64 }).resize(size, size).png().toBuffer());
+  }
+}
+
+/** The service worker, versioned by the shell it keeps: a new build of the page replaces the old shell. */
+async function buildWorker(entry, out) {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: ['es2021', 'safari14'],
+    outfile: join(out, 'sw.js'),
+    define: { SHELL_VERSION: JSON.stringify(shellVersion(out)) },
+    logLevel: 'warning',
+    write: false,
+  });
+  for (const file of result.outputFiles) writeAtomically(file.path, file.contents);
 }
 
 if (!onlyPages.length) writeFileSync(join(root, '.build-stamp'), String(started));

@@ -10,7 +10,6 @@ import { buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPh
 import { libraryDir, solidJpeg, writeJpegs } from '../helpers/phone-library.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
-const HEART = '\u2764\uFE0F';
 let browser: Browser;
 
 test.beforeAll(async () => {
@@ -49,7 +48,7 @@ test('the phone explorer appends only the new files; the kept item stays kept an
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => cardPath(page)).toBe(first);
-    await expect(page.locator('#selectionBadge')).toHaveText(HEART);
+    await expect(page.locator('#selectionBadge')).toHaveAttribute('data-icon', 'heart');
     expect(second).toBe(join(dir, 'f2.jpg'));
   } finally {
     await phone.close();

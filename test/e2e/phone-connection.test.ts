@@ -7,7 +7,6 @@ import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
 import { startRestartableServer, type RestartableServer } from '../helpers/restartable-server.js';
 import type { TestServer } from '../helpers/server.js';
 
-const HEART = '\u2764\uFE0F';
 const WAITING = 'Waiting for the server — your decisions are kept';
 const REMOVED = 'This phone was removed from Swipekeep. Scan the QR code on the computer to join again.';
 let browser: Browser;
@@ -63,7 +62,7 @@ test('offline past the cards fetched ahead: one state, never "Error", nothing fl
       await expect.poll(() => imageShown(page)).toBe(true);
       decided.push(`Selected: ${nameOf(await cardPath(page))}`);
       await touch.swipeUp();
-      await expect(page.locator('#selectionBadge')).toHaveText(HEART);
+      await expect(page.locator('#selectionBadge')).toHaveAttribute('data-icon', 'heart');
       if (i < 10) {
         const before = await cardPath(page);
         await touch.swipeLeft();
@@ -78,7 +77,7 @@ test('offline past the cards fetched ahead: one state, never "Error", nothing fl
     await touch.swipeUp();
     await touch.swipeUp();
     await requestsSettled(phone).catch(() => {});
-    await expect(page.locator('#selectionBadge')).toHaveText(HEART);
+    await expect(page.locator('#selectionBadge')).toHaveAttribute('data-icon', 'heart');
     expect(await cardPath(page)).toBe(stuck);
     expect((await shownState(page)).banner).toBe('Offline — 11 decisions waiting');
     await page.screenshot({ path: '/tmp/phone-offline-waiting.png' });

@@ -5,7 +5,6 @@ import { buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPh
 import { libraryDir, writeJpegs, writeManyJpegs } from '../helpers/phone-library.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
-const HEART = '\u2764\uFE0F';
 let browser: Browser;
 let server: TestServer;
 
@@ -52,7 +51,7 @@ test.describe('moving on after a decision', () => {
     await expect(page.locator('#advanceToggle')).not.toBeChecked();
     const first = await cardPath(page);
     await phone.touch.swipeUp();
-    await expect(page.locator('#selectionBadge')).toHaveText(HEART);
+    await expect(page.locator('#selectionBadge')).toHaveAttribute('data-icon', 'heart');
     await page.clock.runFor(2000);
     expect(await cardPath(page)).toBe(first);
 
@@ -62,7 +61,7 @@ test.describe('moving on after a decision', () => {
     await expect(page.locator('#progressText')).toHaveText('2 / 5');
     const second = await cardPath(page);
     await phone.touch.swipeUp();
-    await expect(page.locator('#flashGlyph')).toHaveText(HEART);
+    await expect(page.locator('#flashGlyph')).toHaveAttribute('data-icon', 'heart');
     // The card holds while the flash pops, then moves on.
     expect(await cardPath(page)).toBe(second);
     await page.clock.runFor(400);
@@ -81,19 +80,19 @@ test.describe('moving on after a decision', () => {
     await phone.touch.swipeRight();
     await phone.touch.swipeRight();
     await expect(page.locator('#progressText')).toHaveText('2 / 5');
-    await expect(page.locator('#selectionBadge')).toHaveText(HEART);
+    await expect(page.locator('#selectionBadge')).toHaveAttribute('data-icon', 'heart');
     const from = phone.requests.length;
     await phone.touch.swipeUp();
     await page.clock.runFor(1000);
     await requestsSettled(phone);
     expect(decisionsSent(phone, from)).toEqual([]);
-    await expect(page.locator('#selectionBadge')).toHaveText(HEART);
+    await expect(page.locator('#selectionBadge')).toHaveAttribute('data-icon', 'heart');
     await expect(page.locator('#progressText')).toHaveText('2 / 5');
     expect(statusOf(albumId, second)).toBe('selected');
 
     // The double tap still deselects, and a deselect does not move on.
     await phone.touch.doubleTap(150);
-    await expect(page.locator('#flashGlyph')).toHaveText('↩');
+    await expect(page.locator('#flashGlyph')).toHaveAttribute('data-icon', 'unheart');
     await expect.poll(() => statusOf(albumId, second)).toBe('unswiped');
     await page.clock.runFor(1000);
     await expect(page.locator('#progressText')).toHaveText('2 / 5');

@@ -6,7 +6,6 @@ import { buildPhonePage, cardPath, createAlbumOnPhone, joinAlbumOnPhone, launchP
 import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
-const HEART = '\u2764\uFE0F';
 let browser: Browser;
 let server: TestServer;
 
@@ -41,30 +40,31 @@ test('a reject is the phone’s own vote: kept across a reload, seen by others, 
     await act(a, 'ArrowDown', '/reject');
     await a.page.reload();
     await expect.poll(() => cardPath(a.page)).toMatch(/1\.jpg$/);
-    await expect(badge(a)).toHaveText('✗');
+    await expect(badge(a)).toHaveAttribute('data-icon', 'cross');
     await expect(a.page.locator('#votesBar')).toBeHidden();
 
     await joinAlbumOnPhone(b, server, 'Rejects');
     await expect.poll(() => cardPath(b.page)).toMatch(/1\.jpg$/);
-    await expect(pips(b)).toHaveText(['✗ D1']);
+    await expect(pips(b)).toHaveText(['D1']);
     await expect(pips(b).first()).toHaveClass(/skip/);
 
     // B keeps it: A still shows its own reject, with B's heart beside it.
     await act(b, 'ArrowUp', '/toggle');
-    await expect(badge(b)).toHaveText(HEART);
+    await expect(badge(b)).toHaveAttribute('data-icon', 'heart');
     await a.page.reload();
-    await expect(badge(a)).toHaveText('✗');
-    await expect(pips(a)).toHaveText([`${HEART} D2`]);
+    await expect(badge(a)).toHaveAttribute('data-icon', 'cross');
+    await expect(pips(a)).toHaveText(['D2']);
+    await expect(pips(a).first()).toHaveClass(/keep/);
 
     // B takes its keep back: the item is rejected again (A's vote), not undecided.
     await act(b, 'ArrowUp', '/toggle');
     await b.page.reload();
-    await expect(pips(b)).toHaveText(['✗ D1']);
+    await expect(pips(b)).toHaveText(['D1']);
     await expect(badge(b)).not.toHaveClass(/visible/);
     const albumId = new URL(a.page.url()).searchParams.get('albumId') as string;
     expect(server.server.context.store.getItems(albumId, { filter: 'discarded' }).items.map((i) => i.path)).toEqual([await cardPath(b.page)]);
     await a.page.reload();
-    await expect(badge(a)).toHaveText('✗');
+    await expect(badge(a)).toHaveAttribute('data-icon', 'cross');
     await expect(a.page.locator('#votesBar')).toBeHidden();
   } finally {
     await Promise.all([a.close(), b.close()]);
@@ -85,11 +85,12 @@ test('a joined phone that scans a new QR code keeps its device: its hearts stay 
     // The same browser, cookie and all, opens a fresh join link and picks the album.
     await joinAlbumOnPhone(a, server, 'Again');
     await expect.poll(() => cardPath(a.page)).toMatch(/1\.jpg$/);
-    await expect(badge(a)).toHaveText(HEART);
+    await expect(badge(a)).toHaveAttribute('data-icon', 'heart');
     await expect(a.page.locator('#votesBar')).toBeHidden();
 
     await joinAlbumOnPhone(b, server, 'Again');
-    await expect(pips(b)).toHaveText([new RegExp(`^${HEART} D\\d$`)]);
+    await expect(pips(b)).toHaveText([/^D\d$/]);
+    await expect(pips(b).first()).toHaveClass(/keep/);
     // Still one voter, the same one, and a select now is a deselect of its own heart.
     expect(server.server.context.store.getSharedDevices(albumId)).toEqual(voters);
     await act(a, 'ArrowUp', '/toggle');

@@ -8,7 +8,6 @@ import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
 import { startRestartableServer, type RestartableServer } from '../helpers/restartable-server.js';
 import type { TestServer } from '../helpers/server.js';
 
-const HEART = '\u2764\uFE0F';
 let browser: Browser;
 let rs: RestartableServer;
 
@@ -38,7 +37,7 @@ async function countFlashes(page: Page): Promise<void> {
     w.flashes = [];
     document.addEventListener('animationstart', (e) => {
       const t = e.target as HTMLElement;
-      if (t.id === 'flashGlyph') w.flashes.push(t.textContent ?? '');
+      if (t.id === 'flashGlyph') w.flashes.push(t.dataset.icon ?? '');
     });
   });
 }
@@ -59,7 +58,7 @@ test('the flash plays at once on the card acted on; a late answer flashes nothin
     });
     const selected = await cardPath(page);
     await page.keyboard.press('ArrowUp');
-    await expect.poll(() => flashes(page)).toEqual([HEART]);
+    await expect.poll(() => flashes(page)).toEqual(['heart']);
     await expect(page.locator('#selectionBadge')).toHaveClass(/pending/);
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => cardPath(page)).not.toBe(selected);
@@ -69,12 +68,12 @@ test('the flash plays at once on the card acted on; a late answer flashes nothin
     release();
     await (await answered).finished();
     await requestsSettled(phone);
-    expect(await flashes(page)).toEqual([HEART]);
+    expect(await flashes(page)).toEqual(['heart']);
     await expect(page.locator('#selectionBadge')).not.toHaveClass(/visible/);
     // Its item took the answer: back on it, the heart shows settled.
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => cardPath(page)).toBe(selected);
-    await expect(page.locator('#selectionBadge')).toHaveText(HEART);
+    await expect(page.locator('#selectionBadge')).toHaveAttribute('data-icon', 'heart');
     await expect(page.locator('#selectionBadge')).not.toHaveClass(/pending/);
     expect(decisionLogs()).toContain(`Selected: ${nameOf(selected)}`);
   } finally {
@@ -107,7 +106,7 @@ test('a select whose answer was lost is sent again and stays a select', async ()
     await page.clock.runFor(2500);
     await expect(page.locator('#offlineBanner')).toBeHidden();
     await expect.poll(() => sends).toBe(2);
-    await expect(page.locator('#selectionBadge')).toHaveText(HEART);
+    await expect(page.locator('#selectionBadge')).toHaveAttribute('data-icon', 'heart');
     await expect(page.locator('#selectionBadge')).not.toHaveClass(/pending/);
     expect(decisionLogs().slice(before)).toEqual([`Selected: ${nameOf(selected)}`]);
     const host = new PhoneClient(`http://127.0.0.1:${rs.port}`, { hostName: null });
@@ -148,7 +147,7 @@ test('decisions made while the server is down wait, survive a reload and arrive 
     decided.push(`Selected: ${nameOf(await cardPath(page))}`);
 
     await expect(page.locator('#offlineBanner')).toHaveText('Offline — 3 decisions waiting');
-    await expect(page.locator('#selectionBadge')).toHaveText(HEART);
+    await expect(page.locator('#selectionBadge')).toHaveAttribute('data-icon', 'heart');
     await expect(page.locator('#selectionBadge')).toHaveClass(/pending/);
     await page.screenshot({ path: '/tmp/phone-offline-banner.png' });
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('swipekeep_pending_decisions'))) ?? '[]')).toHaveLength(3);
@@ -162,7 +161,7 @@ test('decisions made while the server is down wait, survive a reload and arrive 
     await expect(page.locator('#offlineBanner')).toBeHidden();
     expect(await page.evaluate(() => localStorage.getItem('swipekeep_pending_decisions'))).toBeNull();
     // The card shows what the server now has, settled.
-    await expect(page.locator('#selectionBadge')).toHaveText(HEART);
+    await expect(page.locator('#selectionBadge')).toHaveAttribute('data-icon', 'heart');
     await expect(page.locator('#selectionBadge')).not.toHaveClass(/pending/);
 
     // Down again without a reload: the retry sends it once the server answers.

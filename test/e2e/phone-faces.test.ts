@@ -298,7 +298,7 @@ test('the face-scan badge: its slider texts, "Save & Rescan" with nothing moved 
   const badge = page.locator('#faceScanBadge');
   // Until its own check answers, the badge keeps the previous item's state.
   await expect(badge).toHaveAttribute('data-path', path('d-late.jpg'));
-  await expect(badge).toHaveText('🔄');
+  await expect(badge).toHaveAttribute('data-icon', 'scanned');
   await expect(badge).toHaveAttribute('title', 'Face scanned. Click to rescan.');
   await expect(chips()).toHaveCount(0);
   await badge.tap();
@@ -327,9 +327,9 @@ test('the face-scan badge: its slider texts, "Save & Rescan" with nothing moved 
   await expect(prompt()).toBeHidden();
 });
 
-test('a moved slider is sent alone; a refused rescan shows ❌ for a while, then the badge again', async () => {
+test('a moved slider is sent alone; a refused rescan shows its failure for a while, then the badge again', async () => {
   const badge = page.locator('#faceScanBadge');
-  await expect(badge).toHaveText('🔄');
+  await expect(badge).toHaveAttribute('data-icon', 'scanned');
   // A file gone from the disk is no library file any more: the rescan is refused.
   rmSync(path('d-late.jpg'));
   await badge.tap();
@@ -341,8 +341,8 @@ test('a moved slider is sent alone; a refused rescan shows ❌ for a while, then
   await page.locator('.face-settings .btn', { hasText: 'Save & Rescan' }).tap();
   expect((await put).postDataJSON()).toEqual({ minConfidence: 0.3 });
   expect((await answer).status()).toBe(403);
-  await expect(badge).toHaveText('❌');
-  await expect(badge).toHaveText('🔄');
+  await expect(badge).toHaveAttribute('data-icon', 'failed');
+  await expect(badge).toHaveAttribute('data-icon', 'scanned');
 });
 
 test('the People panel renames, deletes after asking, and merges one person into another', async () => {

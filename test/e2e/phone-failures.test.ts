@@ -40,6 +40,8 @@ const fail = (how: Failure) => (route: Route) =>
       ? route.fulfill({ status: 400, json: { error: 'Need name and mode (shared|distributed)' } })
       : route.fulfill({ status: 500, contentType: 'text/plain', body: 'oops' });
 
+/** What the page says while its first request gets no answer: it waits for the server, and goes on once it answers. */
+const WAITING = 'Waiting for the server — your decisions are kept';
 /** The browser's own description of a request that never got an answer. */
 const NETWORK = 'Failed to fetch';
 
@@ -55,12 +57,12 @@ const startWithoutWork = (page: Page) =>
     await route.fulfill({ response: res, json: state });
   });
 
-const screens: { name: string; url: () => string; route: RegExp; how: Failure; shows: string; before?: (page: Page) => Promise<unknown> }[] = [
+const screens: { name: string; url: () => string; route: RegExp; how: Failure; shows: string; screen?: 'waiting'; before?: (page: Page) => Promise<unknown> }[] = [
   { name: 'album start, no text', url: () => `/phone/?albumId=${sharedId}`, route: /\/start\?/, how: 'bare500', shows: 'Failed to load album' },
-  { name: 'album start, no answer', url: () => `/phone/?albumId=${sharedId}`, route: /\/start\?/, how: 'abort', shows: NETWORK },
+  { name: 'album start, no answer', url: () => `/phone/?albumId=${sharedId}`, route: /\/start\?/, how: 'abort', shows: WAITING, screen: 'waiting' },
   { name: 'first shared batch', url: () => `/phone/?albumId=${sharedId}`, route: /\/shared\/batch\?/, how: 'abort', shows: 'Failed to load media items.', before: startWithoutWork },
   { name: 'legacy list, no text', url: () => '/phone/', route: /\/api\/list$/, how: 'bare500', shows: 'Failed to load' },
-  { name: 'legacy list, no answer', url: () => '/phone/', route: /\/api\/list$/, how: 'abort', shows: NETWORK },
+  { name: 'legacy list, no answer', url: () => '/phone/', route: /\/api\/list$/, how: 'abort', shows: WAITING, screen: 'waiting' },
 ];
 
 for (const row of screens) {
@@ -70,6 +72,14 @@ for (const row of screens) {
       await row.before?.(page);
       await page.route(row.route, fail(row.how));
       await page.goto(phone.origin + row.url());
+      if (row.screen === 'waiting') {
+        await expect(page.locator('#waiting')).toBeVisible();
+        await expect(page.locator('#waitingText')).toHaveText(row.shows);
+        // The server answers again: the page goes on by itself.
+        await page.unroute(row.route);
+        await expect(page.locator('#app')).toBeVisible();
+        return;
+      }
       await expect(page.locator('#empty')).toBeVisible();
       await expect(page.locator('#emptyMessage')).toHaveText(row.shows);
     } finally {
@@ -158,7 +168,8 @@ test('a voter without a label shows the first four characters of its id', async 
       }),
     );
     await page.goto(`${phone.origin}/phone/?albumId=${sharedId}`);
-    await expect(page.locator('#votesBar .pip')).toHaveText(['\u2764\uFE0F abcd']);
+    await expect(page.locator('#votesBar .pip')).toHaveText(['abcd']);
+    await expect(page.locator('#votesBar .pip')).toHaveClass(/keep/);
     await expect(page.locator('#progressText')).toHaveText('1 / 1');
   } finally {
     await page.close();

@@ -9,7 +9,6 @@ import { animationsDone, buildPhonePage, createAlbumOnPhone, launchPhoneBrowser,
 import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
 import { startTestServer } from '../helpers/server.js';
 
-const HEART = '\u2764\uFE0F';
 
 test('a held double tap zooms to 100 % of the original at the finger; lifting returns and selects nothing', async () => {
   buildPhonePage();
@@ -60,7 +59,7 @@ test('a held double tap zooms to 100 % of the original at the finger; lifting re
 
     // A double tap that is not held still selects.
     await touch.doubleTap(150);
-    await expect(page.locator('#selectionBadge')).toHaveText(HEART);
+    await expect(page.locator('#selectionBadge')).toHaveAttribute('data-icon', 'heart');
     await expect.poll(() => server.server.context.store.getCounts(albumId).selected).toBe(1);
   } finally {
     await browser.close();

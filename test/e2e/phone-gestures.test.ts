@@ -4,7 +4,6 @@ import { buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPh
 import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
-const HEART = '\u2764\uFE0F';
 let browser: Browser;
 let server: TestServer;
 let phone: Phone;
@@ -35,7 +34,7 @@ const status = (path: string) => server.server.context.store.getItems(albumId, {
 
 async function expectFlash(glyph: string): Promise<void> {
   await expect(page.locator('#flash')).toBeVisible();
-  await expect(page.locator('#flashGlyph')).toHaveText(glyph);
+  await expect(page.locator('#flashGlyph')).toHaveAttribute('data-icon', glyph);
 }
 
 /** Lets the flash layer finish, so the next check sees a fresh one. */
@@ -62,21 +61,21 @@ test('left and right swipes move through the handed-out items', async () => {
 test('swipe up selects with a heart, down rejects with a cross, up again selects', async () => {
   const path = await cardPath(page);
   await phone.touch.swipeUp();
-  await expectFlash(HEART);
-  await expect(badge()).toHaveText(HEART);
+  await expectFlash('heart');
+  await expect(badge()).toHaveAttribute('data-icon', 'heart');
   await expect(badge()).toHaveClass(/selected/);
   await expect.poll(() => status(path)).toBe('selected');
   await flashGone();
 
   await phone.touch.swipeDown();
-  await expectFlash('✗');
-  await expect(badge()).toHaveText('✗');
+  await expectFlash('cross');
+  await expect(badge()).toHaveAttribute('data-icon', 'cross');
   await expect(badge()).toHaveClass(/discarded/);
   await expect.poll(() => status(path)).toBe('discarded');
   await flashGone();
 
   await phone.touch.swipeUp();
-  await expect(badge()).toHaveText(HEART);
+  await expect(badge()).toHaveAttribute('data-icon', 'heart');
   await expect.poll(() => status(path)).toBe('selected');
   await flashGone();
 });
@@ -96,7 +95,7 @@ test('a tap on the top bar right after a quick swipe is taken, once', async () =
   const path = await cardPath(page);
   await phone.touch.swipeUp();
   await phone.touch.tap(await centre('undoBtn'));
-  await expectFlash('↶');
+  await expectFlash('undo');
   await expect(badge()).not.toHaveClass(/visible/);
   await expect.poll(() => status(path)).toBe('unswiped');
   await flashGone();
@@ -108,13 +107,13 @@ test('double tap 250 ms apart toggles, 350 ms apart does nothing', async () => {
   const path = await cardPath(page);
 
   await phone.touch.doubleTap(250);
-  await expectFlash(HEART);
+  await expectFlash('heart');
   await expect(badge()).toHaveClass(/visible/);
   await expect.poll(() => status(path)).toBe('selected');
   await flashGone();
 
   await phone.touch.doubleTap(250);
-  await expectFlash('↩');
+  await expectFlash('unheart');
   await expect(badge()).not.toHaveClass(/visible/);
   await flashGone();
 
@@ -136,7 +135,7 @@ test('a 70 px right, 75 px down diagonal does nothing; 90 up and 40 right select
   await expect(page.locator('#flash')).toBeHidden();
 
   await phone.touch.drag(40, -90);
-  await expectFlash(HEART);
+  await expectFlash('heart');
   await expect.poll(() => status(path)).toBe('selected');
   await flashGone();
 });
@@ -173,14 +172,14 @@ test('keys: arrows move, Enter selects, Delete rejects; Backspace in a text fiel
   await expect.poll(() => cardPath(page)).not.toBe(start);
   const path = await cardPath(page);
   await page.keyboard.press('Enter');
-  await expect(badge()).toHaveText(HEART);
+  await expect(badge()).toHaveAttribute('data-icon', 'heart');
   await flashGone();
   await page.keyboard.press('Delete');
-  await expect(badge()).toHaveText('✗');
+  await expect(badge()).toHaveAttribute('data-icon', 'cross');
   await expect.poll(() => status(path)).toBe('discarded');
   await flashGone();
   await page.keyboard.press('ArrowUp');
-  await expect(badge()).toHaveText(HEART);
+  await expect(badge()).toHaveAttribute('data-icon', 'heart');
   await flashGone();
   await page.keyboard.press('ArrowLeft');
   await expect.poll(() => cardPath(page)).toBe(start);

@@ -11,7 +11,6 @@ import { buildPhonePage, joinAlbumOnPhone, joinPhone, launchPhoneBrowser, newPho
 import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
-const HEART = '\u2764\uFE0F';
 const shots = join(tmpdir(), 'swipekeep-shots');
 let browser: Browser;
 
@@ -54,7 +53,8 @@ test.describe('on phones and the detail page', () => {
       await kept;
 
       await joinAlbumOnPhone(b, server, 'Named');
-      await expect(b.page.locator('#votesBar .pip')).toHaveText([`${HEART} Studio phone`]);
+      await expect(b.page.locator('#votesBar .pip')).toHaveText(['Studio phone']);
+      await expect(b.page.locator('#votesBar .pip')).toHaveClass(/keep/);
       const albumId = new URL(b.page.url()).searchParams.get('albumId');
       await b.page.goto(`${b.origin}/album-detail/?albumId=${albumId}`);
       await expect(b.page.locator('#grid .tile').first().locator('.chip')).toHaveText(['✓ Studio phone']);

@@ -6,7 +6,6 @@ import { PhoneClient, joinPhone as joinHttpPhone } from '../helpers/phone-client
 import { libraryDir, writeJpegs, writeManyJpegs } from '../helpers/phone-library.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
-const HEART = '\u2764\uFE0F';
 let browser: Browser;
 
 test.beforeAll(async () => {
@@ -32,13 +31,13 @@ test.describe('votes of other devices', () => {
       await createAlbumOnPhone(a, server, 'Family', 'shared');
       await joinAlbumOnPhone(c, server, 'Family');
       await a.touch.swipeUp();
-      await expect(a.page.locator('#selectionBadge')).toHaveText(HEART);
+      await expect(a.page.locator('#selectionBadge')).toHaveAttribute('data-icon', 'heart');
       // The device's own vote never shows in its own bar.
       await expect(a.page.locator('#votesBar')).toBeHidden();
       await c.page.keyboard.press('Delete');
-      await expect(c.page.locator('#selectionBadge')).toHaveText('✗');
+      await expect(c.page.locator('#selectionBadge')).toHaveAttribute('data-icon', 'cross');
       await c.page.keyboard.press('Enter');
-      await expect(c.page.locator('#selectionBadge')).toHaveText(HEART);
+      await expect(c.page.locator('#selectionBadge')).toHaveAttribute('data-icon', 'heart');
       await c.page.keyboard.press('Enter'); // deselect: its vote is taken back
       await expect(c.page.locator('#selectionBadge')).not.toHaveClass(/visible/);
 
@@ -52,7 +51,7 @@ test.describe('votes of other devices', () => {
       const pips = b.page.locator('#votesBar .pip');
       await expect(pips).toHaveCount(1);
       await expect(pips.first()).toHaveClass(/keep/);
-      await expect(pips.first()).toHaveText(new RegExp(`^${HEART} D\\d$`));
+      await expect(pips.first()).toHaveText(/^D\d$/);
       // This phone has not voted: its own badge stays empty.
       await expect(b.page.locator('#selectionBadge')).not.toHaveClass(/visible/);
 
@@ -60,11 +59,11 @@ test.describe('votes of other devices', () => {
       await expect.poll(() => cardPath(b.page)).toBe(second);
       await expect(pips).toHaveCount(1);
       await expect(pips.first()).toHaveClass(/skip/);
-      await expect(pips.first()).toHaveText(/^✗ D\d$/);
+      await expect(pips.first()).toHaveText(/^D\d$/);
 
       // B keeps it too: its own vote joins the item, the bar still shows only the other device.
       await b.touch.swipeUp();
-      await expect(b.page.locator('#selectionBadge')).toHaveText(HEART);
+      await expect(b.page.locator('#selectionBadge')).toHaveAttribute('data-icon', 'heart');
       await expect(pips).toHaveCount(1);
       await b.touch.swipeLeft();
       await expect(b.page.locator('#votesBar')).toBeHidden();

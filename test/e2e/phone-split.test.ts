@@ -7,7 +7,6 @@ import { buildPhonePage, cardPath, createAlbumOnPhone, joinAlbumOnPhone, launchP
 import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
-const HEART = '\u2764\uFE0F';
 let browser: Browser;
 let server: TestServer;
 
@@ -56,10 +55,10 @@ test('A keeps, B rejects: kept, shown as split on both phones and in the Split t
     const first = await cardPath(a.page);
 
     await swipe(a, 'up');
-    await expect(badge(a)).toHaveText(HEART);
+    await expect(badge(a)).toHaveAttribute('data-icon', 'heart');
     await expect(note(a)).toBeHidden();
     await swipe(b, 'down');
-    await expect(badge(b)).toHaveText('✗');
+    await expect(badge(b)).toHaveAttribute('data-icon', 'cross');
     // One keep keeps it, whoever voted last; both cards say so at once.
     await expect(note(b)).toHaveText('Kept by Anna · rejected by you');
     await expect(note(a)).toHaveText('Kept by you · rejected by Ben');
@@ -83,17 +82,17 @@ test('A keeps, B rejects: kept, shown as split on both phones and in the Split t
     // Settled for everyone: no split left, and A's card follows the outcome.
     await expect(note(a)).toBeHidden();
     await expect(note(b)).toBeHidden();
-    await expect(badge(a)).toHaveText('✗');
+    await expect(badge(a)).toHaveAttribute('data-icon', 'cross');
     await a.page.reload();
     await expect.poll(() => cardPath(a.page)).toMatch(/1\.jpg$/);
-    await expect(badge(a)).toHaveText('✗');
+    await expect(badge(a)).toHaveAttribute('data-icon', 'cross');
 
     // Undone on the detail page: the votes are as they were, and so is the split.
     await page.keyboard.press('Escape');
     await page.locator('#undo').click();
     await expect(splitTab).toHaveText('Split 1');
     await expect(note(a)).toHaveText('Kept by you · rejected by Ben');
-    await expect(badge(a)).toHaveText(HEART);
+    await expect(badge(a)).toHaveAttribute('data-icon', 'heart');
     await expect(note(b)).toHaveText('Kept by Anna · rejected by you');
   } finally {
     await Promise.all([a.close(), b.close(), desk.close()]);

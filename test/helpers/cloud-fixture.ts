@@ -146,8 +146,10 @@ export async function startCloudFixture(opts: { folders: string[]; options?: Ser
       let run: UploadRun | undefined;
       return waitUntil(
         async () => {
+          // No pass first, then the run: read the other way round, a pass ending in between leaves a stale run.
+          const idle = !server.cloud.runs.activeRuns().includes(runId);
           run = (await call('GET', `/api/cloud/uploads/runs/${runId}`)).body.run as UploadRun | undefined;
-          return run && statuses.includes(run.status) && !server.cloud.runs.activeRuns().includes(runId) ? run : null;
+          return idle && run && statuses.includes(run.status) ? run : null;
         },
         () => `run ${runId} did not settle: ${JSON.stringify(run)}`,
       );

@@ -46,7 +46,11 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-export async function newPhone(browser: Browser, server: TestServer): Promise<Phone> {
+/**
+ * A phone-sized touch context. `host` names the server otherwise: "localhost" makes the page a
+ * secure context (service worker, wake lock), which a LAN address over plain http is not.
+ */
+export async function newPhone(browser: Browser, server: Pick<TestServer, 'port'>, host = PHONE_HOST): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -54,7 +58,7 @@ export async function newPhone(browser: Browser, server: TestServer): Promise<Ph
     isMobile: true,
   });
   const page = await context.newPage();
-  const origin = `http://${PHONE_HOST}:${server.port}`;
+  const origin = `http://${host}:${server.port}`;
   const requests: string[] = [];
   page.on('request', (r) => {
     const u = new URL(r.url());
@@ -66,7 +70,7 @@ export async function newPhone(browser: Browser, server: TestServer): Promise<Ph
 }
 
 /** The current one-time token, straight from the server object. */
-export function currentToken(server: TestServer): string {
+export function currentToken(server: Pick<TestServer, 'server'>): string {
   const url = server.server.getJoinUrl();
   if (!url) throw new Error('no join url');
   const token = new URL(url).searchParams.get('token');
@@ -75,13 +79,13 @@ export function currentToken(server: TestServer): string {
 }
 
 /** Opens the join link as the QR code gives it, and waits for the join screen. */
-export async function joinPhone(phone: Phone, server: TestServer): Promise<void> {
+export async function joinPhone(phone: Phone, server: Pick<TestServer, 'server'>): Promise<void> {
   await phone.page.goto(`${phone.origin}/phone/?token=${currentToken(server)}`);
   await phone.page.locator('#joinScreen').waitFor({ state: 'visible' });
 }
 
 /** Joins and creates an album through the page; returns its id once the swipe view shows. */
-export async function createAlbumOnPhone(phone: Phone, server: TestServer, name: string, mode: 'shared' | 'distributed'): Promise<string> {
+export async function createAlbumOnPhone(phone: Phone, server: Pick<TestServer, 'server'>, name: string, mode: 'shared' | 'distributed'): Promise<string> {
   await joinPhone(phone, server);
   await phone.page.click('#btnCreateAlbum');
   await phone.page.fill('#albumName', name);

@@ -1,7 +1,7 @@
 // Google's passing failures against the stand-in, on the server's manual clock: server errors
 // and rate limits on every kind of request are waited out and the run completes with every
 // file once; refusals are final; the tries are bounded.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../src/server/jobs/index.js';
@@ -41,8 +41,10 @@ function settled(runId: string, statuses = ['completed', 'failed', 'paused']): P
   return advanceUntil(
     clock,
     async () => {
+      // No pass first, then the run, so a pass ending in between cannot leave a stale run.
+      const idle = !f.server.cloud.runs.activeRuns().includes(runId);
       run = (await f.call('GET', `/api/cloud/uploads/runs/${runId}`)).body.run as UploadRun;
-      return statuses.includes(run.status) && !f.server.cloud.runs.activeRuns().includes(runId) ? run : null;
+      return idle && statuses.includes(run.status) ? run : null;
     },
     () => `run did not settle: ${JSON.stringify(run)}`,
   );
@@ -87,6 +89,35 @@ describe('passing failures are waited out', () => {
     expect(lines.filter((l) => l.endsWith('(503)'))).toHaveLength(8);
     expect(lines.filter((l) => l.endsWith('(429)'))).toEqual(Array(3).fill('Google Drive: retrying in 7 s (429)'));
     expect(f.logs.slice(logged).filter((l) => l.startsWith('Cloud upload error'))).toEqual([]);
+  });
+
+  it('a chunk answered 503 after others went up waits the first step only, asks where Drive is, and goes again alone', async () => {
+    const acc = await f.connect({ id: 'w-5', email: 'w5@example.com' });
+    const unit = 256 * 1024;
+    const dir = folderOf({ 'long.mov': 4 * unit - 5 });
+    const marker = f.google.requests.length;
+    const logged = f.logs.length;
+    // Every second chunk request fails: the 2nd, 3rd and 4th chunk each once, each after progress.
+    f.google.faults.uploadErrorEvery = 2;
+    try {
+      const { runId } = await upload(dir, 'Bumpy', acc);
+      expect(await settled(runId)).toMatchObject({ status: 'completed', uploadedItems: 1 });
+    } finally {
+      f.google.faults.uploadErrorEvery = 0;
+    }
+    const puts = f.google.requests
+      .slice(marker)
+      .filter((r) => r.method === 'PUT')
+      .map((r) => /^bytes (\*|\d+)/.exec(String(r.headers['content-range']))![1]);
+    expect(puts).toEqual(['0', `${unit}`, '*', `${unit}`, `${2 * unit}`, '*', `${2 * unit}`, `${3 * unit}`, '*', `${3 * unit}`]);
+    const seconds = waits(logged).map((l) => Number(/retrying in ([\d.]+) s \(503\)/.exec(l)![1]));
+    expect(seconds).toHaveLength(3);
+    for (const s of seconds) {
+      expect(s).toBeGreaterThanOrEqual(0.2);
+      expect(s).toBeLessThanOrEqual(0.5);
+    }
+    const [file] = f.google.files('w-5');
+    expect(f.google.bytesOf(file).equals(readFileSync(join(dir, 'long.mov')))).toBe(true);
   });
 
   it('the waits double from about half a second and stop at 30 s', async () => {

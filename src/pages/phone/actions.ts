@@ -5,13 +5,13 @@ import { fileNameOf } from '../../shared/media-types.js';
 import type { Vote } from './model.js';
 import { applyTransform, mod4 } from './viewer.js';
 import { shareFilename } from '../../shared/share-filename.js';
+import { icon, setIcon, type IconName } from './icons.js';
 import { album, inAlbum } from './stores/album.js';
 import { card, setRotation } from './stores/card.js';
 import { connection } from './stores/connection.js';
 import { decisions, waitingOn } from './stores/decisions.js';
 import { currentPath, feed } from './stores/feed.js';
 
-const HEART = '\u2764\uFE0F';
 let flashTimer: number | null = null;
 
 
@@ -25,9 +25,9 @@ function drawSelection(): void {
   badge.classList.toggle('pending', pending);
   badge.classList.toggle('visible', status === 'selected' || status === 'discarded' || pending);
   badge.title = pending ? 'Waiting for the server' : '';
-  if (status === 'selected') badge.textContent = HEART;
-  else if (status === 'discarded') badge.textContent = '✗';
-  else if (pending) badge.textContent = '↩';
+  if (status === 'selected') setIcon(badge, 'heart', 'Selected');
+  else if (status === 'discarded') setIcon(badge, 'cross', 'Rejected');
+  else if (pending) setIcon(badge, 'pending', 'Waiting for the server');
   drawVotes();
 }
 
@@ -73,15 +73,18 @@ function drawVotes(): void {
   for (const v of others) {
     const label = decisions.get().labels.get(v.deviceId) ?? String(v.deviceId).slice(0, 4);
     const keep = v.direction === 'right';
-    bar.append(el('div', `pip ${keep ? 'keep' : 'skip'}`, `${keep ? HEART : '✗'} ${label}`));
+    const pip = el('div', `pip ${keep ? 'keep' : 'skip'}`);
+    pip.append(icon(keep ? 'heart' : 'cross'), el('span', undefined, label));
+    pip.title = `${keep ? 'Kept' : 'Rejected'} by ${label}`;
+    bar.append(pip);
   }
   bar.classList.remove('hidden');
 }
 
-function flash(glyph: string): void {
+function flash(glyph: IconName, label: string): void {
   const layer = byId('flash');
   const g = byId('flashGlyph');
-  g.textContent = glyph;
+  setIcon(g, glyph, label);
   g.classList.remove('pop');
   void g.offsetWidth; // restart the animation
   g.classList.add('pop');
@@ -95,9 +98,9 @@ function flash(glyph: string): void {
   }, 1000);
 }
 
-export const flashToggle = (selected: boolean): void => flash(selected ? HEART : '↩');
-export const flashReject = (): void => flash('✗');
-export const flashUndo = (): void => flash('↶');
+export const flashToggle = (selected: boolean): void => (selected ? flash('heart', 'Selected') : flash('unheart', 'Deselected'));
+export const flashReject = (): void => flash('cross', 'Rejected');
+export const flashUndo = (): void => flash('undo', 'Undone');
 
 export function doRotate(): void {
   const path = inAlbum() ? currentPath() : null;

@@ -1,10 +1,10 @@
 // Opening an album's swipe view, and the browse-only viewer for an address without album or token.
-import { call, describe, onAlbumGone, onReachability } from './api.js';
-import { markReachable, markRemoved, markUnreachable, onServerBack, setProbe } from './connection.js';
+import { call, describe, isGatewayFailure, onAlbumGone, onReachability } from './api.js';
+import { markReachable, markRemoved, markUnreachable, onServerBack, PROBE_INTERVAL_MS, setProbe } from './connection.js';
 import { flushDecisions } from './decisions.js';
 import { leaveDeletedAlbum } from './gone.js';
 import { buildBatchQuery, readBatch, resumeFeed, startDistributed, startLegacy, startShared } from './feed.js';
-import { showApp, showEmpty, showLoading } from './screens.js';
+import { showApp, showEmpty, showLoading, showWaiting } from './screens.js';
 import { SHARED_BUFFER_SIZE, type AlbumMode } from './model.js';
 import { loadDeviceId, loadFeedFilter, saveDeviceId } from './storage.js';
 import { connectWs, sendHttpHeartbeat, startHeartbeat } from './ws.js';
@@ -15,7 +15,7 @@ import { renditionAddress } from '../../shared/renditions.js';
 import { screenPixels } from './viewer.js';
 import { album, openAlbum, openLegacy, setTotalItems, takeStart } from './stores/album.js';
 import { setDeviceId } from './stores/connection.js';
-import { restoreQueue } from './stores/decisions.js';
+import { decisions, restoreQueue } from './stores/decisions.js';
 
 /** What a refusal says on the page; a phone that never joined is told how to. */
 export const NOT_JOINED_TEXT = 'Scan the QR code on the computer to join.';
@@ -37,6 +37,23 @@ export async function resolveDeviceId(): Promise<void> {
     }
   } catch {
     // without an id there is no socket; HTTP still works by cookie
+  }
+}
+
+/**
+ * Sends the page's first request until the server answers it: while it does not (the computer's
+ * server restarts, the phone is off the network), the page says it waits, and keeps what it holds.
+ */
+async function untilServerAnswers<T extends { status: number }>(send: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      const answer = await send();
+      if (!isGatewayFailure(answer.status)) return answer;
+    } catch {
+      // no answer at all: the same as a gateway that cannot reach the server
+    }
+    showWaiting(decisions.get().queue.length);
+    await new Promise((resolve) => window.setTimeout(resolve, PROBE_INTERVAL_MS));
   }
 }
 
@@ -62,7 +79,7 @@ export async function runAlbumView(albumId: string): Promise<void> {
   void resolveDeviceId().then(connectWs);
   let state: { mode?: AlbumMode; totalItems?: number; progress?: AlbumProgressWire } & Partial<Pick<AlbumStartAnswer, 'batch' | 'next'>>;
   try {
-    const r = await call('GET /api/albums/:id/start', { params: { id: albumId }, query: buildBatchQuery(album.get().filter, 0, SHARED_BUFFER_SIZE) });
+    const r = await untilServerAnswers(() => call('GET /api/albums/:id/start', { params: { id: albumId }, query: buildBatchQuery(album.get().filter, 0, SHARED_BUFFER_SIZE) }));
     preloadFirstCard(r.data.batch?.items?.[0]?.path ?? (r.data.next as { path?: unknown } | undefined)?.path);
     if (!r.ok) {
       showEmpty(refusalText(r.status, r.data.error, 'Failed to load album'));
@@ -103,7 +120,7 @@ export async function runLegacyFlow(): Promise<void> {
   let paths: string[];
   let lastIndex: number;
   try {
-    const r = await call('GET /api/list');
+    const r = await untilServerAnswers(() => call('GET /api/list'));
     if (!r.ok) {
       showEmpty(refusalText(r.status, r.data.error, 'Failed to load'));
       return;

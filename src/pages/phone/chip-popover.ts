@@ -5,6 +5,7 @@ import { call } from './api.js';
 import { el } from './dom.js';
 import { checkForUnknownFaces, dropKnownNames, knownNames, OUTSIDE_WATCH_DELAY_MS, refreshChips } from './face-lookup.js';
 import { nameFace } from './stores/faces.js';
+import { setIcon, withIcon } from './icons.js';
 
 const RENAME_SELECT_DELAY_MS = 50;
 
@@ -51,11 +52,13 @@ function place(node: HTMLElement, chip: HTMLElement): void {
 
 export function showChipActions(chip: HTMLElement, face: ItemFaceWire): void {
   const node = createChipPopover(chip);
-  const rename = el('button', 'popover-btn', '✎ Rename');
+  const rename = el('button', 'popover-btn');
+  withIcon(rename, 'pencil', 'Rename');
   rename.type = 'button';
   rename.addEventListener('click', () => fillRename(node, chip, face));
   // Takes this one face out of its person; nobody is renamed.
-  const remove = el('button', 'popover-btn danger', `✕ Not ${(face.identityName ?? '').trim()}`);
+  const remove = el('button', 'popover-btn danger');
+  withIcon(remove, 'cross', `Not ${(face.identityName ?? '').trim()}`);
   remove.type = 'button';
   remove.addEventListener('click', () => void unassignFaceOccurrence(face));
   node.append(rename, remove);
@@ -74,9 +77,9 @@ function fillRename(node: HTMLElement, chip: HTMLElement, face: ItemFaceWire): v
   field.value = current;
   field.autocomplete = 'off';
   field.maxLength = 200;
-  const save = el('button', 'popover-save', '✓');
+  const save = el('button', 'popover-save');
   save.type = 'button';
-  save.setAttribute('aria-label', 'Save name');
+  setIcon(save, 'check', 'Save name');
   row.append(field, save);
   const suggestions = el('div', 'suggestions');
   node.replaceChildren(row, suggestions);

@@ -4,6 +4,7 @@ import { byId, el, note } from './dom.js';
 import { leaveDeletedAlbum } from './gone.js';
 import { closeOverlay, openOverlay } from './overlay.js';
 import { album as current } from './stores/album.js';
+import { createStore } from './stores/store.js';
 import type { AlbumSummaryWire } from '../../shared/ws-messages.js';
 import { takeNewItems } from './feed.js';
 
@@ -11,6 +12,9 @@ type AlbumSummary = AlbumSummaryWire;
 
 /** Bumped on every opening, so replies for an earlier opening are dropped. */
 let seqNow = 0;
+const store = createStore<{ readonly open: boolean }>({ open: false });
+/** Whether the album list of the explorer shows. */
+export const explorer = store.readable;
 
 function pagePath(): string {
   return location.pathname;
@@ -131,10 +135,12 @@ async function renderExplorer(): Promise<void> {
 export function openAlbumExplorer(): void {
   byId('albumExplorerList').replaceChildren(note('Loading…'));
   openOverlay('albumExplorer');
+  store.update({ open: true });
   void renderExplorer();
 }
 
 export function closeAlbumExplorer(): void {
   seqNow++;
   closeOverlay('albumExplorer');
+  store.update({ open: false });
 }

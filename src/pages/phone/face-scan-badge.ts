@@ -5,6 +5,7 @@ import { byId, el } from './dom.js';
 import { checkForUnknownFaces, OUTSIDE_WATCH_DELAY_MS } from './face-lookup.js';
 import { card } from './stores/card.js';
 import { faces } from './stores/faces.js';
+import { setIcon } from './icons.js';
 
 const FAILED_SHOW_MS = 2000;
 type Key = keyof FaceSettingsWire;
@@ -44,8 +45,8 @@ export async function updateFaceScanBadge(path: string): Promise<void> {
     return;
   }
   b.classList.remove('hidden');
-  b.textContent = scanned ? '🔄' : '🚫';
   b.title = scanned ? 'Face scanned. Click to rescan.' : 'Not face-scanned. Click for options.';
+  setIcon(b, scanned ? 'scanned' : 'unscanned', b.title);
 }
 
 export function closeFaceSettingsPopover(): void {
@@ -126,7 +127,7 @@ async function saveAndRescan(path: string, pending: Partial<FaceSettingsWire>): 
 
 export async function rescanCurrentItem(path: string): Promise<void> {
   const b = badge();
-  b.textContent = '⏳';
+  setIcon(b, 'busy', 'Scanning faces…');
   closeFaceSettingsPopover();
   let ok = false;
   try {
@@ -140,7 +141,7 @@ export async function rescanCurrentItem(path: string): Promise<void> {
     await checkForUnknownFaces();
     return;
   }
-  b.textContent = '❌';
+  setIcon(b, 'failed', 'The face scan failed');
   window.setTimeout(() => void updateFaceScanBadge(path), FAILED_SHOW_MS);
 }
 

@@ -23,6 +23,7 @@ import {
 } from './model.js';
 import { cardImageSettled, preloadNext, setCurrentMedia, updateProgress, warmImage } from './viewer.js';
 import { scheduleAdvance } from './advance.js';
+import { buzz } from './feel.js';
 import { showUndoToast } from './undo.js';
 import { hideSummary, showSummary } from './progress.js';
 import { isVideoPath } from '../../shared/media-types.js';
@@ -125,6 +126,8 @@ function decideFromCard(kind: 'toggle' | 'reject'): Promise<void> {
   const sent = kind === 'reject' ? rejectItem() : toggleSelection();
   if (path && decisions.get().undo.length > before) {
     const outcome = decisions.get().statuses.get(path) ?? 'unswiped';
+    if (outcome === 'selected') buzz('select');
+    else if (outcome === 'discarded') buzz('reject');
     showUndoToast(outcome);
     if (settings.get().advanceAfterDecision && outcome !== 'unswiped') scheduleAdvance(path, navigateNext);
   }

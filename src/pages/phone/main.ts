@@ -27,6 +27,9 @@ import { inAlbum } from './stores/album.js';
 import { card, setStalledMedia } from './stores/card.js';
 import { connection } from './stores/connection.js';
 import { loadSettings } from './stores/settings.js';
+import { attachWakeLock } from './wake-lock.js';
+import { attachVibrateSetting } from './feel.js';
+import { registerShellWorker } from './install.js';
 
 function attachHelp(): void {
   const button = byId('helpBtn');
@@ -94,6 +97,8 @@ function attachControls(): void {
   attachFaceScanBadge();
   attachHelp();
   attachAdvanceSetting();
+  attachVibrateSetting();
+  attachWakeLock();
   attachDeviceNameFields();
   attachUndoControls(returnToItem);
   attachJoinControls();
@@ -113,6 +118,7 @@ function attachControls(): void {
 
 function init(): void {
   attachControls();
+  registerShellWorker();
   const query = new URLSearchParams(location.search);
   const token = query.get('token');
   const albumId = query.get('albumId');

@@ -6,6 +6,7 @@ import { call } from './api.js';
 import { byId, el, note } from './dom.js';
 import { dropKnownNames, refreshChips } from './face-lookup.js';
 import { attachOverlayClose, closeOverlay, openOverlay } from './overlay.js';
+import { setIcon, type IconName } from './icons.js';
 
 const NO_THUMB = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 /** Close-ups on a row, beside its face count. */
@@ -63,11 +64,11 @@ export async function openIdentityManager(): Promise<void> {
   for (const person of named) list.append(personRow(person, shown));
 }
 
-function iconButton(className: string, text: string, title: string): HTMLButtonElement {
-  const b = el('button', className, text);
+function iconButton(className: string, name: IconName, title: string): HTMLButtonElement {
+  const b = el('button', className);
   b.type = 'button';
   b.title = title;
-  b.setAttribute('aria-label', title);
+  setIcon(b, name, title);
   return b;
 }
 
@@ -101,9 +102,9 @@ function personRow(person: IdentityWire, people: IdentityWire[]): HTMLElement {
   field.placeholder = 'Unnamed';
   field.maxLength = 200;
   field.addEventListener('keydown', (e) => e.stopPropagation());
-  const save = iconButton('person-btn', '✓', 'Save Name');
-  const merge = iconButton('person-btn', '⇢', 'Merge into…');
-  const remove = iconButton('person-btn danger', '✕', 'Delete Identity');
+  const save = iconButton('person-btn', 'check', 'Save Name');
+  const merge = iconButton('person-btn', 'merge', 'Merge into…');
+  const remove = iconButton('person-btn danger', 'cross', 'Delete Identity');
   line.append(thumb, field, save, merge, remove);
   const picker = el('div', 'merge-picker hidden');
   row.append(line, faceStrip(person), picker);

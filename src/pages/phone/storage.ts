@@ -1,4 +1,4 @@
-// The page's two local-storage keys. Storage that is missing, full or corrupt falls back to defaults.
+// The page's local-storage keys. Storage that is missing, full or corrupt falls back to defaults.
 import { defaultFilter, type Decision, type FeedFilter } from './model.js';
 export type { Decision } from './model.js';
 
@@ -6,6 +6,8 @@ const DEVICE_KEY = 'swipekeep_deviceId';
 const FILTER_KEY = 'swipekeep_feed_filter';
 const DECISIONS_KEY = 'swipekeep_pending_decisions';
 const ADVANCE_KEY = 'swipekeep_advance';
+const KEEP_AWAKE_KEY = 'swipekeep_keep_awake';
+const VIBRATE_KEY = 'swipekeep_vibrate';
 
 
 function isDecision(v: unknown): v is Decision {
@@ -55,6 +57,31 @@ export function saveAdvance(on: boolean): void {
     // storage disabled: the setting lives for this page load only
   }
 }
+
+/** A setting that is on unless this phone switched it off. */
+function loadOnUnlessOff(key: string): boolean {
+  try {
+    return localStorage.getItem(key) !== '0';
+  } catch {
+    return true;
+  }
+}
+
+function saveOnUnlessOff(key: string, on: boolean): void {
+  try {
+    if (on) localStorage.removeItem(key);
+    else localStorage.setItem(key, '0');
+  } catch {
+    // storage disabled: the setting lives for this page load only
+  }
+}
+
+/** "Keep the screen awake while culling": on unless switched off. */
+export const loadKeepAwake = (): boolean => loadOnUnlessOff(KEEP_AWAKE_KEY);
+export const saveKeepAwake = (on: boolean): void => saveOnUnlessOff(KEEP_AWAKE_KEY, on);
+/** "Vibrate on select and reject": on unless switched off. */
+export const loadVibrate = (): boolean => loadOnUnlessOff(VIBRATE_KEY);
+export const saveVibrate = (on: boolean): void => saveOnUnlessOff(VIBRATE_KEY, on);
 
 export function loadDeviceId(): string | null {
   try {
