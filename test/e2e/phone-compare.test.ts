@@ -51,6 +51,7 @@ test('landscape: the card and the next side by side, 100 % linked, keep one and 
     await expect(page.locator('#cardImage')).toHaveAttribute('alt', /c1\.jpg$/);
     expect(await cardPath(page)).toMatch(/c1\.jpg$/);
     await expect(page.locator('#btnCompare')).toBeEnabled();
+    await page.screenshot({ path: '/tmp/phone-compare-landscape-bar.png' });
     await touch.tap(await centreOf(page, '#btnCompare'));
     const compare = page.locator('#compare');
     await expect(compare).toBeVisible();
@@ -74,7 +75,7 @@ test('landscape: the card and the next side by side, 100 % linked, keep one and 
     expect(c.u).toBeGreaterThan(a.u);
     expect(d.u).toBeCloseTo(c.u, 2);
     expect(d.v).toBeCloseTo(c.v, 2);
-    await page.screenshot({ path: '/tmp/phone-compare.png' });
+    await page.screenshot({ path: '/tmp/phone-compare-view.png' });
 
     await touch.tap(await centreOf(page, '#compare .cmp-pane.left .cmp-keep'));
     await expect(compare.locator('.cmp-status')).toHaveText(['Selected', 'Discarded']);
