@@ -214,7 +214,7 @@ export function createServer(
   registerStackRoutes(app, ctx, { stacks });
   registerMediaRoutes(app, ctx, { hub, media });
   registerFaceRoutes(app, ctx, { faces: faceRecords, media });
-  const exports = registerExportRoutes(app, ctx, { media, hub });
+  const exports = registerExportRoutes(app, ctx, { media, hub, devices });
   registerCloudRoutes(app, ctx, cloud);
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {

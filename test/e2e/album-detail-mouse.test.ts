@@ -89,7 +89,7 @@ test.describe('album detail with a mouse', () => {
     await expect(page.locator('#ov-status')).toHaveText('? Not yet swiped');
     await expect(page.locator('#ov-img')).toBeVisible();
     await expect(page.locator('#ov-img')).toHaveJSProperty('naturalWidth', 80);
-    await expect(page.locator('#overlay .panel button')).toHaveText(['Reveal', 'Open', 'Share', 'Copy Path', 'Rotate', '✓ Select', '✗ Discard']);
+    await expect(page.locator('#overlay .panel :is(.actions, .classify) button')).toHaveText(['Reveal', 'Open', 'Share', 'Copy Path', 'Rotate', '✓ Select', '✗ Discard']);
 
     await page.keyboard.press('Escape');
     await expect(overlay(page)).toBeHidden();

@@ -83,7 +83,7 @@ test('downloads the list as CSV', async ({ page }) => {
   const file = await download;
   expect(file.suggestedFilename()).toBe('Summer - selected.csv');
   const text = readFileSync(await file.path(), 'utf8').split('\r\n');
-  expect(text[0]).toBe('path,status,rotation');
+  expect(text[0]).toBe('path,status,votes,rotation,stars,label');
   expect(text).toHaveLength(FILES + 2);
-  expect(text[1]).toMatch(/IMG_00000\.jpg,selected,90$/);
+  expect(text[1]).toMatch(/IMG_00000\.jpg,selected,,90,0,$/);
 });

@@ -215,7 +215,7 @@ describe('refusals', () => {
   it.each([
     [{}, 400, 'Need destination folder'],
     [{ destination: 'relative/dir' }, 400, 'The destination must be an absolute path'],
-    [{ destination: '/tmp/x', status: 'all' }, 400, 'status must be one of selected, discarded, unswiped'],
+    [{ destination: '/tmp/x', status: 'all' }, 400, 'status must be one of selected, discarded, unswiped, decided'],
     [{ destination: '/tmp/x', twins: 'neither' }, 400, 'twins must be one of both, raw, jpeg'],
   ])('copy body %j → %i', async (body, status, error) => {
     const r = await f.post(`/api/albums/${standardAlbum()}/export/copy`, body);

@@ -111,9 +111,9 @@ describe('lists', () => {
 
     const csv = await f.get(`/api/albums/${albumId}/export/list?format=csv&twins=raw`);
     expect(csv.text.split('\r\n')).toEqual([
-      'path,status,votes_keep,votes_skip,rotation',
-      `${files.kept},selected,1,1,270`,
-      `${files.raw},selected,1,0,0`,
+      'path,status,votes,votes_keep,votes_skip,rotation,stars,label',
+      `${files.kept},selected,D1 keep; D2 skip,1,1,270,0,`,
+      `${files.raw},selected,D1 keep,1,0,0,0,`,
       '',
     ]);
   });
@@ -143,6 +143,6 @@ describe('lists', () => {
     const second = await f.post(`/api/albums/${albumId}/export/list`, { file: target, status: 'discarded', format: 'csv' });
     expect(second.body).toMatchObject({ path: join(root, 'lists', 'rejected (1).txt') });
     expect(readFileSync(target, 'utf8')).toBe(`${files.rejected}\n`);
-    expect(readFileSync(join(root, 'lists', 'rejected (1).txt'), 'utf8')).toBe(`path,status,rotation\r\n${files.rejected},discarded,0\r\n`);
+    expect(readFileSync(join(root, 'lists', 'rejected (1).txt'), 'utf8')).toBe(`path,status,votes,rotation,stars,label\r\n${files.rejected},discarded,,0,0,\r\n`);
   });
 });

@@ -1,5 +1,18 @@
 // The server routes this page calls, by route key. Same origin, so the device cookie goes along.
-import { requestOf, type AnswerOf, type CallInput, type ConfigAnswer, type Counts, type ItemsAnswer, type MediaMetaAnswer, type RouteKey, type StackStatusAnswer } from '../../shared/api/index.js';
+import {
+  requestOf,
+  type AnswerOf,
+  type CallInput,
+  type ColorLabel,
+  type ConfigAnswer,
+  type Counts,
+  type ItemMarkWire,
+  type ItemsAnswer,
+  type MarkFilterQuery,
+  type MediaMetaAnswer,
+  type RouteKey,
+  type StackStatusAnswer,
+} from '../../shared/api/index.js';
 import type { Filter, Item, Vote } from './items.js';
 
 export type AlbumInfo = ItemsAnswer['album'];
@@ -13,7 +26,9 @@ export type MediaMeta = Partial<MediaMetaAnswer>;
 export class LoadError extends Error {}
 
 export interface Api {
-  items(filter: Filter, offset: number, limit: number): Promise<ItemsPage>;
+  items(filter: Filter, offset: number, limit: number, marks?: MarkFilterQuery): Promise<ItemsPage>;
+  /** The item's mark after the change, or null when refused or failed. */
+  mark(path: string, change: { stars?: number; label?: ColorLabel | null }): Promise<ItemMarkWire | null>;
   /** Null when it was refused or failed; `counts`: the album's counts after it. */
   /** `votes`: the votes to give back (an undo of a settled split). */
   reclassify(path: string, status: Item['status'], votes?: Vote[]): Promise<{ counts?: Counts } | null>;
@@ -60,15 +75,19 @@ function fire<K extends RouteKey>(key: K, input: CallInput<K>): void {
 export function createApi(albumId: string): Api {
   const params = { id: albumId };
   return {
-    async items(filter, offset, limit) {
+    async items(filter, offset, limit, marks = {}) {
       // A stack comes as one row, its count beside it.
-      const res = await send('GET /api/albums/:id/items', { params, query: { filter, offset, limit, stacks: '1' } });
+      const res = await send('GET /api/albums/:id/items', { params, query: { filter, offset, limit, stacks: '1', ...marks } });
       if (!res.ok) throw new LoadError('Failed to load album');
       return (await res.json()) as ItemsPage;
     },
     async reclassify(path, status, votes) {
       const answer = await json('POST /api/albums/:id/reclassify', { params, body: votes?.length ? { path, status, votes } : { path, status } });
       return answer?.ok === true ? { counts: answer.counts } : null;
+    },
+    async mark(path, change) {
+      const answer = await json('POST /api/albums/:id/mark', { params, body: { path, ...change } });
+      return answer?.ok === true ? answer.mark : null;
     },
     rotate(path, rotation) {
       fire('POST /api/albums/:id/rotate', { params, body: { path, rotation } });

@@ -16,7 +16,10 @@ interface HistoryEntry {
 }
 
 export interface Classifier {
+  /** The open item. */
   reclassify(status: 'selected' | 'discarded'): Promise<void>;
+  /** Any item shown (the compare view's); true once the server accepted it. */
+  decide(item: Item, status: 'selected' | 'discarded'): Promise<boolean>;
   undo(): Promise<void>;
   rotate(): void;
 }
@@ -53,15 +56,18 @@ export function createClassifier(deps: {
     deps.onStatus?.(item);
   };
 
-  return {
+  const classifier: Classifier = {
     async reclassify(status) {
-      const item = overlay.item;
-      if (!item || item.status === status || inFlight.has(item.path)) return;
+      if (overlay.item) await classifier.decide(overlay.item, status);
+    },
+
+    async decide(item, status) {
+      if (item.status === status || inFlight.has(item.path)) return false;
       const oldStatus = item.status;
       const oldVotes = (item.votes ?? []).map((v) => ({ ...v }));
       inFlight.add(item.path);
       const done = await api.reclassify(item.path, status).finally(() => inFlight.delete(item.path));
-      if (!done) return;
+      if (!done) return false;
       history.push({ path: item.path, oldStatus, newStatus: status, oldVotes });
       showUndo();
       // A split decision is settled for every phone: their votes follow the new status.
@@ -69,6 +75,7 @@ export function createClassifier(deps: {
       else grid.adjustCounts(oldStatus, status, isSplit(item.votes));
       setStatus(item, status);
       if (grid.filter !== 'all' && grid.filter !== status) grid.removeTile(item.path);
+      return true;
     },
 
     async undo() {
@@ -101,4 +108,5 @@ export function createClassifier(deps: {
       api.rotate(item.path, item.rotation);
     },
   };
+  return classifier;
 }

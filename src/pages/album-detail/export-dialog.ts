@@ -105,10 +105,12 @@ export function openExportDialog(album: ExportDialogAlbum, transport: ExportTran
   const params = { id: album.id };
   const count = (s: 'selected' | 'discarded' | 'unswiped') => (album.counts?.[s] === undefined ? '' : ` (${album.counts[s]})`);
 
+  const decided = album.counts?.selected === undefined || album.counts.discarded === undefined ? '' : ` (${album.counts.selected + album.counts.discarded})`;
   const status = select('status', [
     ['selected', `Selected${count('selected')}`],
     ['discarded', `Discarded${count('discarded')}`],
     ['unswiped', `Unswiped${count('unswiped')}`],
+    ['decided', `Selected and discarded${decided}`],
   ]);
   const twins = select('twins', [
     ['both', 'Both files'],
@@ -131,9 +133,11 @@ export function openExportDialog(album: ExportDialogAlbum, transport: ExportTran
   const browse = h('button', { type: 'button', class: 'xp-browse', text: 'Choose…' });
   browse.hidden = !transport.pickFolder;
   const hardLink = h('input', { type: 'checkbox', name: 'hardLink' });
+  const copySidecars = h('input', { type: 'checkbox', name: 'sidecars' });
   const copyPart = h('div', { class: 'xp-part', 'data-for': 'copy' }, [
     h('div', { class: 'xp-row' }, [labelled('Folder', destination), browse]),
     h('label', { class: 'xp-choice' }, [hardLink, ' Hard links instead of copies (same disk only; uses no space, but an edit of either changes both)']),
+    h('label', { class: 'xp-choice' }, [copySidecars, ' XMP sidecars beside the copies (stars, labels, rejected as −1)']),
     h('p', { class: 'xp-note', text: 'Sub-folders are kept. A name already taken gets a number; nothing is overwritten. A rotation is carried in the copy’s orientation.' }),
   ]);
 
@@ -145,8 +149,11 @@ export function openExportDialog(album: ExportDialogAlbum, transport: ExportTran
   ]);
   const sidecarPart = h('div', { class: 'xp-part', 'data-for': 'sidecars' }, [
     h('p', { class: 'xp-note xp-warn', text: 'This writes a small .xmp file next to each original, which photo editors read (discarded items are marked rejected). The photos themselves are not changed; an existing .xmp file keeps its other tags.' }),
-    labelled('Stars for selected items', rating),
-    labelled('Colour label', label),
+  ]);
+  // Items carry their own stars and label; these are for the ones without.
+  const markPart = h('div', { class: 'xp-part', 'data-for': 'marks' }, [
+    labelled('Stars for selected items without their own', rating),
+    labelled('Colour label for items without their own', label),
     labelled('Sidecar names', naming),
   ]);
 
@@ -178,6 +185,7 @@ export function openExportDialog(album: ExportDialogAlbum, transport: ExportTran
     actions,
     copyPart,
     sidecarPart,
+    markPart,
     listPart,
     hostNote,
     progress,
@@ -196,6 +204,7 @@ export function openExportDialog(album: ExportDialogAlbum, transport: ExportTran
     const a = action();
     copyPart.hidden = a !== 'copy';
     sidecarPart.hidden = a !== 'sidecars';
+    markPart.hidden = !(a === 'sidecars' || (a === 'copy' && copySidecars.checked));
     listPart.hidden = a !== 'list';
     download.href = transport.href(requestOf('GET /api/albums/:id/export/list', { params, query: listQuery() }).url);
     download.setAttribute('download', '');
@@ -243,7 +252,16 @@ export function openExportDialog(album: ExportDialogAlbum, transport: ExportTran
       a === 'copy'
         ? await replyOf(transport, 'POST /api/albums/:id/export/copy', {
             params,
-            body: { destination: destination.value.trim(), status: status.value as 'selected', twins: twins.value as 'both', hardLink: hardLink.checked },
+            body: {
+              destination: destination.value.trim(),
+              status: status.value as 'selected',
+              twins: twins.value as 'both',
+              hardLink: hardLink.checked,
+              sidecars: copySidecars.checked,
+              rating: Number(rating.value),
+              label: (label.value || null) as 'Red' | null,
+              naming: naming.value as 'name',
+            },
           })
         : await replyOf(transport, 'POST /api/albums/:id/export/sidecars', {
             params,

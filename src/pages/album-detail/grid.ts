@@ -4,6 +4,7 @@ import type { AlbumInfo, Api, ItemsPage } from './api.js';
 import { countKeyOf, type Counts, type Filter, type Item } from './items.js';
 import { createTileBlocks } from './chunks.js';
 import { createTile, type DeviceMap } from './tiles.js';
+import type { MarkFilterQuery } from '../../shared/api/index.js';
 
 export const PAGE_SIZE = 200;
 const SCROLL_AHEAD_PX = 400;
@@ -26,6 +27,11 @@ export interface Grid {
   setCounts(counts: Counts): void;
   loadNext(): Promise<void>;
   setFilter(filter: Filter): Promise<void>;
+  /** Only items with at least these stars and/or this label (empty: every item). */
+  readonly marks: MarkFilterQuery;
+  setMarkFilter(marks: MarkFilterQuery): Promise<void>;
+  /** The items the grid shows, in order. */
+  shownItems(): Item[];
   start(first: ItemsPage): void;
 }
 
@@ -37,6 +43,7 @@ export function createGrid(api: Api, onChange: (grid: Grid) => void): Grid {
 
   let album: AlbumInfo | null = null;
   let filter: Filter = 'all';
+  let marks: MarkFilterQuery = {};
   let offset = 0;
   let counts: Counts = { all: 0, selected: 0, discarded: 0, unswiped: 0 };
   let loading = false;
@@ -106,7 +113,7 @@ export function createGrid(api: Api, onChange: (grid: Grid) => void): Grid {
     loading = true;
     const gen = generation;
     try {
-      const page = await api.items(filter, offset, PAGE_SIZE);
+      const page = await api.items(filter, offset, PAGE_SIZE, marks);
       if (gen !== generation) return;
       take(page);
       recheck();
@@ -168,6 +175,14 @@ export function createGrid(api: Api, onChange: (grid: Grid) => void): Grid {
       onChange(grid);
     },
     loadNext,
+    get marks() {
+      return marks;
+    },
+    shownItems: () => [...rendered.values()].map((tile) => tileItems.get(tile)).filter((i): i is Item => !!i),
+    setMarkFilter(next) {
+      marks = next;
+      return grid.setFilter(filter);
+    },
     async setFilter(next) {
       generation++;
       filter = next;

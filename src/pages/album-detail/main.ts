@@ -11,6 +11,8 @@ import { copyText, shareItem } from './share.js';
 import { createToast } from './toast.js';
 import { attachExportButton } from './export.js';
 import { attachSuggestButton } from './suggest.js';
+import { attachMarkFilter, createMarker } from './marks.js';
+import { createCompare } from './compare.js';
 import { revealedMessage, revealLabel } from '../../shared/file-manager.js';
 
 function failPage(text: string): void {
@@ -129,9 +131,50 @@ function run(api: Api, first: ItemsPage): void {
     toast(text);
   };
 
+  const marker = createMarker({ api, grid, toast, row: byId('ov-marks') });
+  const openItem = (item: Item) => {
+    overlay.open(item);
+    marker.show(item);
+  };
+  attachMarkFilter(byId('tabs'), grid);
+
+  // Compare: the button starts a choice of two tiles; the second opens them side by side.
+  const compare = createCompare<Item>({ decide: (item, status) => classifier.decide(item, status) });
+  const compareBtn = byId('compare-btn');
+  let picked: Item[] | null = null;
+  const endPicking = () => {
+    for (const item of picked ?? []) grid.tileOf(item.path)?.classList.remove('picked');
+    picked = null;
+    compareBtn.classList.remove('on');
+    compareBtn.textContent = 'Compare';
+  };
+  compareBtn.addEventListener('click', () => {
+    if (picked) return endPicking();
+    picked = [];
+    compareBtn.classList.add('on');
+    compareBtn.textContent = 'Choose two…';
+    toast('Choose two photos to compare');
+  });
+  const pick = (item: Item) => {
+    if (!picked) return;
+    if (picked.includes(item)) {
+      picked = picked.filter((i) => i !== item);
+      grid.tileOf(item.path)?.classList.remove('picked');
+      return;
+    }
+    picked.push(item);
+    grid.tileOf(item.path)?.classList.add('picked');
+    if (picked.length === 2) {
+      const a = picked[0];
+      const b = picked[1];
+      endPicking();
+      compare.open(a, b);
+    }
+  };
+
   const actions: TileActions = {
     itemOf: (tile) => grid.itemOfTile(tile),
-    open: (item) => (item.stack ? void stackView.open(item) : overlay.open(item)),
+    open: (item) => (picked ? pick(item) : item.stack ? void stackView.open(item) : openItem(item)),
     openOnHost: (item) => openOnHost(item),
     reveal,
     sheet: openSheet,
@@ -152,7 +195,7 @@ function run(api: Api, first: ItemsPage): void {
   const step = (by: 1 | -1) => {
     const shown = overlay.item;
     const next = shown ? (stackView.open_ ? stackView.neighbourOf(shown.path, by) : grid.neighbourOf(shown.path, by)) : null;
-    if (next) overlay.open(next);
+    if (next) openItem(next);
   };
   byId('ov-close').addEventListener('click', () => overlay.close());
   overlayEl.querySelector('.backdrop')!.addEventListener('click', () => overlay.close());
@@ -199,8 +242,12 @@ function run(api: Api, first: ItemsPage): void {
       void classifier.undo();
     } else if (e.key === 'Escape') {
       if (sheetItem) closeSheet();
+      else if (compare.isOpen) compare.close();
       else if (overlay.item) overlay.close();
       else if (stackView.open_) stackView.close();
+      else if (picked) endPicking();
+    } else if (overlay.item && !sheetItem && !compare.isOpen && !e.ctrlKey && !e.metaKey && !e.altKey && marker.key(overlay.item, e.key)) {
+      e.preventDefault();
     } else if ((e.key === 'ArrowLeft' || e.key === 'ArrowRight') && overlay.item && !sheetItem) {
       e.preventDefault();
       step(e.key === 'ArrowRight' ? 1 : -1);

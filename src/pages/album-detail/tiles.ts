@@ -2,6 +2,7 @@
 // status badge are drawn by CSS from the tile's class and data-status.
 import { kindOf, type Item, type Vote } from './items.js';
 import { renditionAddress } from '../../shared/renditions.js';
+import type { ItemMarkWire } from '../../shared/api/index.js';
 
 export type DeviceMap = Map<string, string>;
 
@@ -31,6 +32,7 @@ export function createTile(item: Item, devices: DeviceMap): HTMLElement {
     tile.appendChild(img);
   }
   setTileStatus(tile, item.status);
+  if (item.mark) setTileMark(tile, item.mark);
   if (item.votes && item.votes.length > 0) setTileVotes(tile, item.votes, devices);
   // One tile for a stack: the count of its frames in this list, over a stacked edge.
   if (item.stack && item.stack.size > 1) {
@@ -73,4 +75,28 @@ export function clearTileVotes(tile: HTMLElement): void {
 export function rotateTile(tile: HTMLElement, rotation: number): void {
   const img = tile.querySelector('img');
   if (img) img.style.transform = rotationTransform(rotation);
+}
+
+/** "★★★" and the label's colour: a small badge at the tile's top left, or none. */
+export function markText(mark: ItemMarkWire | undefined): string {
+  return mark && mark.stars > 0 ? '★'.repeat(mark.stars) : '';
+}
+
+export function setTileMark(tile: HTMLElement, mark: ItemMarkWire | undefined): void {
+  let badge = tile.querySelector<HTMLElement>('.mark');
+  if (!mark || (mark.stars === 0 && !mark.label)) {
+    badge?.remove();
+    return;
+  }
+  if (!badge) {
+    badge = document.createElement('span');
+    badge.className = 'mark';
+    tile.appendChild(badge);
+  }
+  badge.textContent = markText(mark);
+  if (mark.label) badge.dataset.label = mark.label;
+  else delete badge.dataset.label;
+  badge.title = [mark.stars ? `${mark.stars} ${mark.stars === 1 ? 'star' : 'stars'}` : '', mark.label ?? '', mark.byLabel ? `by ${mark.byLabel}` : '']
+    .filter(Boolean)
+    .join(' · ');
 }

@@ -1,4 +1,5 @@
 // What comes next: the shared buffer of batches and the distributed history with its pre-fetch.
+import { takeMarks } from './stores/marks.js';
 import { applyWaitingDecisions, rejectItem, toggleSelection } from './decisions.js';
 import { call, isGatewayFailure } from './api.js';
 import type { AnyFields, FeedFilterQuery, NextAnswer, NextQuery, SharedBatchAnswer, SharedBatchItem } from '../../shared/api/index.js';
@@ -108,6 +109,7 @@ function takeBatch(batch: SharedBatchAnswer): string[] {
   if (batch.totalFiltered !== null) setTotalFiltered(batch.totalFiltered);
   takeItems(batch.items, batch.deviceLabels);
   takeRefs(batch.items.filter((i) => typeof i.path === 'string'));
+  takeMarks(batch.items);
   const paths: string[] = [];
   for (const item of batch.items) {
     if (typeof item.path !== 'string') continue;
@@ -143,6 +145,13 @@ async function decideStackFromCard(kind: 'keep' | 'reject'): Promise<void> {
   if (!path || !outcome) return;
   showUndoToast(outcome);
   if (settings.get().advanceAfterDecision) scheduleAdvance(path, navigateNext);
+}
+
+/** The select button's tap: as a swipe up. */
+export function selectOnCard(): Promise<void> {
+  yieldFacePrompt();
+  // On a stack card a select keeps the frame shown and rejects the rest, as a swipe up does.
+  return stackOnCard() ? decideStackFromCard('keep') : decideFromCard('toggle');
 }
 
 function attachInput(): void {
@@ -335,6 +344,7 @@ function takeDistributedItem(reply: NextReply): string {
   if (reply.stack && Array.isArray(reply.stack.frames)) takeHandedStack(path, reply.stack);
   pushHistory(path, reply.returning ? (typeof reply.heldCount === 'number' ? reply.heldCount : 1) : undefined, typeof reply.free === 'number' ? reply.free : undefined);
   if (reply.rotation) takeRotation(path, reply.rotation);
+  if (reply.mark) takeMarks([{ path, mark: reply.mark }]);
   setStatus(path, 'unswiped');
   applyWaitingDecisions([{ path, base: 'unswiped' }]);
   return path;

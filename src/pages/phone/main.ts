@@ -20,6 +20,8 @@ import { attachAdvanceSetting } from './advance.js';
 import { attachFeed, returnToItem } from './feed.js';
 import { attachCounts } from './progress.js';
 import { attachStackCard } from './stack-card.js';
+import { attachMarks } from './marks.js';
+import { attachCompare } from './compare.js';
 import { attachUndoControls } from './undo.js';
 import { attachBarTaps } from './taps.js';
 import { attachDeviceNameFields, loadDeviceName } from './device-name.js';
@@ -81,6 +83,8 @@ function attachControls(): void {
   attachCardStatus();
   attachCounts();
   attachStackCard();
+  attachMarks();
+  attachCompare();
   byId('btnRotate').addEventListener('click', () => doRotate());
   byId('btnReveal').addEventListener('click', () => doReveal());
   byId('btnOpen').addEventListener('click', () => doOpen());

@@ -7,14 +7,15 @@ import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { RAW_EXTENSIONS, extensionOf } from '../../shared/media-types.js';
-import type { SidecarNaming } from '../../shared/api/export.js';
+import type { ExportLabel, SidecarNaming } from '../../shared/api/export.js';
 import type { ExiftoolRunner } from '../media/exiftool.js';
 import { isWithin } from './layout.js';
 import { composeOrientation, writeTagInPlace } from './orientation.js';
 import { allWorkers, commitIfFree, linkIfFree, numberedName, removeQuietly, tempPathFor } from './place.js';
 import type { ExportItem } from './select.js';
 import type { ExportTally } from './tally.js';
-import { sidecarPathFor, writeSidecars } from './xmp.js';
+import { markTags } from './sidecars.js';
+import { sidecarPathFor, writeSidecars, type SidecarTags, type SidecarWrite } from './xmp.js';
 
 /** Formats whose orientation tag exiftool rewrites without touching the image data. */
 const TAGGED = new Set(['.jpg', '.jpeg', '.heic', '.heif', '.tif', '.tiff']);
@@ -24,6 +25,7 @@ const RAW = new Set<string>(RAW_EXTENSIONS);
 /** Copies under way at once: enough to keep the disk busy, few enough to leave the file-system threads to others. */
 const PARALLEL = 6;
 const MOST_SUFFIXES = 10_000;
+const SIDECAR_CALLS_AT_ONCE = 4;
 const DESTINATION_FAILURES = new Map([
   ['ENOSPC', 'the disk is full'],
   ['EDQUOT', 'the disk quota is used up'],
@@ -41,6 +43,8 @@ export interface CopyOptions {
   signal: AbortSignal;
   /** Hears of each folder before a temporary file is written into it (the run's journal). */
   noteFolder?: (dir: string) => Promise<void>;
+  /** An XMP sidecar with the item's mark beside every copy; rating and label for items without their own. */
+  sidecars?: { rating: number; label: ExportLabel | null };
 }
 
 interface Planned {
@@ -111,6 +115,9 @@ export async function copyPlanned(planned: readonly Planned[], opts: CopyOptions
     }
     return made;
   };
+  // Sidecars beside the copies are written together once the copies are in place (a few
+  // exiftool calls rather than one a file); a copy counts as done once its file is there.
+  const sidecars: (SidecarWrite & { source: string })[] = [];
   let next = 0;
   const worker = async () => {
     while (next < groups.length) {
@@ -118,7 +125,12 @@ export async function copyPlanned(planned: readonly Planned[], opts: CopyOptions
         opts.signal.throwIfAborted();
         try {
           const newFolder = await ensureDir(p.dir);
-          const outcome = await copyOne(p, opts, claimed, tally, newFolder);
+          const { outcome, target, orientation } = await copyOne(p, opts, claimed, tally, newFolder);
+          const tags: SidecarTags = opts.sidecars ? markTags(p.item, opts.sidecars) : {};
+          if (orientation !== null) tags.orientation = orientation;
+          if (tags.rating !== undefined || tags.label || tags.orientation !== undefined) {
+            sidecars.push({ sidecar: sidecarPathFor(target, opts.naming), tags, source: p.item.path });
+          }
           tally.fileDone(outcome, p.size, p.item.path);
         } catch (err) {
           if (opts.signal.aborted) throw err;
@@ -131,6 +143,16 @@ export async function copyPlanned(planned: readonly Planned[], opts: CopyOptions
     }
   };
   await allWorkers(PARALLEL, worker);
+  const sourceOf = new Map(sidecars.map((w) => [w.sidecar, w.source]));
+  await writeSidecars(
+    opts.exiftool,
+    sidecars,
+    (o) => {
+      if (!o.ok) tally.sidecarFailed(sourceOf.get(o.sidecar) ?? o.sidecar, o.error ?? 'The sidecar could not be written');
+    },
+    opts.signal,
+    SIDECAR_CALLS_AT_ONCE,
+  );
 }
 
 /** The next free name of the group's target, claimed at once so no other worker takes it. */
@@ -156,7 +178,7 @@ async function copyOne(
   claimed: Set<string>,
   tally: ExportTally,
   newFolder: boolean,
-): Promise<'written' | 'linked' | 'skipped'> {
+): Promise<{ outcome: 'written' | 'linked' | 'skipped'; target: string; orientation: number | null }> {
   const ext = extensionOf(p.item.path);
   const turns = p.item.rotation % 4;
   const turnInFile = turns !== 0 && (TAGGED.has(ext) || MATRIX.has(ext));
@@ -179,17 +201,13 @@ async function copyOne(
     for (const target of candidates(p, claimed)) {
       if (opts.roots.some((root) => isWithin(target, root))) throw new Error('The copy would land inside a registered folder');
       const there = newFolder ? null : await sizeAt(target);
-      if (there === size) {
-        if (turnBeside) await writeOrientationSidecar(target, orientation, opts);
-        return 'skipped';
-      }
+      // A RAW copy's rotation goes into the sidecar beside it.
+      const done = (outcome: 'written' | 'linked' | 'skipped') => ({ outcome, target, orientation: turnBeside ? orientation : null });
+      if (there === size) return done('skipped');
       if (there !== null) continue;
       if (linkable) {
         const linked = await linkIfFree(p.item.path, target);
-        if (linked === 'linked') {
-          if (turnBeside) await writeOrientationSidecar(target, orientation, opts);
-          return 'linked';
-        }
+        if (linked === 'linked') return done('linked');
         if (linked === 'taken') continue;
         linkable = false;
       }
@@ -199,8 +217,7 @@ async function copyOne(
       }
       if (!(await commitIfFree(temp, target))) continue;
       temp = null;
-      if (turnBeside) await writeOrientationSidecar(target, orientation, opts);
-      return 'written';
+      return done('written');
     }
     throw new Error('No free name for the copy');
   } finally {
@@ -213,12 +230,4 @@ async function videoRotation(exiftool: ExiftoolRunner, path: string, turns: numb
   const r = await exiftool.run(['-n', '-s3', '-Rotation', path]).catch(() => ({ code: 1, stdout: '' }));
   const own = Number.parseInt(r.stdout.trim(), 10);
   return (((Number.isFinite(own) ? own : 0) + turns * 90) % 360 + 360) % 360;
-}
-
-async function writeOrientationSidecar(copy: string, orientation: number, opts: CopyOptions): Promise<void> {
-  let failure: string | undefined;
-  await writeSidecars(opts.exiftool, [{ sidecar: sidecarPathFor(copy, opts.naming), tags: { orientation } }], (o) => {
-    if (!o.ok) failure = o.error ?? 'The sidecar could not be written';
-  });
-  if (failure) throw new Error(failure);
 }

@@ -43,7 +43,8 @@ export async function readOrientations(
   const out = new Map<string, number>();
   for (let i = 0; i < paths.length; i += READ_PER_CALL) {
     const chunk = paths.slice(i, i + READ_PER_CALL);
-    const r = await run(['-json', '-n', '-Orientation', ...chunk]).catch(() => ({ code: 1, stdout: '' }));
+    // -fast2: the orientation sits at the file's start; no scan to its end, no maker notes.
+    const r = await run(['-fast2', '-json', '-n', '-Orientation', ...chunk]).catch(() => ({ code: 1, stdout: '' }));
     let rows: { SourceFile?: unknown; Orientation?: unknown }[] = [];
     try {
       rows = JSON.parse(r.stdout || '[]') as typeof rows;

@@ -1,6 +1,7 @@
 // Putting a finished file under its name without ever replacing one: a hard link from the
 // temporary file fails when the name is taken, where a rename would overwrite it.
 import { randomBytes } from 'node:crypto';
+import { linkSync, lstatSync, renameSync, unlinkSync } from 'node:fs';
 import { link, lstat, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 
@@ -45,6 +46,42 @@ export async function commitIfFree(temp: string, target: string): Promise<boolea
   }
   await unlink(temp);
   return true;
+}
+
+/**
+ * `commitIfFree` without the file-system thread pool, for files of a few hundred bytes: under
+ * load that pool is busy decoding images, and each small step would wait behind a decode.
+ */
+export function commitIfFreeSync(temp: string, target: string): boolean {
+  try {
+    linkSync(temp, target);
+  } catch (err) {
+    if (code(err) === 'EEXIST') return false;
+    if (!NO_LINKS.has(code(err) ?? '')) throw err;
+    if (existsSync(target)) return false;
+    renameSync(temp, target);
+    return true;
+  }
+  unlinkSync(temp);
+  return true;
+}
+
+export function existsSync(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function removeQuietlySync(path: string | null): void {
+  if (!path) return;
+  try {
+    unlinkSync(path);
+  } catch {
+    // Gone already.
+  }
 }
 
 export type LinkOutcome = 'linked' | 'taken' | 'unsupported';

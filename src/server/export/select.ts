@@ -4,16 +4,21 @@
 import { RAW_EXTENSIONS, extensionOf } from '../../shared/media-types.js';
 import type { ExportStatusFilter, ExportTwins } from '../../shared/api/export.js';
 import { pairKey } from '../store/filters.js';
-import type { ListingRow, ShownStatus } from '../store/types.js';
+import type { ColorLabel } from '../../shared/api/albums.js';
+import type { ItemMark, ListingRow, ShownStatus, Vote } from '../store/types.js';
 
 export interface ExportItem {
   path: string;
   /** The status the export counts: the pair's for a twin, else the item's own. */
   status: ShownStatus;
   rotation: number;
-  /** Shared albums: keep and skip votes. */
+  /** Shared albums: keep and skip votes, and every vote. */
   keep: number;
   skip: number;
+  votes: readonly Vote[];
+  /** The item's stars (0: none) and label; a twin has its pair's. */
+  stars: number;
+  label: ColorLabel | null;
 }
 
 const RAW = new Set<string>(RAW_EXTENSIONS);
@@ -32,6 +37,15 @@ function pairStatus(raws: readonly ListingRow[], jpegs: readonly ListingRow[]): 
   return 'unswiped';
 }
 
+/** The pair's mark: the RAW side's first, as for its status. */
+function pairMark(raws: readonly ListingRow[], jpegs: readonly ListingRow[]): ItemMark | undefined {
+  for (const side of [raws, jpegs]) {
+    const marked = side.find((r) => r.mark);
+    if (marked) return marked.mark;
+  }
+  return undefined;
+}
+
 /** The rows to export, in album order. */
 export function selectExportItems(rows: readonly ListingRow[], status: ExportStatusFilter, twins: ExportTwins): ExportItem[] {
   const pairs = new Map<string, { raws: ListingRow[]; jpegs: ListingRow[] }>();
@@ -48,19 +62,21 @@ export function selectExportItems(rows: readonly ListingRow[], status: ExportSta
     const side = sideOf(row.path);
     const pair = side ? pairs.get(pairKey(row.path)) : undefined;
     let shown = row.status;
+    let mark = row.mark;
     if (pair && pair.raws.length > 0 && pair.jpegs.length > 0) {
       shown = pairStatus(pair.raws, pair.jpegs);
+      mark = pairMark(pair.raws, pair.jpegs);
       if (twins === 'raw' && side === 'jpeg') continue;
       if (twins === 'jpeg' && side === 'raw') continue;
     }
-    if (shown !== status) continue;
+    if (status === 'decided' ? shown === 'unswiped' : shown !== status) continue;
     let keep = 0;
     let skip = 0;
     for (const v of row.votes ?? []) {
       if (v.direction === 'right') keep++;
       else if (v.direction === 'left') skip++;
     }
-    out.push({ path: row.path, status: shown, rotation: row.rotation, keep, skip });
+    out.push({ path: row.path, status: shown, rotation: row.rotation, keep, skip, votes: row.votes ?? [], stars: mark?.stars ?? 0, label: mark?.label ?? null });
   }
   return out;
 }

@@ -36,6 +36,8 @@ export interface CopyRequest {
   twins: ExportTwins;
   hardLink: boolean;
   naming: SidecarNaming;
+  /** Sidecars beside the copies, with this rating and label for items without their own; null: none. */
+  sidecars: { rating: number; label: ExportLabel | null } | null;
 }
 
 export interface SidecarsRequest {
@@ -55,8 +57,10 @@ export interface ListRequest {
 export interface ExportDeps {
   exiftool: ExiftoolRunner;
   readOrientation: (path: string) => Promise<number>;
-  /** A media file of the library, links resolved (the media routes' rule). */
-  isLibraryPath: (path: string) => Promise<boolean>;
+  /** Whether a path is a media file of the library, links resolved (the media routes' rule); made once a run. */
+  libraryMatcher: () => Promise<(path: string) => boolean>;
+  /** Device id → its short label ("D{n}" or its name), for the list's votes. */
+  voterLabels: (deviceIds: readonly string[]) => Map<string, string>;
 }
 
 export interface ExportService {
@@ -104,6 +108,14 @@ export function createExportService(ctx: ServerContext, deps: ExportDeps): Expor
 
   const itemsOf = (albumId: string, status: ExportStatusFilter, twins: ExportTwins, withVotes = false): ExportItem[] =>
     selectExportItems(rowsOf(albumId, withVotes), status, twins);
+
+  const listOf = (albumId: string, req: ListRequest) => {
+    const album = albumOf(albumId);
+    const shared = album.mode === 'shared';
+    const items = itemsOf(albumId, req.status, req.twins, shared);
+    const labels = shared ? deps.voterLabels(ctx.store.getSharedDevices(albumId)) : new Map<string, string>();
+    return { album, items, text: renderList(items, req.format, album.mode, labels) };
+  };
 
   const refuseWhileRunning = (albumId: string) => {
     const run = runs.get(albumId);
@@ -178,7 +190,7 @@ export function createExportService(ctx: ServerContext, deps: ExportDeps): Expor
         albumId,
         tally,
         async (signal) => {
-          const { kept, refused } = await splitLibraryItems(items, deps.isLibraryPath, signal);
+          const { kept, refused } = await splitLibraryItems(items, await deps.libraryMatcher(), signal);
           const planned = await planCopies(kept, targets, destination, tally, signal, refused.length);
           for (const path of refused) tally.fileDone('failed', 0, path, NOT_A_LIBRARY_FILE);
           ctx.log(`Export started: ${items.length} files (${formatBytes(p.bytesTotal)}) of ${album.name} to ${destination}`);
@@ -187,7 +199,12 @@ export function createExportService(ctx: ServerContext, deps: ExportDeps): Expor
           if (removed > 0) ctx.log(`Removed ${removed} unfinished files of an earlier export in ${destination}`);
           const journal = await journals.begin(destination);
           try {
-            await copyPlanned(planned, { ...req, destination, roots, ...deps, signal, noteFolder: (dir) => journal.addFolder(dir) }, tally);
+            const { sidecars, ...copy } = req;
+            await copyPlanned(
+              planned,
+              { ...copy, destination, roots, ...deps, signal, noteFolder: (dir) => journal.addFolder(dir), sidecars: sidecars ?? undefined },
+              tally,
+            );
           } finally {
             await journal.end();
           }
@@ -212,7 +229,7 @@ export function createExportService(ctx: ServerContext, deps: ExportDeps): Expor
         tally,
         async (signal) => {
           const opts = { ...req, ...deps, signal };
-          const { kept, refused } = await splitLibraryItems(items, deps.isLibraryPath, signal);
+          const { kept, refused } = await splitLibraryItems(items, await deps.libraryMatcher(), signal);
           const writes = await planSidecars(kept, opts);
           ctx.log(`Export started: ${writes.length} XMP sidecars of ${album.name} beside the originals`);
           await writePlannedSidecars(writes, opts, tally, refused);
@@ -233,16 +250,14 @@ export function createExportService(ctx: ServerContext, deps: ExportDeps): Expor
     },
 
     list(albumId, req) {
-      const album = albumOf(albumId);
-      const items = itemsOf(albumId, req.status, req.twins, album.mode === 'shared');
-      return { text: renderList(items, req.format, album.mode), fileName: listFileName(album.name, req.status, req.format), count: items.length };
+      const { album, items, text } = listOf(albumId, req);
+      return { text, fileName: listFileName(album.name, req.status, req.format), count: items.length };
     },
 
     async writeList(albumId, file, req) {
-      const album = albumOf(albumId);
+      albumOf(albumId);
       if (!isAbsolute(file)) refuse(400, 'The file must be an absolute path');
-      const items = itemsOf(albumId, req.status, req.twins, album.mode === 'shared');
-      const text = renderList(items, req.format, album.mode);
+      const { album, items, text } = listOf(albumId, req);
       const target = resolve(file);
       let temp: string | null = null;
       const writing = tempPathFor(target);

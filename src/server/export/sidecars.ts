@@ -1,5 +1,5 @@
-// XMP sidecars beside the originals: the rating (stars for a selected item, -1 for a rejected
-// one), an optional colour label and the user's rotation. The media files are only read (their
+// XMP sidecars beside the originals: the rating (the item's stars, -1 for a rejected one), its
+// colour label and the user's rotation. The media files are only read (their
 // orientation, for rotated items); each sidecar is made or merged through exiftool.
 import { RAW_EXTENSIONS, extensionOf } from '../../shared/media-types.js';
 import type { ExportLabel, SidecarNaming } from '../../shared/api/export.js';
@@ -25,6 +25,18 @@ export interface SidecarOptions {
 const RAW = new Set<string>(RAW_EXTENSIONS);
 
 /**
+ * Rating and label of one item: rejected is -1 whatever its stars; otherwise its own stars,
+ * or `fallback.rating` for a kept item without; its own label, or `fallback.label`.
+ */
+export function markTags(item: ExportItem, fallback: { rating: number; label: ExportLabel | null }): SidecarTags {
+  const tags: SidecarTags = { label: item.label ?? fallback.label };
+  if (item.status === 'discarded') tags.rating = REJECTED_RATING;
+  else if (item.stars > 0) tags.rating = item.stars;
+  else if (item.status === 'selected') tags.rating = fallback.rating;
+  return tags;
+}
+
+/**
  * One write per sidecar. With `IMG_0001.xmp` naming the two files of a pair share one
  * sidecar, which then follows the RAW.
  */
@@ -40,9 +52,7 @@ export async function planSidecars(items: readonly ExportItem[], opts: SidecarOp
   opts.signal.throwIfAborted();
   const orientations = await readOrientations((args) => opts.exiftool.run(args), turned);
   return [...bySidecar].map(([sidecar, item]) => {
-    const tags: SidecarTags = { label: opts.label };
-    if (item.status === 'selected') tags.rating = opts.rating;
-    else if (item.status === 'discarded') tags.rating = REJECTED_RATING;
+    const tags = markTags(item, opts);
     const turns = item.rotation % 4;
     if (turns !== 0) tags.orientation = composeOrientation(orientations.get(item.path) ?? 1, turns);
     return { sidecar, tags };

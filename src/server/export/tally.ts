@@ -64,6 +64,14 @@ export class ExportTally {
     this.changed();
   }
 
+  /** A sidecar beside a copy that was written failed: the copy stays counted. */
+  sidecarFailed(path: string, error: string): void {
+    const p = this.progress;
+    p.failed++;
+    if (p.failures.length < FAILURES_KEPT) p.failures.push({ path, error });
+    this.changed();
+  }
+
   unturned(): void {
     this.progress.unturned++;
   }

@@ -1,12 +1,16 @@
 // XMP sidecars through the server's long-lived exiftool. A new sidecar starts as an empty XMP
 // packet under a temporary name and is linked into place once exiftool has filled it; an
 // existing one gets exiftool's tag writes, which keep every other tag. Files with the same
-// tags go through exiftool together, a few hundred a call.
-import { writeFile } from 'node:fs/promises';
+// tags go through exiftool together, a few hundred a call. The small steps around exiftool
+// (look, write the empty packet, link, remove) are synchronous: each takes microseconds, while
+// the file-system thread pool they would otherwise queue on is shared with image decoding and
+// under load makes each of them wait for a decode. The event loop gets a turn between groups.
+import { writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { SidecarNaming } from '../../shared/api/export.js';
 import type { ExiftoolRunner } from '../media/exiftool.js';
-import { allWorkers, commitIfFree, exists, removeQuietly, tempPathFor } from './place.js';
+import { allWorkers, commitIfFreeSync, existsSync, removeQuietlySync, tempPathFor } from './place.js';
 
 const EMPTY_PACKET =
   "<?xpacket begin='\uFEFF' id='W5M0MpCehiHzreSzNTczkc9d'?>\n" +
@@ -17,6 +21,8 @@ const EMPTY_PACKET =
   "<?xpacket end='w'?>\n";
 
 const FILES_PER_CALL = 250;
+/** Files looked at, written or linked between two turns of the event loop. */
+const STEPS_PER_TURN = 64;
 
 export function sidecarPathFor(file: string, naming: SidecarNaming): string {
   const name = basename(file);
@@ -83,10 +89,12 @@ export async function writeSidecars(
   // Group by tags and by whether the sidecar exists: one exiftool call per chunk of a group.
   const groups = new Map<string, { args: string[]; fresh: boolean; writes: SidecarWrite[] }>();
   const fresh = new Array<boolean>(writes.length);
-  for (let i = 0; i < writes.length; i += 64) {
-    signal?.throwIfAborted();
-    const part = writes.slice(i, i + 64);
-    (await Promise.all(part.map((w) => exists(w.sidecar)))).forEach((there, j) => (fresh[i + j] = !there));
+  for (let i = 0; i < writes.length; i++) {
+    if (i % STEPS_PER_TURN === 0 && i > 0) {
+      await nextTurn();
+      signal?.throwIfAborted();
+    }
+    fresh[i] = !existsSync(writes[i].sidecar);
   }
   for (const [i, w] of writes.entries()) {
     const args = tagArgs(w.tags);
@@ -122,39 +130,35 @@ async function writeExisting(exiftool: ExiftoolRunner, args: string[], writes: r
 async function writeFresh(exiftool: ExiftoolRunner, args: string[], writes: readonly SidecarWrite[], onDone: (o: SidecarOutcome) => void) {
   const temps = new Map<string, SidecarWrite>();
   try {
-    await Promise.all(
-      writes.map(async (w) => {
-        const temp = tempPathFor(w.sidecar);
-        try {
-          await writeFile(temp, EMPTY_PACKET, { flag: 'wx' });
-          temps.set(temp, w);
-        } catch (err) {
-          onDone({ sidecar: w.sidecar, ok: false, created: false, error: (err as Error).message });
-        }
-      }),
-    );
+    for (const [i, w] of writes.entries()) {
+      if (i % STEPS_PER_TURN === 0 && i > 0) await nextTurn();
+      const temp = tempPathFor(w.sidecar);
+      try {
+        writeFileSync(temp, EMPTY_PACKET, { flag: 'wx' });
+        temps.set(temp, w);
+      } catch (err) {
+        onDone({ sidecar: w.sidecar, ok: false, created: false, error: (err as Error).message });
+      }
+    }
     const failed = temps.size > 0 ? await writeTags(exiftool, args, [...temps.keys()]) : new Set<string>();
-    await Promise.all([...temps].map(([temp, w]) => commitFresh(exiftool, args, temp, w, failed.has(temp), onDone)));
+    // Made by someone else meanwhile: merged into theirs, together.
+    const taken: SidecarWrite[] = [];
+    let step = 0;
+    for (const [temp, w] of temps) {
+      if (++step % STEPS_PER_TURN === 0) await nextTurn();
+      if (failed.has(temp)) {
+        onDone({ sidecar: w.sidecar, ok: false, created: false, error: 'exiftool could not write the sidecar' });
+        continue;
+      }
+      try {
+        if (commitIfFreeSync(temp, w.sidecar)) onDone({ sidecar: w.sidecar, ok: true, created: true });
+        else taken.push(w);
+      } catch (err) {
+        onDone({ sidecar: w.sidecar, ok: false, created: false, error: (err as Error).message });
+      }
+    }
+    if (taken.length > 0) await writeExisting(exiftool, args, taken, onDone);
   } finally {
-    await Promise.all([...temps.keys()].map((temp) => removeQuietly(temp)));
-  }
-}
-
-async function commitFresh(
-  exiftool: ExiftoolRunner,
-  args: string[],
-  temp: string,
-  w: SidecarWrite,
-  failed: boolean,
-  onDone: (o: SidecarOutcome) => void,
-): Promise<void> {
-  if (failed) return onDone({ sidecar: w.sidecar, ok: false, created: false, error: 'exiftool could not write the sidecar' });
-  try {
-    if (await commitIfFree(temp, w.sidecar)) return onDone({ sidecar: w.sidecar, ok: true, created: true });
-    // Made by someone else meanwhile: merge into theirs.
-    const bad = await writeTags(exiftool, args, [w.sidecar]);
-    onDone({ sidecar: w.sidecar, ok: bad.size === 0, created: false, error: bad.size ? 'exiftool could not update the sidecar' : undefined });
-  } catch (err) {
-    onDone({ sidecar: w.sidecar, ok: false, created: false, error: (err as Error).message });
+    for (const temp of temps.keys()) removeQuietlySync(temp);
   }
 }

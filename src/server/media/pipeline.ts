@@ -11,7 +11,7 @@ import { isPreviewed } from './extensions.js';
 import { ExiftoolRunner } from './exiftool.js';
 import { FileActionLimiter } from './action-limiter.js';
 import { defaultSpawner, fileActionCommands, type FileAction } from './file-actions.js';
-import { isLibraryFile } from './library.js';
+import { isLibraryFile, libraryFileMatcher } from './library.js';
 import { readMediaMeta, type MediaMeta } from './meta.js';
 import { applyExifRotation, readExifOrientation } from './orientation.js';
 import { PreviewPregenerator } from './pregen.js';
@@ -65,6 +65,8 @@ export interface MediaPipeline {
    * with symbolic links resolved.
    */
   isLibraryPath(path: string): Promise<boolean>;
+  /** `isLibraryPath` for many paths: the registered folders as they are now, resolved once. */
+  libraryMatcher(): Promise<(path: string) => boolean>;
   cacheStats(): Promise<CacheStats>;
   clearCaches(): Promise<void>;
   /**
@@ -150,6 +152,10 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
     isLibraryPath(path) {
       isAlbumItem ??= createAlbumItemLookup(ctx.store.db);
       return isLibraryFile(ctx.folders, isAlbumItem, path);
+    },
+    libraryMatcher() {
+      isAlbumItem ??= createAlbumItemLookup(ctx.store.db);
+      return libraryFileMatcher(ctx.folders, isAlbumItem);
     },
     cacheStats: () => getCacheStats(ctx.dataDir),
     async clearCaches() {

@@ -5,6 +5,8 @@ import type { MediaPipeline } from '../media/pipeline.js';
 import { type AlbumService, type FeedQuery, type ItemAction } from '../services/albums.js';
 import { refuse } from '../services/refusal.js';
 import { stripFormatChars } from '../util/format-chars.js';
+import { COLOR_LABELS, type ColorLabel } from '../../shared/api/albums.js';
+import type { MarkChange } from '../store/types.js';
 import { route, type AnswerReply } from './contract.js';
 import { bodyOf, queryInt, queryList, queryText, requireDevice, textField, wholeNumber, type Fields } from './input.js';
 
@@ -151,13 +153,37 @@ export function registerAlbumRoutes(
 
   route(app, 'GET /api/albums/:id/items', device, async (req) => {
     const q = req.query as Fields;
+    const stars = queryText(q.stars);
+    const label = queryText(q.label);
+    if (stars !== undefined && !/^[0-5]$/.test(stars)) return refuse(400, 'stars must be a whole number from 0 to 5');
+    if (label !== undefined && label !== '' && !COLOR_LABELS.includes(label as ColorLabel)) return refuse(400, `label must be one of ${COLOR_LABELS.join(', ')}`);
     return albums.items(req.params.id, {
       filter: queryText(q.filter) || 'all',
       offset: queryInt(q.offset, 0, 0),
       limit: queryInt(q.limit, 200, 1, 500),
       dedup: queryText(q.dedup) !== '0',
       stacks: queryText(q.stacks) === '1',
+      marks: { stars: stars ? Number(stars) : undefined, label: label ? (label as ColorLabel) : undefined },
     });
+  });
+
+  route(app, 'POST /api/albums/:id/mark', small, async (req) => {
+    const body = bodyOf(req);
+    const p = path(body);
+    if (!p) return refuse(400, 'Need path');
+    const change: MarkChange = {};
+    if (body.stars !== undefined) {
+      if (typeof body.stars !== 'number' || !Number.isInteger(body.stars) || body.stars < 0 || body.stars > 5) {
+        return refuse(400, 'stars must be a whole number from 0 to 5');
+      }
+      change.stars = body.stars;
+    }
+    if (body.label !== undefined) {
+      if (body.label !== null && !COLOR_LABELS.includes(body.label as ColorLabel)) return refuse(400, `label must be one of ${COLOR_LABELS.join(', ')}`);
+      change.label = body.label as ColorLabel | null;
+    }
+    if (change.stars === undefined && change.label === undefined) return refuse(400, 'Need stars or label');
+    return albums.mark(req.deviceId ?? null, req.params.id, p, change);
   });
 
   route(app, 'POST /api/albums/:id/reclassify', small, async (req) => {

@@ -18,6 +18,7 @@ import {
 import type { ServerContext } from '../context.js';
 import { createExportService, type ExportService } from '../export/service.js';
 import type { Hub } from '../hub/hub.js';
+import type { DeviceService } from '../services/devices.js';
 import type { MediaPipeline } from '../media/pipeline.js';
 import { albumNotFound, refuse } from '../services/refusal.js';
 import { route } from './contract.js';
@@ -50,12 +51,28 @@ function selection(f: Fields): { status: ExportStatusFilter; twins: ExportTwins;
   return { status, twins, naming };
 }
 
+/** The rating and label given to items without their own; refused when not allowed. */
+function markFallbacks(f: Fields): { rating: number; label: ExportLabel | null } {
+  const rating = f.rating === undefined || f.rating === null ? 1 : f.rating;
+  if (typeof rating !== 'number' || !Number.isInteger(rating) || rating < 1 || rating > 5) {
+    return refuse(400, 'rating must be a whole number of stars from 1 to 5');
+  }
+  const label = f.label === undefined || f.label === null || f.label === '' ? null : f.label;
+  if (label !== null && !EXPORT_LABELS.includes(label as ExportLabel)) return refuse(400, `label must be one of ${EXPORT_LABELS.join(', ')}`);
+  return { rating, label: label as ExportLabel | null };
+}
+
 /** Registers the routes; the service is returned for the server's start (leftovers of killed runs). */
-export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, deps: { media: MediaPipeline; hub: Hub }): ExportService {
+export function registerExportRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  deps: { media: MediaPipeline; hub: Hub; devices: Pick<DeviceService, 'voterLabels'> },
+): ExportService {
   const service = createExportService(ctx, {
     exiftool: deps.media.exiftool,
     readOrientation: (path) => deps.media.readExifOrientation(path),
-    isLibraryPath: (path) => deps.media.isLibraryPath(path),
+    libraryMatcher: () => deps.media.libraryMatcher(),
+    voterLabels: (ids) => new Map(deps.devices.voterLabels(ids).map((v) => [v.id, v.short])),
   });
   const host = { config: { access: 'host' as const }, bodyLimit: 16 * 1024 };
   const device = { config: { access: 'device' as const } };
@@ -65,7 +82,8 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, d
     const destination = pathField(f.destination);
     if (!destination) return refuse(400, 'Need destination folder');
     const sel = selection(f);
-    const progress = await service.startCopy(req.params.id, { destination, ...sel, hardLink: f.hardLink === true });
+    const marks = markFallbacks(f);
+    const progress = await service.startCopy(req.params.id, { destination, ...sel, hardLink: f.hardLink === true, sidecars: f.sidecars === true ? marks : null });
     reply.code(202);
     return { export: progress };
   });
@@ -73,13 +91,7 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, d
   route(app, 'POST /api/albums/:id/export/sidecars', host, async (req, reply) => {
     const f = fieldsOf(req.body);
     const sel = selection(f);
-    const rating = f.rating === undefined || f.rating === null ? 1 : f.rating;
-    if (typeof rating !== 'number' || !Number.isInteger(rating) || rating < 1 || rating > 5) {
-      return refuse(400, 'rating must be a whole number of stars from 1 to 5');
-    }
-    const label = f.label === undefined || f.label === null || f.label === '' ? null : f.label;
-    if (label !== null && !EXPORT_LABELS.includes(label as ExportLabel)) return refuse(400, `label must be one of ${EXPORT_LABELS.join(', ')}`);
-    const progress = service.startSidecars(req.params.id, { ...sel, rating, label: label as ExportLabel | null });
+    const progress = service.startSidecars(req.params.id, { ...sel, ...markFallbacks(f) });
     reply.code(202);
     return { export: progress };
   });

@@ -4,8 +4,8 @@ import type { ServerContext } from '../context.js';
 import type { Hub } from '../hub/hub.js';
 import { PREVIEW_LOOKAHEAD } from '../media/pipeline.js';
 import { isItemStatusFilter, type AlbumOrder, type AlbumRecord, type ItemsPage } from '../store/album-store.js';
-import type { Direction, NextOptions, Vote } from '../store/types.js';
-import type { AlbumStartAnswer, AlbumStateAnswer, Counts, ItemsAnswer, NextAnswer, SharedBatchAnswer, ShownStatus } from '../../shared/api/albums.js';
+import type { Direction, ItemMark, MarkChange, MarkFilter, NextOptions, Vote } from '../store/types.js';
+import type { AlbumStartAnswer, AlbumStateAnswer, Counts, ItemMarkWire, ItemsAnswer, NextAnswer, SharedBatchAnswer, ShownStatus } from '../../shared/api/albums.js';
 import type { AnswerOf } from '../../shared/api/index.js';
 import type { DeviceService } from './devices.js';
 import { feedFilterOptions } from './feed-filter-options.js';
@@ -51,9 +51,11 @@ export interface AlbumService {
   addNewFiles(deviceId: string | null, albumId: string): Promise<{ ok: true; added: number }>;
   remove(albumId: string): { ok: true };
   /** `stacks`: one row per stack of the album (when its stacks are on). */
-  items(albumId: string, options: { filter: string; offset: number; limit: number; dedup: boolean; stacks?: boolean }): ItemsAnswer;
+  items(albumId: string, options: { filter: string; offset: number; limit: number; dedup: boolean; stacks?: boolean; marks?: MarkFilter }): ItemsAnswer;
   /** Tells the dashboard and the album's members about decisions made elsewhere (a stack gesture): one log line, every path's votes. */
   announce(albumId: string, line: string, paths: readonly string[]): void;
+  /** Stars and/or label of an item; `deviceId` null for the host. */
+  mark(deviceId: string | null, albumId: string, path: string, change: MarkChange): { ok: true; mark: ItemMarkWire };
   /** `votes`: the item's votes to give back (an undo of a settlement); without, every vote follows the status. */
   reclassify(albumId: string, path: string, status: ShownStatus, votes?: readonly Vote[]): { ok: true; counts: Counts };
   /** Rejects the listed items in one step (what the user confirmed); those already rejected or not in the album are passed over. */
@@ -124,6 +126,13 @@ export function createAlbumService(
     if (status) {
       hub.itemVotesToAlbum(a.id, { type: 'item-votes', albumId: a.id, path, status, votes, labels: voteLabels(votes.map((v) => v.deviceId)) });
     }
+  };
+
+  const markWire = (m: ItemMark): ItemMarkWire => {
+    const wire: ItemMarkWire = { stars: m.stars, label: m.label, by: m.by };
+    const byLabel = m.by ? devices.voterLabels([m.by])[0]?.short : undefined;
+    if (byLabel) wire.byLabel = byLabel;
+    return wire;
   };
 
   const lastIndexWithin = (albumId: string, value: number) => Math.min(Math.max(0, value), store.getItemCount(albumId));
@@ -206,6 +215,13 @@ export function createAlbumService(
       const refs = store.getStackRefs(a.id, items.map((i) => i.path));
       if (refs.size > 0) items = items.map((i) => (refs.has(i.path) ? { ...i, stack: refs.get(i.path) } : i));
       const after = items.length > 0 ? items[items.length - 1].path : null;
+      const marks = items.length > 0 ? store.marksOf(a.id, items.map((i) => i.path)) : null;
+      if (marks && marks.size > 0) {
+        items = items.map((i) => {
+          const m = marks.get(i.path);
+          return m ? { ...i, mark: markWire(m) } : i;
+        });
+      }
       return {
         items,
         totalFiltered,
@@ -222,7 +238,9 @@ export function createAlbumService(
       const assigned = store.assignNextUnassignedFiltered(a.id, deviceId, f, folders, options);
       const handedOut = (assigned as { path?: unknown }).path;
       // How much is left for everyone tells a phone how far ahead it may fetch and still leave the others work.
-      const result = typeof handedOut === 'string' ? { ...assigned, free: store.freeCount(a.id) } : assigned;
+      const mark = typeof handedOut === 'string' ? store.getMark(a.id, handedOut) : null;
+      const result =
+        typeof handedOut === 'string' ? { ...assigned, free: store.freeCount(a.id), ...(mark ? { mark: markWire(mark) } : {}) } : assigned;
       return {
         result,
         lookAhead: () =>
@@ -333,7 +351,7 @@ export function createAlbumService(
       const listing: ItemsPage = store.getItems(a.id, { ...options, includeVotes: shared, withSplit: shared });
       const answer: ItemsAnswer = {
         album: { id: a.id, name: a.name, mode: a.mode },
-        items: listing.items,
+        items: listing.items.map((row) => (row.mark ? { ...row, mark: markWire(row.mark) } : (row as Omit<typeof row, 'mark'>))),
         total: listing.total,
         counts: listing.counts,
         hasMore: listing.hasMore,
@@ -347,6 +365,16 @@ export function createAlbumService(
       const shared = a.mode === 'shared';
       decided(line, a, shared ? paths[0] : undefined);
       if (shared) for (const p of paths.slice(1)) votesOf(a, p);
+      },
+
+    mark(deviceId, albumId, path, change) {
+      const a = album(albumId);
+      requireItem(a.id, path);
+      const label = deviceId ? devices.touch(deviceId) : 'Host';
+      const mark = store.setMark(a.id, path, change, deviceId);
+      const what = [change.stars === undefined ? '' : `${change.stars} ${change.stars === 1 ? 'star' : 'stars'}`, change.label === undefined ? '' : (change.label ?? 'no label')];
+      ctx.log(`${label} marked ${fileNameOf(path)}: ${what.filter(Boolean).join(', ')}`);
+      return { ok: true, mark: markWire(mark) };
     },
 
     reclassify(albumId, path, status, votes) {

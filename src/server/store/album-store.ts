@@ -17,6 +17,7 @@ import * as faceRecords from './face-records.js';
 import * as identities from './identities.js';
 import * as rotations from './rotations.js';
 import * as focus from './focus.js';
+import * as marks from './marks.js';
 import { migrate } from './migrations.js';
 import * as shared from './shared.js';
 import * as stackGestures from './stack-gestures.js';
@@ -29,6 +30,7 @@ export { pathMatchesFileType, pathMatchesFolder } from './filters.js';
 export { ITEM_STATUS_FILTERS, isItemStatusFilter, type ItemStatusFilter } from './filter-keys.js';
 export type * from './types.js';
 export type { ReleasedHolds } from './presence.js';
+export type { ItemMark, MarkChange, MarkFilter } from './marks.js';
 export type { IdentityChanges } from './identities.js';
 export { stemOf, matchesStem } from './face-stems.js';
 export type { AlbumTarget, ItemChange, UploadItemRecord } from './cloud-runs.js';
@@ -109,6 +111,7 @@ const AREAS = {
   rotations: area(rotations, ['getRotation', 'setRotation', 'clearAllRotations']),
   // How sharp each image looks, for the hints of likely rejects.
   focus: area(focus, ['setFocusScores', 'getFocusScore', 'getAlbumFocus', 'getPathsToMeasure', 'getAlbumEyeRatios', 'getLikelyRejects']),
+  marks: area(marks, ['getMark', 'setMark', 'marksOf', 'markedPaths']),
   faceRecords: area(faceRecords, [
     'insertFaceOccurrence',
     'hasScannedFaces',

@@ -5,6 +5,7 @@ import { foldedStemOf, stemsMatchedBy } from './face-stems.js';
 import { lowerBound, type FilteredList, type ListingEntry } from './filter-cache.js';
 import { filteredListKey, itemsKey, normaliseFeedFilter, type NormalFilter } from './filter-keys.js';
 import { deduplicateRaw, pathMatchesFileType, pathMatchesFolder } from './filters.js';
+import { markedPaths, marksOf } from './marks.js';
 import { splitItems } from './split.js';
 import { stacksEnabled } from './stacks.js';
 import { getVisibleCounts } from './visible-counts.js';
@@ -160,25 +161,38 @@ export function getItems(core: StoreCore, albumId: string, options: ItemsOptions
     split = splitListing(core, albumId, !!options.dedup);
     counts.split = split.length;
   }
-  if (split && filter === 'split') {
-    total = split.length;
-    page = split.slice(offset, offset + limit);
-  } else if (options.dedup) {
+  const allOfFilter = () =>
+    core
+      .stmt(
+        `SELECT path, filename, status FROM media_items WHERE album_id = ?${statuses ? ` AND status IN (${statuses.map(() => '?').join(',')})` : ''} ORDER BY idx, rowid`,
+      )
+      .all(albumId, ...(statuses ?? [])) as ListingEntry[];
+  const folded = () => {
     const key = itemsKey(albumId, filter);
     let cached = core.cache.getItems(key);
     if (!cached) {
-      const all = core
-        .stmt(
-          `SELECT path, filename, status FROM media_items WHERE album_id = ?${statuses ? ` AND status IN (${statuses.map(() => '?').join(',')})` : ''} ORDER BY idx, rowid`,
-        )
-        .all(albumId, ...(statuses ?? [])) as ListingEntry[];
+      const all = allOfFilter();
       cached = { kind: 'items', rows: deduplicateRaw(all, core.debug) };
       // Nothing is kept for an album without items, or one that does not exist.
       if (counts.all > 0) core.cache.set(key, cached);
       core.debug(`[CACHE] items filter: ${cached.rows.length} items (from ${all.length})`);
     }
-    total = cached.rows.length;
-    page = cached.rows.slice(offset, offset + limit);
+    return cached.rows;
+  };
+  const markFilter = options.marks && (options.marks.stars || options.marks.label) ? options.marks : null;
+  if (markFilter) {
+    // Marked items are few: the filter's list is read whole and narrowed to them.
+    const keep = markedPaths(core, albumId, markFilter);
+    const rows = (split && filter === 'split' ? split : options.dedup ? folded() : allOfFilter()).filter((r) => keep.has(r.path));
+    total = rows.length;
+    page = rows.slice(offset, offset + limit);
+  } else if (split && filter === 'split') {
+    total = split.length;
+    page = split.slice(offset, offset + limit);
+  } else if (options.dedup) {
+    const rows = folded();
+    total = rows.length;
+    page = rows.slice(offset, offset + limit);
   } else {
     const t = core.tally(albumId);
     total = statuses ? statuses.reduce((sum, s) => sum + t[s as 'unswiped'], 0) : t.total;
@@ -204,6 +218,7 @@ export function getItems(core: StoreCore, albumId: string, options: ItemsOptions
   const paths = page.map((r) => r.path);
   const rotations = core.rotationsOf(paths);
   const votes = options.includeVotes && page.length > 0 ? core.votesOf(albumId, paths) : null;
+  const marks = page.length > 0 ? marksOf(core, albumId, paths) : null;
   const items: ListingRow[] = page.map((r) => {
     const row: ListingRow = {
       path: r.path,
@@ -214,6 +229,8 @@ export function getItems(core: StoreCore, albumId: string, options: ItemsOptions
     if (votes) row.votes = votes.get(r.path) ?? [];
     const stack = stackOf?.get(r.path);
     if (stack) row.stack = stack;
+    const mark = marks?.get(r.path);
+    if (mark) row.mark = mark;
     return row;
   });
   return { items, total, counts, hasMore: offset + items.length < total };
@@ -351,6 +368,7 @@ export function deleteAlbum(core: StoreCore, albumId: string): void {
     core.stmt('DELETE FROM album_stacks WHERE album_id = ?').run(albumId);
     core.stmt('DELETE FROM stack_gestures WHERE album_id = ?').run(albumId);
     core.stmt('DELETE FROM shared_choices WHERE album_id = ?').run(albumId);
+    core.stmt('DELETE FROM item_marks WHERE album_id = ?').run(albumId);
     core.stmt('DELETE FROM media_items WHERE album_id = ?').run(albumId);
     core.stmt('DELETE FROM albums WHERE id = ?').run(albumId);
   });

@@ -195,6 +195,20 @@ export const MIGRATIONS: readonly Migration[] = [
       if (!hasColumn(db, 'albums', 'stacks_ready')) db.exec('ALTER TABLE albums ADD COLUMN stacks_ready INTEGER NOT NULL DEFAULT 0');
     },
   },
+  {
+    // Stars (0 to 5) and a colour label per item of an album, with the device that set them last.
+    name: 'item_marks',
+    up: (db) =>
+      db.exec(`CREATE TABLE IF NOT EXISTS item_marks (
+                 album_id TEXT NOT NULL REFERENCES albums(id),
+                 path TEXT NOT NULL,
+                 stars INTEGER NOT NULL DEFAULT 0 CHECK (stars BETWEEN 0 AND 5),
+                 label TEXT,
+                 set_by TEXT,
+                 set_at INTEGER NOT NULL,
+                 PRIMARY KEY (album_id, path)
+               );`),
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

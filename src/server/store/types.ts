@@ -1,3 +1,5 @@
+import type { ItemMark, MarkFilter } from './marks.js';
+export type { ItemMark, MarkChange, MarkFilter } from './marks.js';
 export type AlbumMode = 'shared' | 'distributed';
 export type ItemStatus = 'unswiped' | 'assigned' | 'selected' | 'discarded';
 /** Status as shown and counted: a held item counts as unswiped. */
@@ -44,6 +46,7 @@ export interface ListingRow {
   votes?: Vote[];
   /** With stacks collapsed: the stack this row stands for, and how many of its files the listing holds. */
   stack?: StackRef;
+  mark?: ItemMark;
 }
 
 export interface ItemsOptions {
@@ -56,6 +59,8 @@ export interface ItemsOptions {
   withSplit?: boolean;
   /** One row per stack (albums with stacks on). */
   stacks?: boolean;
+  /** Only items whose mark passes. */
+  marks?: MarkFilter;
 }
 
 export interface ItemsPage {

@@ -37,6 +37,8 @@ export interface SharedBatchItem {
   votes?: VoteWire[];
   /** The item is a frame of a stack (stacks on). */
   stack?: StackRefWire;
+  /** Stars and label, when the item has them. */
+  mark?: ItemMarkWire;
 }
 
 export interface SharedBatchAnswer {
@@ -63,6 +65,8 @@ export type NextAnswer =
       free?: number;
       /** The item is a frame of a stack; the stack's other free frames were handed out with it. */
       stack?: { id: number; frames: { path: string; rotation: number }[] };
+      /** Stars and label, when the item has them. */
+      mark?: ItemMarkWire;
     }
   | { done: false; waiting: true }
   | { done: true; waiting?: false };
@@ -99,6 +103,22 @@ export interface FeedFilterOptionsAnswer {
 /** `split`: shared items one device keeps and another skips. */
 export type ItemsFilter = 'all' | ShownStatus | 'split';
 
+/** Colour labels as photo editors read them from `xmp:Label`; keys 6–9 give the first four. */
+export type ColorLabel = 'Red' | 'Yellow' | 'Green' | 'Blue' | 'Purple';
+export const COLOR_LABELS: readonly ColorLabel[] = ['Red', 'Yellow', 'Green', 'Blue', 'Purple'];
+
+/**
+ * An item's stars (0 when none) and colour label. One per item of an album, shared albums
+ * too: the last one set wins, and `by` says which device set it (null: the host).
+ */
+export interface ItemMarkWire {
+  stars: number;
+  label: ColorLabel | null;
+  by: string | null;
+  /** The device's short label ("D{n}" or its name), where it has one. */
+  byLabel?: string;
+}
+
 export interface ListingItem {
   path: string;
   filename: string;
@@ -107,6 +127,13 @@ export interface ListingItem {
   votes?: VoteWire[];
   /** With `stacks=1`: this row stands for a stack; `size` is how many of its files the listing holds. */
   stack?: StackRefWire;
+  mark?: ItemMarkWire;
+}
+
+/** A mark filter of the listing: at least `stars` stars, and/or this label. */
+export interface MarkFilterQuery {
+  stars?: number;
+  label?: ColorLabel;
 }
 
 export interface Counts {
@@ -154,7 +181,9 @@ export interface AlbumRoutes {
   'POST /api/albums/:id/reject': { params: Id; body: PathBody; answer: { ok: boolean; status?: string } };
   /** Takes this device's own decision back: its vote (shared), or the item's outcome, which makes it this device's again (distributed). */
   'POST /api/albums/:id/undo': { params: Id; body: PathBody; answer: { ok: boolean; reason?: string; newLastIndex?: number } };
-  'GET /api/albums/:id/items': { params: Id; query: { filter: ItemsFilter; offset: number; limit: number; stacks?: '1' }; answer: ItemsAnswer };
+  'GET /api/albums/:id/items': { params: Id; query: { filter: ItemsFilter; offset: number; limit: number; stacks?: '1' } & MarkFilterQuery; answer: ItemsAnswer };
+  /** Sets the item's stars (0 clears) and/or its label (null clears); a field left out stays. */
+  'POST /api/albums/:id/mark': { params: Id; body: PathBody & { stars?: number; label?: ColorLabel | null }; answer: { ok: true; mark: ItemMarkWire } };
   /** `counts`: the album's counts after it, as the folded listing shows them. */
   /** `votes`: an undo gives back the votes the item had before it was settled. */
   'POST /api/albums/:id/reclassify': { params: Id; body: { path: string; status: ShownStatus; votes?: VoteWire[] }; answer: { ok: boolean; counts?: Counts } };

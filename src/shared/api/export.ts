@@ -1,15 +1,16 @@
 // Requests and answers of the export routes (/api/albums/:id/export…).
+import type { ColorLabel } from './albums.js';
 
-/** Which items of the album: their shown status (a held item counts as unswiped). */
-export type ExportStatusFilter = 'selected' | 'discarded' | 'unswiped';
+/** Which items of the album: their shown status (a held item counts as unswiped); `decided` is selected and discarded together. */
+export type ExportStatusFilter = 'selected' | 'discarded' | 'unswiped' | 'decided';
 /** Which files of a RAW+JPEG pair travel: both, or one side only. Lone files always travel. */
 export type ExportTwins = 'both' | 'raw' | 'jpeg';
 /** Sidecar naming: `IMG_0001.xmp` (name) or `IMG_0001.CR2.xmp` (ext). */
 export type SidecarNaming = 'name' | 'ext';
-export type ExportLabel = 'Red' | 'Yellow' | 'Green' | 'Blue' | 'Purple';
+export type ExportLabel = ColorLabel;
 export type ListFormat = 'txt' | 'csv';
 
-export const EXPORT_STATUS_FILTERS: readonly ExportStatusFilter[] = ['selected', 'discarded', 'unswiped'];
+export const EXPORT_STATUS_FILTERS: readonly ExportStatusFilter[] = ['selected', 'discarded', 'unswiped', 'decided'];
 export const EXPORT_TWINS: readonly ExportTwins[] = ['both', 'raw', 'jpeg'];
 export const SIDECAR_NAMINGS: readonly SidecarNaming[] = ['name', 'ext'];
 export const EXPORT_LABELS: readonly ExportLabel[] = ['Red', 'Yellow', 'Green', 'Blue', 'Purple'];
@@ -25,14 +26,20 @@ export interface ExportCopyRequest {
   hardLink?: boolean;
   /** Naming of the sidecar that carries a RAW copy's rotation. */
   naming?: SidecarNaming;
+  /** An XMP sidecar beside every copy: its stars (or `rating`), -1 when rejected, its label, its rotation. */
+  sidecars?: boolean;
+  /** As for sidecars beside the originals. */
+  rating?: number;
+  label?: ExportLabel | null;
 }
 
 /** POST /api/albums/:id/export/sidecars (host). */
 export interface ExportSidecarsRequest {
   status?: ExportStatusFilter;
   twins?: ExportTwins;
-  /** Stars of a selected item, 1 to 5 (default 1); discarded items get -1 (rejected). */
+  /** Stars of a selected item that has none of its own, 1 to 5 (default 1); discarded items get -1 (rejected). */
   rating?: number;
+  /** The label of an item that has none of its own. */
   label?: ExportLabel | null;
   naming?: SidecarNaming;
 }
