@@ -107,7 +107,8 @@ export async function runServe(args: ServeArgs, options: ServerOptions = {}): Pr
   if (joinUrl) {
     console.log(`Join: ${joinUrl}`);
     const { default: QRCode } = await import('qrcode');
-    console.log(await QRCode.toString(joinUrl, { type: 'terminal', small: true }));
+    // Any mask gives a valid code; trying all eight for the best one held up the first answers.
+    console.log(await QRCode.toString(joinUrl, { type: 'terminal', small: true, maskPattern: 0 }));
   }
   let stopping = false;
   const shutdown = () => {
