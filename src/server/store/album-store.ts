@@ -17,6 +17,7 @@ import * as faceRecords from './face-records.js';
 import * as identities from './identities.js';
 import * as rotations from './rotations.js';
 import { migrate } from './migrations.js';
+import { DiskFlush } from './disk-flush.js';
 import * as shared from './shared.js';
 import { installUploadedTally } from './uploaded-tally.js';
 import type { RunStatus } from '../../shared/api/cloud.js';
@@ -178,6 +179,7 @@ export class AlbumStore extends WithAreaMethods {
   /** The connection, for the store's own areas and for tests. */
   readonly db: Database.Database;
   private readonly core: StoreCore;
+  private readonly diskFlush: DiskFlush;
   private open = true;
 
   static deduplicateRaw = deduplicateRaw;
@@ -190,6 +192,9 @@ export class AlbumStore extends WithAreaMethods {
     this.db = new Database(dbPath);
     try {
       this.db.pragma('journal_mode = WAL');
+      // Commits reach the log at once (a crash of the process keeps them) and the disk by
+      // `durable`, which every answer that reports a change waits for.
+      this.db.pragma('synchronous = NORMAL');
       this.db.pragma('foreign_keys = ON');
       // Albums of 200,000 items keep their keys' pages in memory while they are written and read.
       this.db.pragma('cache_size = -65536');
@@ -197,15 +202,31 @@ export class AlbumStore extends WithAreaMethods {
       this.core = new StoreCore(this.db, options.logger ?? silentLogger, now);
       installUploadedTally(this.db);
       bindAreas(this, this.core, AREAS);
+      const totalChanges = this.db.prepare('SELECT total_changes()').pluck();
+      this.diskFlush = new DiskFlush([`${dbPath}-wal`, dbPath], () => totalChanges.get() as number);
     } catch (err) {
       this.db.close();
       throw err;
     }
   }
 
+  /** Changes made on this connection so far (rows inserted, updated or deleted). */
+  changeCount(): number {
+    return this.open ? this.diskFlush.changes() : -1;
+  }
+
+  /**
+   * Settles once every change made so far is on disk (one flush of the log serves all who wait).
+   * Closing the store checkpoints the log into the database file, which covers the rest.
+   */
+  durable(): Promise<void> {
+    return this.open ? this.diskFlush.durable() : Promise.resolve();
+  }
+
   close(): void {
     if (!this.open) return;
     this.open = false;
+    this.diskFlush.close();
     this.core.cache.clear();
     this.db.close();
   }
