@@ -1,6 +1,7 @@
 // The album detail page in a desktop window: mouse gestures, the overlay and its buttons.
 import { expect, test, type Page } from '@playwright/test';
 import { listPaths, startAlbumServer, type AlbumServer } from '../helpers/album-detail-fixture.js';
+import { answerOf } from '../helpers/answer-fixture.js';
 import { gotoAlbum, overlay, settled, stopPageClock, tileAt, tiles, toast } from '../helpers/album-detail-page.js';
 
 let album: AlbumServer;
@@ -145,7 +146,7 @@ test.describe('album detail with a mouse', () => {
   test('the reveal words name the file manager of the host system the server reports', async ({ page }) => {
     for (const [platform, name] of [['darwin', 'Finder'], ['win32', 'File Explorer'], ['freebsd', 'file manager']]) {
       await page.unroute('**/api/config');
-      await page.route('**/api/config', (route) => route.fulfill({ json: { folders: [], hasFolders: false, baseUrl: '', platform } }));
+      await page.route('**/api/config', (route) => route.fulfill({ json: answerOf('GET /api/config', { folders: [], hasFolders: false, baseUrl: '', platform }) }));
       await gotoAlbum(page, album.url, 6);
       await expect(page.locator('#ov-reveal')).toHaveAttribute('title', `Reveal in ${name}`);
       await tileAt(page, at('a.jpg')).click({ button: 'right' });

@@ -1,6 +1,7 @@
 // A shared album on the detail page: vote chips and the overlay's status line, and
 // metadata answers that arrive late.
 import { expect, test } from '@playwright/test';
+import type { AnswerOf } from '../../src/shared/api/index.js';
 import { joinVoter, listPaths, startAlbumServer, type AlbumServer } from '../helpers/album-detail-fixture.js';
 import { badgeOf, gotoAlbum, overlay, settled, tileAt } from '../helpers/album-detail-page.js';
 import type { PhoneClient } from '../helpers/phone-client.js';
@@ -42,8 +43,8 @@ test.describe('shared album', () => {
     // The listing names only D1; the other voter is unknown to the page.
     await page.route('**/api/albums/*/items?*', async (route) => {
       const response = await route.fetch();
-      const body = await response.json();
-      body.devices = body.devices.filter((d: { id: string }) => d.id === voters[0]);
+      const body = (await response.json()) as AnswerOf<'GET /api/albums/:id/items'>;
+      body.devices = body.devices?.filter((d) => d.id === voters[0]);
       await route.fulfill({ response, json: body });
     });
     await gotoAlbum(page, album.url, 3);

@@ -4,6 +4,8 @@
 import { expect, test, type Page, type Route, type WebSocketRoute } from '@playwright/test';
 import { hostCommand, startHost, type HostProcess } from '../helpers/host-process.js';
 import { startGoogleStandIn, type GoogleStandIn } from '../helpers/google-stand-in.js';
+import type { CloudNotification, CloudUpdate, ResumeCandidate, UploadRunListed } from '../../src/shared/api/index.js';
+import { answerOf, type Fixture } from '../helpers/answer-fixture.js';
 import { completeSignIn, openPanel, recordingBrowser, shotPath, standInEnv, startServer, stopServer, type OpenedLog } from '../helpers/dashboard-cloud.js';
 
 let hostProc: HostProcess;
@@ -88,7 +90,7 @@ test.describe.serial('OAuth client set-up', () => {
 
 const json = (route: Route, body: unknown) => route.fulfill({ json: body });
 
-const run = (n: number, status: string, extra: Record<string, unknown> = {}) => ({
+const run = (n: number, status: ResumeCandidate['status'], extra: Fixture<ResumeCandidate> = {}): Fixture<ResumeCandidate> => ({
   runId: `run${n}`,
   albumId: `album${n}`,
   albumName: `Album ${n}`,
@@ -97,10 +99,11 @@ const run = (n: number, status: string, extra: Record<string, unknown> = {}) => 
   totalItems: 10,
   failedItems: 0,
   topFolders: n === 1 ? ['Pictures', 'Phone'] : [],
+  lastError: null,
   ...extra,
 });
 
-const notification = (id: string, type: string, title: string, extra: Record<string, unknown> = {}) => ({
+const notification = (id: string, type: CloudNotification['type'], title: string, extra: Fixture<CloudNotification> = {}): Fixture<CloudNotification> => ({
   id,
   albumId: 'album1',
   runId: 'run1',
@@ -118,7 +121,7 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
   const asked = dialogs(page);
   await page.setViewportSize({ width: 480, height: 860 });
   const posted: string[] = [];
-  let candidates: unknown[] = [
+  let candidates: Fixture<ResumeCandidate>[] = [
     run(1, 'paused'),
     run(2, 'failed', { failedItems: 2 }),
     run(3, 'queued', { uploadedItems: 0, totalItems: 0 }),
@@ -127,7 +130,7 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
     run(6, 'failed'),
     run(7, 'paused'),
   ];
-  let notifications: unknown[] = [
+  let notifications: Fixture<CloudNotification>[] = [
     notification('n1', 'upload_complete', 'Upload complete', { payload: { topFolders: ['Pictures'], driveFolderLinks: ['https://drive.example/drive/folders/f1'] } }),
     notification('n2', 'upload_partial', 'Upload partially complete'),
     notification('n3', 'upload_started', 'Upload started', { albumName: null, message: 'Started <b>now</b>' }),
@@ -140,49 +143,47 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
     await act();
     await expect.poll(() => reads.notifications).toBeGreaterThan(before);
   };
-  await page.route(/\/api\/cloud\/accounts$/, (r) =>
-    json(r, {
-      accounts: [
-        { id: 'a1', email: 'Reauth@Example.com', accountId: 'g-100', status: 'reauth_required', quotaTotal: null, quotaUsed: null },
-        { id: 'a2', email: 'full@example.com', accountId: 'g-200', status: 'active', quotaTotal: 1000, quotaUsed: 1500 },
-      ],
-    }),
-  );
-  await page.route(/\/api\/cloud\/resume-candidates$/, (r) => json(r, { runs: candidates }));
+  const accounts = answerOf('GET /api/cloud/accounts', {
+    accounts: [
+      { id: 'a1', email: 'Reauth@Example.com', accountId: 'g-100', status: 'reauth_required', quotaTotal: null, quotaUsed: null },
+      { id: 'a2', email: 'full@example.com', accountId: 'g-200', status: 'active', quotaTotal: 1000, quotaUsed: 1500 },
+    ],
+  });
+  await page.route(/\/api\/cloud\/accounts$/, (r) => json(r, accounts));
+  await page.route(/\/api\/cloud\/resume-candidates$/, (r) => json(r, answerOf('GET /api/cloud/resume-candidates', { runs: candidates })));
   await page.route(/\/api\/cloud\/notifications$/, (r) => {
     reads.notifications++;
-    return json(r, { notifications });
+    return json(r, answerOf('GET /api/cloud/notifications', { notifications }));
   });
   await page.route(/\/api\/cloud\/coverage-summary$/, (r) => {
     reads.coverage++;
-    return json(r, { coverage: {} });
+    return json(r, answerOf('GET /api/cloud/coverage-summary', { coverage: {} }));
   });
   await page.route(/\/api\/cloud\/(uploads\/runs\/[^/]+\/\w+|notifications\/[^/]+\/action)$/, (r) => {
     const body = r.request().postData();
     posted.push(`${new URL(r.request().url()).pathname}${body ? ` ${body}` : ''}`);
-    return json(r, { ok: true });
+    return json(r, answerOf('POST /api/cloud/uploads/runs/:id/cancel', { ok: true }));
   });
-  await page.route(/\/api\/cloud\/uploaded-albums$/, (r) =>
-    json(r, {
-      albums: [
-        { id: 'u1', name: 'Beach', topFolders: ['Pictures'], uploaded: 4, total: 4, driveLinks: [{ url: 'https://drive.example/f/1', account: 'sea@example.com' }] },
-        { id: 'u2', name: 'Empty', topFolders: [], uploaded: 0, total: 0, driveLinks: [] },
-        { id: 'u3', name: 'Half', topFolders: ['Phone'], uploaded: 2, total: 3, driveLinks: [] },
-        {
-          id: 'u4',
-          name: 'Split',
-          topFolders: [],
-          uploaded: 1,
-          total: 3,
-          driveLinks: [],
-          perAccount: [
-            { accountId: 'a1', account: 'Reauth@Example.com', uploaded: 3 },
-            { accountId: 'a2', account: 'full@example.com', uploaded: 1 },
-          ],
-        },
-      ],
-    }),
-  );
+  const uploaded = answerOf('GET /api/cloud/uploaded-albums', {
+    albums: [
+      { id: 'u1', name: 'Beach', topFolders: ['Pictures'], uploaded: 4, total: 4, driveLinks: [{ url: 'https://drive.example/f/1', account: 'sea@example.com' }], perAccount: [] },
+      { id: 'u2', name: 'Empty', topFolders: [], uploaded: 0, total: 0, driveLinks: [], perAccount: [] },
+      { id: 'u3', name: 'Half', topFolders: ['Phone'], uploaded: 2, total: 3, driveLinks: [], perAccount: [] },
+      {
+        id: 'u4',
+        name: 'Split',
+        topFolders: [],
+        uploaded: 1,
+        total: 3,
+        driveLinks: [],
+        perAccount: [
+          { accountId: 'a1', account: 'Reauth@Example.com', uploaded: 3 },
+          { accountId: 'a2', account: 'full@example.com', uploaded: 1 },
+        ],
+      },
+    ],
+  });
+  await page.route(/\/api\/cloud\/uploaded-albums$/, (r) => json(r, uploaded));
   const sockets: WebSocketRoute[] = [];
   await page.routeWebSocket(/^ws:\/\/127\.0\.0\.1:\d+\/?$/, (ws) => {
     ws.connectToServer();
@@ -272,16 +273,24 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
   await expect(progress).toHaveText([/Album 4 · 5\/10/]);
 
   // A `cloud` message's runs (id in `id`) replace the list; "Resume all" takes only the resumable ones.
-  const listed = (id: string, status: string, extra: Record<string, unknown> = {}) => ({ id, albumId: `al-${id}`, albumName: `Run ${id}`, status, uploadedItems: 1, totalItems: 4, failedItems: 0, ...extra });
+  const listed = (id: string, status: UploadRunListed['status'], extra: Fixture<UploadRunListed> = {}): Fixture<UploadRunListed> => ({
+    id,
+    albumId: `al-${id}`,
+    albumName: `Run ${id}`,
+    status,
+    uploadedItems: 1,
+    totalItems: 4,
+    failedItems: 0,
+    lastError: null,
+    ...extra,
+  });
+  const push = (update: Fixture<CloudUpdate>) => sockets[0].send(JSON.stringify({ type: 'cloud', ...update }));
   notifications = [];
-  sockets[0].send(
-    JSON.stringify({
-      type: 'cloud',
-      runs: [listed('c1', 'completed'), listed('c2', 'cancelled'), listed('c3', 'queued'), listed('c4', 'running', { failedItems: 1 }), listed('c5', 'paused'), listed('c6', 'failed')],
-      coverage: {},
-      notifications: [],
-    }),
-  );
+  push({
+    runs: [listed('c1', 'completed'), listed('c2', 'cancelled'), listed('c3', 'queued'), listed('c4', 'running', { failedItems: 1 }), listed('c5', 'paused'), listed('c6', 'failed')],
+    coverage: {},
+    notifications: [],
+  });
   await expect(progress).toHaveCount(2);
   await expect(progress.nth(1).locator('.progress-label')).toHaveText('Run c4 · 1/4');
   await expect(progress.nth(1).locator('.progress-failed')).toHaveText('1 failed');
@@ -297,7 +306,7 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
   await page.locator('#notifBtn').click();
 
   // "Cancel" of a run from a `cloud` message. (The resume loading above put the candidates back; the message again.)
-  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'running')], coverage: {}, notifications: [] }));
+  push({ runs: [listed('c4', 'running')], coverage: {}, notifications: [] });
   await expect(progress).toHaveCount(1);
   await thenReloaded(() => progress.getByRole('button', { name: 'Cancel' }).click());
   await expect.poll(() => posted).toEqual(['/api/cloud/uploads/runs/c4/cancel']);
@@ -305,9 +314,9 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
 
   // A watched run that completes stays at its final figures for 60 s of page time, then goes.
   candidates = [];
-  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c10', 'running', { uploadedItems: 3 })], coverage: {}, notifications: [] }));
+  push({ runs: [listed('c10', 'running', { uploadedItems: 3 })], coverage: {}, notifications: [] });
   await expect(progress).toHaveText([/Run c10 · 3\/4/]);
-  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c10', 'completed', { uploadedItems: 4 })], coverage: {}, notifications: [] }));
+  push({ runs: [listed('c10', 'completed', { uploadedItems: 4 })], coverage: {}, notifications: [] });
   await expect(progress).toHaveText([/Run c10 · 4\/4.*100%.*Completed/]);
   await page.clock.runFor(59_000);
   await expect(progress).toHaveCount(1);
@@ -318,14 +327,14 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
   // Three hours later the snooze is over: a run that turns paused offers the prompt again.
   await page.clock.setSystemTime(new Date(start.getTime() + 3 * 60 * 60 * 1000 + 2000));
   candidates = [];
-  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'running')], coverage: {}, notifications: [] }));
+  push({ runs: [listed('c4', 'running')], coverage: {}, notifications: [] });
   await expect(progress).toHaveCount(1);
   await expect(prompt).toBeHidden();
   // A run that waits for a sign-in is not offered: its account's row asks for the sign-in.
-  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'running'), listed('c13', 'paused', { lastError: 'Sign in to x@example.com again to continue uploading' })], coverage: {}, notifications: [] }));
+  push({ runs: [listed('c4', 'running'), listed('c13', 'paused', { lastError: 'Sign in to x@example.com again to continue uploading' })], coverage: {}, notifications: [] });
   await expect(progress).toHaveCount(1);
   await expect(prompt).toBeHidden();
-  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'paused'), listed('c13', 'paused', { lastError: 'Sign in to x@example.com again to continue uploading' })], coverage: {}, notifications: [] }));
+  push({ runs: [listed('c4', 'paused'), listed('c13', 'paused', { lastError: 'Sign in to x@example.com again to continue uploading' })], coverage: {}, notifications: [] });
   await expect(prompt).toBeVisible();
   await expect(page.locator('#resumeText')).toHaveText('Run c4 (1/4)');
   await thenReloaded(() => prompt.getByRole('button', { name: 'Resume' }).click());
@@ -335,13 +344,13 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
 
   // The prompt's "Dismiss" dismisses every notification; "Cancel Upload" asks, then cancels each resumable run.
   notifications = [notification('n5', 'upload_paused', 'Upload paused'), notification('n6', 'upload_started', 'Upload started')];
-  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'failed'), listed('c7', 'completed')], coverage: {}, notifications }));
+  push({ runs: [listed('c4', 'failed'), listed('c7', 'completed')], coverage: {}, notifications });
   await expect(prompt).toBeVisible();
   await thenReloaded(() => prompt.getByRole('button', { name: 'Dismiss' }).click());
   await expect(prompt).toBeHidden();
   await expect.poll(() => posted).toEqual(['n5', 'n6'].map((id) => `/api/cloud/notifications/${id}/action {"action":"dismiss"}`));
   posted.length = 0;
-  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c4', 'paused'), listed('c8', 'failed', { albumName: null })], coverage: {}, notifications: [] }));
+  push({ runs: [listed('c4', 'paused'), listed('c8', 'failed', { albumName: '' })], coverage: {}, notifications: [] });
   await expect(prompt).toBeVisible();
   const confirmed = new Promise<string>((resolve) => page.once('dialog', (d) => resolve(d.message())));
   await thenReloaded(() => prompt.getByRole('button', { name: 'Cancel Upload' }).click());
@@ -350,15 +359,15 @@ test('accounts, progress, notifications, uploaded albums and the resume prompt f
   await expect.poll(() => posted).toEqual(['c4', 'c8'].map((id) => `/api/cloud/uploads/runs/${id}/cancel`));
   posted.length = 0;
   // An open prompt follows the runs: current figures, and it goes once none is left to resume.
-  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c12', 'failed')], coverage: {}, notifications: [] }));
+  push({ runs: [listed('c12', 'failed')], coverage: {}, notifications: [] });
   await expect(prompt).toBeVisible();
-  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c12', 'running', { uploadedItems: 3 })], coverage: {}, notifications: [] }));
+  push({ runs: [listed('c12', 'running', { uploadedItems: 3 })], coverage: {}, notifications: [] });
   await expect(page.locator('#resumeText')).toHaveText('Run c12 (3/4)');
-  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c12', 'completed', { uploadedItems: 4 })], coverage: {}, notifications: [] }));
+  push({ runs: [listed('c12', 'completed', { uploadedItems: 4 })], coverage: {}, notifications: [] });
   await expect(prompt).toBeHidden();
   expect(posted).toEqual([]);
   // The backdrop closes it too.
-  sockets[0].send(JSON.stringify({ type: 'cloud', runs: [listed('c9', 'failed')], coverage: {}, notifications: [] }));
+  push({ runs: [listed('c9', 'failed')], coverage: {}, notifications: [] });
   await expect(prompt).toBeVisible();
   await page.mouse.click(5, 5);
   await expect(prompt).toBeHidden();

@@ -24,7 +24,8 @@ export interface Api {
   config(): Promise<Partial<ConfigAnswer> | null>;
 }
 
-function send<K extends RouteKey>(key: K, input: CallInput<K>): Promise<Response> {
+/** A call of route `key` on the page's own server; throws on a failed request, not on a refusal. */
+export function send<K extends RouteKey>(key: K, input: CallInput<K>): Promise<Response> {
   const request = requestOf(key, input);
   const body = (input as { body?: unknown }).body;
   if (body === undefined) return fetch(request.url, { method: request.method });

@@ -1,20 +1,14 @@
 // The export dialog of an album, shared by the album detail page and the dashboard: which
 // items, what to do with them (copy to a folder, XMP sidecars beside the originals, a list),
 // and the export's progress while it runs. Each page brings its own way of reaching the server.
-import {
-  EXPORT_LABELS,
-  type ExportProgress,
-  type ExportRoutes,
-  type ExportStatusAnswer,
-  type ListFormat,
-} from '../../shared/api/export.js';
-import { requestOf, type CallInput } from '../../shared/api/index.js';
+import { EXPORT_LABELS, type ExportProgress, type ExportRoutes, type ListFormat } from '../../shared/api/export.js';
+import { requestOf, type AnswerOf, type CallInput } from '../../shared/api/index.js';
 
 export type ExportKey = keyof ExportRoutes;
 
 export interface ExportTransport {
-  /** Sends a request to the media server; status and parsed JSON (null when there is none). */
-  send(method: string, url: string, body?: unknown): Promise<{ status: number; body: unknown }>;
+  /** Calls an export route on the media server; throws on a failed request. */
+  call<K extends ExportKey>(key: K, input: CallInput<K>): Promise<Response>;
   /** The absolute address of a server path, for the download link. */
   href(url: string): string;
   /** The host's folder picker, where the page has one; resolves null when cancelled. */
@@ -91,8 +85,19 @@ const labelled = (text: string, control: HTMLElement) => {
   return h('label', { class: 'xp-field' }, [h('span', { text }), control]);
 };
 
-function route<K extends ExportKey>(key: K, input: CallInput<K>) {
-  return requestOf(key, input);
+/** A call's status with its answer, or with the refusal's message when it gave one. */
+interface Reply<K extends ExportKey> {
+  status: number;
+  answer: AnswerOf<K> | null;
+  error: string | null;
+}
+
+async function replyOf<K extends ExportKey>(transport: ExportTransport, key: K, input: CallInput<K>): Promise<Reply<K>> {
+  const res = await transport.call(key, input);
+  const json: unknown = await res.json().catch(() => null);
+  if (res.status < 400) return { status: res.status, answer: json as AnswerOf<K> | null, error: null };
+  const error = json && typeof json === 'object' ? (json as { error?: unknown }).error : undefined;
+  return { status: res.status, answer: null, error: typeof error === 'string' ? error : null };
 }
 
 /** Opens the dialog over the page; resolves when it is closed. */
@@ -192,7 +197,7 @@ export function openExportDialog(album: ExportDialogAlbum, transport: ExportTran
     copyPart.hidden = a !== 'copy';
     sidecarPart.hidden = a !== 'sidecars';
     listPart.hidden = a !== 'list';
-    download.href = transport.href(route('GET /api/albums/:id/export/list', { params, query: listQuery() }).url);
+    download.href = transport.href(requestOf('GET /api/albums/:id/export/list', { params, query: listQuery() }).url);
     download.setAttribute('download', '');
     listFile.closest('label')!.hidden = !hostLocal;
     startBtn.hidden = a === 'list' && !hostLocal;
@@ -202,8 +207,6 @@ export function openExportDialog(album: ExportDialogAlbum, transport: ExportTran
     error.textContent = text ?? '';
     error.hidden = !text;
   };
-  const errorOf = (body: unknown, status: number) =>
-    body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string' ? (body as { error: string }).error : `The server answered ${status}`;
 
   const show = (p: ExportProgress | null) => {
     if (!p) return;
@@ -218,8 +221,8 @@ export function openExportDialog(album: ExportDialogAlbum, transport: ExportTran
   const poll = async () => {
     timer = null;
     if (closed) return;
-    const r = await transport.send('GET', route('GET /api/albums/:id/export/status', { params }).url).catch(() => null);
-    const p = (r?.body as ExportStatusAnswer | null)?.export ?? null;
+    const r = await replyOf(transport, 'GET /api/albums/:id/export/status', { params }).catch(() => null);
+    const p = r?.answer?.export ?? null;
     show(p);
     if (p && (p.state === 'running' || p.state === 'waiting')) timer = setTimeout(() => void poll(), POLL_MS);
   };
@@ -227,27 +230,28 @@ export function openExportDialog(album: ExportDialogAlbum, transport: ExportTran
   const start = async () => {
     showError(null);
     const a = action();
-    let r: { status: number; body: unknown };
+    const refused = (r: Reply<ExportKey>) => showError(r.error ?? `The server answered ${r.status}`);
     if (a === 'list') {
-      const req = route('POST /api/albums/:id/export/list', { params, body: { file: listFile.value.trim(), ...listQuery() } });
-      r = await transport.send(req.method, req.url, { file: listFile.value.trim(), ...listQuery() });
-      if (r.status === 200) figures.textContent = `Saved ${(r.body as { count: number }).count} paths to ${(r.body as { path: string }).path}`;
+      const r = await replyOf(transport, 'POST /api/albums/:id/export/list', { params, body: { file: listFile.value.trim(), ...listQuery() } });
+      if (r.status === 200 && r.answer) figures.textContent = `Saved ${r.answer.count} paths to ${r.answer.path}`;
       progress.hidden = r.status !== 200;
       bar.value = 1;
-    } else if (a === 'copy') {
-      const body = { destination: destination.value.trim(), status: status.value as 'selected', twins: twins.value as 'both', hardLink: hardLink.checked };
-      const req = route('POST /api/albums/:id/export/copy', { params, body });
-      r = await transport.send(req.method, req.url, body);
-    } else {
-      const body = { status: status.value as 'selected', twins: twins.value as 'both', rating: Number(rating.value), label: (label.value || null) as 'Red' | null, naming: naming.value as 'name' };
-      const req = route('POST /api/albums/:id/export/sidecars', { params, body });
-      r = await transport.send(req.method, req.url, body);
+      if (r.status >= 400) refused(r);
+      return;
     }
-    if (r.status >= 400) return showError(errorOf(r.body, r.status));
-    if (a !== 'list') {
-      show((r.body as ExportStatusAnswer).export);
-      void poll();
-    }
+    const r =
+      a === 'copy'
+        ? await replyOf(transport, 'POST /api/albums/:id/export/copy', {
+            params,
+            body: { destination: destination.value.trim(), status: status.value as 'selected', twins: twins.value as 'both', hardLink: hardLink.checked },
+          })
+        : await replyOf(transport, 'POST /api/albums/:id/export/sidecars', {
+            params,
+            body: { status: status.value as 'selected', twins: twins.value as 'both', rating: Number(rating.value), label: (label.value || null) as 'Red' | null, naming: naming.value as 'name' },
+          });
+    if (r.status >= 400) return refused(r);
+    show(r.answer?.export ?? null);
+    void poll();
   };
 
   form.addEventListener('change', refresh);
@@ -266,8 +270,7 @@ export function openExportDialog(album: ExportDialogAlbum, transport: ExportTran
     });
   });
   cancel.addEventListener('click', () => {
-    const req = route('POST /api/albums/:id/export/cancel', { params, body: {} });
-    void transport.send(req.method, req.url, {}).then(() => poll());
+    void replyOf(transport, 'POST /api/albums/:id/export/cancel', { params, body: {} }).then(() => poll());
   });
 
   return new Promise((resolve) => {
@@ -291,7 +294,7 @@ export function openExportDialog(album: ExportDialogAlbum, transport: ExportTran
     refresh();
     document.body.append(backdrop);
     // Off the host the status route refuses: only the list download is offered then.
-    void transport.send('GET', route('GET /api/albums/:id/export/status', { params }).url).then(
+    void replyOf(transport, 'GET /api/albums/:id/export/status', { params }).then(
       (r) => {
         if (r.status === 403) {
           hostLocal = false;
@@ -303,7 +306,7 @@ export function openExportDialog(album: ExportDialogAlbum, transport: ExportTran
           refresh();
           return;
         }
-        const p = (r.body as ExportStatusAnswer | null)?.export ?? null;
+        const p = r.answer?.export ?? null;
         if (p) {
           show(p);
           if (p.state === 'running' || p.state === 'waiting') void poll();

@@ -1,14 +1,11 @@
 // The header's "Export…" button: the export dialog over this page, reaching the server on the
 // page's own origin (copies and sidecars need the host; the list download does not).
 import type { Counts } from '../../shared/api/albums.js';
+import { send } from './api.js';
 import { openExportDialog, type ExportTransport } from './export-dialog.js';
 
 const sameOrigin: ExportTransport = {
-  async send(method, url, body) {
-    const res = await fetch(url, body === undefined ? { method } : { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-    const json: unknown = await res.json().catch(() => null);
-    return { status: res.status, body: json };
-  },
+  call: (key, input) => send(key, input),
   href: (url) => new URL(url, location.href).href,
 };
 

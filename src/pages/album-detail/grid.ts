@@ -27,11 +27,10 @@ export interface Grid {
   loadNext(): Promise<void>;
   setFilter(filter: Filter): Promise<void>;
   start(first: ItemsPage): void;
-  /** Called after counts or the album changed. */
-  onChange: () => void;
 }
 
-export function createGrid(api: Api): Grid {
+/** `onChange` is called after the counts or the album changed. */
+export function createGrid(api: Api, onChange: (grid: Grid) => void): Grid {
   const gridEl = document.getElementById('grid')!;
   const sentinel = document.getElementById('sentinel')!;
   const empty = document.getElementById('empty')!;
@@ -85,7 +84,7 @@ export function createGrid(api: Api): Grid {
     // Nothing shown and nothing more to come: at start, after a tab change, or once the
     // last tiles of a filter were reclassified away.
     if (rendered.size === 0 && !hasMore) showEmpty(true);
-    grid.onChange();
+    onChange(grid);
   };
 
   // Observing again delivers the sentinel's current position, so a short page that
@@ -139,7 +138,6 @@ export function createGrid(api: Api): Grid {
       return album;
     },
     devices,
-    onChange: () => {},
     itemOfTile: (tile) => tileItems.get(tile) ?? null,
     tileOf: (path) => rendered.get(path) ?? null,
     neighbourOf(path, step) {
@@ -163,11 +161,11 @@ export function createGrid(api: Api): Grid {
       if (counts[f] > 0) counts[f] -= 1;
       counts[t] += 1;
       if (settled && counts.split) counts.split -= 1;
-      grid.onChange();
+      onChange(grid);
     },
     setCounts(next) {
       counts = next;
-      grid.onChange();
+      onChange(grid);
     },
     loadNext,
     async setFilter(next) {
@@ -179,7 +177,7 @@ export function createGrid(api: Api): Grid {
       blocks.clear();
       rendered.clear();
       showEmpty(false);
-      grid.onChange();
+      onChange(grid);
       await loadNext();
     },
     start(first) {

@@ -70,10 +70,9 @@ function goBack(): void {
 
 function run(api: Api, first: ItemsPage): void {
   const toast = createToast(document.body);
-  const grid = createGrid(api);
+  const grid = createGrid(api, renderHeader);
   const overlay = createOverlay({ devices: grid.devices, meta: (p) => api.meta(p) });
   const classifier = createClassifier({ api, grid, overlay, toast, undoButton: byId('undo') });
-  grid.onChange = () => renderHeader(grid);
   attachExportButton(byId('undo'), () => (grid.album ? { ...grid.album, counts: grid.counts } : null));
 
   const sheet = byId('sheet');

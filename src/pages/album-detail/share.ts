@@ -1,12 +1,13 @@
 // Sharing an item: the system share sheet where there is one, else the clipboard
 // (images), else a download.
-import { mediaUrl, shareFileName } from './items.js';
+import { send } from './api.js';
+import { shareFileName } from './items.js';
 import type { Toast } from './toast.js';
 
 export async function shareItem(path: string, toast: Toast): Promise<void> {
   toast('Preparing…');
   try {
-    const res = await fetch(mediaUrl(path));
+    const res = await send('GET /api/media', { query: { path } });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const type = (res.headers.get('Content-Type') ?? '').split(';')[0].trim().toLowerCase() || 'application/octet-stream';
     const blob = await res.blob();

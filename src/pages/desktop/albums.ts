@@ -3,7 +3,7 @@ import { host } from './bridge.js';
 import { openUploadModal } from './cloud-upload.js';
 import { openAlbumExport } from './export.js';
 import { byId, clear, el } from './dom.js';
-import { accountLabel } from './cloud-shapes.js';
+import { accountLabel } from './cloud-figures.js';
 import { formatAlbumStats } from './format.js';
 import { redrawDevices } from './devices.js';
 import { addLog } from './log.js';

@@ -1,8 +1,9 @@
 // The toolbar's cloud panel: connected Google accounts, or the set-up of an OAuth client, the
 // credentials editor, and the connect flow (also used by the upload dialog).
-import { serverFetch } from './api.js';
+import type { CloudAccount } from '../../shared/api/index.js';
+import { serverCall, serverOutcome, type Outcome } from './api.js';
 import { host } from './bridge.js';
-import { query, type AccountLike } from './cloud-shapes.js';
+import { query } from './cloud-figures.js';
 import { byId, clear, el } from './dom.js';
 import { formatBytes, readPortValue } from './format.js';
 import { addLog } from './log.js';
@@ -103,9 +104,9 @@ function accountsView(): HTMLElement {
   return view;
 }
 
-function accountMatches(account: AccountLike, q: string): boolean {
+function accountMatches(account: CloudAccount, q: string): boolean {
   if (!q) return true;
-  return String(account.email ?? '').toLowerCase().includes(q) || String(account.accountId ?? '').toLowerCase().includes(q);
+  return account.email.toLowerCase().includes(q) || account.accountId.toLowerCase().includes(q);
 }
 
 function fillAccounts(list: HTMLElement, q: string): void {
@@ -118,13 +119,13 @@ function fillAccounts(list: HTMLElement, q: string): void {
   for (const account of shown) list.appendChild(accountRow(account));
 }
 
-function accountRow(account: AccountLike): HTMLElement {
-  const email = String(account.email ?? '');
-  let detail = String(account.accountId ?? '');
+function accountRow(account: CloudAccount): HTMLElement {
+  const email = account.email;
+  let detail = account.accountId;
   const total = account.quotaTotal;
   const used = account.quotaUsed;
   if (typeof total === 'number' && total !== 0 && typeof used === 'number') detail += ` · Free ${formatBytes(Math.max(0, total - used))}`;
-  const status = String(account.status || 'active').toLowerCase();
+  const status = account.status;
   const statusEl = el('span', { className: `account-status ${status === 'active' ? 'good' : status === 'reauth_required' ? 'problem' : ''}`, text: status.replace('_', ' ').toUpperCase() });
   const disconnect = el('button', { className: 'btn btn-small btn-danger', text: 'Disconnect', type: 'button' });
   disconnect.addEventListener('click', () => void disconnectAccount(account));
@@ -132,7 +133,7 @@ function accountRow(account: AccountLike): HTMLElement {
   if (status === 'reauth_required') {
     // Signing in to the same Google account keeps its uploads and takes up the runs that wait for it.
     const again = el('button', { className: 'btn btn-small btn-primary', text: 'Sign in again', type: 'button' });
-    again.title = String(account.lastError ?? 'Google no longer accepts this sign-in');
+    again.title = account.lastError ?? 'Google no longer accepts this sign-in';
     again.addEventListener('click', () => void openGoogleAuthFromFlow());
     buttons.unshift(again);
   }
@@ -140,14 +141,14 @@ function accountRow(account: AccountLike): HTMLElement {
     el('div', { className: 'account-main' }, [el('div', { className: 'account-email', text: email, title: email }), el('div', { className: 'account-detail muted', text: detail })]),
     el('div', { className: 'account-side' }, [statusEl, el('div', { className: 'account-buttons' }, buttons)]),
   ]);
-  if (account.id) row.dataset.accountId = account.id;
+  row.dataset.accountId = account.id;
   return row;
 }
 
-async function disconnectAccount(account: AccountLike): Promise<void> {
-  if (!account.id || !window.confirm(`Disconnect ${String(account.email ?? '')}?`)) return;
+async function disconnectAccount(account: CloudAccount): Promise<void> {
+  if (!window.confirm(`Disconnect ${account.email}?`)) return;
   try {
-    await serverFetch(`/api/cloud/accounts/${encodeURIComponent(account.id)}`, { method: 'DELETE' });
+    await serverCall('DELETE /api/cloud/accounts/:id', { params: { id: account.id } });
   } catch {
     return;
   }
@@ -234,26 +235,26 @@ async function saveCloudConfig(idField: HTMLInputElement, secretField: HTMLInput
  * (the accounts are loaded after the user confirms), false when it did not start.
  */
 export async function openGoogleAuthFromFlow(): Promise<boolean> {
-  let res: Response;
+  let started: Outcome<'POST /api/cloud/accounts/google/start'>;
   try {
-    res = await serverFetch('/api/cloud/accounts/google/start', { method: 'POST' });
+    started = await serverOutcome('POST /api/cloud/accounts/google/start');
   } catch {
     return false;
   }
-  const answer = (await res.json().catch(() => ({}))) as { authUrl?: unknown; error?: unknown };
-  if (!res.ok || typeof answer.authUrl !== 'string' || !answer.authUrl) {
-    window.alert(typeof answer.error === 'string' && answer.error ? answer.error : 'Unable to start Google sign-in');
+  const authUrl = started.ok ? started.answer.authUrl : '';
+  if (!authUrl) {
+    window.alert((!started.ok && started.error) || 'Unable to start Google sign-in');
     return false;
   }
-  pendingSignIn = { known: new Set(page.latestCloudAccounts.map((a) => String(a.id))), until: Date.now() + SIGN_IN_WAIT_MS };
+  pendingSignIn = { known: new Set(page.latestCloudAccounts.map((a) => a.id)), until: Date.now() + SIGN_IN_WAIT_MS };
   let handed = false;
   try {
-    handed = (await host().openExternalUrl(answer.authUrl))?.ok !== false;
+    handed = (await host().openExternalUrl(authUrl))?.ok !== false;
   } catch {
     handed = false;
   }
   // Without a browser to hand it to, the user can still copy the address.
-  if (!handed) window.prompt('Open this address in your browser to sign in to Google:', answer.authUrl);
+  if (!handed) window.prompt('Open this address in your browser to sign in to Google:', authUrl);
   window.alert('Complete Google sign-in in your browser, then click OK to refresh accounts.');
   await wired().reloadAccounts();
   return true;
@@ -269,5 +270,5 @@ export function waitingForSignIn(): boolean {
 export function noteAccountsLoaded(): void {
   if (!pendingSignIn) return;
   const known = pendingSignIn.known;
-  if (page.latestCloudAccounts.some((a) => !known.has(String(a.id)))) pendingSignIn = null;
+  if (page.latestCloudAccounts.some((a) => !known.has(a.id))) pendingSignIn = null;
 }

@@ -1,8 +1,9 @@
 // The bell's panel: upload notifications with their actions, "Resume all" and "Snooze all".
-import { serverFetch } from './api.js';
+import type { CloudNotification, NotificationAction } from '../../shared/api/index.js';
+import { serverCall } from './api.js';
 import { host } from './bridge.js';
 import { renderUploadProgress } from './cloud-progress.js';
-import { isResumable, query, runIdOf, texts, type NotificationLike, type RunLike } from './cloud-shapes.js';
+import { isResumable, query, runIdOf, type ShownRun } from './cloud-figures.js';
 import { byId, clear, el } from './dom.js';
 import { NOTIFICATION_SNOOZE_MINUTES, page } from './state.js';
 
@@ -19,33 +20,30 @@ function wired(): NotificationPanelDeps {
 }
 
 /** Sends one notification action; failures are left to the next loading to show. */
-export async function sendNotificationAction(id: string | undefined, action: 'open' | 'dismiss' | 'snooze'): Promise<void> {
-  if (!id) return;
+export async function sendNotificationAction(id: string, action: NotificationAction): Promise<void> {
   const body = action === 'snooze' ? { action, snoozeMinutes: NOTIFICATION_SNOOZE_MINUTES } : { action };
   try {
-    await serverFetch(`/api/cloud/notifications/${encodeURIComponent(id)}/action`, { method: 'POST', body });
+    await serverCall('POST /api/cloud/notifications/:id/action', { params: { id }, body });
   } catch {
     /* ignored */
   }
 }
 
 /** One run action ("resume", "cancel") per run, one after the other; failures ignored. */
-export async function eachRun(runs: readonly RunLike[], action: 'resume' | 'cancel'): Promise<void> {
+export async function eachRun(runs: readonly ShownRun[], action: 'resume' | 'cancel'): Promise<void> {
   for (const run of runs) {
-    const id = runIdOf(run);
-    if (!id) continue;
+    const params = { id: runIdOf(run) };
     try {
-      const run = encodeURIComponent(id);
-      if (action === 'resume') await serverFetch(`/api/cloud/uploads/runs/${run}/resume`, { method: 'POST' });
-      else await serverFetch(`/api/cloud/uploads/runs/${run}/cancel`, { method: 'POST' });
+      if (action === 'resume') await serverCall('POST /api/cloud/uploads/runs/:id/resume', { params });
+      else await serverCall('POST /api/cloud/uploads/runs/:id/cancel', { params });
     } catch {
       /* ignored */
     }
   }
 }
 
-function searchText(n: NotificationLike): string {
-  return [n.title ?? '', n.albumName ?? '', n.message ?? '', texts(n.payload?.topFolders).join(' ')].join(' ').toLowerCase();
+function searchText(n: CloudNotification): string {
+  return [n.title, n.albumName ?? '', n.message, (n.payload?.topFolders ?? []).join(' ')].join(' ').toLowerCase();
 }
 
 export function renderCloudNotifications(): void {
@@ -67,10 +65,10 @@ export function renderCloudNotifications(): void {
   for (const n of shown) list.appendChild(notificationRow(n));
 }
 
-function notificationRow(n: NotificationLike): HTMLElement {
-  const folders = texts(n.payload?.topFolders);
-  const links = texts(n.payload?.driveFolderLinks);
-  let detail = String(n.albumName || n.message || '');
+function notificationRow(n: CloudNotification): HTMLElement {
+  const folders = n.payload?.topFolders ?? [];
+  const links = n.payload?.driveFolderLinks ?? [];
+  let detail = n.albumName || n.message;
   if (folders.length > 0) detail += ` · ${folders.join(', ')}`;
   const actions: HTMLElement[] = [];
   const button = (text: string, run: () => Promise<void>) => {
@@ -87,10 +85,10 @@ function notificationRow(n: NotificationLike): HTMLElement {
   if (n.type !== 'upload_complete' && n.type !== 'upload_partial') button('Snooze', () => sendNotificationAction(n.id, 'snooze'));
   button('Dismiss', () => sendNotificationAction(n.id, 'dismiss'));
   const row = el('div', { className: 'notif-row' }, [
-    el('div', { className: 'notif-main' }, [el('div', { className: 'notif-title', text: String(n.title || 'Upload') }), el('div', { className: 'notif-detail muted', text: detail })]),
+    el('div', { className: 'notif-main' }, [el('div', { className: 'notif-title', text: n.title || 'Upload' }), el('div', { className: 'notif-detail muted', text: detail })]),
     el('div', { className: 'notif-actions' }, actions),
   ]);
-  if (n.id) row.dataset.notificationId = n.id;
+  row.dataset.notificationId = n.id;
   return row;
 }
 

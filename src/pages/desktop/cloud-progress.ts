@@ -1,6 +1,6 @@
 // Progress of the active uploads, between the "Activity" header and the log.
-import { serverFetch } from './api.js';
-import { isActive, num, runIdOf, runName, type RunLike } from './cloud-shapes.js';
+import { serverCall } from './api.js';
+import { isActive, runIdOf, runName, type ShownRun } from './cloud-figures.js';
 import { byId, clear, el } from './dom.js';
 import { page } from './state.js';
 
@@ -22,7 +22,7 @@ const ENDED_LABELS: Record<string, string> = { completed: 'Completed', failed: '
 
 /** Runs the page has seen queued or running, and runs that then ended, shown for a while. */
 const seenActive = new Set<string>();
-const ended = new Map<string, { run: RunLike; until: number }>();
+const ended = new Map<string, { run: ShownRun; until: number }>();
 let endedTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function resetUploadProgress(): void {
@@ -35,11 +35,10 @@ export function resetUploadProgress(): void {
 function noteEnds(now: number): void {
   for (const run of page.latestRuns) {
     const id = runIdOf(run);
-    if (!id) continue;
     if (isActive(run)) {
       seenActive.add(id);
       ended.delete(id);
-    } else if (seenActive.delete(id) && ENDED_LABELS[String(run.status)]) {
+    } else if (seenActive.delete(id) && ENDED_LABELS[run.status]) {
       ended.set(id, { run, until: now + ENDED_SHOWN_MS });
     }
   }
@@ -62,17 +61,17 @@ export function renderUploadProgress(): void {
   for (const run of shown) area.appendChild(progressRow(run));
 }
 
-function progressRow(run: RunLike): HTMLElement {
-  const done = num(run.uploadedItems);
-  const total = Math.max(1, num(run.totalItems));
+function progressRow(run: ShownRun): HTMLElement {
+  const done = run.uploadedItems;
+  const total = Math.max(1, run.totalItems);
   const percent = Math.round((100 * done) / total);
-  const failed = num(run.failedItems);
+  const failed = run.failedItems;
   const fill = el('div', { className: 'progress-fill' });
   fill.style.width = `${Math.min(100, percent)}%`;
-  const endedAs = isActive(run) ? undefined : ENDED_LABELS[String(run.status)];
+  const endedAs = isActive(run) ? undefined : ENDED_LABELS[run.status];
   let action: HTMLElement;
   if (endedAs) {
-    action = el('span', { className: `progress-ended ${String(run.status)}`, text: endedAs });
+    action = el('span', { className: `progress-ended ${run.status}`, text: endedAs });
   } else {
     action = el('button', { className: 'btn btn-small', text: 'Cancel', type: 'button' });
     action.addEventListener('click', () => void cancelRun(run));
@@ -86,20 +85,16 @@ function progressRow(run: RunLike): HTMLElement {
     el('div', { className: 'progress-line' }, [label, figures, action]),
     el('div', { className: 'progress-bar' }, [fill]),
   ]);
-  const id = runIdOf(run);
-  if (id) row.dataset.runId = id;
+  row.dataset.runId = runIdOf(run);
   return row;
 }
 
-async function cancelRun(run: RunLike): Promise<void> {
-  const id = runIdOf(run);
+async function cancelRun(run: ShownRun): Promise<void> {
   if (!window.confirm(`Cancel upload for "${runName(run)}"?\n\nFiles already uploaded will remain on Drive.`)) return;
-  if (id) {
-    try {
-      await serverFetch(`/api/cloud/uploads/runs/${encodeURIComponent(id)}/cancel`, { method: 'POST' });
-    } catch {
-      /* the next loading shows the real state */
-    }
+  try {
+    await serverCall('POST /api/cloud/uploads/runs/:id/cancel', { params: { id: runIdOf(run) } });
+  } catch {
+    /* the next loading shows the real state */
   }
   await wired().reloadNotifications();
 }

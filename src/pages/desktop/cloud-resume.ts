@@ -1,6 +1,6 @@
 // The resume prompt: runs that wait (or stopped) offered for resuming, cancelling or snoozing.
 import { eachRun, sendNotificationAction } from './cloud-notifications.js';
-import { isOffered, runName, texts, num, type RunLike } from './cloud-shapes.js';
+import { isOffered, runName, topFoldersOf, type ShownRun } from './cloud-figures.js';
 import { byId, el } from './dom.js';
 import { page, RESUME_SNOOZE_MS } from './state.js';
 
@@ -18,12 +18,12 @@ function wired(): ResumePromptDeps {
 
 const LISTED = 5;
 
-function runLine(run: RunLike): string {
-  const folders = texts(run.topFolders);
-  return `${runName(run)} (${num(run.uploadedItems)}/${num(run.totalItems)})` + (folders.length > 0 ? ` · ${folders.join(', ')}` : '');
+function runLine(run: ShownRun): string {
+  const folders = topFoldersOf(run);
+  return `${runName(run)} (${run.uploadedItems}/${run.totalItems})` + (folders.length > 0 ? ` · ${folders.join(', ')}` : '');
 }
 
-function fillText(text: HTMLElement, runs: readonly RunLike[]): void {
+function fillText(text: HTMLElement, runs: readonly ShownRun[]): void {
   const lines = runs.slice(0, LISTED).map(runLine);
   if (runs.length > LISTED) lines.push(`+ ${runs.length - LISTED} more projects in notification tray.`);
   text.replaceChildren();

@@ -1,7 +1,8 @@
 // The upload dialog of an album card: scope, strategy, target accounts, start.
-import { serverFetch } from './api.js';
+import type { MediaScope, UploadMode } from '../../shared/api/index.js';
+import { serverOutcome, type Outcome } from './api.js';
 import { openGoogleAuthFromFlow } from './cloud-accounts.js';
-import { query } from './cloud-shapes.js';
+import { query } from './cloud-figures.js';
 import { byId, clear, el } from './dom.js';
 import { page, type AlbumSummary } from './state.js';
 
@@ -127,10 +128,10 @@ export function renderUploadAccountChecklist(unticked: ReadonlySet<string> = new
   for (const account of page.latestCloudAccounts) {
     const box = el('input');
     box.type = 'checkbox';
-    box.value = String(account.id ?? '');
+    box.value = account.id;
     box.checked = !unticked.has(box.value);
-    const email = String(account.email ?? '');
-    const row = el('label', { className: 'check-row' }, [box, document.createTextNode(` ${email} (${String(account.status || 'active')})`)]);
+    const email = account.email;
+    const row = el('label', { className: 'check-row' }, [box, document.createTextNode(` ${email} (${account.status})`)]);
     row.dataset.email = email.toLowerCase();
     list.appendChild(row);
   }
@@ -174,16 +175,16 @@ export async function startUploadFromModal(): Promise<void> {
     if (page.uploadModalAlbum !== album) return;
     accountIds = tickedIds();
   }
-  const body = { albumId: album.id, mode: picked('uploadMode'), mediaScope: picked('uploadScope'), accountIds };
-  let res: Response;
+  // The server checks the choices: a page that sends another value is told so.
+  const body = { albumId: album.id, mode: picked('uploadMode') as UploadMode, mediaScope: picked('uploadScope') as MediaScope, accountIds };
+  let started: Outcome<'POST /api/cloud/uploads/start'>;
   try {
-    res = await serverFetch('/api/cloud/uploads/start', { method: 'POST', body });
+    started = await serverOutcome('POST /api/cloud/uploads/start', { body });
   } catch {
     return;
   }
-  const answer = (await res.json().catch(() => ({}))) as { error?: unknown };
-  if (!res.ok) {
-    window.alert(typeof answer.error === 'string' && answer.error ? answer.error : 'Failed to start upload');
+  if (!started.ok) {
+    window.alert(started.error ?? 'Failed to start upload');
     return;
   }
   // The server logs "Cloud upload started: …" with the run's figures.

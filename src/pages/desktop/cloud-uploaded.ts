@@ -1,13 +1,14 @@
 // The uploaded-albums panel: what each album has on Drive, with its folder links.
-import { serverJson } from './api.js';
+import type { UploadedAlbum } from '../../shared/api/index.js';
+import { serverAnswer } from './api.js';
 import { host } from './bridge.js';
-import { accountLabel, num, perAccountText, query, texts, type UploadedAlbumLike } from './cloud-shapes.js';
+import { accountLabel, perAccountText, query } from './cloud-figures.js';
 import { byId, clear, el } from './dom.js';
 import { page } from './state.js';
 
-export function uploadedStatusText(album: UploadedAlbumLike): string {
-  const uploaded = num(album.uploaded);
-  const total = num(album.total);
+export function uploadedStatusText(album: UploadedAlbum): string {
+  const uploaded = album.uploaded;
+  const total = album.total;
   if (uploaded === total) return 'All uploaded';
   // Per account when the server says: files in one of two accounts are not "0 of 153".
   const each = perAccountText(
@@ -16,20 +17,17 @@ export function uploadedStatusText(album: UploadedAlbumLike): string {
       const account = page.latestCloudAccounts.find((a) => a.id === id);
       return account ? accountLabel(account) : '';
     },
-    num(album.total),
+    total,
   );
   if (each) return each;
   const percent = total === 0 ? 0 : Math.round((100 * uploaded) / total);
   return `${uploaded} of ${total} (${percent}%)`;
 }
 
-function matches(album: UploadedAlbumLike, q: string): boolean {
+function matches(album: UploadedAlbum, q: string): boolean {
   if (!q) return true;
-  const links = Array.isArray(album.driveLinks) ? album.driveLinks : [];
   return (
-    String(album.name ?? '').toLowerCase().includes(q) ||
-    texts(album.topFolders).some((f) => f.toLowerCase().includes(q)) ||
-    links.some((l) => String(l?.account ?? '').toLowerCase().includes(q))
+    album.name.toLowerCase().includes(q) || album.topFolders.some((f) => f.toLowerCase().includes(q)) || album.driveLinks.some((l) => l.account.toLowerCase().includes(q))
   );
 }
 
@@ -43,21 +41,23 @@ export function renderUploadedAlbums(): void {
     return;
   }
   for (const album of shown) {
-    const folders = texts(album.topFolders);
+    const folders = album.topFolders;
     const status = uploadedStatusText(album) + (folders.length > 0 ? ` · ${folders.join(', ')}` : '');
-    const links = (Array.isArray(album.driveLinks) ? album.driveLinks : []).map((link) => {
+    const links = album.driveLinks.map((link) => {
       const open = el('button', { className: 'btn btn-small', text: 'Open', type: 'button' });
       open.addEventListener('click', () => {
-        if (typeof link?.url === 'string') void host().openExternalUrl(link.url).catch(() => {});
+        void host()
+          .openExternalUrl(link.url)
+          .catch(() => {});
       });
-      return el('div', { className: 'drive-link' }, [el('span', { className: 'drive-account', text: String(link?.account ?? '') }), open]);
+      return el('div', { className: 'drive-link' }, [el('span', { className: 'drive-account', text: link.account }), open]);
     });
     const row = el('div', { className: 'uploaded-row' }, [
-      el('div', { className: 'uploaded-name', text: String(album.name ?? '') }),
+      el('div', { className: 'uploaded-name', text: album.name }),
       el('div', { className: 'uploaded-status muted', text: status }),
       ...links,
     ]);
-    if (album.id) row.dataset.albumId = album.id;
+    row.dataset.albumId = album.id;
     list.appendChild(row);
   }
 }
@@ -68,8 +68,7 @@ export async function loadUploadedAlbums(): Promise<void> {
     page.latestUploadedAlbums = [];
   } else {
     try {
-      const answer = await serverJson<{ albums?: unknown }>('/api/cloud/uploaded-albums');
-      page.latestUploadedAlbums = Array.isArray(answer.albums) ? (answer.albums as UploadedAlbumLike[]) : [];
+      page.latestUploadedAlbums = (await serverAnswer('GET /api/cloud/uploaded-albums')).albums;
     } catch {
       page.latestUploadedAlbums = [];
     }

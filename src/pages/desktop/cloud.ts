@@ -1,11 +1,12 @@
 // The cloud panels' page state: loading accounts, notifications and coverage, the `cloud`
 // message, and when the resume prompt is offered.
-import { serverJson } from './api.js';
+import type { CloudAccount, CloudUpdate } from '../../shared/api/index.js';
+import { serverAnswer } from './api.js';
 import { noteAccountsLoaded, setupAccountsPanel, renderCloudDropdown, waitingForSignIn } from './cloud-accounts.js';
 import { renderCloudNotifications, setupNotificationPanel } from './cloud-notifications.js';
 import { resetUploadProgress, setupUploadProgress } from './cloud-progress.js';
 import { closeResumePrompt, maybeShowResumePrompt, refreshResumePrompt, setupResumePrompt } from './cloud-resume.js';
-import { runIdOf, waitsForSignIn, type AccountLike, type NotificationLike, type RunLike } from './cloud-shapes.js';
+import { runIdOf, waitsForSignIn, type ShownRun } from './cloud-figures.js';
 import { closeUploadModal, refreshUploadAccountChecklist, setupUploadModal } from './cloud-upload.js';
 import { loadUploadedAlbums, setupUploadedPanel } from './cloud-uploaded.js';
 import { byId, clear } from './dom.js';
@@ -32,12 +33,11 @@ const seenStatus = new Map<string, string>();
 /** The first loading of the notifications after the server views are shown may offer the resume prompt. */
 let offerOnNextLoad = false;
 
-function noteStatuses(runs: readonly RunLike[]): RunLike[] {
-  const turned: RunLike[] = [];
+function noteStatuses(runs: readonly ShownRun[]): ShownRun[] {
+  const turned: ShownRun[] = [];
   for (const run of runs) {
     const id = runIdOf(run);
-    if (!id) continue;
-    const status = String(run.status ?? '');
+    const status = run.status;
     // A run waiting for a sign-in is not offered for resuming: the account's row and notification ask for the sign-in.
     if ((status === 'paused' || status === 'failed') && seenStatus.get(id) !== status && !waitsForSignIn(run)) turned.push(run);
     seenStatus.set(id, status);
@@ -77,8 +77,7 @@ export function cloudViewsShown(): void {
 export async function fetchCloudAccounts(): Promise<void> {
   if (!page.serverRunning) return;
   try {
-    const answer = await serverJson<{ accounts?: unknown }>('/api/cloud/accounts');
-    page.latestCloudAccounts = Array.isArray(answer.accounts) ? (answer.accounts as AccountLike[]) : [];
+    page.latestCloudAccounts = (await serverAnswer('GET /api/cloud/accounts', { query: {} })).accounts;
   } catch {
     page.latestCloudAccounts = [];
   }
@@ -90,14 +89,9 @@ export async function fetchCloudAccounts(): Promise<void> {
 export async function fetchCloudNotifications(): Promise<void> {
   if (!page.serverRunning) return;
   try {
-    const both = await Promise.all([
-      serverJson<{ runs?: unknown }>('/api/cloud/resume-candidates'),
-      serverJson<{ notifications?: unknown }>('/api/cloud/notifications'),
-    ]);
-    const candidates = both[0];
-    const notifications = both[1];
-    page.latestRuns = Array.isArray(candidates.runs) ? (candidates.runs as RunLike[]) : [];
-    page.latestNotifications = Array.isArray(notifications.notifications) ? (notifications.notifications as NotificationLike[]) : [];
+    const both = await Promise.all([serverAnswer('GET /api/cloud/resume-candidates'), serverAnswer('GET /api/cloud/notifications', { query: {} })]);
+    page.latestRuns = both[0].runs;
+    page.latestNotifications = both[1].notifications;
   } catch {
     page.latestRuns = [];
     page.latestNotifications = [];
@@ -113,16 +107,15 @@ export async function fetchCloudNotifications(): Promise<void> {
 
 export async function fetchCloudCoverage(): Promise<void> {
   if (!page.serverRunning) return;
-  const answer = await serverJson<{ coverage?: unknown }>('/api/cloud/coverage-summary');
-  page.latestCloudCoverage = answer.coverage && typeof answer.coverage === 'object' ? (answer.coverage as typeof page.latestCloudCoverage) : {};
+  page.latestCloudCoverage = (await serverAnswer('GET /api/cloud/coverage-summary')).coverage;
 }
 
 /** What the account rows and figures show of each account. */
-const accountsKey = (accounts: readonly AccountLike[]) =>
+const accountsKey = (accounts: readonly CloudAccount[]) =>
   JSON.stringify(accounts.map((a) => [a.id, a.email, a.displayName, a.status, a.quotaTotal, a.quotaUsed]));
 
 /** The accounts the server sent: rows, the upload dialog's checklist and the figures follow at once. */
-function takeAccounts(accounts: AccountLike[]): void {
+function takeAccounts(accounts: CloudAccount[]): void {
   const changed = accountsKey(accounts) !== accountsKey(page.latestCloudAccounts);
   page.latestCloudAccounts = accounts;
   if (!changed) return;
@@ -132,19 +125,19 @@ function takeAccounts(accounts: AccountLike[]): void {
   wired().refreshUploadedFigures();
 }
 
-/** The `cloud` message pushed by the server. */
-export function handleCloudMessage(msg: { accounts?: unknown; runs?: unknown; coverage?: unknown; notifications?: unknown }): void {
-  if (Array.isArray(msg.accounts)) takeAccounts(msg.accounts as AccountLike[]);
-  let turned: RunLike[] = [];
+/** The `cloud` message pushed by the server; a part it leaves out keeps what the page has. */
+export function handleCloudMessage(msg: Partial<CloudUpdate>): void {
+  if (Array.isArray(msg.accounts)) takeAccounts(msg.accounts);
+  let turned: ShownRun[] = [];
   if (Array.isArray(msg.runs)) {
-    page.latestRuns = msg.runs as RunLike[];
+    page.latestRuns = msg.runs;
     turned = noteStatuses(page.latestRuns);
   }
   if (msg.coverage && typeof msg.coverage === 'object') {
-    page.latestCloudCoverage = msg.coverage as typeof page.latestCloudCoverage;
+    page.latestCloudCoverage = msg.coverage;
     wired().refreshUploadedFigures();
   }
-  if (Array.isArray(msg.notifications)) page.latestNotifications = msg.notifications as NotificationLike[];
+  if (Array.isArray(msg.notifications)) page.latestNotifications = msg.notifications;
   renderNotificationPanel();
   refreshResumePrompt();
   if (turned.length > 0) maybeShowResumePrompt();

@@ -2,6 +2,7 @@
 // progress bar in the activity area, fed by the server's `export` messages.
 import type { ExportProgress } from '../../shared/api/export.js';
 import { openExportDialog, progressFraction, progressText, type ExportTransport } from '../album-detail/export-dialog.js';
+import { serverSend } from './api.js';
 import { host } from './bridge.js';
 import { byId, el } from './dom.js';
 import { page, type AlbumSummary } from './state.js';
@@ -10,16 +11,7 @@ import { page, type AlbumSummary } from './state.js';
 const ENDED_SHOWN_MS = 60_000;
 
 const mediaServer: ExportTransport = {
-  async send(method, url, body) {
-    if (page.serverPort === null) throw new Error('Server not running');
-    const res = await fetch(`http://127.0.0.1:${page.serverPort}${url}`, {
-      method,
-      cache: 'no-store',
-      ...(body === undefined ? {} : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
-    });
-    const json: unknown = await res.json().catch(() => null);
-    return { status: res.status, body: json };
-  },
+  call: (key, input) => serverSend(key, input),
   href: (url) => `http://127.0.0.1:${page.serverPort ?? 0}${url}`,
   pickFolder: () => host().pickFolder(),
 };

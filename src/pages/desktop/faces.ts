@@ -1,4 +1,4 @@
-import type { FaceScanStatusAnswer } from '../../shared/api/index.js';
+import type { AnswerOf, FaceScanStatusAnswer } from '../../shared/api/index.js';
 import { serverAnswer, serverCall } from './api.js';
 import { host } from './bridge.js';
 import { byId } from './dom.js';
@@ -107,7 +107,8 @@ export async function scanFolder(folder: string, button: HTMLButtonElement): Pro
   const restore = () => setScanButton(button, false);
   try {
     const res = await serverCall('POST /api/faces/scan', { body: { folder } });
-    const answer = (await res.json()) as { ok?: boolean; error?: string };
+    // A refusal answers `error` too, without `ok`.
+    const answer = (await res.json()) as Partial<AnswerOf<'POST /api/faces/scan'>>;
     if (answer.ok !== true) {
       addLog(`Face scan: ${answer.error || 'Failed'}`);
       restore();

@@ -1,4 +1,5 @@
 import { DEFAULT_PORT } from '../../shared/media-types.js';
+import type { AlbumCoverage } from '../../shared/api/index.js';
 
 const KB = 1024;
 const MB = KB * 1024;
@@ -33,12 +34,11 @@ function count(value: unknown): number {
  */
 export function formatAlbumStats(
   album: { selectedCount?: number; discardedCount?: number; totalItems?: number },
-  coverage: { fullyBackedUp?: number; perAccount?: { accountId?: string; uploaded?: number }[] } | undefined,
+  coverage: Pick<AlbumCoverage, 'fullyBackedUp' | 'perAccount'> | undefined,
   accountName: (accountId: string) => string = () => '',
 ): StatFigure[] {
-  const each = (Array.isArray(coverage?.perAccount) ? coverage.perAccount : []).filter((p) => typeof p?.accountId === 'string');
-  const uploaded =
-    each.length > 0 ? `☁ ${each.map((p) => `${count(p.uploaded)} on ${accountName(p.accountId!) || 'a removed account'}`).join(' · ')}` : `☁ ${count(coverage?.fullyBackedUp)}`;
+  const each = coverage?.perAccount ?? [];
+  const uploaded = each.length > 0 ? `☁ ${each.map((p) => `${p.uploaded} on ${accountName(p.accountId) || 'a removed account'}`).join(' · ')}` : `☁ ${count(coverage?.fullyBackedUp)}`;
   return [
     { text: `✔ ${count(album.selectedCount)}`, title: 'Selected' },
     { text: `✗ ${count(album.discardedCount)}`, title: 'Discarded' },

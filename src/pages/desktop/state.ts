@@ -1,5 +1,6 @@
 import type { OAuthInfo } from './bridge.js';
-import type { AccountLike, CoverageLike, NotificationLike, RunLike, UploadedAlbumLike } from './cloud-shapes.js';
+import type { AlbumCoverage, CloudAccount, CloudNotification, UploadedAlbum } from '../../shared/api/index.js';
+import type { ShownRun } from './cloud-figures.js';
 
 export interface AlbumSummary {
   id: string;
@@ -24,11 +25,11 @@ export const page = {
   serverPort: null as number | null,
   folders: [] as string[],
   wsConn: null as WebSocket | null,
-  latestCloudCoverage: {} as Record<string, CoverageLike>,
-  latestCloudAccounts: [] as AccountLike[],
-  latestRuns: [] as RunLike[],
-  latestNotifications: [] as NotificationLike[],
-  latestUploadedAlbums: [] as UploadedAlbumLike[],
+  latestCloudCoverage: {} as Record<string, AlbumCoverage>,
+  latestCloudAccounts: [] as CloudAccount[],
+  latestRuns: [] as ShownRun[],
+  latestNotifications: [] as CloudNotification[],
+  latestUploadedAlbums: [] as UploadedAlbum[],
   uploadModalAlbum: null as AlbumSummary | null,
   resumeSnoozedUntil: 0,
   resumePromptOpen: false,

@@ -2,42 +2,23 @@
 import { call, getMediaUrl } from './api.js';
 import { byId, el } from './dom.js';
 import { fileNameOf } from '../../shared/media-types.js';
-import type { ItemStatus, PhoneState, Vote } from './state.js';
-import { applyTransform, getCurrentMediaPath, mod4 } from './viewer.js';
-import type { SharedBatchItem } from '../../shared/api/index.js';
+import type { Vote } from './model.js';
+import { applyTransform, mod4 } from './viewer.js';
 import { shareFilename } from '../../shared/share-filename.js';
-
-export type BatchItem = SharedBatchItem;
+import { album, inAlbum } from './stores/album.js';
+import { card, setRotation } from './stores/card.js';
+import { connection } from './stores/connection.js';
+import { decisions, waitingOn } from './stores/decisions.js';
+import { currentPath, feed } from './stores/feed.js';
 
 const HEART = '\u2764\uFE0F';
+let flashTimer: number | null = null;
 
-export function storeItemStatuses(s: PhoneState, items: BatchItem[], labels?: Record<string, string>): void {
-  if (labels) for (const id of Object.keys(labels)) s.deviceLabels.set(id, String(labels[id]));
-  for (const item of items) {
-    if (typeof item.path !== 'string') continue;
-    if (item.myChoice === 'right') s.itemStatuses.set(item.path, 'selected');
-    // A reject is this device's skip vote: its own decision, whatever the others voted.
-    else if (item.myChoice === 'left') s.itemStatuses.set(item.path, 'discarded');
-    else if (item.status && item.status !== 'unswiped') s.itemStatuses.set(item.path, item.status as ItemStatus);
-    if (Array.isArray(item.votes)) s.itemVotes.set(item.path, item.votes);
-  }
-}
 
-/** The item that rotate acts on, and only inside an album. */
-function actionPath(s: PhoneState): string | null {
-  if (!s.albumId || s.legacy) return null;
-  return getCurrentMediaPath(s);
-}
-
-/** A decision on the item waits for the server. */
-export function isPending(s: PhoneState, path: string): boolean {
-  return s.albumId !== null && s.decisions.some((d) => d.path === path && d.albumId === s.albumId);
-}
-
-export function updateSelectionIndicator(s: PhoneState): void {
-  const path = getCurrentMediaPath(s);
-  const status = path ? s.itemStatuses.get(path) : undefined;
-  const pending = path !== null && isPending(s, path);
+function drawSelection(): void {
+  const path = currentPath();
+  const status = path ? decisions.get().statuses.get(path) : undefined;
+  const pending = path !== null && waitingOn(album.get().albumId, path).length > 0;
   const badge = byId('selectionBadge');
   badge.classList.toggle('selected', status === 'selected');
   badge.classList.toggle('discarded', status === 'discarded');
@@ -47,49 +28,57 @@ export function updateSelectionIndicator(s: PhoneState): void {
   if (status === 'selected') badge.textContent = HEART;
   else if (status === 'discarded') badge.textContent = '✗';
   else if (pending) badge.textContent = '↩';
-  updateVotesBar(s);
+  drawVotes();
+}
+
+/** The card's badge, votes and split note follow the item on the card and what is known of it. */
+export function attachCardStatus(): void {
+  for (const store of [decisions, feed, album, connection]) store.subscribe(drawSelection);
 }
 
 /**
  * "Kept by {names} · rejected by {names}" when the devices disagree on a shared item (it stays
  * kept, since one keep is enough); null otherwise. This phone is "you".
  */
-export function splitText(s: PhoneState, votes: readonly Vote[] | undefined): string | null {
-  if (s.mode !== 'shared' || !votes) return null;
-  const name = (v: Vote) => (v.deviceId === s.myDeviceId ? 'you' : (s.deviceLabels.get(v.deviceId) ?? String(v.deviceId).slice(0, 4)));
+export function splitText(votes: readonly Vote[] | undefined): string | null {
+  if (album.get().mode !== 'shared' || !votes) return null;
+  const me = connection.get().deviceId;
+  const labels = decisions.get().labels;
+  const name = (v: Vote) => (v.deviceId === me ? 'you' : (labels.get(v.deviceId) ?? String(v.deviceId).slice(0, 4)));
   const kept = votes.filter((v) => v.direction === 'right').map(name);
   const rejected = votes.filter((v) => v.direction !== 'right').map(name);
   if (!kept.length || !rejected.length) return null;
   return `Kept by ${kept.join(', ')} · rejected by ${rejected.join(', ')}`;
 }
 
-function updateSplitNote(s: PhoneState, votes: readonly Vote[] | undefined): void {
+function drawSplitNote(votes: readonly Vote[] | undefined): void {
   const note = byId('splitNote');
-  const text = splitText(s, votes);
+  const text = splitText(votes);
   note.textContent = text ?? '';
   note.classList.toggle('hidden', text === null);
 }
 
-export function updateVotesBar(s: PhoneState): void {
+function drawVotes(): void {
   const bar = byId('votesBar');
   bar.replaceChildren();
-  const path = getCurrentMediaPath(s);
-  const votes = path ? s.itemVotes.get(path) : undefined;
-  updateSplitNote(s, votes);
-  const others = s.mode === 'shared' && votes ? votes.filter((v) => v.deviceId !== s.myDeviceId) : [];
+  const path = currentPath();
+  const votes = path ? decisions.get().votes.get(path) : undefined;
+  drawSplitNote(votes);
+  const me = connection.get().deviceId;
+  const others = album.get().mode === 'shared' && votes ? votes.filter((v) => v.deviceId !== me) : [];
   if (!others.length) {
     bar.classList.add('hidden');
     return;
   }
   for (const v of others) {
-    const label = s.deviceLabels.get(v.deviceId) ?? String(v.deviceId).slice(0, 4);
+    const label = decisions.get().labels.get(v.deviceId) ?? String(v.deviceId).slice(0, 4);
     const keep = v.direction === 'right';
     bar.append(el('div', `pip ${keep ? 'keep' : 'skip'}`, `${keep ? HEART : '✗'} ${label}`));
   }
   bar.classList.remove('hidden');
 }
 
-function flash(s: PhoneState, glyph: string): void {
+function flash(glyph: string): void {
   const layer = byId('flash');
   const g = byId('flashGlyph');
   g.textContent = glyph;
@@ -99,35 +88,35 @@ function flash(s: PhoneState, glyph: string): void {
   const wasVisible = !layer.classList.contains('hidden');
   layer.classList.remove('hidden');
   // A flash inside the second of an earlier one only swaps the glyph; the first timer hides the layer.
-  if (wasVisible && s.flashTimer !== null) return;
-  s.flashTimer = window.setTimeout(() => {
-    s.flashTimer = null;
+  if (wasVisible && flashTimer !== null) return;
+  flashTimer = window.setTimeout(() => {
+    flashTimer = null;
     layer.classList.add('hidden');
   }, 1000);
 }
 
-export const flashToggle = (s: PhoneState, selected: boolean): void => flash(s, selected ? HEART : '↩');
-export const flashReject = (s: PhoneState): void => flash(s, '✗');
-export const flashUndo = (s: PhoneState): void => flash(s, '↶');
+export const flashToggle = (selected: boolean): void => flash(selected ? HEART : '↩');
+export const flashReject = (): void => flash('✗');
+export const flashUndo = (): void => flash('↶');
 
-export function doRotate(s: PhoneState): void {
-  const path = actionPath(s);
-  if (!path || !s.albumId) return;
-  s.currentRotation -= 1;
-  s.itemRotations.set(path, s.currentRotation);
-  s.localTurns.set(path, (s.localTurns.get(path) ?? 0) + 1);
-  applyTransform(s, true);
-  call('POST /api/albums/:id/rotate', { params: { id: s.albumId }, body: { path, rotation: mod4(s.currentRotation) } }).catch(() => {});
+export function doRotate(): void {
+  const path = inAlbum() ? currentPath() : null;
+  const albumId = album.get().albumId;
+  if (!path || !albumId) return;
+  const rotation = card.get().rotation - 1;
+  setRotation(path, rotation, true);
+  applyTransform(true);
+  call('POST /api/albums/:id/rotate', { params: { id: albumId }, body: { path, rotation: mod4(rotation) } }).catch(() => {});
 }
 
-function fileAction(s: PhoneState, action: 'reveal' | 'open'): void {
-  const path = getCurrentMediaPath(s);
+function fileAction(action: 'reveal' | 'open'): void {
+  const path = currentPath();
   if (!path) return;
   call(action === 'reveal' ? 'POST /api/file/reveal' : 'POST /api/file/open', { body: { path } }).catch(() => {});
 }
 
-export const doReveal = (s: PhoneState): void => fileAction(s, 'reveal');
-export const doOpen = (s: PhoneState): void => fileAction(s, 'open');
+export const doReveal = (): void => fileAction('reveal');
+export const doOpen = (): void => fileAction('open');
 
 function download(blob: Blob, filename: string): void {
   const url = URL.createObjectURL(blob);
@@ -140,8 +129,8 @@ function download(blob: Blob, filename: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-export async function doShare(s: PhoneState): Promise<void> {
-  const path = getCurrentMediaPath(s);
+export async function doShare(): Promise<void> {
+  const path = currentPath();
   if (!path) return;
   const button = byId<HTMLButtonElement>('btnShare');
   const icon = button.querySelector('.pill-icon');

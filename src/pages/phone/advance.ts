@@ -1,36 +1,44 @@
 // "Move on after select or reject": a select or reject steps on to the next item once the
 // confirming flash has popped, unless the user has already moved on.
 import { byId } from './dom.js';
-import type { PhoneState } from './state.js';
-import { loadAdvance, saveAdvance } from './storage.js';
-import { getCurrentMediaPath } from './viewer.js';
+import { album } from './stores/album.js';
+import { connection } from './stores/connection.js';
+import { currentPath } from './stores/feed.js';
+import { setAdvanceAfterDecision, settings } from './stores/settings.js';
 
 /** The flash glyph is at its largest at 30 % of its second; the step waits for that. */
 export const ADVANCE_DELAY_MS = 350;
 
-export function cancelAdvance(s: PhoneState): void {
-  if (s.advanceTimer !== null) {
-    clearTimeout(s.advanceTimer);
-    s.advanceTimer = null;
+let advanceTimer: number | null = null;
+
+/** The card is about to move on after a decision. */
+export const advancePending = (): boolean => advanceTimer !== null;
+
+export function cancelAdvance(): void {
+  if (advanceTimer !== null) {
+    clearTimeout(advanceTimer);
+    advanceTimer = null;
   }
 }
 
 /** Steps on from `path` after the flash, if it is still on the card then. */
-export function scheduleAdvance(s: PhoneState, path: string, next: () => Promise<void>): void {
-  cancelAdvance(s);
-  s.advanceTimer = window.setTimeout(() => {
-    s.advanceTimer = null;
-    if (!s.atSummary && getCurrentMediaPath(s) === path) void next();
+export function scheduleAdvance(path: string, next: () => Promise<void>): void {
+  cancelAdvance();
+  advanceTimer = window.setTimeout(() => {
+    advanceTimer = null;
+    if (!album.get().atSummary && currentPath() === path) void next();
   }, ADVANCE_DELAY_MS);
 }
 
-export function attachAdvanceSetting(s: PhoneState): void {
+export function attachAdvanceSetting(): void {
   const box = byId<HTMLInputElement>('advanceToggle');
-  s.advanceAfterDecision = loadAdvance();
-  box.checked = s.advanceAfterDecision;
-  box.addEventListener('change', () => {
-    s.advanceAfterDecision = box.checked;
-    saveAdvance(box.checked);
-    if (!box.checked) cancelAdvance(s);
+  box.checked = settings.get().advanceAfterDecision;
+  box.addEventListener('change', () => setAdvanceAfterDecision(box.checked));
+  settings.subscribe((now) => {
+    box.checked = now.advanceAfterDecision;
+    if (!now.advanceAfterDecision) cancelAdvance();
+  });
+  connection.subscribe((now) => {
+    if (now.removed) cancelAdvance();
   });
 }

@@ -1,12 +1,11 @@
 // Opening an album's swipe view, and the browse-only viewer for an address without album or token.
 import { call, describe, onAlbumGone, onReachability } from './api.js';
-import { drawConnection, markReachable, markRemoved, markUnreachable, onServerBack, setProbe } from './connection.js';
-import { flushDecisions, restoreDecisions } from './decisions.js';
+import { markReachable, markRemoved, markUnreachable, onServerBack, setProbe } from './connection.js';
+import { flushDecisions } from './decisions.js';
 import { leaveDeletedAlbum } from './gone.js';
 import { buildBatchQuery, readBatch, resumeFeed, startDistributed, startLegacy, startShared } from './feed.js';
-import { updateFilterBadge } from './filter.js';
 import { showApp, showEmpty, showLoading } from './screens.js';
-import { SHARED_BUFFER_SIZE, type AlbumMode, type PhoneState } from './state.js';
+import { SHARED_BUFFER_SIZE, type AlbumMode } from './model.js';
 import { loadDeviceId, loadFeedFilter, saveDeviceId } from './storage.js';
 import { connectWs, sendHttpHeartbeat, startHeartbeat } from './ws.js';
 import { takeProgress } from './progress.js';
@@ -14,6 +13,9 @@ import type { AlbumProgressWire, AlbumStartAnswer } from '../../shared/api/index
 import { isVideoPath } from '../../shared/media-types.js';
 import { renditionAddress } from '../../shared/renditions.js';
 import { screenPixels } from './viewer.js';
+import { album, openAlbum, openLegacy, setTotalItems, takeStart } from './stores/album.js';
+import { setDeviceId } from './stores/connection.js';
+import { restoreQueue } from './stores/decisions.js';
 
 /** What a refusal says on the page; a phone that never joined is told how to. */
 export const NOT_JOINED_TEXT = 'Scan the QR code on the computer to join.';
@@ -21,16 +23,16 @@ function refusalText(status: number, error: string | undefined, fallback: string
   return status === 401 ? NOT_JOINED_TEXT : error || fallback;
 }
 
-export async function resolveDeviceId(s: PhoneState): Promise<void> {
+export async function resolveDeviceId(): Promise<void> {
   const stored = loadDeviceId();
   if (stored) {
-    s.myDeviceId = stored;
+    setDeviceId(stored);
     return;
   }
   try {
     const r = await call('GET /api/whoami');
     if (r.ok && typeof r.data.deviceId === 'string' && r.data.deviceId) {
-      s.myDeviceId = r.data.deviceId;
+      setDeviceId(r.data.deviceId);
       saveDeviceId(r.data.deviceId);
     }
   } catch {
@@ -49,19 +51,18 @@ function preloadFirstCard(path: unknown): void {
   document.head.append(link);
 }
 
-export async function runAlbumView(s: PhoneState): Promise<void> {
-  const albumId = s.albumId as string;
+export async function runAlbumView(albumId: string): Promise<void> {
+  openAlbum(albumId, loadFeedFilter(albumId));
   onAlbumGone((id) => {
-    if (id === s.albumId) leaveDeletedAlbum();
+    if (id === albumId) leaveDeletedAlbum();
   });
-  restoreDecisions(s);
+  restoreQueue();
   showLoading();
   // The socket waits for the device id; the album's state and first work need only the cookie.
-  void resolveDeviceId(s).then(() => connectWs(s));
-  s.feedFilter = loadFeedFilter(albumId);
+  void resolveDeviceId().then(connectWs);
   let state: { mode?: AlbumMode; totalItems?: number; progress?: AlbumProgressWire } & Partial<Pick<AlbumStartAnswer, 'batch' | 'next'>>;
   try {
-    const r = await call('GET /api/albums/:id/start', { params: { id: albumId }, query: buildBatchQuery(s.feedFilter, 0, SHARED_BUFFER_SIZE) });
+    const r = await call('GET /api/albums/:id/start', { params: { id: albumId }, query: buildBatchQuery(album.get().filter, 0, SHARED_BUFFER_SIZE) });
     preloadFirstCard(r.data.batch?.items?.[0]?.path ?? (r.data.next as { path?: unknown } | undefined)?.path);
     if (!r.ok) {
       showEmpty(refusalText(r.status, r.data.error, 'Failed to load album'));
@@ -73,33 +74,31 @@ export async function runAlbumView(s: PhoneState): Promise<void> {
     return;
   }
   // From here on every request tells the connection state, and a 401 means this phone was removed.
-  onReachability({ unreachable: () => markUnreachable(s), reachable: () => markReachable(s), notJoined: () => markRemoved(s) });
+  onReachability({ unreachable: markUnreachable, reachable: markReachable, notJoined: markRemoved });
   setProbe(sendHttpHeartbeat);
   onServerBack(() => {
-    void flushDecisions(s);
-    void resumeFeed(s);
+    void flushDecisions();
+    void resumeFeed();
   });
-  drawConnection(s);
-  s.mode = state.mode === 'distributed' ? 'distributed' : 'shared';
-  s.totalItems = typeof state.totalItems === 'number' ? state.totalItems : 0;
-  takeProgress(s, state.progress);
-  startHeartbeat(s);
-  if (s.totalItems === 0) {
+  const mode = state.mode === 'distributed' ? 'distributed' : 'shared';
+  const totalItems = typeof state.totalItems === 'number' ? state.totalItems : 0;
+  takeStart(mode, totalItems);
+  takeProgress(state.progress);
+  startHeartbeat();
+  if (totalItems === 0) {
     showEmpty('No media in this album.');
     return;
   }
   showApp();
-  s.totalFiltered = null;
   // Folded, the feed shows a RAW+JPEG pair once, and so does its count.
-  if (s.feedFilter.dedup && typeof state.progress?.total === 'number' && state.progress.total > 0) s.totalItems = state.progress.total;
-  updateFilterBadge(s);
-  if (s.mode === 'shared') await startShared(s, state.batch ? readBatch(state.batch) : undefined);
-  else await startDistributed(s, state.next);
-  void flushDecisions(s);
+  if (album.get().filter.dedup && typeof state.progress?.total === 'number' && state.progress.total > 0) setTotalItems(state.progress.total);
+  if (mode === 'shared') await startShared(state.batch ? readBatch(state.batch) : undefined);
+  else await startDistributed(state.next);
+  void flushDecisions();
 }
 
-export async function runLegacyFlow(s: PhoneState): Promise<void> {
-  s.legacy = true;
+export async function runLegacyFlow(): Promise<void> {
+  openLegacy();
   showLoading();
   let paths: string[];
   let lastIndex: number;
@@ -120,5 +119,5 @@ export async function runLegacyFlow(s: PhoneState): Promise<void> {
     return;
   }
   showApp();
-  startLegacy(s, paths, Math.max(0, Math.min(paths.length - 1, lastIndex)));
+  startLegacy(paths, Math.max(0, Math.min(paths.length - 1, lastIndex)));
 }

@@ -3,15 +3,17 @@
 import type { ItemFaceWire } from '../../shared/api/faces.js';
 import { call } from './api.js';
 import { el } from './dom.js';
-import { checkForUnknownFaces, refreshChips } from './faces.js';
-import { dropKnownNames, knownNames, OUTSIDE_WATCH_DELAY_MS, promptKey } from './face-state.js';
-import type { PhoneState } from './state.js';
+import { checkForUnknownFaces, dropKnownNames, knownNames, OUTSIDE_WATCH_DELAY_MS, refreshChips } from './face-lookup.js';
+import { nameFace } from './stores/faces.js';
 
 const RENAME_SELECT_DELAY_MS = 50;
 
-export function closeChipActions(s: PhoneState): void {
-  const open = s.faces.chipPopover;
-  s.faces.chipPopover = null;
+/** The one open chip popover, with the watch that closes it. */
+let chipPopover: { node: HTMLElement; watch: ((e: Event) => void) | null } | null = null;
+
+export function closeChipActions(): void {
+  const open = chipPopover;
+  chipPopover = null;
   if (open) {
     open.node.remove();
     if (open.watch) document.removeEventListener('click', open.watch, true);
@@ -20,21 +22,21 @@ export function closeChipActions(s: PhoneState): void {
 }
 
 /** One popover at a time, above its chip, closed by a click outside the chip and the popover. */
-function createChipPopover(s: PhoneState, chip: HTMLElement): HTMLElement {
-  closeChipActions(s);
+function createChipPopover(chip: HTMLElement): HTMLElement {
+  closeChipActions();
   chip.classList.add('active');
   const node = el('div', 'chip-popover');
   node.addEventListener('click', (e) => e.stopPropagation());
   document.body.append(node);
   const open: { node: HTMLElement; watch: ((e: Event) => void) | null } = { node, watch: null };
-  s.faces.chipPopover = open;
+  chipPopover = open;
   place(node, chip);
   window.setTimeout(() => {
-    if (s.faces.chipPopover !== open) return;
+    if (chipPopover !== open) return;
     open.watch = (e: Event) => {
       const t = e.target;
       if (t instanceof Node && (chip.contains(t) || node.contains(t))) return;
-      closeChipActions(s);
+      closeChipActions();
     };
     document.addEventListener('click', open.watch, true);
   }, OUTSIDE_WATCH_DELAY_MS);
@@ -47,23 +49,23 @@ function place(node: HTMLElement, chip: HTMLElement): void {
   node.style.right = `${Math.max(8, window.innerWidth - r.right)}px`;
 }
 
-export function showChipActions(s: PhoneState, chip: HTMLElement, face: ItemFaceWire): void {
-  const node = createChipPopover(s, chip);
+export function showChipActions(chip: HTMLElement, face: ItemFaceWire): void {
+  const node = createChipPopover(chip);
   const rename = el('button', 'popover-btn', '✎ Rename');
   rename.type = 'button';
-  rename.addEventListener('click', () => fillRename(s, node, chip, face));
+  rename.addEventListener('click', () => fillRename(node, chip, face));
   // Takes this one face out of its person; nobody is renamed.
   const remove = el('button', 'popover-btn danger', `✕ Not ${(face.identityName ?? '').trim()}`);
   remove.type = 'button';
-  remove.addEventListener('click', () => void unassignFaceOccurrence(s, face));
+  remove.addEventListener('click', () => void unassignFaceOccurrence(face));
   node.append(rename, remove);
 }
 
-export function showChipRenameInput(s: PhoneState, chip: HTMLElement, face: ItemFaceWire): void {
-  fillRename(s, createChipPopover(s, chip), chip, face);
+export function showChipRenameInput(chip: HTMLElement, face: ItemFaceWire): void {
+  fillRename(createChipPopover(chip), chip, face);
 }
 
-function fillRename(s: PhoneState, node: HTMLElement, chip: HTMLElement, face: ItemFaceWire): void {
+function fillRename(node: HTMLElement, chip: HTMLElement, face: ItemFaceWire): void {
   const current = (face.identityName ?? '').trim();
   const row = el('div', 'rename-row');
   const field = el('input', 'text-field small');
@@ -81,15 +83,15 @@ function fillRename(s: PhoneState, node: HTMLElement, chip: HTMLElement, face: I
   place(node, chip);
   field.focus();
 
-  const rename = (name: string) => void renameFace(s, chip, face, name);
+  const rename = (name: string) => void renameFace(chip, face, name);
   field.addEventListener('keydown', (e) => {
     e.stopPropagation();
     if (e.key === 'Enter') rename(field.value);
-    else if (e.key === 'Escape') closeChipActions(s);
+    else if (e.key === 'Escape') closeChipActions();
   });
   save.addEventListener('click', () => rename(field.value));
-  void knownNames(s.faces).then((known) => {
-    if (s.faces.chipPopover?.node !== node) return;
+  void knownNames().then((known) => {
+    if (chipPopover?.node !== node) return;
     for (const person of known) {
       const b = el('button', 'suggestion', person.name);
       b.type = 'button';
@@ -98,17 +100,17 @@ function fillRename(s: PhoneState, node: HTMLElement, chip: HTMLElement, face: I
     }
     place(node, chip);
     window.setTimeout(() => {
-      if (s.faces.chipPopover?.node !== node) return;
+      if (chipPopover?.node !== node) return;
       field.focus();
       field.select();
     }, RENAME_SELECT_DELAY_MS);
   });
 }
 
-async function renameFace(s: PhoneState, chip: HTMLElement, face: ItemFaceWire, typed: string): Promise<void> {
+async function renameFace(chip: HTMLElement, face: ItemFaceWire, typed: string): Promise<void> {
   const name = typed.trim();
   if (!name || name === (face.identityName ?? '').trim()) {
-    closeChipActions(s);
+    closeChipActions();
     return;
   }
   try {
@@ -118,25 +120,23 @@ async function renameFace(s: PhoneState, chip: HTMLElement, face: ItemFaceWire, 
       const shown = typeof r.data.name === 'string' && r.data.name.trim() ? r.data.name : name;
       chip.textContent = shown;
       chip.classList.remove('unnamed');
-      face.identityName = shown;
-      face.identityId = r.data.identityId ?? face.identityId ?? '';
-      dropKnownNames(s.faces);
-      s.faces.facePromptAsked.add(promptKey(face));
+      dropKnownNames();
+      nameFace(face.id, shown, r.data.identityId ?? face.identityId ?? '');
       // Naming an unnamed person names its other faces on this card too.
-      void refreshChips(s);
+      void refreshChips();
     }
   } catch {
     // the chip stays as it was
   }
-  closeChipActions(s);
+  closeChipActions();
 }
 
-export async function unassignFaceOccurrence(s: PhoneState, face: ItemFaceWire): Promise<void> {
+export async function unassignFaceOccurrence(face: ItemFaceWire): Promise<void> {
   try {
     await call('POST /api/faces/occurrences/:id/unassign', { params: { id: face.id } });
   } catch {
     // ignored: the lookup below shows what the server holds
   }
-  closeChipActions(s);
-  await checkForUnknownFaces(s);
+  closeChipActions();
+  await checkForUnknownFaces();
 }

@@ -3,11 +3,14 @@ import { call } from './api.js';
 import { byId, el, note } from './dom.js';
 import { leaveDeletedAlbum } from './gone.js';
 import { closeOverlay, openOverlay } from './overlay.js';
-import type { PhoneState } from './state.js';
+import { album as current } from './stores/album.js';
 import type { AlbumSummaryWire } from '../../shared/ws-messages.js';
 import { takeNewItems } from './feed.js';
 
 type AlbumSummary = AlbumSummaryWire;
+
+/** Bumped on every opening, so replies for an earlier opening are dropped. */
+let seqNow = 0;
 
 function pagePath(): string {
   return location.pathname;
@@ -30,9 +33,9 @@ export function modeLabel(mode: string): string {
   return mode === 'distributed' ? 'Distributed' : 'Shared';
 }
 
-function albumEntry(s: PhoneState, album: AlbumSummary): HTMLElement {
+function albumEntry(album: AlbumSummary): HTMLElement {
   const entry = el('div', 'album-entry');
-  if (album.id === s.albumId) entry.classList.add('current');
+  if (album.id === current.get().albumId) entry.classList.add('current');
 
   const head = el('div', 'album-entry-head');
   const name = el('div', 'album-entry-name', String(album.name ?? ''));
@@ -53,7 +56,7 @@ function albumEntry(s: PhoneState, album: AlbumSummary): HTMLElement {
   addNew.title = 'Scan the album’s folders again for files added since';
   addNew.addEventListener('click', (e) => {
     e.stopPropagation();
-    void addNewFiles(s, album, addNew);
+    void addNewFiles(album, addNew);
   });
 
   const del = el('button', 'btn danger delete-btn', 'Delete');
@@ -61,18 +64,18 @@ function albumEntry(s: PhoneState, album: AlbumSummary): HTMLElement {
   del.title = 'Delete album';
   del.addEventListener('click', (e) => {
     e.stopPropagation();
-    void deleteAlbum(s, album);
+    void deleteAlbum(album);
   });
 
   entry.append(head, info, el('div', 'album-entry-actions'));
   entry.lastElementChild?.append(addNew, del);
   entry.addEventListener('click', () => {
-    if (album.id !== s.albumId) void joinAndOpen(album.id);
+    if (album.id !== current.get().albumId) void joinAndOpen(album.id);
   });
   return entry;
 }
 
-async function addNewFiles(s: PhoneState, album: AlbumSummary, button: HTMLButtonElement): Promise<void> {
+async function addNewFiles(album: AlbumSummary, button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   button.textContent = 'Scanning…';
   let added = 0;
@@ -87,10 +90,10 @@ async function addNewFiles(s: PhoneState, album: AlbumSummary, button: HTMLButto
   }
   button.textContent = added === 0 ? 'No new files' : `${added} new ${added === 1 ? 'file' : 'files'} added`;
   button.disabled = false;
-  if (added > 0 && album.id === s.albumId) await takeNewItems(s, added);
+  if (added > 0 && album.id === current.get().albumId) await takeNewItems(added);
 }
 
-async function deleteAlbum(s: PhoneState, album: AlbumSummary): Promise<void> {
+async function deleteAlbum(album: AlbumSummary): Promise<void> {
   const count = album.totalItems === 1 ? '1 item' : `${album.totalItems} items`;
   if (!confirm(`Delete album "${album.name}" (${count})?\n\nThis removes all swipe data. No files on disk are deleted.`)) return;
   try {
@@ -99,16 +102,16 @@ async function deleteAlbum(s: PhoneState, album: AlbumSummary): Promise<void> {
   } catch {
     return;
   }
-  if (album.id === s.albumId) {
-    closeAlbumExplorer(s);
+  if (album.id === current.get().albumId) {
+    closeAlbumExplorer();
     leaveDeletedAlbum();
     return;
   }
-  await renderExplorer(s);
+  await renderExplorer();
 }
 
-async function renderExplorer(s: PhoneState): Promise<void> {
-  const seq = ++s.explorerSeq;
+async function renderExplorer(): Promise<void> {
+  const seq = ++seqNow;
   const list = byId('albumExplorerList');
   let albums: AlbumSummary[];
   try {
@@ -116,22 +119,22 @@ async function renderExplorer(s: PhoneState): Promise<void> {
     if (!r.ok) throw new Error(r.data.error || 'Failed');
     albums = Array.isArray(r.data.albums) ? r.data.albums : [];
   } catch {
-    if (seq === s.explorerSeq) list.replaceChildren(note('Failed to load albums.'));
+    if (seq === seqNow) list.replaceChildren(note('Failed to load albums.'));
     return;
   }
-  if (seq !== s.explorerSeq) return;
+  if (seq !== seqNow) return;
   list.replaceChildren();
   if (!albums.length) list.append(note('No albums yet.'));
-  for (const a of albums) list.append(albumEntry(s, a));
+  for (const a of albums) list.append(albumEntry(a));
 }
 
-export function openAlbumExplorer(s: PhoneState): void {
+export function openAlbumExplorer(): void {
   byId('albumExplorerList').replaceChildren(note('Loading…'));
   openOverlay('albumExplorer');
-  void renderExplorer(s);
+  void renderExplorer();
 }
 
-export function closeAlbumExplorer(s: PhoneState): void {
-  s.explorerSeq++;
+export function closeAlbumExplorer(): void {
+  seqNow++;
   closeOverlay('albumExplorer');
 }

@@ -6,9 +6,9 @@ import type { IdentityWire } from '../../shared/api/library.js';
 import { requestOf } from '../../shared/api/index.js';
 import { call } from './api.js';
 import { byId, el } from './dom.js';
-import { hideMainFaceRect, holdMainFaceRect, refreshChips } from './faces.js';
-import { dropKnownNames, knownNames, promptKey } from './face-state.js';
-import type { PhoneState } from './state.js';
+import { dropKnownNames, knownNames, refreshChips } from './face-lookup.js';
+import { answerPrompt, askedFace, endPrompt, faces, markAsked, promptKey } from './stores/faces.js';
+import { settings, toggleFacePromptsMuted } from './stores/settings.js';
 
 /** Close-ups shown of the person, the card's own face first. */
 const CLOSE_UPS = 6;
@@ -16,6 +16,8 @@ const CLOSE_UPS = 6;
 const sheet = () => byId('facePrompt');
 const field = () => byId<HTMLInputElement>('facePromptName');
 const cropUrl = (id: string) => requestOf('GET /api/faces/crop/:id', { params: { id } }).url;
+/** The face the sheet shows now. */
+let shown: ItemFaceWire | null = null;
 
 async function personOf(identityId: string): Promise<IdentityWire | null> {
   try {
@@ -35,14 +37,14 @@ function closeUp(id: string, here: boolean): HTMLImageElement {
   return img;
 }
 
-function showCloseUps(s: PhoneState, face: ItemFaceWire): void {
+function showCloseUps(face: ItemFaceWire): void {
   const row = byId('facePromptFaces');
   const count = byId('facePromptCount');
   row.replaceChildren(closeUp(face.id, true));
   count.textContent = '';
   if (!face.identityId) return;
   void personOf(face.identityId).then((person) => {
-    if (s.faces.facePromptQueue[0] !== face || !person) return;
+    if (askedFace() !== face || !person) return;
     const others = (person.sampleFaceIds ?? []).filter((id) => id !== face.id).slice(0, CLOSE_UPS - 1);
     row.append(...others.map((id) => closeUp(id, false)));
     const n = person.occurrenceCount;
@@ -50,24 +52,17 @@ function showCloseUps(s: PhoneState, face: ItemFaceWire): void {
   });
 }
 
-export function showNextFacePrompt(s: PhoneState): void {
-  const f = s.faces;
-  const face = f.facePromptQueue[0];
-  if (!face) {
-    endPrompt(s, true);
-    return;
-  }
-  f.facePromptActive = true;
+function showSheet(face: ItemFaceWire): void {
+  shown = face;
   const node = sheet();
   node.dataset.occurrence = face.id;
-  node.dataset.path = f.facePromptPath ?? '';
-  holdMainFaceRect(s, face);
-  showCloseUps(s, face);
+  node.dataset.path = faces.get().promptPath ?? '';
+  showCloseUps(face);
   field().value = '';
   const suggestions = byId('facePromptSuggestions');
   suggestions.replaceChildren();
-  void knownNames(f).then((known) => {
-    if (f.facePromptQueue[0] !== face) return;
+  void knownNames().then((known) => {
+    if (askedFace() !== face) return;
     for (const person of known) {
       const b = el('button', 'suggestion', person.name);
       b.type = 'button';
@@ -80,75 +75,83 @@ export function showNextFacePrompt(s: PhoneState): void {
   node.classList.remove('hidden');
 }
 
-/** The prompt goes; with `refresh`, the card's chips show the names just given. */
-function endPrompt(s: PhoneState, refresh: boolean): void {
-  const f = s.faces;
-  const wasOpen = f.facePromptActive;
-  f.facePromptActive = false;
-  f.facePromptQueue = [];
-  f.facePromptPath = null;
+function hideSheet(): void {
+  shown = null;
   sheet().classList.add('hidden');
   delete sheet().dataset.occurrence;
   delete sheet().dataset.path;
-  if (!wasOpen) return;
-  hideMainFaceRect(s);
-  if (refresh) void refreshChips(s);
 }
 
-/** The face on screen is answered (named, skipped or dismissed): its person is not asked about again. */
-function answered(s: PhoneState): ItemFaceWire | undefined {
-  const face = s.faces.facePromptQueue.shift();
-  if (face) s.faces.facePromptAsked.add(promptKey(face));
-  return face;
+/** The sheet shows the face asked about, and goes when none is. */
+function drawSheet(): void {
+  const face = askedFace();
+  if (face && face !== shown) showSheet(face);
+  else if (!face && shown) hideSheet();
 }
 
-export async function saveFacePrompt(s: PhoneState): Promise<void> {
-  const f = s.faces;
+/** The prompt goes; with `refresh`, the card's chips show the names just given. */
+function end(refresh: boolean): void {
+  const wasOpen = faces.get().promptActive;
+  endPrompt();
+  hideSheet();
+  if (wasOpen && refresh) void refreshChips();
+}
+
+/** The next face in the queue, or the end of the prompt when none is left. */
+function next(): void {
+  if (!faces.get().promptQueue.length) end(true);
+}
+
+export async function saveFacePrompt(): Promise<void> {
   const name = field().value.trim();
-  const face = f.facePromptQueue[0];
+  const face = faces.get().promptQueue[0];
   if (!name || !face || sheet().dataset.occurrence !== face.id) return;
-  f.facePromptAsked.add(promptKey(face));
+  markAsked(promptKey(face));
   try {
     const r = await call('POST /api/faces/identify', { body: { occurrenceId: face.id, name } });
-    if (r.ok && r.data.ok) dropKnownNames(f);
+    if (r.ok && r.data.ok) dropKnownNames();
   } catch {
     // a refused answer still moves on
   }
   // Dismissed meanwhile (a swipe, a new card): nothing more to show.
-  if (f.facePromptQueue[0] !== face) return;
-  answered(s);
-  showNextFacePrompt(s);
+  if (faces.get().promptQueue[0] !== face) return;
+  answerPrompt();
+  next();
 }
 
-export function skipFacePrompt(s: PhoneState): void {
-  answered(s);
-  showNextFacePrompt(s);
+export function skipFacePrompt(): void {
+  answerPrompt();
+  next();
 }
 
 /** "×" or mute: the person on screen counts as answered; the others of this card are asked again next time. */
-export function closeFacePrompt(s: PhoneState): void {
-  answered(s);
-  endPrompt(s, true);
+export function closeFacePrompt(): void {
+  answerPrompt();
+  end(true);
 }
 
 /**
  * The user acts on the card (a swipe, a key, the card moving on) while the prompt is open: it
  * steps aside as a skip and never holds the action back. `refresh` false when the card is changing.
  */
-export function yieldFacePrompt(s: PhoneState, refresh = true): void {
-  if (!s.faces.facePromptActive) return;
-  answered(s);
-  endPrompt(s, refresh);
+export function yieldFacePrompt(refresh = true): void {
+  if (!faces.get().promptActive) return;
+  answerPrompt();
+  end(refresh);
 }
 
-export function attachFacePrompt(s: PhoneState, toggleMute: () => void): void {
-  for (const node of sheet().querySelectorAll('[data-close]')) node.addEventListener('click', () => closeFacePrompt(s));
-  byId('facePromptSave').addEventListener('click', () => void saveFacePrompt(s));
-  byId('facePromptSkip').addEventListener('click', () => skipFacePrompt(s));
-  byId('facePromptMute').addEventListener('click', toggleMute);
+export function attachFacePrompt(): void {
+  for (const node of sheet().querySelectorAll('[data-close]')) node.addEventListener('click', () => closeFacePrompt());
+  byId('facePromptSave').addEventListener('click', () => void saveFacePrompt());
+  byId('facePromptSkip').addEventListener('click', () => skipFacePrompt());
+  byId('facePromptMute').addEventListener('click', () => toggleFacePromptsMuted());
   // Typed keys belong to the field; Enter does not save (only the button does).
   field().addEventListener('keydown', (e) => {
     e.stopPropagation();
     if (e.key === 'Enter') e.preventDefault();
+  });
+  faces.subscribe(drawSheet);
+  settings.subscribe((now, before) => {
+    if (now.facePromptsMuted && !before.facePromptsMuted && faces.get().promptActive) closeFacePrompt();
   });
 }

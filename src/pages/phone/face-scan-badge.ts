@@ -2,9 +2,9 @@
 import type { FaceSettingsWire } from '../../shared/api/faces.js';
 import { call } from './api.js';
 import { byId, el } from './dom.js';
-import { checkForUnknownFaces } from './faces.js';
-import { OUTSIDE_WATCH_DELAY_MS } from './face-state.js';
-import type { PhoneState } from './state.js';
+import { checkForUnknownFaces, OUTSIDE_WATCH_DELAY_MS } from './face-lookup.js';
+import { card } from './stores/card.js';
+import { faces } from './stores/faces.js';
 
 const FAILED_SHOW_MS = 2000;
 type Key = keyof FaceSettingsWire;
@@ -28,7 +28,7 @@ const SLIDERS: Slider[] = [
 const badge = () => byId('faceScanBadge');
 let popover: { node: HTMLElement; watch: ((e: Event) => void) | null } | null = null;
 
-export async function updateFaceScanBadge(s: PhoneState, path: string): Promise<void> {
+export async function updateFaceScanBadge(path: string): Promise<void> {
   let scanned: boolean | null = null;
   try {
     const r = await call('GET /api/faces/check', { query: { path } });
@@ -36,7 +36,7 @@ export async function updateFaceScanBadge(s: PhoneState, path: string): Promise<
   } catch {
     // hidden below
   }
-  if (s.shownPath !== path) return;
+  if (card.get().shownPath !== path) return;
   const b = badge();
   b.dataset.path = path;
   if (scanned === null) {
@@ -55,7 +55,7 @@ export function closeFaceSettingsPopover(): void {
   popover = null;
 }
 
-export async function showFaceSettingsPopover(s: PhoneState, path: string): Promise<void> {
+export async function showFaceSettingsPopover(path: string): Promise<void> {
   closeFaceSettingsPopover();
   const values: FaceSettingsWire = { distanceThreshold: 0.45, minConfidence: 0.5, inputSize: 512 };
   const node = el('div', 'face-settings');
@@ -94,7 +94,7 @@ export async function showFaceSettingsPopover(s: PhoneState, path: string): Prom
   cancel.addEventListener('click', closeFaceSettingsPopover);
   const save = el('button', 'btn primary', 'Save & Rescan');
   save.type = 'button';
-  save.addEventListener('click', () => void saveAndRescan(s, path, pending));
+  save.addEventListener('click', () => void saveAndRescan(path, pending));
   actions.append(cancel, save);
   node.append(actions);
   document.body.append(node);
@@ -113,7 +113,7 @@ export async function showFaceSettingsPopover(s: PhoneState, path: string): Prom
   }, OUTSIDE_WATCH_DELAY_MS);
 }
 
-async function saveAndRescan(s: PhoneState, path: string, pending: Partial<FaceSettingsWire>): Promise<void> {
+async function saveAndRescan(path: string, pending: Partial<FaceSettingsWire>): Promise<void> {
   if (Object.keys(pending).length) {
     try {
       await call('PUT /api/faces/settings', { body: pending });
@@ -121,10 +121,10 @@ async function saveAndRescan(s: PhoneState, path: string, pending: Partial<FaceS
       // the rescan runs with what the server holds
     }
   }
-  await rescanCurrentItem(s, path);
+  await rescanCurrentItem(path);
 }
 
-export async function rescanCurrentItem(s: PhoneState, path: string): Promise<void> {
+export async function rescanCurrentItem(path: string): Promise<void> {
   const b = badge();
   b.textContent = '⏳';
   closeFaceSettingsPopover();
@@ -134,21 +134,25 @@ export async function rescanCurrentItem(s: PhoneState, path: string): Promise<vo
   } catch {
     ok = false;
   }
-  if (s.shownPath !== path) return;
+  if (card.get().shownPath !== path) return;
   if (ok) {
-    void updateFaceScanBadge(s, path);
-    await checkForUnknownFaces(s);
+    void updateFaceScanBadge(path);
+    await checkForUnknownFaces();
     return;
   }
   b.textContent = '❌';
-  window.setTimeout(() => void updateFaceScanBadge(s, path), FAILED_SHOW_MS);
+  window.setTimeout(() => void updateFaceScanBadge(path), FAILED_SHOW_MS);
 }
 
-export function attachFaceScanBadge(s: PhoneState): void {
+export function attachFaceScanBadge(): void {
+  // Each lookup of the card's faces shows whether its item was scanned.
+  faces.subscribe((now, before) => {
+    if (now.lookup && now.lookup !== before.lookup) void updateFaceScanBadge(now.lookup.path);
+  });
   badge().addEventListener('click', (e) => {
     e.stopPropagation();
     // The item on the card, even while the badge still shows the previous one's state.
-    const path = s.shownPath;
-    if (path) void showFaceSettingsPopover(s, path);
+    const path = card.get().shownPath;
+    if (path) void showFaceSettingsPopover(path);
   });
 }

@@ -1,17 +1,20 @@
 // The personal feed filter: its panel, its badge, and how a new filter takes effect.
-import { updateSelectionIndicator } from './actions.js';
 import { call } from './api.js';
 import { byId, el, note } from './dom.js';
 import { hasActiveFilter, navigateNext, reloadSharedBuffer, resetDistributed } from './feed.js';
 import { closeOverlay, openOverlay } from './overlay.js';
-import { defaultFilter, type FeedFilter, type PhoneState } from './state.js';
+import { defaultFilter, type FeedFilter } from './model.js';
 import { saveFeedFilter } from './storage.js';
 import type { FeedFilterOptionsAnswer } from '../../shared/api/index.js';
 import { discardCurrent, preloadNext, setCurrentMedia, setMetaOverlays, updateProgress } from './viewer.js';
+import { album, inAlbum, setFilter } from './stores/album.js';
+import { feed } from './stores/feed.js';
 
+/** Bumped on every opening of the panel, so replies for an earlier opening are dropped. */
+let openSeq = 0;
 
-export function updateFilterBadge(s: PhoneState): void {
-  const f = s.feedFilter;
+function drawFilterBadge(): void {
+  const f = album.get().filter;
   const n = f.fileTypes.length + f.folderPaths.length + f.identities.length;
   const badge = byId('filterBadge');
   badge.textContent = n > 0 ? String(n) : '';
@@ -29,7 +32,7 @@ function checkRow(value: string, text: string, checked: boolean, name: string): 
   return row;
 }
 
-function renderFolders(s: PhoneState, all: string[], search: string): void {
+function renderFolders(all: string[], search: string): void {
   const tree = byId('filterFolderPaths');
   tree.replaceChildren();
   const q = search.trim().toLowerCase();
@@ -39,7 +42,7 @@ function renderFolders(s: PhoneState, all: string[], search: string): void {
     return;
   }
   for (const path of shown) {
-    const row = checkRow(path, path, s.feedFilter.folderPaths.includes(path), 'folder');
+    const row = checkRow(path, path, album.get().filter.folderPaths.includes(path), 'folder');
     row.classList.add('folder-row');
     row.style.paddingLeft = `${8 + 14 * (path.split('/').length - 1)}px`;
     tree.append(row);
@@ -55,8 +58,10 @@ function onFolderTick(e: Event): void {
   }
 }
 
-export async function openFilterOverlay(s: PhoneState): Promise<void> {
-  const seq = ++s.filterOpenSeq;
+export async function openFilterOverlay(): Promise<void> {
+  const seq = ++openSeq;
+  const albumId = album.get().albumId;
+  const filter = album.get().filter;
   const people = byId('filterIdentities');
   const types = byId('filterFileTypes');
   const search = byId<HTMLInputElement>('filterFolderSearch');
@@ -65,18 +70,18 @@ export async function openFilterOverlay(s: PhoneState): Promise<void> {
   byId('filterFolderPaths').replaceChildren();
   search.value = '';
   search.oninput = null;
-  byId<HTMLInputElement>('filterDedup').checked = s.feedFilter.dedup !== false;
+  byId<HTMLInputElement>('filterDedup').checked = filter.dedup !== false;
   openOverlay('filterOverlay');
 
   try {
     const idr = await call('GET /api/faces/identities');
     if (!idr.ok) throw new Error(idr.data.error || 'Failed');
-    if (seq !== s.filterOpenSeq) return;
+    if (seq !== openSeq) return;
     const named = (Array.isArray(idr.data.identities) ? idr.data.identities : []).filter((i) => i && i.name);
     people.replaceChildren();
     if (!named.length) people.append(note('No named people found.'));
     for (const person of named) {
-      const row = checkRow(person.id, person.name, s.feedFilter.identities.includes(person.id), 'identity');
+      const row = checkRow(person.id, person.name, filter.identities.includes(person.id), 'identity');
       if (person.thumbnailUrl) {
         const thumb = el('img', 'person-thumb');
         thumb.alt = '';
@@ -87,24 +92,24 @@ export async function openFilterOverlay(s: PhoneState): Promise<void> {
     }
 
     let options: FeedFilterOptionsAnswer = { fileTypes: [], folderPaths: [] };
-    if (s.albumId) {
-      const r = await call('GET /api/albums/:id/feed-filter-options', { params: { id: s.albumId } });
+    if (albumId) {
+      const r = await call('GET /api/albums/:id/feed-filter-options', { params: { id: albumId } });
       if (!r.ok) throw new Error(r.data.error || 'Failed');
       options = { fileTypes: Array.isArray(r.data.fileTypes) ? r.data.fileTypes : [], folderPaths: Array.isArray(r.data.folderPaths) ? r.data.folderPaths : [] };
     }
-    if (seq !== s.filterOpenSeq) return;
+    if (seq !== openSeq) return;
     types.replaceChildren();
-    for (const t of options.fileTypes) types.append(checkRow(t.id, t.label, s.feedFilter.fileTypes.includes(t.id), 'fileType'));
+    for (const t of options.fileTypes) types.append(checkRow(t.id, t.label, filter.fileTypes.includes(t.id), 'fileType'));
     const folders = options.folderPaths.filter((p): p is string => typeof p === 'string').sort();
-    renderFolders(s, folders, '');
-    search.oninput = () => renderFolders(s, folders, search.value);
+    renderFolders(folders, '');
+    search.oninput = () => renderFolders(folders, search.value);
   } catch {
-    if (seq === s.filterOpenSeq) types.replaceChildren(note('Failed to load options.'));
+    if (seq === openSeq) types.replaceChildren(note('Failed to load options.'));
   }
 }
 
-export function closeFilterOverlay(s: PhoneState): void {
-  s.filterOpenSeq++;
+export function closeFilterOverlay(): void {
+  openSeq++;
   closeOverlay('filterOverlay');
 }
 
@@ -122,55 +127,56 @@ export function getFilterSelectionFromOverlay(): FeedFilter {
   };
 }
 
-export async function applyFilterAndReload(s: PhoneState): Promise<void> {
-  if (!s.albumId || s.legacy) {
-    closeFilterOverlay(s);
+export async function applyFilterAndReload(): Promise<void> {
+  const albumId = album.get().albumId;
+  if (!albumId || !inAlbum()) {
+    closeFilterOverlay();
     return;
   }
-  s.feedFilter = getFilterSelectionFromOverlay();
-  saveFeedFilter(s.albumId, s.feedFilter);
-  updateFilterBadge(s);
-  closeFilterOverlay(s);
-  s.totalFiltered = null;
+  const filter = getFilterSelectionFromOverlay();
+  saveFeedFilter(albumId, filter);
+  setFilter(filter);
+  closeFilterOverlay();
 
-  if (s.mode === 'shared') {
-    await reloadSharedBuffer(s);
-    if (!s.paths.length) {
-      updateProgress(s, hasActiveFilter(s.feedFilter) ? 'No media matches filter.' : '0 / 0');
+  if (album.get().mode === 'shared') {
+    await reloadSharedBuffer();
+    const paths = feed.get().paths;
+    if (!paths.length) {
+      updateProgress(hasActiveFilter(filter) ? 'No media matches filter.' : '0 / 0');
       return;
     }
-    setCurrentMedia(s, s.paths[0]);
-    updateSelectionIndicator(s);
-    preloadNext(s);
-    updateProgress(s);
+    setCurrentMedia(paths[0]);
+    preloadNext();
+    updateProgress();
     return;
   }
 
   try {
-    await call('POST /api/albums/:id/release-assignments', { params: { id: s.albumId } });
+    await call('POST /api/albums/:id/release-assignments', { params: { id: albumId } });
   } catch {
     // the forward step runs anyway
   }
-  discardCurrent(s);
-  resetDistributed(s);
+  discardCurrent(true);
+  resetDistributed();
   // Until the new filter brings an item, the card shows none: no name or badge of the one that left.
   setMetaOverlays('', null);
-  updateSelectionIndicator(s);
-  await navigateNext(s);
+  await navigateNext();
 }
 
-export function clearFilterAndReload(s: PhoneState): void {
-  s.feedFilter = defaultFilter();
-  saveFeedFilter(s.albumId, s.feedFilter);
-  updateFilterBadge(s);
-  closeFilterOverlay(s);
-  s.totalFiltered = null;
+export function clearFilterAndReload(): void {
+  const filter = defaultFilter();
+  saveFeedFilter(album.get().albumId, filter);
+  setFilter(filter);
+  closeFilterOverlay();
   location.reload();
 }
 
-export function attachFilterControls(s: PhoneState): void {
+export function attachFilterControls(): void {
   byId('filterFolderPaths').addEventListener('change', onFolderTick);
-  byId('filterBtn').addEventListener('click', () => void openFilterOverlay(s));
-  byId('filterApply').addEventListener('click', () => void applyFilterAndReload(s));
-  byId('filterClear').addEventListener('click', () => clearFilterAndReload(s));
+  byId('filterBtn').addEventListener('click', () => void openFilterOverlay());
+  byId('filterApply').addEventListener('click', () => void applyFilterAndReload());
+  byId('filterClear').addEventListener('click', () => clearFilterAndReload());
+  album.subscribe((now, before) => {
+    if (now.filter !== before.filter) drawFilterBadge();
+  });
 }

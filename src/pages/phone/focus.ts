@@ -3,8 +3,8 @@
 // stays down; lifting it springs back to the whole photo.
 import { getMediaUrl } from './api.js';
 import { byId } from './dom.js';
-import type { PhoneState } from './state.js';
-import { applyTransform, clampPan } from './viewer.js';
+import { applyTransform, zoomTo } from './viewer.js';
+import { card } from './stores/card.js';
 import { isVideoPath } from '../../shared/media-types.js';
 
 export const FOCUS_HOLD_MS = 500;
@@ -36,27 +36,24 @@ async function showOriginal(img: HTMLImageElement, path: string): Promise<boolea
  * under the finger. Resolves false when there is nothing to zoom (a video, no image) or the
  * check ended meanwhile.
  */
-export async function startFocus(s: PhoneState, x: number, y: number): Promise<boolean> {
+export async function startFocus(x: number, y: number): Promise<boolean> {
   const seq = ++focusSeq;
-  const path = s.shownPath;
+  const path = card.get().shownPath;
   const img = byId<HTMLImageElement>('cardImage');
   if (!path || isVideoPath(path) || !img.getAttribute('src')) return false;
   byId('zoomBadge').textContent = '…';
   byId('zoomBadge').classList.remove('hidden');
-  if (!(await showOriginal(img, path)) || seq !== focusSeq || s.shownPath !== path) {
+  if (!(await showOriginal(img, path)) || seq !== focusSeq || card.get().shownPath !== path) {
     if (seq === focusSeq) byId('zoomBadge').classList.add('hidden');
     return false;
   }
   const fitted = Math.min(img.clientWidth / img.naturalWidth, img.clientHeight / img.naturalHeight);
   const scale = Math.max(1, Math.min(FOCUS_MAX_SCALE, 1 / (fitted * (window.devicePixelRatio || 1))));
-  const card = byId('currentCard').getBoundingClientRect();
-  const px = x - (card.left + card.width / 2);
-  const py = y - (card.top + card.height / 2);
-  s.zoomScale = scale;
-  s.zoomTx = px * (1 - scale);
-  s.zoomTy = py * (1 - scale);
-  clampPan(s);
-  applyTransform(s, true);
+  const box = byId('currentCard').getBoundingClientRect();
+  const px = x - (box.left + box.width / 2);
+  const py = y - (box.top + box.height / 2);
+  zoomTo(scale, px * (1 - scale), py * (1 - scale));
+  applyTransform(true);
   byId('zoomBadge').textContent = '100 %';
   return true;
 }

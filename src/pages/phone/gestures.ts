@@ -1,7 +1,7 @@
 // Touch gestures, pinch zoom and keys. Decisions are taken from distances when the last finger lifts.
 import { byId, isTextField } from './dom.js';
-import type { PhoneState } from './state.js';
-import { applyTransform, clampPan } from './viewer.js';
+import { applyTransform, zoomTo } from './viewer.js';
+import { card, setZoom } from './stores/card.js';
 import { FOCUS_HOLD_MS, endFocus, startFocus } from './focus.js';
 
 const ZOOM_MIN = 1;
@@ -14,17 +14,17 @@ const DOUBLE_TAP_MS = 300;
 /** Face controls on the card keep their own touches. */
 const OWN_TOUCH_SELECTOR = '.face-scan-badge, .face-settings, .face-count-badge, .face-mute, .face-chip, .chip-popover';
 
-export function resetZoom(s: PhoneState, animate: boolean): void {
-  s.zoomScale = 1;
-  s.zoomTx = 0;
-  s.zoomTy = 0;
+let attached = false;
+
+export function resetZoom(animate: boolean): void {
+  setZoom(1, 0, 0);
   if (!animate) {
-    applyTransform(s, false);
+    applyTransform(false);
     return;
   }
   const media = [byId('cardImage'), byId('cardVideo')];
   for (const m of media) m.style.transition = 'transform 0.2s ease';
-  applyTransform(s, true);
+  applyTransform(true);
   window.setTimeout(() => {
     for (const m of media) m.style.transition = '';
   }, 220);
@@ -53,10 +53,11 @@ export interface InputActions {
   reject(): Promise<void>;
 }
 
-export function setupInput(s: PhoneState, act: InputActions): void {
-  if (s.inputAttached) return;
-  s.inputAttached = true;
-  const card = byId('currentCard');
+export function setupInput(act: InputActions): void {
+  if (attached) return;
+  attached = true;
+  const box = byId('currentCard');
+  const zoom = () => card.get();
 
   let startX = 0;
   let startY = 0;
@@ -74,7 +75,7 @@ export function setupInput(s: PhoneState, act: InputActions): void {
     focusTimer = null;
   };
 
-  card.addEventListener(
+  box.addEventListener(
     'touchstart',
     (e) => {
       if (ownTouch(e)) return;
@@ -82,16 +83,16 @@ export function setupInput(s: PhoneState, act: InputActions): void {
       startX = lastX = e.touches[0].clientX;
       startY = lastY = e.touches[0].clientY;
       cancelFocusTimer();
-      if (e.touches.length === 1 && s.zoomScale <= 1 && lastTap && e.timeStamp - lastTap < DOUBLE_TAP_MS) {
+      if (e.touches.length === 1 && zoom().zoomScale <= 1 && lastTap && e.timeStamp - lastTap < DOUBLE_TAP_MS) {
         const x = startX;
         const y = startY;
         focusTimer = window.setTimeout(() => {
           focusTimer = null;
           focusing = true;
-          void startFocus(s, x, y).then((zoomed) => {
+          void startFocus(x, y).then((zoomed) => {
             // From here a drag of the held finger moves around the photo.
             if (zoomed && focusing) {
-              pan = { tx: s.zoomTx, ty: s.zoomTy };
+              pan = { tx: zoom().zoomTx, ty: zoom().zoomTy };
               startX = lastX;
               startY = lastY;
             }
@@ -100,15 +101,16 @@ export function setupInput(s: PhoneState, act: InputActions): void {
       }
       if (e.touches.length >= 2) {
         const m = midpoint(e.touches[0], e.touches[1]);
-        pinch = { dist: distance(e.touches[0], e.touches[1]), scale: s.zoomScale, midX: m.x, midY: m.y, tx: s.zoomTx, ty: s.zoomTy };
-      } else if (s.zoomScale > 1) {
-        pan = { tx: s.zoomTx, ty: s.zoomTy };
+        const z = zoom();
+        pinch = { dist: distance(e.touches[0], e.touches[1]), scale: z.zoomScale, midX: m.x, midY: m.y, tx: z.zoomTx, ty: z.zoomTy };
+      } else if (zoom().zoomScale > 1) {
+        pan = { tx: zoom().zoomTx, ty: zoom().zoomTy };
       }
     },
     { passive: true },
   );
 
-  card.addEventListener(
+  box.addEventListener(
     'touchmove',
     (e) => {
       if (ownTouch(e)) return;
@@ -117,17 +119,13 @@ export function setupInput(s: PhoneState, act: InputActions): void {
       if (focusTimer !== null && (e.touches.length > 1 || Math.hypot(lastX - startX, lastY - startY) >= TAP_PX)) cancelFocusTimer();
       if (e.touches.length >= 2 && pinch.dist > 0) {
         const m = midpoint(e.touches[0], e.touches[1]);
-        s.zoomScale = Math.max(ZOOM_MIN, Math.min(ZOOM_MAX, (pinch.scale * distance(e.touches[0], e.touches[1])) / pinch.dist));
-        s.zoomTx = pinch.tx + (m.x - pinch.midX);
-        s.zoomTy = pinch.ty + (m.y - pinch.midY);
-        clampPan(s);
-        applyTransform(s, true);
+        const scale = Math.max(ZOOM_MIN, Math.min(ZOOM_MAX, (pinch.scale * distance(e.touches[0], e.touches[1])) / pinch.dist));
+        zoomTo(scale, pinch.tx + (m.x - pinch.midX), pinch.ty + (m.y - pinch.midY));
+        applyTransform(true);
         e.preventDefault();
-      } else if (e.touches.length === 1 && s.zoomScale > 1) {
-        s.zoomTx = pan.tx + (e.touches[0].clientX - startX);
-        s.zoomTy = pan.ty + (e.touches[0].clientY - startY);
-        clampPan(s);
-        applyTransform(s, true);
+      } else if (e.touches.length === 1 && zoom().zoomScale > 1) {
+        zoomTo(zoom().zoomScale, pan.tx + (e.touches[0].clientX - startX), pan.ty + (e.touches[0].clientY - startY));
+        applyTransform(true);
         e.preventDefault();
       }
     },
@@ -141,7 +139,7 @@ export function setupInput(s: PhoneState, act: InputActions): void {
       startX = e.touches[0].clientX;
       startY = e.touches[0].clientY;
       pinch.dist = 0;
-      pan = { tx: s.zoomTx, ty: s.zoomTy };
+      pan = { tx: zoom().zoomTx, ty: zoom().zoomTy };
       return;
     }
     cancelFocusTimer();
@@ -152,14 +150,15 @@ export function setupInput(s: PhoneState, act: InputActions): void {
       maxFingers = 0;
       pinch.dist = 0;
       endFocus();
-      resetZoom(s, true);
+      resetZoom(true);
       return;
     }
     const wasPinch = maxFingers >= 2;
     maxFingers = 0;
     pinch.dist = 0;
-    if (s.zoomScale <= ZOOM_SNAP_BACK && (s.zoomScale !== 1 || s.zoomTx !== 0 || s.zoomTy !== 0)) resetZoom(s, true);
-    if (wasPinch || s.zoomScale > 1) return;
+    const z = zoom();
+    if (z.zoomScale <= ZOOM_SNAP_BACK && (z.zoomScale !== 1 || z.zoomTx !== 0 || z.zoomTy !== 0)) resetZoom(true);
+    if (wasPinch || zoom().zoomScale > 1) return;
     if (e.type === 'touchcancel') return;
 
     const end = e.changedTouches[0];
@@ -183,8 +182,8 @@ export function setupInput(s: PhoneState, act: InputActions): void {
       }
     }
   };
-  card.addEventListener('touchend', onEnd);
-  card.addEventListener('touchcancel', onEnd);
+  box.addEventListener('touchend', onEnd);
+  box.addEventListener('touchcancel', onEnd);
 
   document.addEventListener('keydown', (e) => {
     if (isTextField(e.target)) return;
@@ -207,7 +206,7 @@ export function setupInput(s: PhoneState, act: InputActions): void {
         void act.reject();
         break;
       case 'Escape':
-        if (s.zoomScale > 1) resetZoom(s, true);
+        if (zoom().zoomScale > 1) resetZoom(true);
         break;
     }
   });

@@ -3,7 +3,7 @@ import { call, describe } from './api.js';
 import { byId, el, note } from './dom.js';
 import { modeLabel, openAlbumInPage } from './explorer.js';
 import { showCreateScreen, showEmpty, showJoinListScreen, showJoinScreen, showLoading } from './screens.js';
-import type { PhoneState } from './state.js';
+import { setDeviceId } from './stores/connection.js';
 import { loadDeviceId, saveDeviceId } from './storage.js';
 import { connectWs } from './ws.js';
 import { showDeviceName } from './device-name.js';
@@ -11,7 +11,7 @@ import type { AlbumSummaryWire } from '../../shared/ws-messages.js';
 
 type AlbumRow = AlbumSummaryWire;
 
-export async function runJoinFlow(s: PhoneState, token: string): Promise<void> {
+export async function runJoinFlow(token: string): Promise<void> {
   showLoading();
   let deviceId: unknown;
   let name: unknown;
@@ -29,9 +29,9 @@ export async function runJoinFlow(s: PhoneState, token: string): Promise<void> {
     return;
   }
   if (typeof deviceId === 'string' && deviceId) {
-    s.myDeviceId = deviceId;
+    setDeviceId(deviceId);
     saveDeviceId(deviceId);
-    connectWs(s);
+    connectWs();
   }
   // The used token must not stay in the address bar (or in a bookmark).
   history.replaceState(null, '', location.pathname);

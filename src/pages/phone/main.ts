@@ -1,5 +1,5 @@
 // Phone client start-up: wire the static controls, then decide what this address opens.
-import { doOpen, doReveal, doRotate, doShare } from './actions.js';
+import { attachCardStatus, doOpen, doReveal, doRotate, doShare } from './actions.js';
 import { runAlbumView, runLegacyFlow } from './album-view.js';
 import { byId } from './dom.js';
 import { closeAlbumExplorer, openAlbumExplorer } from './explorer.js';
@@ -7,19 +7,24 @@ import { attachFilterControls, closeFilterOverlay } from './filter.js';
 import { ALBUMS_VIEW } from './gone.js';
 import { attachJoinControls, runJoinFlow, showAlbumChoice } from './join.js';
 import { attachOverlayClose } from './overlay.js';
-import { attachFaces, toggleFacePromptsMuted } from './faces.js';
+import { attachFaces } from './faces.js';
 import { attachFacePrompt } from './face-prompt.js';
 import { attachFaceScanBadge } from './face-scan-badge.js';
 import { attachIdentityManager } from './people.js';
-import { createState, type PhoneState } from './state.js';
 import { applyTransform, showUndisplayable } from './viewer.js';
-import { attachVisibilityHandler, sendHttpHeartbeat } from './ws.js';
-import { drawConnection } from './connection.js';
+import { attachPresence, sendHttpHeartbeat } from './ws.js';
+import { attachConnection } from './connection.js';
+import { attachDecisions } from './decisions.js';
 import { attachAdvanceSetting } from './advance.js';
-import { returnToItem } from './feed.js';
+import { attachFeed, returnToItem } from './feed.js';
+import { attachCounts } from './progress.js';
 import { attachUndoControls } from './undo.js';
 import { attachBarTaps } from './taps.js';
 import { attachDeviceNameFields, loadDeviceName } from './device-name.js';
+import { inAlbum } from './stores/album.js';
+import { card, setStalledMedia } from './stores/card.js';
+import { connection } from './stores/connection.js';
+import { loadSettings } from './stores/settings.js';
 
 function attachHelp(): void {
   const button = byId('helpBtn');
@@ -38,80 +43,83 @@ function attachHelp(): void {
 /** While a finger is on the card the bars step aside (landscape lays them over the photo). */
 function attachSwipeState(): void {
   const app = byId('app');
-  const card = byId('currentCard');
-  card.addEventListener('touchstart', () => app.classList.add('swiping'), { passive: true });
+  const box = byId('currentCard');
+  box.addEventListener('touchstart', () => app.classList.add('swiping'), { passive: true });
   const lift = (e: TouchEvent) => {
     if (e.touches.length === 0) app.classList.remove('swiping');
   };
-  card.addEventListener('touchend', lift);
-  card.addEventListener('touchcancel', lift);
+  box.addEventListener('touchend', lift);
+  box.addEventListener('touchcancel', lift);
 }
 
 /**
  * The card's image did not load: for want of the server the card waits for it (and loads again
  * when it answers); otherwise the file cannot be shown.
  */
-async function cardMediaFailed(s: PhoneState): Promise<void> {
-  const path = s.shownPath;
+async function cardMediaFailed(): Promise<void> {
+  const path = card.get().shownPath;
   if (!path) return;
-  if (s.albumId && !s.legacy && !s.serverUnreachable) await sendHttpHeartbeat(s);
-  if (s.shownPath !== path) return;
-  if (s.albumId && !s.legacy && s.serverUnreachable) {
-    s.stalledMedia = path;
-    drawConnection(s);
+  if (inAlbum() && !connection.get().unreachable) await sendHttpHeartbeat();
+  if (card.get().shownPath !== path) return;
+  if (inAlbum() && connection.get().unreachable) {
+    setStalledMedia(path);
     return;
   }
-  showUndisplayable(s);
+  showUndisplayable();
 }
 
-function attachControls(s: PhoneState): void {
-  byId('btnRotate').addEventListener('click', () => doRotate(s));
-  byId('btnReveal').addEventListener('click', () => doReveal(s));
-  byId('btnOpen').addEventListener('click', () => doOpen(s));
-  byId('btnShare').addEventListener('click', () => void doShare(s));
+function attachControls(): void {
+  loadSettings();
+  attachConnection();
+  attachDecisions();
+  attachFeed();
+  attachCardStatus();
+  attachCounts();
+  byId('btnRotate').addEventListener('click', () => doRotate());
+  byId('btnReveal').addEventListener('click', () => doReveal());
+  byId('btnOpen').addEventListener('click', () => doOpen());
+  byId('btnShare').addEventListener('click', () => void doShare());
 
-  attachFilterControls(s);
-  attachOverlayClose('filterOverlay', () => closeFilterOverlay(s));
-  byId('albumExplorerBtn').addEventListener('click', () => openAlbumExplorer(s));
-  attachOverlayClose('albumExplorer', () => closeAlbumExplorer(s));
-  attachIdentityManager(s);
-  attachFaces(s);
-  attachFacePrompt(s, () => toggleFacePromptsMuted(s));
-  attachFaceScanBadge(s);
+  attachFilterControls();
+  attachOverlayClose('filterOverlay', () => closeFilterOverlay());
+  byId('albumExplorerBtn').addEventListener('click', () => openAlbumExplorer());
+  attachOverlayClose('albumExplorer', () => closeAlbumExplorer());
+  attachIdentityManager();
+  attachFaces();
+  attachFacePrompt();
+  attachFaceScanBadge();
   attachHelp();
-  attachAdvanceSetting(s);
+  attachAdvanceSetting();
   attachDeviceNameFields();
-  attachUndoControls(s, (entry) => returnToItem(s, entry));
+  attachUndoControls(returnToItem);
   attachJoinControls();
-  attachVisibilityHandler(s, () => s.albumId !== null && !s.legacy);
+  attachPresence(inAlbum);
   // A file that cannot be shown says so by name, in place of the browser's broken-image marker.
   byId('cardImage').addEventListener('error', () => {
-    if (byId<HTMLImageElement>('cardImage').getAttribute('src')) void cardMediaFailed(s);
+    if (byId<HTMLImageElement>('cardImage').getAttribute('src')) void cardMediaFailed();
   });
   byId('cardVideo').addEventListener('error', () => {
-    if (byId<HTMLVideoElement>('cardVideo').getAttribute('src')) showUndisplayable(s);
+    if (byId<HTMLVideoElement>('cardVideo').getAttribute('src')) showUndisplayable();
   });
   attachSwipeState();
   attachBarTaps();
   // Quarter-turned media are sized from the card; keep them fitted when the screen turns.
-  window.addEventListener('resize', () => applyTransform(s, false));
+  window.addEventListener('resize', () => applyTransform(false));
 }
 
 function init(): void {
-  const s = createState();
-  attachControls(s);
+  attachControls();
   const query = new URLSearchParams(location.search);
   const token = query.get('token');
   const albumId = query.get('albumId');
   if (albumId) {
-    s.albumId = albumId;
-    void runAlbumView(s);
+    void runAlbumView(albumId);
   } else if (token) {
-    void runJoinFlow(s, token);
+    void runJoinFlow(token);
   } else if (query.get('view') === ALBUMS_VIEW) {
     void showAlbumChoice(query.has('deleted') ? 'This album was deleted.' : undefined);
   } else {
-    void runLegacyFlow(s);
+    void runLegacyFlow();
   }
 }
 

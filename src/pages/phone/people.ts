@@ -4,10 +4,8 @@ import type { IdentityWire } from '../../shared/api/library.js';
 import { requestOf } from '../../shared/api/index.js';
 import { call } from './api.js';
 import { byId, el, note } from './dom.js';
-import { refreshChips } from './faces.js';
-import { dropKnownNames } from './face-state.js';
+import { dropKnownNames, refreshChips } from './face-lookup.js';
 import { attachOverlayClose, closeOverlay, openOverlay } from './overlay.js';
-import type { PhoneState } from './state.js';
 
 const NO_THUMB = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 /** Close-ups on a row, beside its face count. */
@@ -27,12 +25,12 @@ export function peopleInPanelOrder(people: readonly IdentityWire[]): { unnamed: 
 }
 
 /** After a change: names suggested and chips on the card follow the server again. */
-function changed(s: PhoneState): void {
-  dropKnownNames(s.faces);
-  void refreshChips(s);
+function changed(): void {
+  dropKnownNames();
+  void refreshChips();
 }
 
-export async function openIdentityManager(s: PhoneState): Promise<void> {
+export async function openIdentityManager(): Promise<void> {
   const seq = ++openSeq;
   const body = byId('identityManagerBody');
   const list = el('div', 'people-list');
@@ -60,9 +58,9 @@ export async function openIdentityManager(s: PhoneState): Promise<void> {
   const shown = [...unnamed, ...named];
   const n = unnamed.length;
   list.append(el('h3', 'people-heading', n ? `Name ${n} ${n === 1 ? 'person' : 'people'}` : 'Everyone is named.'));
-  for (const person of unnamed) list.append(personRow(s, person, shown));
+  for (const person of unnamed) list.append(personRow(person, shown));
   if (n && named.length) list.append(el('h3', 'people-heading', 'Named'));
-  for (const person of named) list.append(personRow(s, person, shown));
+  for (const person of named) list.append(personRow(person, shown));
 }
 
 function iconButton(className: string, text: string, title: string): HTMLButtonElement {
@@ -90,7 +88,7 @@ function faceStrip(person: IdentityWire): HTMLElement {
   return strip;
 }
 
-function personRow(s: PhoneState, person: IdentityWire, people: IdentityWire[]): HTMLElement {
+function personRow(person: IdentityWire, people: IdentityWire[]): HTMLElement {
   const row = el('div', 'person-row');
   row.dataset.id = person.id;
   const line = el('div', 'person-line');
@@ -120,7 +118,7 @@ function personRow(s: PhoneState, person: IdentityWire, people: IdentityWire[]):
     if (same) {
       const these = person.occurrenceCount === 1 ? 'this face' : `these ${person.occurrenceCount} faces`;
       if (!confirm(`${same.name.trim()} already exists — merge ${these} into ${same.name.trim()}?`)) return;
-      await mergeInto(s, person, same, false);
+      await mergeInto(person, same, false);
       return;
     }
     try {
@@ -130,8 +128,8 @@ function personRow(s: PhoneState, person: IdentityWire, people: IdentityWire[]):
       // nothing shown
     }
     field.blur();
-    changed(s);
-    await openIdentityManager(s);
+    changed();
+    await openIdentityManager();
   }
   remove.addEventListener('click', () => void removePerson());
   async function removePerson(): Promise<void> {
@@ -142,7 +140,7 @@ function personRow(s: PhoneState, person: IdentityWire, people: IdentityWire[]):
       return;
     }
     row.remove();
-    changed(s);
+    changed();
   }
   merge.addEventListener('click', () => {
     if (!picker.classList.contains('hidden')) {
@@ -159,7 +157,7 @@ function personRow(s: PhoneState, person: IdentityWire, people: IdentityWire[]):
       img.alt = '';
       img.src = thumbOf(other);
       b.append(img, el('span', '', personLabel(other)));
-      b.addEventListener('click', () => void mergeInto(s, person, other, true));
+      b.addEventListener('click', () => void mergeInto(person, other, true));
       picker.append(b);
     }
     picker.classList.remove('hidden');
@@ -167,15 +165,15 @@ function personRow(s: PhoneState, person: IdentityWire, people: IdentityWire[]):
   return row;
 }
 
-async function mergeInto(s: PhoneState, from: IdentityWire, into: IdentityWire, ask: boolean): Promise<void> {
+async function mergeInto(from: IdentityWire, into: IdentityWire, ask: boolean): Promise<void> {
   if (ask && !confirm(`Merge "${personLabel(from)}" into "${personLabel(into)}"? Its faces join that person.`)) return;
   try {
     await call('POST /api/faces/identities/merge', { body: { keepId: into.id, removeId: from.id } });
   } catch {
     return;
   }
-  changed(s);
-  await openIdentityManager(s);
+  changed();
+  await openIdentityManager();
 }
 
 export function closeIdentityManager(): void {
@@ -183,7 +181,7 @@ export function closeIdentityManager(): void {
   closeOverlay('identityManager');
 }
 
-export function attachIdentityManager(s: PhoneState): void {
-  byId('identityManagerBtn').addEventListener('click', () => void openIdentityManager(s));
+export function attachIdentityManager(): void {
+  byId('identityManagerBtn').addEventListener('click', () => void openIdentityManager());
   attachOverlayClose('identityManager', closeIdentityManager);
 }

@@ -1,6 +1,6 @@
 // The page's two local-storage keys. Storage that is missing, full or corrupt falls back to defaults.
-import { defaultFilter, type Decision, type FeedFilter } from './state.js';
-export type { Decision } from './state.js';
+import { defaultFilter, type Decision, type FeedFilter } from './model.js';
+export type { Decision } from './model.js';
 
 const DEVICE_KEY = 'swipekeep_deviceId';
 const FILTER_KEY = 'swipekeep_feed_filter';

@@ -4,7 +4,10 @@ import { renditionAddress } from '../../shared/renditions.js';
 import { byId } from './dom.js';
 import type { MediaMetaAnswer } from '../../shared/api/index.js';
 import { fileNameOf, folderOf, isVideoPath } from '../../shared/media-types.js';
-import { PRELOAD_COUNT, type PhoneState } from './state.js';
+import { PRELOAD_COUNT } from './model.js';
+import { album, isDistributed } from './stores/album.js';
+import { card, clearCard, setRotation, showOnCard, setZoom, takeRotation } from './stores/card.js';
+import { currentPath, feed } from './stores/feed.js';
 
 export type MediaMeta = MediaMetaAnswer;
 
@@ -27,23 +30,9 @@ export function onTransform(handler: (animate: boolean) => void): void {
 const image = (): HTMLImageElement => byId<HTMLImageElement>('cardImage');
 const video = (): HTMLVideoElement => byId<HTMLVideoElement>('cardVideo');
 
-export function getBufferedPath(s: PhoneState, position: number): string | null {
-  const local = position - s.pathsOffset;
-  return local >= 0 && local < s.paths.length ? s.paths[local] : null;
-}
-
-export function getCurrentMediaPath(s: PhoneState): string | null {
-  if (s.mode === 'distributed' && !s.legacy) {
-    if (s.currentDistributedPath) return s.currentDistributedPath;
-    if (s.distributedHistory.length && s.distributedHistoryIdx >= 0) return s.distributedHistory[s.distributedHistoryIdx] ?? null;
-    return null;
-  }
-  return getBufferedPath(s, s.currentIndex);
-}
-
-/** Empties both media elements and stops the video. */
-export function discardCurrent(s?: PhoneState): void {
-  if (s) s.shownPath = null;
+/** Empties both media elements and stops the video; with `leaveEmpty`, the card holds no item until the next is shown. */
+export function discardCurrent(leaveEmpty = false): void {
+  if (leaveEmpty) clearCard();
   const img = image();
   const vid = video();
   img.removeAttribute('src');
@@ -56,17 +45,18 @@ export function discardCurrent(s?: PhoneState): void {
  * Sets the same transform on image and video. `animate` false applies it at once;
  * otherwise the stylesheet's transition (image only) runs.
  */
-export function applyTransform(s: PhoneState, animate = true): void {
-  const card = byId('currentCard');
-  const w = card.clientWidth;
-  const h = card.clientHeight;
+export function applyTransform(animate = true): void {
+  const c = card.get();
+  const box = byId('currentCard');
+  const w = box.clientWidth;
+  const h = box.clientHeight;
   const parts: string[] = [];
-  if (s.zoomScale !== 1 || s.zoomTx !== 0 || s.zoomTy !== 0) {
-    parts.push(`translate(${s.zoomTx}px, ${s.zoomTy}px)`, `scale(${s.zoomScale})`);
+  if (c.zoomScale !== 1 || c.zoomTx !== 0 || c.zoomTy !== 0) {
+    parts.push(`translate(${c.zoomTx}px, ${c.zoomTy}px)`, `scale(${c.zoomScale})`);
   }
-  if (s.currentRotation !== 0) parts.push(`rotate(${s.currentRotation * 90}deg)`);
+  if (c.rotation !== 0) parts.push(`rotate(${c.rotation * 90}deg)`);
   const transform = parts.join(' ');
-  const sideways = mod4(s.currentRotation) % 2 === 1;
+  const sideways = mod4(c.rotation) % 2 === 1;
   // The video keeps its own controls clear of the action bar lying over the card's foot.
   const bar = byId('actionBar').offsetHeight;
   for (const media of [image(), video()]) {
@@ -86,7 +76,7 @@ export function applyTransform(s: PhoneState, animate = true): void {
     }
     media.style.transform = transform;
   }
-  if (s.zoomScale > 1) loadOriginalIfZoomedPast(s);
+  if (c.zoomScale > 1) loadOriginalIfZoomedPast();
   transformed?.(animate);
   if (!animate) {
     void image().offsetWidth; // commit the jump before transitions return
@@ -95,18 +85,16 @@ export function applyTransform(s: PhoneState, animate = true): void {
   }
 }
 
-/** Keeps the pan within the zoomed media: none at scale 1, half the overflow either way above it. */
-export function clampPan(s: PhoneState): void {
-  if (s.zoomScale <= 1) {
-    s.zoomTx = 0;
-    s.zoomTy = 0;
+/** Zooms and pans the card, the pan kept within the zoomed media: none at scale 1, half the overflow either way above it. */
+export function zoomTo(scale: number, tx: number, ty: number): void {
+  if (scale <= 1) {
+    setZoom(scale, 0, 0);
     return;
   }
-  const card = byId('currentCard');
-  const maxX = (card.clientWidth * (s.zoomScale - 1)) / 2;
-  const maxY = (card.clientHeight * (s.zoomScale - 1)) / 2;
-  s.zoomTx = Math.max(-maxX, Math.min(maxX, s.zoomTx));
-  s.zoomTy = Math.max(-maxY, Math.min(maxY, s.zoomTy));
+  const box = byId('currentCard');
+  const maxX = (box.clientWidth * (scale - 1)) / 2;
+  const maxY = (box.clientHeight * (scale - 1)) / 2;
+  setZoom(scale, Math.max(-maxX, Math.min(maxX, tx)), Math.max(-maxY, Math.min(maxY, ty)));
 }
 
 export function setMetaOverlays(path: string, meta: MediaMeta | null): void {
@@ -120,9 +108,9 @@ export function setMetaOverlays(path: string, meta: MediaMeta | null): void {
   byId('metaDate').textContent = meta?.date ?? '';
 }
 
-export async function fetchMediaMeta(s: PhoneState, path: string, signal?: AbortSignal): Promise<MediaMeta | null> {
+export async function fetchMediaMeta(path: string, signal?: AbortSignal): Promise<MediaMeta | null> {
   try {
-    const r = await call('GET /api/media/meta', { query: { path, albumId: s.albumId ?? undefined } }, signal);
+    const r = await call('GET /api/media/meta', { query: { path, albumId: album.get().albumId ?? undefined } }, signal);
     if (!r.ok) return null;
     const d = r.data;
     return {
@@ -147,8 +135,8 @@ function nearestRotation(current: number, target: number): number {
 }
 
 /** The card's file could not be shown: its name and why, in place of the media. */
-export function showUndisplayable(s: PhoneState): void {
-  const path = s.shownPath;
+export function showUndisplayable(): void {
+  const path = card.get().shownPath;
   if (!path) return;
   image().classList.add('broken');
   video().classList.add('hidden');
@@ -156,28 +144,24 @@ export function showUndisplayable(s: PhoneState): void {
   byId('cardBroken').classList.remove('hidden');
 }
 
-export function setCurrentMedia(s: PhoneState, path: string): void {
+let metaRequest: AbortController | null = null;
+
+export function setCurrentMedia(path: string): void {
   const img = image();
   const vid = video();
   discardCurrent();
   cancelOriginalLoad();
-  s.shownPath = path;
-  // A new card has not failed to load (yet); a stalled feed still says it waits.
-  s.stalledMedia = null;
-  byId('cardWaiting').classList.toggle('hidden', !s.feedStalled);
+  // Unzoomed, at the item's known turn; a new card has not failed to load (yet).
+  showOnCard(path);
   byId('cardBroken').classList.add('hidden');
   byId('zoomBadge').classList.add('hidden');
   vid.classList.add('hidden');
   img.classList.remove('hidden', 'broken');
   img.alt = path;
 
-  s.zoomScale = 1;
-  s.zoomTx = 0;
-  s.zoomTy = 0;
-  s.currentRotation = s.itemRotations.get(path) ?? 0;
-  applyTransform(s, false);
+  applyTransform(false);
 
-  const url = isVideoPath(path) ? getMediaUrl(path) : cardImageUrl(s, path);
+  const url = isVideoPath(path) ? getMediaUrl(path) : cardImageUrl(path);
   // Lifts the lower info lines above the video's own controls.
   byId('currentCard').classList.toggle('showing-video', isVideoPath(path));
   if (isVideoPath(path)) {
@@ -193,25 +177,24 @@ export function setCurrentMedia(s: PhoneState, path: string): void {
 
   // A slow metadata answer for an item already swiped away must not hold one of the
   // browser's few connections while the feed needs it.
-  s.metaRequest?.abort();
+  metaRequest?.abort();
   const request = new AbortController();
-  s.metaRequest = request;
-  const turnsBefore = s.localTurns.get(path) ?? 0;
-  void fetchMediaMeta(s, path, request.signal).then((meta) => {
-    if (s.metaRequest === request) s.metaRequest = null;
+  metaRequest = request;
+  const turnsBefore = card.get().localTurns.get(path) ?? 0;
+  void fetchMediaMeta(path, request.signal).then((meta) => {
+    if (metaRequest === request) metaRequest = null;
     if (!meta) return;
     // A turn made on this phone after the request left is newer than the reply.
-    if ((s.localTurns.get(path) ?? 0) !== turnsBefore) {
-      if (getCurrentMediaPath(s) === path) setMetaOverlays(path, meta);
+    if ((card.get().localTurns.get(path) ?? 0) !== turnsBefore) {
+      if (currentPath() === path) setMetaOverlays(path, meta);
       return;
     }
-    s.itemRotations.set(path, meta.rotation);
-    if (getCurrentMediaPath(s) !== path) return;
-    if (mod4(meta.rotation) !== mod4(s.currentRotation)) {
-      s.currentRotation = nearestRotation(s.currentRotation, meta.rotation);
-      s.itemRotations.set(path, s.currentRotation);
-      applyTransform(s, true);
-    }
+    const current = card.get().rotation;
+    if (currentPath() === path && mod4(meta.rotation) !== mod4(current)) {
+      setRotation(path, nearestRotation(current, meta.rotation));
+      applyTransform(true);
+    } else takeRotation(path, meta.rotation);
+    if (currentPath() !== path) return;
     setMetaOverlays(path, meta);
   });
 }
@@ -226,17 +209,20 @@ export function screenPixels(): number {
  * request per address, so its bytes are not fetched again. It is also the oldest of the
  * low-priority requests, so nothing of its kind is served before it.
  */
-function cardImageUrl(s: PhoneState, path: string): string {
-  const warm = s.preloaded.get(path);
+/** Detached images that warm the cache; held so that their loads run to the end. */
+const preloaded = new Map<string, HTMLImageElement>();
+
+function cardImageUrl(path: string): string {
+  const warm = preloaded.get(path);
   if (warm && !(warm.complete && warm.naturalWidth === 0)) return warm.src;
-  if (warm) s.preloaded.delete(path);
+  if (warm) preloaded.delete(path);
   return renditionAddress(path, screenPixels());
 }
 
-function dropPreload(s: PhoneState, path: string, img: HTMLImageElement): void {
+function dropPreload(path: string, img: HTMLImageElement): void {
   // Leaving the element without a source cancels its request.
   if (!img.complete) img.removeAttribute('src');
-  s.preloaded.delete(path);
+  preloaded.delete(path);
 }
 
 let originalLoad: { path: string; loader: HTMLImageElement } | null = null;
@@ -246,9 +232,9 @@ let originalLoad: { path: string; loader: HTMLImageElement } | null = null;
  * fetched and decoded off screen, then only the source changes: the element's box is
  * set by the card, not by the file, so nothing moves.
  */
-function loadOriginalIfZoomedPast(s: PhoneState): void {
+function loadOriginalIfZoomedPast(): void {
   const img = image();
-  const path = s.shownPath;
+  const path = card.get().shownPath;
   if (!path || isVideoPath(path) || originalLoad?.path === path) return;
   if (!img.complete || img.naturalWidth === 0 || img.clientWidth === 0) return;
   let asked: number;
@@ -261,7 +247,7 @@ function loadOriginalIfZoomedPast(s: PhoneState): void {
   // A file smaller than the rendition came whole: the original has nothing more.
   if (Math.max(img.naturalWidth, img.naturalHeight) < asked * 0.98) return;
   const fitted = Math.min(img.clientWidth / img.naturalWidth, img.clientHeight / img.naturalHeight);
-  if (fitted * (window.devicePixelRatio || 1) * s.zoomScale <= 1.01) return;
+  if (fitted * (window.devicePixelRatio || 1) * card.get().zoomScale <= 1.01) return;
   const loader = new Image();
   loader.decoding = 'async';
   const originalUrl = getMediaUrl(path);
@@ -271,7 +257,7 @@ function loadOriginalIfZoomedPast(s: PhoneState): void {
   // A failed original leaves the rendition in place and is not asked again for this card.
   void loader.decode().then(
     () => {
-      if (s.shownPath === path && img.src === shownUrl) img.src = originalUrl;
+      if (card.get().shownPath === path && img.src === shownUrl) img.src = originalUrl;
     },
     () => {},
   );
@@ -290,40 +276,43 @@ let preloadAfterCard: (() => void) | null = null;
  * those left behind. Waits for the card's own image first, so the preloads do not share
  * the connection with it.
  */
-export function preloadNext(s: PhoneState): void {
+export function preloadNext(): void {
   const img = image();
   if (preloadAfterCard) {
     img.removeEventListener('load', preloadAfterCard);
     img.removeEventListener('error', preloadAfterCard);
     preloadAfterCard = null;
   }
-  if (s.shownPath && !isVideoPath(s.shownPath) && img.getAttribute('src') && !img.complete) {
+  const shown = card.get().shownPath;
+  if (shown && !isVideoPath(shown) && img.getAttribute('src') && !img.complete) {
     const run = () => {
       img.removeEventListener('load', run);
       img.removeEventListener('error', run);
       preloadAfterCard = null;
-      preloadWindow(s);
+      preloadWindow();
     };
     preloadAfterCard = run;
     img.addEventListener('load', run);
     img.addEventListener('error', run);
     return;
   }
-  preloadWindow(s);
+  preloadWindow();
 }
 
-function preloadWindow(s: PhoneState): void {
+function preloadWindow(): void {
+  const f = feed.get();
+  const shown = card.get().shownPath;
   const wanted = new Set<string>();
-  for (let i = s.currentIndex - s.pathsOffset + 1; i < s.paths.length && wanted.size < PRELOAD_COUNT; i++) {
-    const p = s.paths[i];
+  for (let i = f.currentIndex - f.pathsOffset + 1; i < f.paths.length && wanted.size < PRELOAD_COUNT; i++) {
+    const p = f.paths[i];
     if (!isVideoPath(p)) wanted.add(p);
   }
   const behind: string[] = [];
-  s.preloaded.forEach((img, p) => {
-    if (!wanted.has(p) && !img.complete && p !== s.shownPath) behind.push(p);
+  preloaded.forEach((img, p) => {
+    if (!wanted.has(p) && !img.complete && p !== shown) behind.push(p);
   });
-  for (const p of behind) dropPreload(s, p, s.preloaded.get(p)!);
-  for (const p of wanted) warmImage(s, p);
+  for (const p of behind) dropPreload(p, preloaded.get(p)!);
+  for (const p of wanted) warmImage(p);
 }
 
 /** Settles once the card's own image has loaded or failed (at once when none is loading). */
@@ -336,27 +325,29 @@ export function cardImageSettled(): Promise<void> {
   });
 }
 
-export function warmImage(s: PhoneState, path: string): void {
-  if (s.preloaded.has(path)) return;
+export function warmImage(path: string): void {
+  if (preloaded.has(path)) return;
   const img = new Image();
   img.decoding = 'async';
   img.src = renditionAddress(path, screenPixels(), { priority: 'low' });
-  s.preloaded.set(path, img);
+  preloaded.set(path, img);
   // Keep only recent ones referenced; the browser cache holds the bytes.
-  while (s.preloaded.size > 60) {
-    const first = s.preloaded.keys().next().value as string;
-    s.preloaded.delete(first);
+  while (preloaded.size > 60) {
+    const first = preloaded.keys().next().value as string;
+    preloaded.delete(first);
   }
 }
 
-export function updateProgress(s: PhoneState, text?: string): void {
+export function updateProgress(text?: string): void {
   const node = byId('progressText');
   if (text !== undefined) {
     node.textContent = text;
     return;
   }
-  let total = s.totalFiltered ?? s.totalItems;
-  if (total === 0) total = s.paths.length;
-  const position = s.mode === 'distributed' && !s.legacy ? Math.max(0, s.distributedHistoryIdx) : s.currentIndex;
+  const a = album.get();
+  const f = feed.get();
+  let total = a.totalFiltered ?? a.totalItems;
+  if (total === 0) total = f.paths.length;
+  const position = isDistributed() ? Math.max(0, f.historyIdx) : f.currentIndex;
   node.textContent = `${position + 1} / ${total}`;
 }

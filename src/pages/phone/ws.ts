@@ -6,18 +6,26 @@ import { leaveDeletedAlbum } from './gone.js';
 import { takeItemVotes } from './live-votes.js';
 import { takeProgress } from './progress.js';
 import { DEVICE_REMOVED_CLOSE_CODE, type AlbumProgressMessage } from '../../shared/ws-messages.js';
-import { HEARTBEAT_INTERVAL_MS, RECONNECT_DELAY_MS, WS_PING_INTERVAL_MS, type PhoneState } from './state.js';
+import { HEARTBEAT_INTERVAL_MS, RECONNECT_DELAY_MS, WS_PING_INTERVAL_MS } from './model.js';
+import { album, inAlbum } from './stores/album.js';
+import { connection } from './stores/connection.js';
 
-function sendPing(s: PhoneState): void {
-  const sock = s.ws;
+let socket: WebSocket | null = null;
+let pingTimer: number | null = null;
+let reconnectTimer: number | null = null;
+let heartbeatTimer: number | null = null;
+
+function sendPing(): void {
+  const sock = socket;
   if (sock && sock.readyState === WebSocket.OPEN) {
-    sock.send(JSON.stringify({ type: 'ping', albumId: s.albumId }));
+    sock.send(JSON.stringify({ type: 'ping', albumId: album.get().albumId }));
   }
 }
 
 /** A push that says the open album no longer exists: its deletion, or an album list without it. */
-function albumDeletedBy(s: PhoneState, data: unknown): boolean {
-  if (!s.albumId || s.legacy || typeof data !== 'string') return false;
+function albumDeletedBy(data: unknown): boolean {
+  const albumId = album.get().albumId;
+  if (!inAlbum() || typeof data !== 'string') return false;
   let msg: unknown;
   try {
     msg = JSON.parse(data);
@@ -26,22 +34,24 @@ function albumDeletedBy(s: PhoneState, data: unknown): boolean {
   }
   if (!msg || typeof msg !== 'object') return false;
   const m = msg as { type?: unknown; albumId?: unknown; albums?: unknown };
-  if (m.type === 'album-deleted') return m.albumId === s.albumId;
-  if (m.type === 'albums' && Array.isArray(m.albums)) return !m.albums.some((a) => (a as { id?: unknown } | null)?.id === s.albumId);
+  if (m.type === 'album-deleted') return m.albumId === albumId;
+  if (m.type === 'albums' && Array.isArray(m.albums)) return !m.albums.some((a) => (a as { id?: unknown } | null)?.id === albumId);
   return false;
 }
 
 /** The album's figures pushed after a decision anywhere in it; this phone's own part stays as last read. */
-function takeAlbumProgress(s: PhoneState, data: unknown): void {
-  if (!s.albumId || s.legacy || typeof data !== 'string' || !data.includes('"album-progress"')) return;
+function takeAlbumProgress(data: unknown): void {
+  if (!inAlbum() || typeof data !== 'string' || !data.includes('"album-progress"')) return;
   let msg: Partial<AlbumProgressMessage>;
   try {
     msg = JSON.parse(data) as Partial<AlbumProgressMessage>;
   } catch {
     return;
   }
-  if (msg.type !== 'album-progress' || msg.albumId !== s.albumId || !s.counts) return;
-  takeProgress(s, { selected: msg.selected, decided: msg.decided, voters: msg.voters, mine: s.counts.mine, total: msg.total ?? s.counts.total });
+  const albumId = album.get().albumId;
+  const counts = album.get().counts;
+  if (msg.type !== 'album-progress' || msg.albumId !== albumId || !counts) return;
+  takeProgress({ selected: msg.selected, decided: msg.decided, voters: msg.voters, mine: counts.mine, total: msg.total ?? counts.total });
 }
 
 function wsAddress(deviceId: string): string {
@@ -49,88 +59,102 @@ function wsAddress(deviceId: string): string {
   return `${scheme}//${location.host}/?deviceId=${encodeURIComponent(deviceId)}`;
 }
 
-export function connectWs(s: PhoneState): void {
-  if (!s.myDeviceId || s.removed) return;
-  if (s.wsReconnectTimer !== null) {
-    clearTimeout(s.wsReconnectTimer);
-    s.wsReconnectTimer = null;
+function cancelReconnect(): void {
+  if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+  reconnectTimer = null;
+}
+
+function closeSocket(): void {
+  const old = socket;
+  socket = null;
+  try {
+    old?.close();
+  } catch {
+    // already closing
   }
-  if (s.ws) {
-    const old = s.ws;
-    s.ws = null;
-    try {
-      old.close();
-    } catch {
-      // already closing
-    }
-  }
+}
+
+export function connectWs(): void {
+  const deviceId = connection.get().deviceId;
+  const removed = connection.get().removed;
+  if (!deviceId || removed) return;
+  cancelReconnect();
+  closeSocket();
   let sock: WebSocket;
   try {
-    sock = new WebSocket(wsAddress(s.myDeviceId));
+    sock = new WebSocket(wsAddress(deviceId));
   } catch {
     return;
   }
-  s.ws = sock;
+  socket = sock;
   // A socket that was replaced must not touch the state of its successor.
   sock.onopen = () => {
-    if (s.ws !== sock) return;
+    if (socket !== sock) return;
     // The server is back: what waited for it goes now (the connection state tells the feed).
-    setSocketConnected(s, true);
-    if (s.albumId) sendPing(s);
-    void flushDecisions(s);
+    setSocketConnected(true);
+    if (album.get().albumId) sendPing();
+    void flushDecisions();
   };
   sock.onmessage = (e) => {
-    if (s.ws !== sock) return;
-    if (albumDeletedBy(s, e.data)) leaveDeletedAlbum();
+    if (socket !== sock) return;
+    if (albumDeletedBy(e.data)) leaveDeletedAlbum();
     else {
-      takeAlbumProgress(s, e.data);
-      takeItemVotes(s, e.data);
+      takeAlbumProgress(e.data);
+      takeItemVotes(e.data);
     }
   };
   sock.onclose = (e) => {
-    if (s.ws !== sock) return;
-    s.ws = null;
+    if (socket !== sock) return;
+    socket = null;
     if (e.code === DEVICE_REMOVED_CLOSE_CODE) {
-      markRemoved(s);
+      markRemoved();
       return;
     }
-    setSocketConnected(s, false);
-    if (s.wsReconnectTimer !== null) clearTimeout(s.wsReconnectTimer);
-    s.wsReconnectTimer = window.setTimeout(() => {
-      s.wsReconnectTimer = null;
-      connectWs(s);
+    setSocketConnected(false);
+    cancelReconnect();
+    reconnectTimer = window.setTimeout(() => {
+      reconnectTimer = null;
+      connectWs();
     }, RECONNECT_DELAY_MS);
   };
-  if (s.wsPingTimer !== null) clearInterval(s.wsPingTimer);
-  s.wsPingTimer = window.setInterval(() => sendPing(s), WS_PING_INTERVAL_MS);
+  if (pingTimer !== null) clearInterval(pingTimer);
+  pingTimer = window.setInterval(sendPing, WS_PING_INTERVAL_MS);
 }
 
-export function sendHttpHeartbeat(s: PhoneState): Promise<void> {
-  if (!s.albumId || s.removed) return Promise.resolve();
-  return call('POST /api/heartbeat', { body: { albumId: s.albumId } }).then(
+export function sendHttpHeartbeat(): Promise<void> {
+  const albumId = album.get().albumId;
+  if (!albumId || connection.get().removed) return Promise.resolve();
+  return call('POST /api/heartbeat', { body: { albumId } }).then(
     () => undefined,
     () => undefined,
   );
 }
 
-export function startHeartbeat(s: PhoneState): void {
-  if (s.heartbeatTimer !== null) clearInterval(s.heartbeatTimer);
-  s.heartbeatTimer = window.setInterval(() => {
-    if (!s.wsConnected) void sendHttpHeartbeat(s);
+export function startHeartbeat(): void {
+  if (heartbeatTimer !== null) clearInterval(heartbeatTimer);
+  heartbeatTimer = window.setInterval(() => {
+    if (!connection.get().socketOpen) void sendHttpHeartbeat();
   }, HEARTBEAT_INTERVAL_MS);
 }
 
-/** Coming back to the page (unlocked phone, tab in front) reconnects at once instead of waiting. */
-export function attachVisibilityHandler(s: PhoneState, inAlbumView: () => boolean): void {
+/** Coming back to the page (unlocked phone, tab in front) reconnects at once instead of waiting; a removed phone stops it all. */
+export function attachPresence(inAlbumView: () => boolean): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible') return;
-    if (s.myDeviceId && !s.wsConnected) {
-      if (s.wsReconnectTimer !== null) {
-        clearTimeout(s.wsReconnectTimer);
-        s.wsReconnectTimer = null;
-      }
-      connectWs(s);
+    const deviceId = connection.get().deviceId;
+    const socketOpen = connection.get().socketOpen;
+    if (deviceId && !socketOpen) {
+      cancelReconnect();
+      connectWs();
     }
-    if (!s.wsConnected && inAlbumView()) void sendHttpHeartbeat(s);
+    if (!connection.get().socketOpen && inAlbumView()) void sendHttpHeartbeat();
+  });
+  connection.subscribe((now, before) => {
+    if (!now.removed || before.removed) return;
+    cancelReconnect();
+    if (pingTimer !== null) clearInterval(pingTimer);
+    if (heartbeatTimer !== null) clearInterval(heartbeatTimer);
+    pingTimer = heartbeatTimer = null;
+    closeSocket();
   });
 }

@@ -1,6 +1,7 @@
 // Google accounts: the sign-in flow with its return to this server, the accounts' records,
 // and fresh access tokens for uploads. Refresh tokens go to the host's token store only.
 import type { CloudAccount } from '../../shared/api/cloud.js';
+import type { AnswerOf } from '../../shared/api/index.js';
 import { generateId } from '../ids.js';
 import { refuse } from '../services/refusal.js';
 import { callbackPage } from './callback-page.js';
@@ -41,7 +42,7 @@ export interface CallbackAnswer {
 export interface CloudAccounts {
   googleConfigured(): boolean;
   /** The sign-in address to open in the browser. */
-  start(): { authUrl: string };
+  start(): AnswerOf<'POST /api/cloud/accounts/google/start'>;
   callback(query: { code?: string; state?: string; error?: string }): Promise<CallbackAnswer>;
   list(q: { search?: string; status?: string; sort?: string }): CloudAccount[];
   remove(id: string): Promise<void>;

@@ -3,7 +3,8 @@
 // runs up again after a restart.
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { MediaScope, RunStatus, UploadMode } from '../../shared/api/cloud.js';
+import type { RunStatus, StartUploadRequest } from '../../shared/api/cloud.js';
+import type { AnswerOf } from '../../shared/api/index.js';
 import { albumNotFound, refuse } from '../services/refusal.js';
 import { isAbortError } from '../util/abort.js';
 import { SignInRequiredError, type CloudAccounts } from './accounts.js';
@@ -19,12 +20,6 @@ export const MAX_PAUSED_RUNS_RESUMED_BY_SIGN_IN = 200;
 
 export const signInText = (email: string): string => `Sign in to ${email} again to continue uploading`;
 
-export interface StartUpload {
-  albumId: string;
-  mode: UploadMode;
-  mediaScope: MediaScope;
-  accountIds: string[];
-}
 
 interface Candidate {
   id: string;
@@ -255,7 +250,7 @@ export function createUploadRuns(deps: CloudDeps, accounts: CloudAccounts, drive
     /** Active passes, for tests that wait for a run to settle. */
     activeRuns: () => [...active],
 
-    async start(req: StartUpload): Promise<{ ok: true; runId: string; queuedItems: number }> {
+    async start(req: StartUploadRequest): Promise<AnswerOf<'POST /api/cloud/uploads/start'>> {
       const album = store.getAlbumMeta(req.albumId) ?? albumNotFound();
       for (const id of req.accountIds) if (!store.getCloudAccount(id)) refuse(400, `Unknown account: ${id}`);
       store.setCloudAlbumTargets(album.id, req.accountIds, req.mode, req.mediaScope);

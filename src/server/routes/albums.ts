@@ -1,11 +1,11 @@
 // Album routes: parse, call the album service, answer.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { MediaPipeline } from '../media/pipeline.js';
 import { type AlbumService, type FeedQuery, type ItemAction } from '../services/albums.js';
 import { refuse } from '../services/refusal.js';
 import { stripFormatChars } from '../util/format-chars.js';
-import { route } from './contract.js';
+import { route, type AnswerReply } from './contract.js';
 import { bodyOf, queryInt, queryList, queryText, requireDevice, textField, wholeNumber, type Fields } from './input.js';
 
 const MAX_RESTORED_VOTES = 1000;
@@ -37,7 +37,7 @@ export function registerAlbumRoutes(app: FastifyInstance, ctx: ServerContext, de
   const path = (body: Fields) => textField(body.path, limits.pathChars);
 
   /** Runs after the answer has gone out; look-ahead must never delay or fail a feed request. */
-  const preGenerateAfter = (reply: FastifyReply, paths: () => string[]) => {
+  const preGenerateAfter = (reply: AnswerReply, paths: () => string[]) => {
     reply.raw.once('finish', () => {
       try {
         const list = paths();

@@ -9,7 +9,22 @@ type ParamsPart<K extends RouteKey> = ParamsOf<K> extends undefined ? Record<str
 
 export type ContractRequest<K extends RouteKey> = FastifyRequest<{ Params: ParamsPart<K> }>;
 
-export type ContractHandler<K extends RouteKey> = (req: ContractRequest<K>, reply: FastifyReply) => Promise<HandlerAnswer<K>>;
+/**
+ * What a route that answers JSON may do with its reply: status, headers, cookies, the raw
+ * response. Its answer is what the handler returns. A reply is thenable and awaits to nothing,
+ * so a handler that gave back `reply.send(…)` would fit every answer type unchecked.
+ */
+export interface AnswerReply {
+  code(status: number): AnswerReply;
+  header(name: string, value: string): AnswerReply;
+  setCookie(...args: Parameters<FastifyReply['setCookie']>): AnswerReply;
+  readonly raw: FastifyReply['raw'];
+}
+
+/** The reply a handler of route K gets: all of it for routes that send bytes or a page. */
+export type ContractReply<K extends RouteKey> = AnswerOf<K> extends Blob ? FastifyReply : AnswerReply;
+
+export type ContractHandler<K extends RouteKey> = (req: ContractRequest<K>, reply: ContractReply<K>) => Promise<HandlerAnswer<K>>;
 
 /** Registers route `key` ("METHOD /path") with its options and handler. */
 export function route<K extends RouteKey>(app: FastifyInstance, key: K, options: RouteShorthandOptions, handler: ContractHandler<K>): void {

@@ -66,7 +66,8 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, d
     if (!destination) return refuse(400, 'Need destination folder');
     const sel = selection(f);
     const progress = await service.startCopy(req.params.id, { destination, ...sel, hardLink: f.hardLink === true });
-    return reply.code(202).send({ export: progress } satisfies ExportStatusAnswer);
+    reply.code(202);
+    return { export: progress };
   });
 
   route(app, 'POST /api/albums/:id/export/sidecars', host, async (req, reply) => {
@@ -79,7 +80,8 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, d
     const label = f.label === undefined || f.label === null || f.label === '' ? null : f.label;
     if (label !== null && !EXPORT_LABELS.includes(label as ExportLabel)) return refuse(400, `label must be one of ${EXPORT_LABELS.join(', ')}`);
     const progress = service.startSidecars(req.params.id, { ...sel, rating, label: label as ExportLabel | null });
-    return reply.code(202).send({ export: progress } satisfies ExportStatusAnswer);
+    reply.code(202);
+    return { export: progress };
   });
 
   route(app, 'GET /api/albums/:id/export/status', host, async (req) => {

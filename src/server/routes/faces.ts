@@ -4,7 +4,6 @@ import type { ServerContext } from '../context.js';
 import type { MediaPipeline } from '../media/pipeline.js';
 import type { FaceService } from '../services/faces.js';
 import { refuse } from '../services/refusal.js';
-import type { AnswerOf } from '../../shared/api/index.js';
 import { stripFormatChars } from '../util/format-chars.js';
 import { bodyOf, queryText } from './input.js';
 import { route } from './contract.js';
@@ -33,49 +32,49 @@ export function registerFaceRoutes(app: FastifyInstance, ctx: ServerContext, dep
   const idText = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : '');
   const text = (reply: FastifyReply, status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
 
-  route(app, 'POST /api/faces/scan', host, async (req, reply): Promise<AnswerOf<'POST /api/faces/scan'>> => {
+  route(app, 'POST /api/faces/scan', host, async (req) => {
     const folder = bodyOf(req).folder;
     if (folder !== undefined && folder !== null && (typeof folder !== 'string' || folder.length > limits.pathChars)) {
-      return reply.code(400).send({ error: 'Invalid folder' });
+      return refuse(400, 'Invalid folder');
     }
     return faces.startScan(typeof folder === 'string' && folder !== '' ? folder : null);
   });
 
   // The scan's own controls; a cancelled scan keeps what it recorded.
-  route(app, 'POST /api/faces/scan/pause', host, async (): Promise<AnswerOf<'POST /api/faces/scan/pause'>> => faces.controlScan('pause'));
-  route(app, 'POST /api/faces/scan/resume', host, async (): Promise<AnswerOf<'POST /api/faces/scan/resume'>> => faces.controlScan('resume'));
-  route(app, 'POST /api/faces/scan/cancel', host, async (): Promise<AnswerOf<'POST /api/faces/scan/cancel'>> => faces.controlScan('cancel'));
+  route(app, 'POST /api/faces/scan/pause', host, async () => faces.controlScan('pause'));
+  route(app, 'POST /api/faces/scan/resume', host, async () => faces.controlScan('resume'));
+  route(app, 'POST /api/faces/scan/cancel', host, async () => faces.controlScan('cancel'));
 
-  route(app, 'POST /api/faces/scan-item', device, async (req): Promise<AnswerOf<'POST /api/faces/scan-item'>> => {
+  route(app, 'POST /api/faces/scan-item', device, async (req) => {
     const found = await faces.rescanItem(pathOf(bodyOf(req).path), (p) => media.isLibraryPath(p));
     return { ok: true, found };
   });
 
-  route(app, 'GET /api/faces/scan/status', device, async (): Promise<AnswerOf<'GET /api/faces/scan/status'>> => faces.status());
+  route(app, 'GET /api/faces/scan/status', device, async () => faces.status());
 
-  route(app, 'POST /api/faces/reset', host, async (): Promise<AnswerOf<'POST /api/faces/reset'>> => {
+  route(app, 'POST /api/faces/reset', host, async () => {
     await faces.reset();
     return { ok: true };
   });
 
-  route(app, 'GET /api/faces/check', device, async (req, reply): Promise<AnswerOf<'GET /api/faces/check'>> => {
+  route(app, 'GET /api/faces/check', device, async (req) => {
     const path = pathOf(queryText((req.query as Record<string, unknown>).path));
-    if (path === undefined) return reply.code(400).send({ error: 'Need path' });
+    if (path === undefined) return refuse(400, 'Need path');
     return { scanned: ctx.store.hasScannedFaces(path) };
   });
 
-  route(app, 'GET /api/faces/stats', device, async (): Promise<AnswerOf<'GET /api/faces/stats'>> => ctx.store.getFaceStats());
+  route(app, 'GET /api/faces/stats', device, async () => ctx.store.getFaceStats());
 
-  route(app, 'GET /api/faces/settings', device, async (req): Promise<AnswerOf<'GET /api/faces/settings'>> =>
+  route(app, 'GET /api/faces/settings', device, async (req) =>
     faces.settingsFor(pathOf(queryText((req.query as Record<string, unknown>).path))),
   );
 
-  route(app, 'PUT /api/faces/settings', device, async (req): Promise<AnswerOf<'PUT /api/faces/settings'>> => {
+  route(app, 'PUT /api/faces/settings', device, async (req) => {
     const b = bodyOf(req);
     return faces.updateSettings({ distanceThreshold: b.distanceThreshold, minConfidence: b.minConfidence, inputSize: b.inputSize });
   });
 
-  route(app, 'GET /api/faces/identities', device, async (): Promise<AnswerOf<'GET /api/faces/identities'>> => {
+  route(app, 'GET /api/faces/identities', device, async () => {
     const samples = ctx.store.sampleFaceIds(SAMPLE_FACES);
     return {
       identities: faces.listIdentities().map((i) => ({
@@ -91,49 +90,49 @@ export function registerFaceRoutes(app: FastifyInstance, ctx: ServerContext, dep
     };
   });
 
-  route(app, 'PUT /api/faces/identities/:id', device, async (req, reply): Promise<AnswerOf<'PUT /api/faces/identities/:id'>> => {
+  route(app, 'PUT /api/faces/identities/:id', device, async (req) => {
     const name = nameOf(bodyOf(req).name);
-    if (name === undefined) return reply.code(400).send({ error: 'Need name' });
+    if (name === undefined) return refuse(400, 'Need name');
     faces.rename(req.params.id, name);
     return { ok: true, id: req.params.id, name };
   });
 
-  route(app, 'POST /api/faces/identities/merge', device, async (req, reply): Promise<AnswerOf<'POST /api/faces/identities/merge'>> => {
+  route(app, 'POST /api/faces/identities/merge', device, async (req) => {
     const b = bodyOf(req);
     const keepId = idText(b.keepId);
     const removeId = idText(b.removeId);
-    if (!keepId || !removeId) return reply.code(400).send({ error: 'Need keepId and removeId' });
+    if (!keepId || !removeId) return refuse(400, 'Need keepId and removeId');
     await faces.merge(keepId, removeId);
     return { ok: true };
   });
 
-  route(app, 'DELETE /api/faces/identities/:id', device, async (req): Promise<AnswerOf<'DELETE /api/faces/identities/:id'>> => {
+  route(app, 'DELETE /api/faces/identities/:id', device, async (req) => {
     await faces.deleteIdentity(req.params.id);
     return { ok: true };
   });
 
-  route(app, 'POST /api/faces/occurrences/:id/unassign', device, async (req): Promise<AnswerOf<'POST /api/faces/occurrences/:id/unassign'>> => {
+  route(app, 'POST /api/faces/occurrences/:id/unassign', device, async (req) => {
     faces.unassign(req.params.id);
     return { ok: true };
   });
 
-  route(app, 'POST /api/faces/occurrences/:id/reassign', device, async (req, reply): Promise<AnswerOf<'POST /api/faces/occurrences/:id/reassign'>> => {
+  route(app, 'POST /api/faces/occurrences/:id/reassign', device, async (req) => {
     const name = nameOf(bodyOf(req).name);
-    if (!name) return reply.code(400).send({ error: 'Need name' });
+    if (!name) return refuse(400, 'Need name');
     return { ok: true, ...faces.reassign(req.params.id, name) };
   });
 
-  route(app, 'POST /api/faces/identify', device, async (req, reply): Promise<AnswerOf<'POST /api/faces/identify'>> => {
+  route(app, 'POST /api/faces/identify', device, async (req) => {
     const b = bodyOf(req);
     const occurrenceId = idText(b.occurrenceId);
     const name = nameOf(b.name);
-    if (!occurrenceId || !name) return reply.code(400).send({ error: 'Need occurrenceId and name' });
+    if (!occurrenceId || !name) return refuse(400, 'Need occurrenceId and name');
     return { ok: true, ...faces.identify(occurrenceId, name) };
   });
 
-  route(app, 'GET /api/faces/item', device, async (req, reply): Promise<AnswerOf<'GET /api/faces/item'>> => {
+  route(app, 'GET /api/faces/item', device, async (req) => {
     const path = pathOf(queryText((req.query as Record<string, unknown>).path));
-    if (path === undefined) return reply.code(400).send({ error: 'Need path' });
+    if (path === undefined) return refuse(400, 'Need path');
     return { faces: await faces.itemFaces(path) };
   });
 

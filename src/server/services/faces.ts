@@ -8,9 +8,10 @@ import sharp from '../util/lazy-sharp.js';
 import type { ServerContext } from '../context.js';
 import type { FaceEngine, FaceSettings } from '../faces/index.js';
 import { faceDistance, DEFAULT_DISTANCE_THRESHOLD } from '../faces/index.js';
-import { createFaceScanner, percentOf, type FaceScanner, type FaceScanState } from '../faces/scan.js';
+import { createFaceScanner, percentOf, type FaceScanner } from '../faces/scan.js';
 import type { Hub } from '../hub/hub.js';
-import type { FaceStats, IdentityListing, ItemFace, NewFace, OccurrenceRecord } from '../store/album-store.js';
+import type { AnswerOf, FaceScanControlAnswer, FaceScanStatusAnswer, ItemFaceWire } from '../../shared/api/index.js';
+import type { IdentityListing, NewFace, OccurrenceRecord } from '../store/album-store.js';
 import { stemOf } from '../store/album-store.js';
 import { SingleFlight } from '../util/single-flight.js';
 import { refuse } from './refusal.js';
@@ -19,20 +20,15 @@ import { refuse } from './refusal.js';
 const COMPANION_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp', '.heic', '.heif', '.tif', '.tiff'];
 const CROP_SIZE = 150;
 
-export type ScanStatus = FaceScanState & { percent: number; stats: FaceStats };
-
-export interface ItemFaceAnswer extends ItemFace {
-  origW?: number;
-  origH?: number;
-  userRotation: number;
-}
+/** A route's answer without its `ok`, which the route adds. */
+type Result<K extends 'POST /api/faces/occurrences/:id/reassign' | 'POST /api/faces/identify'> = Omit<AnswerOf<K>, 'ok'>;
 
 export interface FaceService {
   readonly scanner: FaceScanner;
-  status(): ScanStatus;
-  startScan(folder: string | null): { ok: boolean; error?: string; status: ScanStatus };
+  status(): FaceScanStatusAnswer;
+  startScan(folder: string | null): AnswerOf<'POST /api/faces/scan'>;
   /** Pause, Resume and Cancel of the running scan; `ok` false with an error when none runs. */
-  controlScan(action: 'pause' | 'resume' | 'cancel'): { ok: boolean; error?: string; status: ScanStatus };
+  controlScan(action: 'pause' | 'resume' | 'cancel'): FaceScanControlAnswer;
   reset(): Promise<void>;
   rescanItem(path: string | undefined, isLibraryPath: (p: string) => Promise<boolean>): Promise<number>;
   settingsFor(path: string | undefined): FaceSettings;
@@ -43,9 +39,9 @@ export interface FaceService {
   deleteIdentity(id: string): Promise<void>;
   unassign(occurrenceId: string): void;
   /** `faceCount`: the faces that now carry the name. */
-  reassign(occurrenceId: string, name: string): { identityId: string; name: string; faceCount: number };
-  identify(occurrenceId: string, name: string): { identityId: string; autoMatched: number; faceCount: number };
-  itemFaces(path: string): Promise<ItemFaceAnswer[]>;
+  reassign(occurrenceId: string, name: string): Result<'POST /api/faces/occurrences/:id/reassign'>;
+  identify(occurrenceId: string, name: string): Result<'POST /api/faces/identify'>;
+  itemFaces(path: string): Promise<ItemFaceWire[]>;
   /** The cached crop's file, cut on first request; else the status and plain text to answer. */
   cropFile(occurrenceId: string): Promise<{ file: string } | { status: number; text: string }>;
   /** The identity's thumbnail file, or a 404 refusal. */
@@ -70,7 +66,7 @@ export function createFaceService(ctx: ServerContext, hub: Hub, engine: FaceEngi
     thumbnailDir,
   });
 
-  const status = (): ScanStatus => {
+  const status = (): FaceScanStatusAnswer => {
     const state = scanner.state();
     return { ...state, percent: percentOf(state), stats: { ...store.getFaceStats(), scannedPaths: store.getFaceScannedCount() } };
   };
@@ -299,7 +295,7 @@ export function createFaceService(ctx: ServerContext, hub: Hub, engine: FaceEngi
         .catch(() => null);
       const userRotation = store.getRotation(at);
       return faces.map((f) => {
-        const out: ItemFaceAnswer = { ...f, userRotation };
+        const out: ItemFaceWire = { ...f, userRotation };
         if (meta?.width && meta.height) {
           out.origW = meta.width;
           out.origH = meta.height;

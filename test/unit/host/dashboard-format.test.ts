@@ -19,7 +19,7 @@ describe('dashboard formatting', () => {
 
   it('shows 0 for every missing album figure', () => {
     expect(formatAlbumStats({}, undefined).map((f) => f.text)).toEqual(['✔ 0', '✗ 0', '☁ 0', '0']);
-    expect(formatAlbumStats({ selectedCount: 2, discardedCount: 1, totalItems: 9 }, { fullyBackedUp: 4 }).map((f) => `${f.title}:${f.text}`)).toEqual([
+    expect(formatAlbumStats({ selectedCount: 2, discardedCount: 1, totalItems: 9 }, { fullyBackedUp: 4, perAccount: [] }).map((f) => `${f.title}:${f.text}`)).toEqual([
       'Selected:✔ 2',
       'Discarded:✗ 1',
       'Uploaded:☁ 4',
