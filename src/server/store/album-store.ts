@@ -17,7 +17,7 @@ import * as faceRecords from './face-records.js';
 import * as identities from './identities.js';
 import * as rotations from './rotations.js';
 import { migrate } from './migrations.js';
-import { DiskFlush } from './disk-flush.js';
+import { DiskFlush, flushThread } from './disk-flush.js';
 import * as shared from './shared.js';
 import { installUploadedTally } from './uploaded-tally.js';
 import type { RunStatus } from '../../shared/api/cloud.js';
@@ -203,7 +203,8 @@ export class AlbumStore extends WithAreaMethods {
       installUploadedTally(this.db);
       bindAreas(this, this.core, AREAS);
       const totalChanges = this.db.prepare('SELECT total_changes()').pluck();
-      this.diskFlush = new DiskFlush([`${dbPath}-wal`, dbPath], () => totalChanges.get() as number);
+      const thread = flushThread();
+      this.diskFlush = new DiskFlush([`${dbPath}-wal`, dbPath], () => totalChanges.get() as number, thread.flush, thread.stop);
     } catch (err) {
       this.db.close();
       throw err;

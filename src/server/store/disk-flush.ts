@@ -1,11 +1,54 @@
 // Commits are made with synchronous=NORMAL: each is in the write-ahead log (and so survives a
 // crash of the process) when it returns, but reaches the disk only at the next checkpoint. An
-// answer that reports a change waits for a flush of the log instead, run in the thread pool and
-// shared by every answer waiting at the time: a crowd of phones pays one flush per round, not
-// one per decision, and the event loop none.
-import { close, fdatasync, openSync } from 'node:fs';
+// answer that reports a change waits for a flush of the log instead, run on a thread of its own
+// and shared by every answer waiting at the time: a crowd of phones pays one flush per round,
+// not one per decision, and the event loop none.
+import { close, openSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 
 export type FlushFn = (fd: number, done: (err: Error | null) => void) => void;
+
+// A thread of its own: in libuv's pool a flush would wait behind the image library's work.
+const FLUSH_THREAD = `
+const { parentPort } = require('node:worker_threads');
+const { fdatasyncSync } = require('node:fs');
+parentPort.on('message', (fd) => {
+  let error = null;
+  try { fdatasyncSync(fd); } catch (err) { error = String(err && err.message || err); }
+  parentPort.postMessage(error);
+});`;
+
+/** Flushes on a thread that does nothing else, started with the first flush; `stop` ends it. */
+export function flushThread(): { flush: FlushFn; stop: () => void } {
+  let worker: Worker | null = null;
+  let waiting: ((err: Error | null) => void) | null = null;
+  const finish = (err: Error | null) => {
+    const done = waiting;
+    waiting = null;
+    done?.(err);
+  };
+  return {
+    flush(fd, done) {
+      if (!worker) {
+        worker = new Worker(FLUSH_THREAD, { eval: true });
+        // An idle flush thread does not keep the process alive.
+        worker.unref();
+        worker.on('message', (error: string | null) => finish(error === null ? null : new Error(error)));
+        worker.on('error', (err) => finish(err));
+        worker.on('exit', () => {
+          worker = null;
+          finish(new Error('The flush thread ended'));
+        });
+      }
+      waiting = done;
+      worker.postMessage(fd);
+    },
+    stop: () => {
+      void worker?.terminate();
+      worker = null;
+    },
+  };
+}
 
 interface Waiter {
   upTo: number;
@@ -25,7 +68,8 @@ export class DiskFlush {
     /** The files that hold commits: the write-ahead log, else the database itself. */
     private readonly files: readonly string[],
     readonly changes: () => number,
-    private readonly flush: FlushFn = (fd, done) => fdatasync(fd, done),
+    private readonly flush: FlushFn,
+    private readonly onClose: () => void = () => {},
   ) {}
 
   /** Settles once every change made so far is on disk. */
@@ -45,6 +89,7 @@ export class DiskFlush {
   }
 
   private release(): void {
+    this.onClose();
     if (this.fd === null) return;
     close(this.fd, () => {});
     this.fd = null;

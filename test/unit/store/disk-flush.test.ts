@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DiskFlush, type FlushFn } from '../../../src/server/store/disk-flush.js';
+import { DiskFlush, flushThread, type FlushFn } from '../../../src/server/store/disk-flush.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'disk-flush-'));
 const wal = join(dir, 'db-wal');
@@ -77,6 +77,17 @@ describe('flushing the store to disk before an answer', () => {
     none.change();
     await none.wait('a');
     expect(none.settled[0]).toMatch(/^a: .*ENOENT/);
+  });
+
+  it('the flush thread flushes a real file and reports a bad descriptor', async () => {
+    const thread = flushThread();
+    const disk = new DiskFlush([wal], () => 1, thread.flush, thread.stop);
+    try {
+      await expect(disk.durable()).resolves.toBeUndefined();
+      await expect(new Promise((resolve) => thread.flush(987_654, resolve))).resolves.toMatchObject({ message: expect.stringMatching(/EBADF/) });
+    } finally {
+      disk.close();
+    }
   });
 
   it('once closed, waiting is over: closing checkpoints the log into the flushed database', async () => {
