@@ -61,6 +61,7 @@ export class DiskFlush {
   /** The change count (SQLite's total_changes) the last flush covered. */
   private flushed = 0;
   private flushing = false;
+  private scheduled = false;
   private waiters: Waiter[] = [];
   private closed = false;
 
@@ -111,6 +112,16 @@ export class DiskFlush {
   }
 
   private pump(): void {
+    if (this.flushing || this.scheduled || this.waiters.length === 0) return;
+    // After the answers of this turn of the event loop have all asked: one flush for them all.
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.run();
+    });
+  }
+
+  private run(): void {
     if (this.flushing || this.waiters.length === 0) return;
     // Closing checkpoints the log into the database, flushed: nothing is left to wait for.
     if (this.closed) return this.settle(this.waiters.splice(0), null);

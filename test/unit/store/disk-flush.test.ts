@@ -21,11 +21,13 @@ function setup(files: readonly string[] = [wal]) {
       () => settled.push(label),
       (err: Error) => settled.push(`${label}: ${err.message}`),
     );
+  const tick = () => new Promise((r) => setImmediate(r));
   const finish = async (err: Error | null = null) => {
+    await tick();
     pending.shift()!(err);
-    await new Promise((r) => setImmediate(r));
+    await tick();
   };
-  return { disk, wait, finish, pending, settled, change: (n = 1) => (count += n) };
+  return { disk, wait, finish, tick, pending, settled, change: (n = 1) => (count += n) };
 }
 
 describe('flushing the store to disk before an answer', () => {
@@ -34,11 +36,13 @@ describe('flushing the store to disk before an answer', () => {
     t.change();
     const a = t.wait('a');
     const b = t.wait('b');
+    await t.tick();
     expect(t.pending).toHaveLength(1);
     // Committed while the first flush runs: that flush may not cover it.
     t.change();
     const c = t.wait('c');
     const d = t.wait('d');
+    await t.tick();
     expect(t.pending).toHaveLength(1);
     await t.finish();
     await Promise.all([a, b]);
@@ -60,6 +64,7 @@ describe('flushing the store to disk before an answer', () => {
     await a;
     expect(t.settled).toEqual(['a: EIO']);
     const b = t.wait('b');
+    await t.tick();
     expect(t.pending).toHaveLength(1);
     await t.finish();
     await b;
@@ -94,6 +99,8 @@ describe('flushing the store to disk before an answer', () => {
     const t = setup();
     t.change();
     const a = t.wait('a');
+    // A flush under way when the store closes.
+    await t.tick();
     t.disk.close();
     t.change();
     const b = t.wait('b');
