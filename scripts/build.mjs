@@ -35,15 +35,16 @@ const UNBUNDLED = [
   '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'light-my-request', 'pino',
 ];
 // Modules a dependency requires at its top but uses only on paths we never take (the framework's
-// TLS and HTTP/2 servers, the file server's listing of a folder) load at their first use instead.
+// TLS and HTTP/2 servers and its look-up of "localhost", the file server's listing of a folder)
+// load at their first use instead.
 const LAZY_REQUIRES = [
-  { importer: /[\\/]fastify[\\/]lib[\\/]server\.js$/, modules: ['node:https', 'node:http2'] },
+  { importer: /[\\/]fastify[\\/]lib[\\/]server\.js$/, modules: ['node:https', 'node:http2', 'node:dns'] },
   { importer: /[\\/]@fastify[\\/]static[\\/]index\.js$/, modules: ['glob'] },
 ];
 const lazyRequires = {
   name: 'lazy-requires',
   setup(b) {
-    b.onResolve({ filter: /^(node:https|node:http2|glob)$/ }, (args) => {
+    b.onResolve({ filter: /^(node:https|node:http2|node:dns|glob)$/ }, (args) => {
       if (args.namespace === 'lazy-require') return undefined;
       const lazy = LAZY_REQUIRES.some((l) => l.importer.test(args.importer) && l.modules.includes(args.path));
       return lazy ? { path: args.path, namespace: 'lazy-require', pluginData: { resolveDir: args.resolveDir } } : undefined;

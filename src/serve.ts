@@ -106,9 +106,8 @@ export async function runServe(args: ServeArgs, options: ServerOptions = {}): Pr
   const joinUrl = server.getJoinUrl();
   if (joinUrl) {
     console.log(`Join: ${joinUrl}`);
-    const { default: QRCode } = await import('qrcode');
-    // Any mask gives a valid code; trying all eight for the best one held up the first answers.
-    console.log(await QRCode.toString(joinUrl, { type: 'terminal', small: true, maskPattern: 0 }));
+    const { terminalQr } = await import('./server/terminal-qr.js');
+    console.log(terminalQr(joinUrl));
   }
   let stopping = false;
   const shutdown = () => {

@@ -1,5 +1,6 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { silentLogger, type Logger } from '../logger.js';
 import * as albums from './albums.js';
@@ -170,6 +171,16 @@ const AREAS = {
 /** Gives the store the area methods' types; its constructor binds them to its core. */
 const WithAreaMethods = class {} as new () => AreaMethods<typeof AREAS>;
 
+/** The SQLite binding where its package builds it, so opening skips the package's search of a dozen places. */
+function nativeBinding(): string | undefined {
+  try {
+    const file = join(dirname(createRequire(import.meta.url).resolve('better-sqlite3/package.json')), 'build', 'Release', 'better_sqlite3.node');
+    return existsSync(file) ? file : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The album database: one connection, synchronous methods, plain records.
  * Item statuses must change only through these methods: the album counts and the
@@ -189,7 +200,7 @@ export class AlbumStore extends WithAreaMethods {
     super();
     const now = options.now ?? Date.now;
     mkdirSync(dirname(dbPath), { recursive: true });
-    this.db = new Database(dbPath);
+    this.db = new Database(dbPath, { nativeBinding: nativeBinding() });
     try {
       this.db.pragma('journal_mode = WAL');
       // Commits reach the log at once (a crash of the process keeps them) and the disk by
