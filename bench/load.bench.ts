@@ -149,7 +149,7 @@ async function phonesChild(): Promise<void> {
           const board = new PhoneClient(m.baseUrl, { hostName: null });
           for (let i = 0; i < m.count; i++) {
             const { body } = await board.get('/api/join/url');
-            const phone = new PhoneClient(m.baseUrl);
+            const phone = new PhoneClient(m.baseUrl, { localAddress: phoneAddress(m.firstIndex + i) });
             if ((await phone.join(body.token)).status !== 200) throw new Error('join failed');
             await phone.post(`/api/albums/${m.albumId}/join`);
             const ws = await phone.openSocket();
@@ -173,6 +173,15 @@ async function phonesChild(): Promise<void> {
       }
     })();
   });
+}
+
+/**
+ * Phones on a LAN each have an address of their own; on loopback they would all share one, and
+ * the server's bound on unjoined connections per address drops some of those a crowd opens at once
+ * (after an idle pause, before each has shown its cookie). Linux answers on all of 127.0.0.0/8.
+ */
+function phoneAddress(n: number): string | undefined {
+  return process.platform === 'linux' ? `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}` : undefined;
 }
 
 interface PhoneProcess {

@@ -36,8 +36,36 @@ const UNBUNDLED = [
   'better-sqlite3', 'sharp', 'exiftool-vendored', '@vladmandic/human', '@tensorflow/*', 'heic-decode', 'tsx',
   '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'light-my-request', 'pino',
 ];
+// Modules a dependency requires at its top but uses only on paths we never take (the framework's
+// TLS and HTTP/2 servers and its look-up of "localhost", the file server's listing of a folder)
+// load at their first use instead.
+const LAZY_REQUIRES = [
+  { importer: /[\\/]fastify[\\/]lib[\\/]server\.js$/, modules: ['node:https', 'node:http2', 'node:dns'] },
+  { importer: /[\\/]@fastify[\\/]static[\\/]index\.js$/, modules: ['glob'] },
+];
+const lazyRequires = {
+  name: 'lazy-requires',
+  setup(b) {
+    b.onResolve({ filter: /^(node:https|node:http2|node:dns|glob)$/ }, (args) => {
+      if (args.namespace === 'lazy-require') return undefined;
+      const lazy = LAZY_REQUIRES.some((l) => l.importer.test(args.importer) && l.modules.includes(args.path));
+      return lazy ? { path: args.path, namespace: 'lazy-require', pluginData: { resolveDir: args.resolveDir } } : undefined;
+    });
+    b.onLoad({ filter: /.*/, namespace: 'lazy-require' }, (args) => ({
+      // The file server takes `glob` out at its top, so that one is a function in place of a view.
+      contents:
+        args.path === 'glob'
+          ? `module.exports = { glob: (...a) => require('glob').glob(...a) };`
+          : `let m; module.exports = new Proxy({}, { get: (_, key) => (m ??= require(${JSON.stringify(args.path)}))[key] });`,
+      resolveDir: args.pluginData.resolveDir,
+      loader: 'js',
+    }));
+  },
+};
+
 if (!onlyPages.length) {
   const common = {
+    plugins: [lazyRequires],
     bundle: true,
     platform: 'node',
     target: 'node20',

@@ -1,5 +1,4 @@
-import { parseServeArgs, runServe } from './serve.js';
-import { runHost } from './host/app.js';
+// Each command loads its modules when it runs, so `serve` never loads the host's.
 
 const USAGE = `Usage:
   swipekeep                      run the desktop host
@@ -11,6 +10,7 @@ const USAGE = `Usage:
 export async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === 'serve') {
+    const { parseServeArgs, runServe } = await import('./serve.js');
     await runServe(parseServeArgs(rest));
     return;
   }
@@ -20,6 +20,7 @@ export async function main(argv: string[]): Promise<void> {
   }
   if (command === undefined || command === '--headless') {
     if (rest.length) throw new Error(`Unknown argument: ${rest[0]}\n${USAGE}`);
+    const { runHost } = await import('./host/app.js');
     await runHost({ headless: command === '--headless' });
     return;
   }

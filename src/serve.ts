@@ -106,8 +106,8 @@ export async function runServe(args: ServeArgs, options: ServerOptions = {}): Pr
   const joinUrl = server.getJoinUrl();
   if (joinUrl) {
     console.log(`Join: ${joinUrl}`);
-    const { default: QRCode } = await import('qrcode');
-    console.log(await QRCode.toString(joinUrl, { type: 'terminal', small: true }));
+    const { terminalQr } = await import('./server/terminal-qr.js');
+    console.log(terminalQr(joinUrl));
   }
   let stopping = false;
   const shutdown = () => {

@@ -6,6 +6,8 @@ import { writeFileAtomicSync } from './util/atomic-write.js';
 
 export const DEVICE_COOKIE = 'deviceId';
 const KEY_FILE = 'cookie-key';
+/** Cookie values whose signature was found good, kept (the oldest dropped first) beyond this many. */
+const MAX_VERIFIED_COOKIES = 4096;
 
 /** Loads the cookie-signing key from the data directory, making it (owner-only) on first start. */
 export function loadCookieKey(dataDir: string): Buffer {
@@ -22,6 +24,8 @@ export function loadCookieKey(dataDir: string): Buffer {
 
 /** Signs device ids as `id.signature` so that a client cannot claim another device's id. */
 export class DeviceCookieSigner {
+  private readonly verified = new Map<string, string>();
+
   constructor(
     private readonly key: Buffer,
     /** Removed devices: their cookies verify to nothing. */
@@ -39,12 +43,18 @@ export class DeviceCookieSigner {
   /** The device id of a cookie value, or null when the value does not verify. */
   verify(value: string | undefined | null): string | null {
     if (!value) return null;
-    const dot = value.lastIndexOf('.');
-    if (dot <= 0) return null;
-    const id = value.slice(0, dot);
-    const given = Buffer.from(value.slice(dot + 1));
-    const expected = Buffer.from(this.mac(id));
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    // Every request of a phone carries the same value: its signature is checked once.
+    let id = this.verified.get(value);
+    if (id === undefined) {
+      const dot = value.lastIndexOf('.');
+      if (dot <= 0) return null;
+      id = value.slice(0, dot);
+      const given = Buffer.from(value.slice(dot + 1));
+      const expected = Buffer.from(this.mac(id));
+      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+      if (this.verified.size >= MAX_VERIFIED_COOKIES) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(value, id);
+    }
     return this.isRevoked(id) ? null : id;
   }
 }

@@ -81,6 +81,8 @@ declare module 'fastify' {
     deviceId: string | null;
     /** Loopback peer with a loopback Host, past the origin check. */
     hostLocal: boolean;
+    /** The store's change count when the request came: an answer after a change waits for the disk. */
+    changesAtStart: number;
   }
   interface FastifyContextConfig {
     access?: import('./access.js').AccessLevel;

@@ -82,6 +82,17 @@ export function buildHttp(ctx: ServerContext): { app: FastifyInstance; connectio
 
   app.decorateRequest('deviceId', null);
   app.decorateRequest('hostLocal', false);
+  app.decorateRequest('changesAtStart', 0);
+
+  // What an answer reports is on disk before the answer leaves: a decision acknowledged is kept
+  // through a power loss, not only through a crash of the process.
+  app.addHook('onRequest', async (req) => {
+    req.changesAtStart = ctx.store.changeCount();
+  });
+  app.addHook('onSend', async (req, _reply, payload) => {
+    if (ctx.store.changeCount() !== req.changesAtStart) await ctx.store.durable();
+    return payload;
+  });
 
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import { AccessPolicy, DEVICE_COOKIE, DeviceCookieSigner, loadCookieKey, readCookie } from './access.js';
 import { FolderCatalogue } from './catalogue.js';
 import type { ServerContext, ServerOptions } from './context.js';
@@ -94,6 +94,9 @@ function ownerOnlyFiles(paths: readonly string[]): void {
   }
 }
 
+/** How long after start the outside tools are checked. */
+const TOOL_CHECK_DELAY_MS = 300;
+
 /** SWIPEKEEP_FACE_WORKERS: face detections at once, in place of the size taken from the machine. */
 function envFaceWorkers(): number | undefined {
   const n = Number(process.env.SWIPEKEEP_FACE_WORKERS);
@@ -172,6 +175,7 @@ export function createServer(
   const faces = createFaceEngine({ jobs, logger, detectConcurrency: jobLimits.faces, readOrientation: (p) => media.readExifOrientation(p) });
   const { app, connections, routes } = buildHttp(ctx);
   let wss: WebSocketServer | null = null;
+  let accepting = false;
   let started = false;
   const cloud = createCloud(
     ctx,
@@ -217,17 +221,30 @@ export function createServer(
   const exports = registerExportRoutes(app, ctx, { media, hub, devices });
   registerCloudRoutes(app, ctx, cloud);
 
+  // The WebSocket library loads with the first upgrade, not at start.
+  let wsLoading: Promise<WebSocketServer> | null = null;
+  const webSockets = () =>
+    // Clients only send pings; a large frame is no client of ours.
+    (wsLoading ??= import('ws').then(({ WebSocketServer }) => (wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 }))));
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    if (!wss) return refuse(503, 'Service Unavailable');
+    if (!accepting) return refuse(503, 'Service Unavailable');
     if (!access.originAllowed(req)) return refuse(403, 'Forbidden');
     const cookieDeviceId = cookies.verify(readCookie(req.headers.cookie, DEVICE_COOKIE));
     const hostLocal = access.isHostLocal(req);
     if (!cookieDeviceId && !hostLocal) return refuse(401, 'Unauthorized');
     connections.vouch(socket as Socket);
-    wss.handleUpgrade(req, socket, head, (ws) => hub.handleConnection(ws, req, cookieDeviceId));
+    const upgrade = (server: WebSocketServer) => server.handleUpgrade(req, socket, head, (ws) => hub.handleConnection(ws, req, cookieDeviceId));
+    if (wss) return upgrade(wss);
+    webSockets().then(
+      (server) => {
+        if (!accepting || socket.destroyed) return socket.destroy();
+        upgrade(server);
+      },
+      () => refuse(503, 'Service Unavailable'),
+    );
   };
 
   return {
@@ -243,17 +260,17 @@ export function createServer(
       // A base URL given with port 0 names the port the system picked.
       const actual = (app.server.address() as { port: number }).port;
       ctx.baseUrl = ctx.baseUrl.replace(/:0$/, `:${actual}`);
-      // Clients only send pings; a large frame is no client of ours.
-      wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+      accepting = true;
       app.server.on('upgrade', onUpgrade);
       // A failed resume must not stop the server from starting: the job's failure is only logged.
       void jobs.run('upload-resume', (job) => resumeInterruptedUploadRuns(cloud, job.signal)).result.catch((err: Error) => {
         if (!isAbortError(err)) logger.warn(`[jobs] upload-resume failed: ${err.message}`);
       });
-      // Said once at start, so a terminal (serve) and the dashboard's log both tell what is missing.
-      void jobs.run('tool-check', async () => {
+      // Said once soon after start, so a terminal (serve) and the dashboard's log both tell what is
+      // missing; the tools are started a moment later so the first answers do not wait on them.
+      jobs.after('tool-check', TOOL_CHECK_DELAY_MS, async () => {
         for (const m of await media.missingTools()) ctx.log(describeMissingTool(m));
-      }).result.catch(() => {});
+      });
       void jobs.run('export-leftovers', () => exports.removeLeftovers()).result.catch((err: Error) => {
         if (!isAbortError(err)) logger.warn(`[jobs] export-leftovers failed: ${err.message}`);
       });
@@ -275,6 +292,8 @@ export function createServer(
       stopProgress();
       stopFocusFollow();
       hub.stop();
+      accepting = false;
+      if (wsLoading) await wsLoading.catch(() => null);
       if (wss) {
         for (const client of wss.clients) client.terminate();
         wss.close();

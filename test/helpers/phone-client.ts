@@ -14,6 +14,11 @@ export interface PhoneClientOptions {
    * Pass null for a host-local client (the dashboard, the album detail page on the host).
    */
   hostName?: string | null;
+  /**
+   * The address the phone's connections come from (a loopback address of its own, such as
+   * 127.0.0.7, stands for a phone of its own on the LAN); the system picks one when undefined.
+   */
+  localAddress?: string;
 }
 
 /**
@@ -23,13 +28,14 @@ export interface PhoneClientOptions {
 export class PhoneClient {
   cookie: string | null = null;
   deviceId: string | null = null;
-  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  private readonly agent: http.Agent;
   private readonly url: URL;
   private readonly host: string;
   private readonly sockets: WsInbox[] = [];
 
   constructor(baseUrl: string, opts: PhoneClientOptions = {}) {
     this.url = new URL(baseUrl);
+    this.agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: opts.localAddress });
     const name = opts.hostName === undefined ? 'phone-net.test' : opts.hostName;
     this.host = name === null ? this.url.host : `${name}:${this.url.port}`;
   }

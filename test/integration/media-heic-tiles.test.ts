@@ -2,7 +2,7 @@
 // one colour each, cropped to 480×400 and turned by EXIF orientation 6. The installed ffmpeg
 // cannot read HEIC at all; newer ones "succeed" with one tile of the grid, which only a stubbed
 // ffmpeg can show here.
-import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -93,6 +93,24 @@ describe('a tiled HEIC is previewed whole, cropped to its declared size and upri
     const small = await get(srv, f.tiled, '&w=256');
     expect(small.size).toEqual([256, 307]);
     expectColours(await tileColours(small.body), UPRIGHT);
+  });
+
+  // Asked for before any preview exists, the rendition is made from the decode while the
+  // preview is still being turned: it must be turned as the preview is (mirrors included).
+  it.each<[number, Rgb[]]>([
+    [6, UPRIGHT],
+    [5, [RED, BLUE, GREEN, YELLOW]],
+  ])('a first rendition of a HEIC with orientation %i is upright, as its preview', async (orientation, colours) => {
+    const file = join(root, `first-rendition-${orientation}.heic`);
+    copyFileSync(f.tiled, file);
+    exiftoolWrite(file, [`-Orientation#=${orientation}`]);
+    const small = await get(srv, file, '&w=256');
+    expect(small.size).toEqual([256, 307]);
+    expectColours(await tileColours(small.body), colours);
+    expect((await sharp(small.body).metadata()).orientation).toBeUndefined();
+    const preview = await get(srv, file);
+    expect(preview.size).toEqual([400, 480]);
+    expectColours(await tileColours(preview.body), colours);
   });
 
   it.each([

@@ -31,7 +31,9 @@ function countingFfmpeg(dir: string): string {
   const file = join(bin, 'ffmpeg');
   writeFileSync(
     file,
+    // The server's check of its tools, a moment after its start, is no conversion.
     `#!/bin/sh
+case "$*" in *-version*) exec '${real}' "$@" ;; esac
 echo "start $$" >> '${processLog}'
 case "$*" in *slow-*) exec sleep 60 ;; esac
 '${real}' "$@"

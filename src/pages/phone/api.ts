@@ -36,6 +36,21 @@ type CallArgs<K extends RouteKey> = object extends CallInput<K>
   ? [input?: CallInput<K>, signal?: AbortSignal]
   : [input: CallInput<K>, signal?: AbortSignal];
 
+declare global {
+  interface Window {
+    /** A request the page sent before this script had loaded (index.html), taken once. */
+    swipekeepEarly?: { url: string; answer: Promise<Response> };
+  }
+}
+
+/** The page's early answer for a GET of exactly `url`, once. */
+function takeEarly(method: string, url: string): Promise<Response> | null {
+  const early = window.swipekeepEarly;
+  if (!early || method !== 'GET' || early.url !== url) return null;
+  window.swipekeepEarly = undefined;
+  return early.answer;
+}
+
 export async function call<K extends RouteKey>(key: K, ...args: CallArgs<K>): Promise<ApiReply<AnswerOf<K>>> {
   const given = (args[0] ?? {}) as CallInput<K>;
   const request = requestOf(key, given);
@@ -46,7 +61,7 @@ export async function call<K extends RouteKey>(key: K, ...args: CallArgs<K>): Pr
   }
   let res: Response;
   try {
-    res = await fetch(request.url, init);
+    res = await (takeEarly(request.method, request.url) ?? fetch(request.url, init));
   } catch (err) {
     if (!(err instanceof DOMException && err.name === 'AbortError')) reachability?.unreachable();
     throw err;

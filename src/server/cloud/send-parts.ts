@@ -4,7 +4,6 @@
 // connection idle too long, and the caller's signal ends it (its listener goes with the request).
 import { open } from 'node:fs/promises';
 import { request as httpRequest, type ClientRequest, type IncomingHttpHeaders } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import { abortError } from '../util/abort.js';
 import { GoogleRequestError } from './google-retry.js';
 
@@ -75,7 +74,8 @@ export function sendParts(
 ): Promise<PartsAnswer> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
-    const send = u.protocol === 'https:' ? httpsRequest : httpRequest;
+    // TLS loads with the first request to Google, not with the server.
+    const send = u.protocol === 'https:' ? process.getBuiltinModule('node:https').request : httpRequest;
     const total = parts.reduce((n, p) => n + lengthOf(p), 0);
     const bodyless = total === 0 && (method === 'GET' || method === 'HEAD');
     const req = send(u, { method, headers: bodyless ? headers : { ...headers, 'Content-Length': String(total) }, signal }, (res) => {

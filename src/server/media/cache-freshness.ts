@@ -70,12 +70,10 @@ export class FreshnessMemo {
  */
 export async function isCacheFresh(memo: FreshnessMemo, cachePath: string, source: string): Promise<boolean> {
   if (memo.knows(cachePath)) return true;
-  const [cache, src, stampText] = await Promise.all([
-    stat(cachePath).catch(() => null),
-    stat(source).catch(() => null),
-    readFile(stampPathFor(cachePath), 'utf8').catch(() => null),
-  ]);
+  // The cache file first: for what was never made (the look-ahead's usual case) one look is enough.
+  const cache = await stat(cachePath).catch(() => null);
   if (!cache) return false;
+  const [src, stampText] = await Promise.all([stat(source).catch(() => null), readFile(stampPathFor(cachePath), 'utf8').catch(() => null)]);
   // A source that went away keeps what was made of it; the routes refuse the path anyway.
   const stamp = stampText === null ? null : parseStamp(stampText);
   const fresh = !src || (stamp ? stamp.size === src.size && stamp.mtimeMs === src.mtimeMs : src.mtimeMs <= cache.mtimeMs);

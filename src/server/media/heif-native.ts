@@ -82,8 +82,12 @@ export async function previewFromNativeHeif(state: PipelineState, source: string
       if (!stored || out.width !== stored.height || out.height !== stored.width) throw new Error(notApplied);
       orientation = 1;
     } else orientation = canOrient ? await readExifOrientation(state.exiftool, source) : 1;
+    const turn = orientation >= 2 && orientation <= 8;
+    // The renditions waiting on this preview are made from the decode first: the full-size
+    // encode would hold the image library's threads meanwhile.
+    if (turn) await state.earlyDecodes.offer(source, { decoded, orientation });
     // Upright already: the decoder's JPEG, without its tags, is the preview.
-    const jpeg = orientation >= 2 && orientation <= 8 ? await encodeUpright(sharp(decoded, { failOn: 'none' }), orientation) : withoutJpegMetadata(decoded);
+    const jpeg = turn ? await encodeUpright(sharp(decoded, { failOn: 'none' }), orientation) : withoutJpegMetadata(decoded);
     await writeFileAtomic(preview, jpeg, { tempPath: temp });
   } catch (err) {
     await removeQuietly(temp);

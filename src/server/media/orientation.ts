@@ -40,9 +40,12 @@ export function correctOrientation(image: Sharp, orientation: number): Sharp {
   }
 }
 
-/** Upright JPEG without metadata, so no orientation tag survives. */
+/**
+ * Upright JPEG without metadata, so no orientation tag survives. Without optimised Huffman
+ * tables: a full-size preview is then about 4% larger and its encode takes a third less time.
+ */
 export function encodeUpright(image: Sharp, orientation: number): Promise<Buffer> {
-  return correctOrientation(image, orientation).jpeg({ quality: PREVIEW_JPEG_QUALITY }).toBuffer();
+  return correctOrientation(image, orientation).jpeg({ quality: PREVIEW_JPEG_QUALITY, optimiseCoding: false }).toBuffer();
 }
 
 /**

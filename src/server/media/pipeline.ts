@@ -26,6 +26,7 @@ import { MemoryCache } from './memory-cache.js';
 import { ResponseGuard } from './response-guard.js';
 import { FileSender, type FileKind } from './send-file.js';
 import { SingleFlight } from '../util/single-flight.js';
+import { EarlyDecodes } from './early-decodes.js';
 import { checkTools, type MissingTool } from './tool-check.js';
 
 export const PREVIEW_LOOKAHEAD = 20;
@@ -120,6 +121,7 @@ export function createMediaPipeline(ctx: ServerContext): MediaPipeline {
     liveTranscodes: new LiveTranscodes(),
     renditionsInProgress: new SingleFlight(),
     renditionJobs: new Map(),
+    earlyDecodes: new EarlyDecodes(),
     fresh,
   };
   const pregen = new PreviewPregenerator(

@@ -6,10 +6,17 @@ import type { Logger } from '../logger.js';
 import { isAbortError, raceAbort } from '../util/abort.js';
 import { isPreviewed, isStillImage } from './extensions.js';
 
+/** A path whose preparation failed is left out of the look-ahead for this long (requests still try). */
+export const PREGEN_FAILURE_MEMORY_MS = 5 * 60_000;
+/** Failures remembered at most; the oldest is forgotten first. */
+const MAX_REMEMBERED_FAILURES = 10_000;
+
 export class PreviewPregenerator {
   /** Insertion-ordered; a path leaves it when the worker takes it. */
   readonly preGenQueued = new Set<string>();
   preGenActive = false;
+  /** When each path last failed, oldest first: every hand-out names the next 20 paths again. */
+  private readonly failedAt = new Map<string, number>();
 
   constructor(
     /** Makes what the phones will ask for of one still image (its preview, its rendition). */
@@ -23,7 +30,7 @@ export class PreviewPregenerator {
     let added = 0;
     let raw = 0;
     for (const p of paths) {
-      if (typeof p !== 'string' || !isStillImage(p) || this.preGenQueued.has(p)) continue;
+      if (typeof p !== 'string' || !isStillImage(p) || this.preGenQueued.has(p) || this.failedRecently(p)) continue;
       this.preGenQueued.add(p);
       added++;
       if (isPreviewed(p)) raw++;
@@ -40,6 +47,20 @@ export class PreviewPregenerator {
     });
   }
 
+  private failedRecently(path: string): boolean {
+    const at = this.failedAt.get(path);
+    if (at === undefined) return false;
+    if (this.jobs.clock.now() - at < PREGEN_FAILURE_MEMORY_MS) return true;
+    this.failedAt.delete(path);
+    return false;
+  }
+
+  private rememberFailure(path: string): void {
+    this.failedAt.delete(path);
+    this.failedAt.set(path, this.jobs.clock.now());
+    if (this.failedAt.size > MAX_REMEMBERED_FAILURES) this.failedAt.delete(this.failedAt.keys().next().value!);
+  }
+
   private async work(signal: AbortSignal): Promise<void> {
     try {
       while (!signal.aborted) {
@@ -47,7 +68,13 @@ export class PreviewPregenerator {
         if (next.done) break;
         this.preGenQueued.delete(next.value);
         // Best effort: a failure is the next request's business, which tries again.
-        await raceAbort(this.prepare(next.value, signal), signal).catch(() => {});
+        const path = next.value;
+        await raceAbort(this.prepare(path, signal), signal).then(
+          () => this.failedAt.delete(path),
+          (err: unknown) => {
+            if (!isAbortError(err)) this.rememberFailure(path);
+          },
+        );
       }
     } finally {
       this.preGenActive = false;

@@ -8,7 +8,8 @@ import { fileNameOf } from '../catalogue.js';
 import { isCacheFresh, readSourceStamp, writeSourceStampSync } from './cache-freshness.js';
 import { cacheDir, getRenditionPath, tempPathFor } from './cache-paths.js';
 import { isPreviewed } from './extensions.js';
-import { removeQuietly } from './orientation.js';
+import type { UnturnedDecode } from './early-decodes.js';
+import { correctOrientation, removeQuietly } from './orientation.js';
 import { ensurePreview } from './preview.js';
 import { MEDIA_PRIORITY, type MediaPriority } from './priority.js';
 import type { PipelineState } from './state.js';
@@ -46,7 +47,24 @@ async function makeRendition(state: PipelineState, source: string, target: strin
   if (await isCacheFresh(state.fresh, target, source)) return target;
   const stamp = await readSourceStamp(source);
   // RAW and HEIC: from the (upright) preview, which is cached on its own.
-  const input = isPreviewed(source) ? await ensurePreview(state, source, signal, priority) : source;
+  const input = isPreviewed(source) ? await previewOrEarlyDecode(state, source, signal, priority) : source;
+  try {
+    return await renditionFrom(state, source, typeof input === 'string' ? input : input.decode, target, width, priority, signal, stamp);
+  } finally {
+    if (typeof input !== 'string') input.done();
+  }
+}
+
+async function renditionFrom(
+  state: PipelineState,
+  source: string,
+  input: string | UnturnedDecode,
+  target: string,
+  width: number,
+  priority: MediaPriority,
+  signal: AbortSignal,
+  stamp: Awaited<ReturnType<typeof readSourceStamp>>,
+): Promise<string> {
   // The cache's own steps are synchronous (local disk): in the thread pool they would wait
   // behind the image library's work.
   mkdirSync(cacheDir(state.dataDir, 'renditions'), { recursive: true });
@@ -54,7 +72,8 @@ async function makeRendition(state: PipelineState, source: string, target: strin
   const job = state.queues.rendition.add(
     `rendition ${fileNameOf(source)} w${width}`,
     async () => {
-      await resizeToJpeg(input, width).toFile(temp);
+      if (typeof input === 'string') await resizeToJpeg(input, width).toFile(temp);
+      else await turnAndResizeToJpeg(input, width, temp);
     },
     { signal, priority: MEDIA_PRIORITY[priority] },
   );
@@ -72,6 +91,48 @@ async function makeRendition(state: PipelineState, source: string, target: strin
   }
   writeSourceStampSync(target, stamp);
   return target;
+}
+
+/**
+ * The upright preview, or its decode while the preview is still being turned, whichever comes
+ * first; `done` hands the decode back.
+ */
+function previewOrEarlyDecode(
+  state: PipelineState,
+  source: string,
+  signal: AbortSignal,
+  priority: MediaPriority,
+): Promise<string | { decode: UnturnedDecode; done: () => void }> {
+  return new Promise((resolve, reject) => {
+    const stop = state.earlyDecodes.watch(source, (decode) => {
+      stop();
+      return new Promise<void>((done) => resolve({ decode, done }));
+    });
+    ensurePreview(state, source, signal, priority).then(
+      (path) => {
+        stop();
+        resolve(path);
+      },
+      (err: unknown) => {
+        stop();
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
+/**
+ * As `resizeToJpeg`, from a decode that its orientation (read from the source, not the decode's
+ * tags) turns upright. Shrunk first and turned after: a turn before the shrink makes the image
+ * library decode the whole picture at full size.
+ */
+async function turnAndResizeToJpeg(input: UnturnedDecode, width: number, output: string): Promise<void> {
+  const quarterTurn = input.orientation >= 5;
+  const shrunk = await sharp(input.decoded, { failOn: 'none' })
+    .resize(quarterTurn ? { height: width, withoutEnlargement: true } : { width, withoutEnlargement: true })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  await correctOrientation(sharp(shrunk.data, { raw: shrunk.info }), input.orientation).jpeg({ quality: RENDITION_JPEG_QUALITY }).toFile(output);
 }
 
 /**

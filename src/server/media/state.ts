@@ -3,6 +3,7 @@ import type { Logger } from '../logger.js';
 import type { SingleFlight } from '../util/single-flight.js';
 import type { ChildReaper } from '../util/child-reaper.js';
 import type { FreshnessMemo } from './cache-freshness.js';
+import type { EarlyDecodes } from './early-decodes.js';
 import type { ExiftoolRunner } from './exiftool.js';
 import type { LiveTranscodes } from './live-transcodes.js';
 
@@ -33,6 +34,8 @@ export interface PipelineState {
   /** Keyed by cache path (one source has a rendition per width). */
   readonly renditionsInProgress: SingleFlight<string>;
   readonly renditionJobs: RenditionJobs;
+  /** Decoded previews that are still being turned upright, for the renditions that wait on them. */
+  readonly earlyDecodes: EarlyDecodes;
   /** Cache files recently found fresh. */
   readonly fresh: FreshnessMemo;
 }

@@ -1,5 +1,6 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { silentLogger, type Logger } from '../logger.js';
 import * as albums from './albums.js';
@@ -19,6 +20,7 @@ import * as rotations from './rotations.js';
 import * as focus from './focus.js';
 import * as marks from './marks.js';
 import { migrate } from './migrations.js';
+import { DiskFlush, flushThread } from './disk-flush.js';
 import * as shared from './shared.js';
 import * as stackGestures from './stack-gestures.js';
 import * as stacks from './stacks.js';
@@ -192,6 +194,16 @@ const AREAS = {
 /** Gives the store the area methods' types; its constructor binds them to its core. */
 const WithAreaMethods = class {} as new () => AreaMethods<typeof AREAS>;
 
+/** The SQLite binding where its package builds it, so opening skips the package's search of a dozen places. */
+function nativeBinding(): string | undefined {
+  try {
+    const file = join(dirname(createRequire(import.meta.url).resolve('better-sqlite3/package.json')), 'build', 'Release', 'better_sqlite3.node');
+    return existsSync(file) ? file : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The album database: one connection, synchronous methods, plain records.
  * Item statuses must change only through these methods: the album counts and the
@@ -201,6 +213,7 @@ export class AlbumStore extends WithAreaMethods {
   /** The connection, for the store's own areas and for tests. */
   readonly db: Database.Database;
   private readonly core: StoreCore;
+  private readonly diskFlush: DiskFlush;
   private open = true;
 
   static deduplicateRaw = deduplicateRaw;
@@ -210,9 +223,12 @@ export class AlbumStore extends WithAreaMethods {
     super();
     const now = options.now ?? Date.now;
     mkdirSync(dirname(dbPath), { recursive: true });
-    this.db = new Database(dbPath);
+    this.db = new Database(dbPath, { nativeBinding: nativeBinding() });
     try {
       this.db.pragma('journal_mode = WAL');
+      // Commits reach the log at once (a crash of the process keeps them) and the disk by
+      // `durable`, which every answer that reports a change waits for.
+      this.db.pragma('synchronous = NORMAL');
       this.db.pragma('foreign_keys = ON');
       // Albums of 200,000 items keep their keys' pages in memory while they are written and read.
       this.db.pragma('cache_size = -65536');
@@ -220,15 +236,32 @@ export class AlbumStore extends WithAreaMethods {
       this.core = new StoreCore(this.db, options.logger ?? silentLogger, now);
       installUploadedTally(this.db);
       bindAreas(this, this.core, AREAS);
+      const totalChanges = this.db.prepare('SELECT total_changes()').pluck();
+      const thread = flushThread();
+      this.diskFlush = new DiskFlush([`${dbPath}-wal`, dbPath], () => totalChanges.get() as number, thread.flush, thread.stop);
     } catch (err) {
       this.db.close();
       throw err;
     }
   }
 
+  /** Changes made on this connection so far (rows inserted, updated or deleted). */
+  changeCount(): number {
+    return this.open ? this.diskFlush.changes() : -1;
+  }
+
+  /**
+   * Settles once every change made so far is on disk (one flush of the log serves all who wait).
+   * Closing the store checkpoints the log into the database file, which covers the rest.
+   */
+  durable(): Promise<void> {
+    return this.open ? this.diskFlush.durable() : Promise.resolve();
+  }
+
   close(): void {
     if (!this.open) return;
     this.open = false;
+    this.diskFlush.close();
     this.core.cache.clear();
     this.db.close();
   }

@@ -36,8 +36,13 @@ export function getAlbumOrder(core: StoreCore, albumId: string): AlbumOrder {
 }
 
 export function getAlbumMeta(core: StoreCore, albumId: string): AlbumRecord | null {
+  const known = core.albumRows.get(albumId) as AlbumRecord | undefined;
+  if (known) return { ...known };
   const row = core.stmt('SELECT id, name, mode, created_at FROM albums WHERE id = ?').get(albumId) as AlbumRow | undefined;
-  return row ? toRecord(row) : null;
+  if (!row) return null;
+  const record = toRecord(row);
+  core.albumRows.set(albumId, record);
+  return { ...record };
 }
 
 export function listDetailed(core: StoreCore): AlbumSummary[] {

@@ -49,6 +49,8 @@ export class StoreCore {
   private readonly statements = new Map<string, Database.Statement>();
   /** Per album, status counts; loaded on first use, then changed by every write. */
   private readonly tallies = new Map<string, StatusTally>();
+  /** Album rows as read (they change only by deletion): most requests ask for theirs several times. */
+  readonly albumRows = new Map<string, Readonly<{ id: string; name: string; mode: string; createdAt: string }>>();
   /** Per album, no free item lies below this idx (for the unfiltered next-item search). */
   private readonly freeIdxFloor = new Map<string, number>();
   /** Per album, its RAW+JPEG twins and what folding them hides from each status (visible-counts.ts). */
@@ -108,6 +110,7 @@ export class StoreCore {
 
   /** Everything of the album, cache included. */
   forgetAlbum(albumId: string): void {
+    this.albumRows.delete(albumId);
     this.cache.invalidate(albumId);
     this.tallies.delete(albumId);
     this.twins.delete(albumId);

@@ -8,6 +8,7 @@ import type { Direction, FeedFilter, HandedOutStack, ItemState, NextItemResult, 
 
 /** Entries checked per statement while looking for the next free one. */
 const PROBE = 64;
+const FIRST_PROBE = 8;
 
 export type { ItemState };
 
@@ -98,22 +99,29 @@ export function assignNextUnassigned(core: StoreCore, albumId: string, deviceId:
 /** Position of the first free entry at or after the list's floor, or the list's length. */
 function firstFree(core: StoreCore, albumId: string, list: FilteredList): number {
   const entries = list.entries;
-  // `+status` keeps the planner on the (album_id, path) key: through the status index it
-  // would read every free item of the album for each probe (7 ms at 50,000 items).
-  const probe = core.stmt(
-    `SELECT path FROM media_items WHERE album_id = ? AND +status = 'unswiped' AND path IN (${new Array(PROBE).fill('?').join(',')})`,
-  );
-  const args: unknown[] = new Array(PROBE + 1);
-  args[0] = albumId;
-  for (let pos = list.freeFloor; pos < entries.length; pos += PROBE) {
-    const end = Math.min(entries.length, pos + PROBE);
-    for (let i = 0; i < PROBE; i++) args[i + 1] = entries[Math.min(pos + i, end - 1)].path;
-    const free = new Set(probe.pluck().all(...args) as string[]);
+  // The floor's entry is mostly the one handed out last, and the next one free: a short first
+  // probe finds it without looking up dozens of paths.
+  for (let pos = list.freeFloor, size = FIRST_PROBE; pos < entries.length; pos += size, size = PROBE) {
+    const end = Math.min(entries.length, pos + size);
+    const args: unknown[] = new Array(size + 1);
+    args[0] = albumId;
+    for (let i = 0; i < size; i++) args[i + 1] = entries[Math.min(pos + i, end - 1)].path;
+    const free = new Set(probeOf(core, size).pluck().all(...args) as string[]);
     if (free.size > 0) {
       for (let i = pos; i < end; i++) if (free.has(entries[i].path)) return i;
     }
   }
   return entries.length;
+}
+
+// `+status` keeps the planner on the (album_id, path) key: through the status index it would
+// read every free item of the album for each probe (7 ms at 50,000 items).
+const probeSql = (size: number) => `SELECT path FROM media_items WHERE album_id = ? AND +status = 'unswiped' AND path IN (${new Array(size).fill('?').join(',')})`;
+const PROBE_SQL = new Map([FIRST_PROBE, PROBE].map((n) => [n, probeSql(n)]));
+
+/** Which of `size` paths are free. */
+function probeOf(core: StoreCore, size: number) {
+  return core.stmt(PROBE_SQL.get(size) ?? probeSql(size));
 }
 
 export function assignNextUnassignedFiltered(

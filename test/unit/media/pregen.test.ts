@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createJobRuntime, createManualClock, type JobRuntime } from '../../../src/server/jobs/index.js';
 import type { Logger } from '../../../src/server/logger.js';
-import { PreviewPregenerator } from '../../../src/server/media/pregen.js';
+import { PREGEN_FAILURE_MEMORY_MS, PreviewPregenerator } from '../../../src/server/media/pregen.js';
 
 const runtimes: JobRuntime[] = [];
 
@@ -9,9 +9,10 @@ function setup(ensure: (p: string) => Promise<string>) {
   const lines: string[] = [];
   const record = (line: string) => lines.push(line);
   const logger: Logger = { debug: record, info: record, warn: record, error: record };
-  const jobs = createJobRuntime({ clock: createManualClock(), logger, workers: 1 });
+  const clock = createManualClock();
+  const jobs = createJobRuntime({ clock, logger, workers: 1 });
   runtimes.push(jobs);
-  return { pg: new PreviewPregenerator(ensure, jobs, logger), lines, jobs };
+  return { pg: new PreviewPregenerator(ensure, jobs, logger), lines, jobs, clock };
 }
 
 function controlled() {
@@ -62,6 +63,26 @@ describe('preview pre-generation', () => {
     pg.add(['/a/1.nef']);
     expect(log.at(-1)).toBe('[PREVIEW] queued 1 RAW previews for background generation');
     expect(c.started.at(-1)).toBe('/a/1.nef');
+  });
+
+  it('leaves a path that failed out of the look-ahead for a while; one that succeeds again is forgotten', async () => {
+    const c = controlled();
+    const { pg, clock } = setup(c.ensure);
+    pg.add(['/a/bad.jpg']);
+    await c.settle('/a/bad.jpg', true);
+    // Every hand-out names the same upcoming paths again: the failure is not retried each time.
+    pg.add(['/a/bad.jpg', '/a/ok.jpg']);
+    expect(c.started).toEqual(['/a/bad.jpg', '/a/ok.jpg']);
+    await c.settle('/a/ok.jpg');
+    await clock.advance(PREGEN_FAILURE_MEMORY_MS - 1);
+    pg.add(['/a/bad.jpg']);
+    expect(c.started).toHaveLength(2);
+    await clock.advance(1);
+    pg.add(['/a/bad.jpg']);
+    expect(c.started).toEqual(['/a/bad.jpg', '/a/ok.jpg', '/a/bad.jpg']);
+    await c.settle('/a/bad.jpg');
+    pg.add(['/a/bad.jpg']);
+    expect(c.started).toHaveLength(4);
   });
 
   it('does nothing for empty lists or lists of videos; images alone write no line', () => {
