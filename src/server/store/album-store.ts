@@ -32,7 +32,7 @@ export { pathMatchesFileType, pathMatchesFolder } from './filters.js';
 export { ITEM_STATUS_FILTERS, isItemStatusFilter, type ItemStatusFilter } from './filter-keys.js';
 export type * from './types.js';
 export type { ReleasedHolds } from './presence.js';
-export type { ItemMark, MarkChange, MarkFilter } from './marks.js';
+export type { ItemMark, MarkChange, MarkFilter } from './types.js';
 export type { IdentityChanges } from './identities.js';
 export { stemOf, matchesStem } from './face-stems.js';
 export type { AlbumTarget, ItemChange, UploadItemRecord } from './cloud-runs.js';

@@ -2,26 +2,8 @@
 // wins (stars and label alike) and the mark keeps the device that set it.
 import type { ColorLabel } from '../../shared/api/albums.js';
 import type { StoreCore } from './core.js';
+import type { ItemMark, MarkChange, MarkFilter } from './types.js';
 
-export interface ItemMark {
-  /** 0 to 5; 0 is no stars. */
-  stars: number;
-  label: ColorLabel | null;
-  /** The device that set it last; null for the host. */
-  by: string | null;
-  at: number;
-}
-
-export interface MarkChange {
-  stars?: number;
-  label?: ColorLabel | null;
-}
-
-export interface MarkFilter {
-  /** At least this many stars (1 to 5). */
-  stars?: number;
-  label?: ColorLabel;
-}
 
 interface Row {
   path: string;

@@ -1,5 +1,4 @@
-import type { ItemMark, MarkFilter } from './marks.js';
-export type { ItemMark, MarkChange, MarkFilter } from './marks.js';
+import type { ColorLabel } from '../../shared/api/albums.js';
 export type AlbumMode = 'shared' | 'distributed';
 export type ItemStatus = 'unswiped' | 'assigned' | 'selected' | 'discarded';
 /** Status as shown and counted: a held item counts as unswiped. */
@@ -275,4 +274,24 @@ export interface ItemState {
   idx: number;
   status: string;
   assigned_to: string | null;
+}
+
+export interface ItemMark {
+  /** 0 to 5; 0 is no stars. */
+  stars: number;
+  label: ColorLabel | null;
+  /** The device that set it last; null for the host. */
+  by: string | null;
+  at: number;
+}
+
+export interface MarkChange {
+  stars?: number;
+  label?: ColorLabel | null;
+}
+
+export interface MarkFilter {
+  /** At least this many stars (1 to 5). */
+  stars?: number;
+  label?: ColorLabel;
 }

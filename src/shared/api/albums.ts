@@ -1,5 +1,6 @@
 // Album routes the pages call: creating, joining and working through albums, and the detail page's listing.
 import type { AlbumMode, AlbumSummaryWire } from '../ws-messages.js';
+import type { ColorLabel } from './labels.js';
 
 /** Where an item stands in its stack: `frame` counts from 0; `size` is the stack's frames (a listing: its rows in that listing). */
 export interface StackRefWire {
@@ -104,8 +105,7 @@ export interface FeedFilterOptionsAnswer {
 export type ItemsFilter = 'all' | ShownStatus | 'split';
 
 /** Colour labels as photo editors read them from `xmp:Label`; keys 6–9 give the first four. */
-export type ColorLabel = 'Red' | 'Yellow' | 'Green' | 'Blue' | 'Purple';
-export const COLOR_LABELS: readonly ColorLabel[] = ['Red', 'Yellow', 'Green', 'Blue', 'Purple'];
+export { COLOR_LABELS, type ColorLabel } from './labels.js';
 
 /**
  * An item's stars (0 when none) and colour label. One per item of an album, shared albums

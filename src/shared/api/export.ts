@@ -1,5 +1,5 @@
 // Requests and answers of the export routes (/api/albums/:id/export…).
-import type { ColorLabel } from './albums.js';
+import type { ColorLabel } from './labels.js';
 
 /** Which items of the album: their shown status (a held item counts as unswiped); `decided` is selected and discarded together. */
 export type ExportStatusFilter = 'selected' | 'discarded' | 'unswiped' | 'decided';
