@@ -95,6 +95,12 @@ test('a stack card: stepping its frames, the focus check, keep this one, undo an
   await expect.poll(() => statusesOf(albumId, lead)).toEqual(frames.map(() => 'unswiped'));
   await expect(thumbs.nth(1)).not.toHaveAttribute('data-status', /./);
 
+  // The Select button's click on a stack card is the same gesture as the swipe up.
+  await page.evaluate(() => document.getElementById('btnSelect')!.click());
+  await expect.poll(async () => (await statusesOf(albumId, lead)).toSorted()).toEqual(['discarded', 'discarded', 'discarded', 'discarded', 'discarded', 'selected'].slice(-frames.length));
+  await page.locator('#undoBtn').click();
+  await expect.poll(() => statusesOf(albumId, lead)).toEqual(frames.map(() => 'unswiped'));
+
   // A swipe down rejects the whole stack.
   await touch.swipeDown();
   await expect.poll(() => statusesOf(albumId, lead)).toEqual(frames.map(() => 'discarded'));
