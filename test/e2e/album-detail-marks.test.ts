@@ -4,10 +4,11 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { exiftoolRead } from '../helpers/media-fixtures.js';
 import { joinVoter, listPaths, startAlbumServer, type AlbumServer } from '../helpers/album-detail-fixture.js';
 import { gotoAlbum, overlay, tileAt, tiles } from '../helpers/album-detail-page.js';
+import { paneViews } from '../helpers/compare-panes.js';
 
 const marksOf = async (album: AlbumServer) => {
   const { body } = await album.host.get(`/api/albums/${album.albumId}/items?filter=all&offset=0&limit=50`);
@@ -83,22 +84,6 @@ test.describe('stars and labels in the grid', () => {
     expect(rating('b.xmp')[0]).toBe('-1');
   });
 });
-
-/** Per pane: the scale its image is shown at and the image point (fractions) at the pane's centre. */
-function paneViews(page: Page) {
-  return page.locator('#compare .cmp-box').evaluateAll((boxes) =>
-    boxes.map((box) => {
-      const img = box.querySelector('img')!;
-      const b = box.getBoundingClientRect();
-      const r = img.getBoundingClientRect();
-      return {
-        scale: Math.round((r.width / img.naturalWidth) * 1000) / 1000,
-        u: Math.round(((b.left + b.width / 2 - r.left) / r.width) * 1000) / 1000,
-        v: Math.round(((b.top + b.height / 2 - r.top) / r.height) * 1000) / 1000,
-      };
-    }),
-  );
-}
 
 test.describe('compare', () => {
   let album: AlbumServer;

@@ -2,6 +2,7 @@
 // both at 100 % on the same point, a drag moves both, and a decision reaches the server.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { buildPhonePage, cardPath, createAlbumOnPhone, launchPhoneBrowser, newPhone, type Phone } from '../helpers/phone-browser.js';
+import { paneViews } from '../helpers/compare-panes.js';
 import { libraryDir, writeJpegs } from '../helpers/phone-library.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -21,22 +22,6 @@ test.afterAll(async () => {
   await browser?.close();
   await srv?.stop();
 });
-
-/** Per pane: the scale its image is shown at and the image point (fractions) at the pane's centre. */
-function paneViews(page: Page) {
-  return page.locator('#compare .cmp-box').evaluateAll((boxes) =>
-    boxes.map((box) => {
-      const img = box.querySelector('img')!;
-      const b = box.getBoundingClientRect();
-      const r = img.getBoundingClientRect();
-      return {
-        scale: Math.round((r.width / img.naturalWidth) * 1000) / 1000,
-        u: Math.round(((b.left + b.width / 2 - r.left) / r.width) * 1000) / 1000,
-        v: Math.round(((b.top + b.height / 2 - r.top) / r.height) * 1000) / 1000,
-      };
-    }),
-  );
-}
 
 const statusOf = (albumId: string) =>
   Object.fromEntries(srv.server.context.store.getItems(albumId, { filter: 'all', limit: 10 }).items.map((i) => [i.filename, i.status]));
