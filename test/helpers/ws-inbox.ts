@@ -73,20 +73,23 @@ export class WsInbox {
     return this.until(() => this.closed, timeoutMs, () => 'connection still open');
   }
 
-  /** Re-checks `done` at every message and at the close, until it holds or the deadline passes. */
-  private async until(done: () => boolean, timeoutMs: number, failure: () => string): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (!done()) {
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(failure());
-      await new Promise<void>((resolve) => {
-        const deadlineTimer = setTimeout(resolve, left);
-        this.waiters.push(() => {
-          clearTimeout(deadlineTimer);
-          resolve();
-        });
-      });
-    }
+  /** Re-checks `done` at every message and at the close; fails with `failure()` once the deadline passes first. */
+  private until(done: () => boolean, timeoutMs: number, failure: () => string): Promise<void> {
+    if (done()) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      let over = false;
+      const deadline = setTimeout(() => {
+        over = true;
+        reject(new Error(failure()));
+      }, timeoutMs);
+      const check = () => {
+        if (over) return;
+        if (!done()) return void this.waiters.push(check);
+        clearTimeout(deadline);
+        resolve();
+      };
+      this.waiters.push(check);
+    });
   }
 
   /** A ping and its answer, two times over; see `roundTrip`. */
