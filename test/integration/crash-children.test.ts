@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fixtureDir, makeJpeg, makeVideo } from '../helpers/media-fixtures.js';
+import { servedPort } from '../helpers/served-port.js';
 
 const bin = join(import.meta.dirname, '..', '..', 'bin', 'swipekeep');
 
@@ -56,15 +57,7 @@ describe.runIf(process.platform === 'linux')('after kill -9 of the server', () =
   it('its exiftool and ffmpeg processes end too', async () => {
     server = spawn(process.execPath, [bin, 'serve', '--folder', media, '--port', '0', '--user-data', userData], { stdio: ['ignore', 'pipe', 'inherit'] });
     const child = server;
-    const port = await new Promise<number>((resolve, reject) => {
-      let seen = '';
-      child.stdout!.on('data', (c: Buffer) => {
-        seen += c.toString();
-        const m = /Server started on http:\/\/[^:]+:(\d+)/.exec(seen);
-        if (m) resolve(Number(m[1]));
-      });
-      child.once('exit', (code) => reject(new Error(`server exited ${code}: ${seen}`)));
-    });
+    const port = await servedPort(child);
     const base = `http://127.0.0.1:${port}`;
     const meta = await fetch(`${base}/api/media/meta?path=${encodeURIComponent(join(media, 'photo.jpg'))}`);
     expect(meta.status).toBe(200);

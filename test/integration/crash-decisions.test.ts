@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fixtureDir } from '../helpers/media-fixtures.js';
 import { joinPhone, PhoneClient } from '../helpers/phone-client.js';
+import { servedPort } from '../helpers/served-port.js';
 
 const bin = join(import.meta.dirname, '..', '..', 'bin', 'swipekeep');
 const ITEMS = 40;
@@ -28,15 +29,7 @@ describe.runIf(process.platform !== 'win32')('after kill -9 of the server', () =
       env: { ...process.env, SWIPEKEEP_FACE_WORKERS: '0' },
     });
     const child = server;
-    const port = await new Promise<number>((resolve, reject) => {
-      let seen = '';
-      child.stdout!.on('data', (c: Buffer) => {
-        seen += c.toString();
-        const m = /Server started on http:\/\/[^:]+:(\d+)/.exec(seen);
-        if (m) resolve(Number(m[1]));
-      });
-      child.once('exit', (code) => reject(new Error(`server exited ${code}: ${seen}`)));
-    });
+    const port = await servedPort(child);
     const base = `http://127.0.0.1:${port}`;
     const board = new PhoneClient(base, { hostName: null });
     const phones = [await joinPhone(base, board), await joinPhone(base, board)];
